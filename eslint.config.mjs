@@ -1,0 +1,29 @@
+import tseslint from 'typescript-eslint';
+import importX from 'eslint-plugin-import-x';
+
+const deviceModules = {
+  patterns: [
+    {
+      group: ['expo', 'expo-*', '@expo/*', 'react-native', 'react-native-*', '@react-native/*', '@clerk/*', '@react-navigation/*'],
+      message: 'Logic modules reach device facilities only through src/platform.',
+    },
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', '.expo/**', 'android/**', 'ios/**', 'coverage/**', '*.config.js', 'jest.setup.*.js'] },
+  ...tseslint.configs.recommended,
+  {
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } } },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    files: ['src/core/**', 'src/submission/**', 'src/i18n/**', 'server/**', 'tools/**'],
+    rules: { 'no-restricted-imports': ['error', deviceModules] },
+  },
+);

@@ -1,0 +1,78 @@
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { FileSystem } from '../types';
+
+type WriteFault = (uri: string, text: string) => 'partial' | 'fail' | null;
+
+/** The files facility over a real folder, as `file://` locations, for tests and Node tools.
+ * A fault can be scripted to cut a write off half-way, as a crash or power loss would. */
+export class NodeFileSystem implements FileSystem {
+  readonly documentDirectory: string;
+  readonly cacheDirectory: string;
+  writeFault: WriteFault | null = null;
+
+  constructor(readonly root: string) {
+    this.documentDirectory = `${pathToFileURL(path.join(root, 'documents')).href}/`;
+    this.cacheDirectory = `${pathToFileURL(path.join(root, 'cache')).href}/`;
+  }
+
+  static async temporary(prefix = 'orvanta-'): Promise<NodeFileSystem> {
+    const root = await fs.mkdtemp(path.join(os.tmpdir(), prefix));
+    const files = new NodeFileSystem(root);
+    await fs.mkdir(fileURLToPath(files.documentDirectory), { recursive: true });
+    await fs.mkdir(fileURLToPath(files.cacheDirectory), { recursive: true });
+    return files;
+  }
+
+  async dispose(): Promise<void> {
+    await fs.rm(this.root, { recursive: true, force: true });
+  }
+
+  pathOf(uri: string): string {
+    return fileURLToPath(uri);
+  }
+
+  async exists(uri: string): Promise<boolean> {
+    try {
+      await fs.stat(this.pathOf(uri));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  async makeDirectory(uri: string): Promise<void> {
+    await fs.mkdir(this.pathOf(uri), { recursive: true });
+  }
+  async readDirectory(uri: string): Promise<string[]> {
+    return fs.readdir(this.pathOf(uri));
+  }
+  async readText(uri: string): Promise<string> {
+    return fs.readFile(this.pathOf(uri), 'utf8');
+  }
+  async writeText(uri: string, text: string): Promise<void> {
+    const fault = this.writeFault?.(uri, text) ?? null;
+    if (fault === 'fail') throw new Error(`Write failed: ${uri}`);
+    if (fault === 'partial') {
+      await fs.writeFile(this.pathOf(uri), text.slice(0, Math.floor(text.length / 2)), 'utf8');
+      throw new Error(`Write interrupted: ${uri}`);
+    }
+    await fs.writeFile(this.pathOf(uri), text, 'utf8');
+  }
+  async readBytes(uri: string): Promise<Uint8Array> {
+    return new Uint8Array(await fs.readFile(this.pathOf(uri)));
+  }
+  async writeBytes(uri: string, bytes: Uint8Array): Promise<void> {
+    await fs.writeFile(this.pathOf(uri), bytes);
+  }
+  async copy(from: string, to: string): Promise<void> {
+    await fs.copyFile(this.pathOf(from), this.pathOf(to));
+  }
+  async move(from: string, to: string): Promise<void> {
+    await fs.rename(this.pathOf(from), this.pathOf(to));
+  }
+  async delete(uri: string): Promise<void> {
+    await fs.rm(this.pathOf(uri), { force: true, recursive: true });
+  }
+}

@@ -1,0 +1,102 @@
+import { installPlatform, type BarometerReading, type BuildSettings, type HttpClient, type LightReading, type MagnetometerReading, type MotionReading, type Platform } from '../index';
+import { DEVELOPMENT_SETTINGS } from '../../submission/buildSettings';
+import { NodeCrypto } from './crypto';
+import {
+  FakeCameraPermissions,
+  FakeDeviceAuthentication,
+  FakeDeviceIdentifier,
+  FakeDialogs,
+  FakeLinks,
+  FakeLocation,
+  FakeLogger,
+  FakeNavigator,
+  FakePdfRenderer,
+  FakeQr,
+  FakeSecureStore,
+  FakeSensor,
+  FakeShare,
+  IntlDateFormatter,
+} from './devices';
+import { NodeFileSystem } from './files';
+import { ScriptedHttpClient, nodeHttpClient } from './http';
+import { FakeIdentityClient } from './identity';
+
+export * from './devices';
+export * from './files';
+export * from './http';
+export * from './crypto';
+export * from './identity';
+
+export interface FakeSensors {
+  barometer: FakeSensor<BarometerReading>;
+  light: FakeSensor<LightReading>;
+  deviceMotion: FakeSensor<MotionReading>;
+  magnetometer: FakeSensor<MagnetometerReading>;
+}
+
+/** Every fake, typed as itself so a test can script it, plus the platform record built from them. */
+export interface FakePlatform {
+  platform: Platform;
+  settings: BuildSettings;
+  log: FakeLogger;
+  files: NodeFileSystem;
+  crypto: NodeCrypto;
+  /** scripted answers first; anything unscripted goes to real HTTP (a local service) */
+  http: ScriptedHttpClient;
+  secureStore: FakeSecureStore;
+  auth: FakeDeviceAuthentication;
+  sensors: FakeSensors;
+  location: FakeLocation;
+  cameraPermissions: FakeCameraPermissions;
+  dialogs: FakeDialogs;
+  navigator: FakeNavigator;
+  identity: FakeIdentityClient;
+  deviceId: FakeDeviceIdentifier;
+  share: FakeShare;
+  links: FakeLinks;
+  pdf: FakePdfRenderer;
+}
+
+export interface FakePlatformOptions {
+  settings?: Partial<BuildSettings>;
+  /** the client behind the scripted HTTP layer; default real HTTP from Node */
+  httpFallback?: HttpClient | null;
+}
+
+/** Builds a fresh fake platform over a new temporary folder and installs it. */
+export async function createFakePlatform(options: FakePlatformOptions = {}): Promise<FakePlatform> {
+  const settings: BuildSettings = { ...DEVELOPMENT_SETTINGS, ...options.settings };
+  const files = await NodeFileSystem.temporary();
+  const fallback = options.httpFallback === undefined ? nodeHttpClient(files) : options.httpFallback;
+  const fake = {
+    settings,
+    log: new FakeLogger(),
+    files,
+    crypto: new NodeCrypto(files),
+    http: new ScriptedHttpClient(fallback),
+    secureStore: new FakeSecureStore(),
+    auth: new FakeDeviceAuthentication(),
+    sensors: {
+      barometer: new FakeSensor<BarometerReading>(),
+      light: new FakeSensor<LightReading>(),
+      deviceMotion: new FakeSensor<MotionReading>(),
+      magnetometer: new FakeSensor<MagnetometerReading>(),
+    },
+    location: new FakeLocation(),
+    cameraPermissions: new FakeCameraPermissions(),
+    dialogs: new FakeDialogs(),
+    navigator: new FakeNavigator(),
+    identity: new FakeIdentityClient(),
+    deviceId: new FakeDeviceIdentifier(),
+    share: new FakeShare(),
+    links: new FakeLinks(),
+    pdf: new FakePdfRenderer(files),
+  };
+  const platform = {
+    ...fake,
+    qr: new FakeQr(),
+    dates: new IntlDateFormatter(),
+  } satisfies Platform;
+  installPlatform(platform);
+  return { ...fake, platform };
+}

@@ -1,0 +1,360 @@
+// One interface per device facility. Logic modules see only these types; the entry
+// point installs the native or web implementation and tests install the fakes.
+// Every operation completes later, on the one event thread.
+
+/** A place where the platform keeps a file: a `file://` path on a phone, an opaque
+ * address on the web (never assume it can be opened as a path). */
+export type FileUri = string;
+
+export interface Subscription {
+  remove(): void;
+}
+
+// ---------------------------------------------------------------- logging
+
+export interface Logger {
+  info(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+// ---------------------------------------------------------------- camera
+
+export interface CapturedPicture {
+  uri: FileUri;
+  /** base64 text of the JPEG, when the camera returned it */
+  base64?: string;
+}
+
+export interface TakePictureOptions {
+  quality: number;
+  base64: boolean;
+}
+
+/** The handle of a mounted camera view (the screen's `cameraRef`). */
+export interface CameraHandle {
+  takePicture(options: TakePictureOptions): Promise<CapturedPicture>;
+}
+
+export type PermissionStatus = 'granted' | 'denied' | 'undetermined';
+
+export interface CameraPermissions {
+  getPermission(): Promise<PermissionStatus>;
+  requestPermission(): Promise<PermissionStatus>;
+}
+
+// ---------------------------------------------------------------- location
+
+export type LocationAccuracy = 'high' | 'bestForNavigation';
+
+export interface LocationFix {
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  /** the fix's own time, milliseconds since the epoch */
+  timestamp: number;
+}
+
+export interface WatchOptions {
+  accuracy: LocationAccuracy;
+  timeIntervalMs: number;
+  distanceIntervalM: number;
+}
+
+export interface LocationService {
+  requestForegroundPermission(): Promise<PermissionStatus>;
+  getForegroundPermission(): Promise<PermissionStatus>;
+  hasServicesEnabled(): Promise<boolean>;
+  getLastKnownPosition(): Promise<LocationFix | null>;
+  getCurrentPosition(accuracy: LocationAccuracy): Promise<LocationFix>;
+  watchPosition(options: WatchOptions, onFix: (fix: LocationFix) => void): Promise<Subscription>;
+}
+
+// ---------------------------------------------------------------- sensors
+
+export interface BarometerReading {
+  pressure: number;
+}
+export interface LightReading {
+  illuminance: number;
+}
+export interface MotionReading {
+  /** rotation angles in radians; absent when the event carries none */
+  rotation?: { alpha: number; beta: number; gamma: number } | null;
+}
+export interface MagnetometerReading {
+  x: number;
+  y: number;
+  z: number;
+}
+
+export interface Sensor<R> {
+  isAvailable(): Promise<boolean>;
+  setUpdateInterval(ms: number): void;
+  addListener(listener: (reading: R) => void): Subscription;
+}
+
+export interface Sensors {
+  barometer: Sensor<BarometerReading>;
+  light: Sensor<LightReading>;
+  deviceMotion: Sensor<MotionReading>;
+  magnetometer: Sensor<MagnetometerReading>;
+}
+
+// ---------------------------------------------------------------- secure store
+
+export interface SecureStoreOptions {
+  /** the entry can only be read after the user authenticates */
+  requireAuthentication?: boolean;
+  /** the text of the prompt shown when authentication is required */
+  authenticationPrompt?: string;
+}
+
+export interface SecureStore {
+  /** null when the entry is missing (or, on Android, when its key was invalidated) */
+  getItem(key: string, options?: SecureStoreOptions): Promise<string | null>;
+  setItem(key: string, value: string, options?: SecureStoreOptions): Promise<void>;
+  deleteItem(key: string, options?: SecureStoreOptions): Promise<void>;
+}
+
+// ---------------------------------------------------------------- device authentication
+
+export type AuthenticationKind = 'fingerprint' | 'facial' | 'iris';
+/** none, device credential only (PIN, pattern, password), or biometrics enrolled */
+export type EnrolledLevel = 'none' | 'secret' | 'biometric';
+
+export interface AuthenticateOptions {
+  promptMessage: string;
+  fallbackLabel?: string;
+  cancelLabel?: string;
+  /** false: the device credential is accepted as well as biometrics */
+  disableDeviceFallback?: boolean;
+  /** false: no extra confirmation after a passive biometric */
+  requireConfirmation?: boolean;
+}
+
+export type AuthenticateResult = { success: true } | { success: false; error: string };
+
+export interface DeviceAuthentication {
+  hasHardware(): Promise<boolean>;
+  supportedKinds(): Promise<AuthenticationKind[]>;
+  enrolledLevel(): Promise<EnrolledLevel>;
+  /** resolves `{success:false, error:'user_cancel'|'lockout'|…}` rather than rejecting */
+  authenticate(options: AuthenticateOptions): Promise<AuthenticateResult>;
+}
+
+// ---------------------------------------------------------------- crypto
+
+export interface CryptoService {
+  /** SHA-256 of the UTF-8 bytes of a text, 64 lowercase hex digits */
+  sha256Text(text: string): Promise<string>;
+  /** SHA-256 of bytes, 64 lowercase hex digits */
+  sha256Bytes(bytes: Uint8Array): Promise<string>;
+  /** SHA-256 of a file's stored bytes, hashed natively where the platform can */
+  sha256File(uri: FileUri): Promise<string>;
+  /** bytes from the system's cryptographically secure random source */
+  randomBytes(count: number): Uint8Array;
+}
+
+// ---------------------------------------------------------------- HTTP
+
+export interface MultipartFilePart {
+  name: string;
+  uri: FileUri;
+  fileName: string;
+  type: string;
+}
+
+export type HttpBody =
+  | { kind: 'text'; text: string }
+  | { kind: 'multipart'; parts: MultipartFilePart[] };
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'DELETE';
+  url: string;
+  headers?: Record<string, string>;
+  body?: HttpBody;
+  /** abort when no response has arrived this long after sending */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** the body as text; read at most once */
+  text(): Promise<string>;
+}
+
+/** `timeout`: the request was aborted by its time limit; `network`: it could not complete. */
+export class HttpError extends Error {
+  constructor(
+    readonly kind: 'timeout' | 'network',
+    message: string,
+  ) {
+    super(message);
+    this.name = kind === 'timeout' ? 'AbortError' : 'NetworkError';
+  }
+}
+
+export interface HttpClient {
+  /** rejects with `HttpError` only; any status is a response */
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+// ---------------------------------------------------------------- files
+
+export interface FileSystem {
+  /** the application's private document directory, ending in "/" */
+  readonly documentDirectory: FileUri;
+  /** the application's cache directory, ending in "/" */
+  readonly cacheDirectory: FileUri;
+  exists(uri: FileUri): Promise<boolean>;
+  /** creates the directory with any missing parents; no error when it exists */
+  makeDirectory(uri: FileUri): Promise<void>;
+  /** names (not locations) of the entries of a directory */
+  readDirectory(uri: FileUri): Promise<string[]>;
+  readText(uri: FileUri): Promise<string>;
+  writeText(uri: FileUri, text: string): Promise<void>;
+  readBytes(uri: FileUri): Promise<Uint8Array>;
+  copy(from: FileUri, to: FileUri): Promise<void>;
+  /** renames within one file system, replacing the target */
+  move(from: FileUri, to: FileUri): Promise<void>;
+  /** no error when the file is missing */
+  delete(uri: FileUri): Promise<void>;
+}
+
+// ---------------------------------------------------------------- documents, sharing, links
+
+export interface PdfRenderer {
+  /** renders an HTML document to a PDF file in the cache directory */
+  printToFile(html: string): Promise<FileUri>;
+}
+
+export interface ShareService {
+  isAvailable(): Promise<boolean>;
+  shareFile(uri: FileUri, options: { mimeType: string; dialogTitle: string; uti?: string }): Promise<void>;
+  shareText(message: string, title?: string): Promise<void>;
+}
+
+export interface LinkOpener {
+  openUrl(url: string): Promise<void>;
+  openSettings(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- QR codes
+
+/** The address of a QR image for a text, or a data address drawn on the device. */
+export interface QrRenderer {
+  toImageUri(value: string, size: number): Promise<string>;
+}
+
+// ---------------------------------------------------------------- identity service
+
+export interface IdentityEmailAddress {
+  emailAddress: string;
+}
+
+export interface IdentityUser {
+  id: string;
+  fullName: string | null;
+  primaryEmailAddress: IdentityEmailAddress | null;
+}
+
+export interface IdentityState {
+  isLoaded: boolean;
+  isSignedIn: boolean | undefined;
+  user: IdentityUser | null;
+}
+
+export interface TokenCache {
+  getToken(key: string): Promise<string | null>;
+  saveToken(key: string, token: string): Promise<void>;
+}
+
+export type GoogleSignInResult =
+  | { status: 'complete' }
+  | { status: 'cancelled' }
+  | { status: 'incomplete'; detail: string };
+
+/** The hosted identity service's client, outside React. Providers subscribe to it. */
+export interface IdentityClient {
+  getState(): IdentityState;
+  subscribe(listener: (state: IdentityState) => void): Subscription;
+  /** the session token, or null when none can be had */
+  getSessionToken(): Promise<string | null>;
+  signOut(): Promise<void>;
+  signInWithGoogle(): Promise<GoogleSignInResult>;
+}
+
+// ---------------------------------------------------------------- device identifier, dates
+
+export interface DeviceIdentifier {
+  /** the platform's identifier of this device for this application, or null */
+  getId(): Promise<string | null>;
+}
+
+export interface DateFormatter {
+  /** locale: "en-US", "es-ES", or undefined for the device locale */
+  format(date: Date, locale: string | undefined, options: Intl.DateTimeFormatOptions): string;
+}
+
+// ---------------------------------------------------------------- dialogs, navigation
+
+export type DialogButtonStyle = 'default' | 'cancel' | 'destructive';
+
+export interface DialogButton {
+  text: string;
+  style?: DialogButtonStyle;
+  onPress?: () => void;
+}
+
+export interface Dialogs {
+  /** shows a modal dialog and returns at once; without buttons, the platform's acknowledgement */
+  alert(title: string, message?: string, buttons?: DialogButton[]): void;
+}
+
+export type RouteName = 'Auth' | 'Evidence' | 'Result' | 'History';
+
+export interface Navigator {
+  navigate(route: RouteName, params?: Record<string, unknown>): void;
+}
+
+// ---------------------------------------------------------------- build settings
+
+export interface BuildSettings {
+  BACKEND_URL: string;
+  APP_API_KEY: string;
+  IDENTITY_PUBLISHABLE_KEY: string;
+  LOCAL_ID_SALT: string;
+  LOCAL_DEFAULT_EMAIL: string;
+  WEATHER_HOST: string;
+  STATIC_MAP_HOST: string;
+  QR_IMAGE_HOST: string;
+  VERIFY_HOST: string;
+  /** limits of the queue upload's two requests */
+  SYNC_SUBMIT_TIMEOUT_MS: number;
+  SYNC_UPLOAD_TIMEOUT_MS: number;
+}
+
+// ---------------------------------------------------------------- the whole platform
+
+export interface Platform {
+  settings: BuildSettings;
+  log: Logger;
+  cameraPermissions: CameraPermissions;
+  location: LocationService;
+  sensors: Sensors;
+  secureStore: SecureStore;
+  auth: DeviceAuthentication;
+  crypto: CryptoService;
+  http: HttpClient;
+  files: FileSystem;
+  pdf: PdfRenderer;
+  share: ShareService;
+  links: LinkOpener;
+  qr: QrRenderer;
+  identity: IdentityClient;
+  deviceId: DeviceIdentifier;
+  dates: DateFormatter;
+  dialogs: Dialogs;
+  navigator: Navigator;
+}

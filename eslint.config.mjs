@@ -23,7 +23,9 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/core/**', 'src/submission/**', 'src/i18n/**', 'server/**', 'tools/**'],
+    files: ['src/core/**', 'src/submission/**', 'src/i18n/**', 'src/shell/session.ts', 'server/**', 'tools/**'],
+    // Tests may drive components with the React Native testing library.
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { 'no-restricted-imports': ['error', deviceModules] },
   },
 );

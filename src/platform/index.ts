@@ -19,7 +19,10 @@ export function formatLogParts(parts: unknown[]): string {
   return parts
     .map((part) => {
       if (typeof part === 'string') return part;
-      if (part instanceof Error) return part.message;
+      // Errors from another realm (Node's fs under Jest) fail instanceof, so look at the shape.
+      if (part instanceof Error || (typeof part === 'object' && part !== null && typeof (part as Error).message === 'string' && 'stack' in part)) {
+        return (part as Error).message;
+      }
       try {
         return JSON.stringify(part) ?? String(part);
       } catch {

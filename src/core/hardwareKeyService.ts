@@ -1,0 +1,222 @@
+// The device signing identity: one ECDSA P-256 pair per installation, both halves in the
+// secure store, the private half behind the screen lock whenever the device has one.
+// Nothing is cached: every operation reads the store afresh, so an invalidated or reset
+// key is noticed at once.
+import { p256 } from '@noble/curves/nist.js';
+import { bytesToHex, hexToBytes } from '@noble/curves/utils.js';
+import { getPlatform, type AuthenticateResult, type SecureStoreOptions } from '../platform';
+
+export const PUBLIC_KEY_ENTRY = 'orvanta_device_public_key_v1';
+export const PRIVATE_KEY_ENTRY = 'orvanta_device_private_key_v1';
+
+/** Shown by the OS when the private entry is opened; fixed, whatever the interface language. */
+export const SIGNING_PROMPT = 'Firme la evidencia para certificar su autenticidad.';
+
+export type SigningFailureCode =
+  | 'biometric_cancelled'
+  | 'lock_screen_security_missing'
+  | 'private_key_invalidated'
+  | 'public_key_missing';
+
+export interface SecureStoreAccess {
+  options: SecureStoreOptions | undefined;
+  hasBiometric: boolean;
+  hasLockScreen: boolean;
+}
+
+export interface SignatureResult {
+  signature: string;
+  publicKey: string;
+}
+
+function fail(code: SigningFailureCode): never {
+  throw new Error(code);
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const PRIVATE_HEX = /^(?:[0-9a-fA-F]{2}){1,32}$/;
+
+/** The 32-byte scalar of a stored private entry, or null when the text is not a usable key.
+ * A leading zero byte may have been dropped by the writer, so shorter even-length texts are
+ * left-padded. */
+export function parsePrivateKeyHex(text: string): Uint8Array | null {
+  if (!PRIVATE_HEX.test(text)) return null;
+  const secret = hexToBytes(text.toLowerCase().padStart(64, '0'));
+  return p256.utils.isValidSecretKey(secret) ? secret : null;
+}
+
+/** DER-encoded, low-S ECDSA P-256 signature of a 32-byte digest, as lowercase hex. The digest
+ * is the message representative itself: it is not hashed again. */
+export function signDigestHex(privateHex: string, digest: Uint8Array): string {
+  const secret = parsePrivateKeyHex(privateHex);
+  if (!secret) throw new Error('Malformed private key');
+  if (digest.length !== 32) throw new Error(`Expected a 32-byte digest, got ${digest.length} bytes`);
+  return bytesToHex(p256.sign(digest, secret, { prehash: false, lowS: true, format: 'der' }));
+}
+
+function generateKeyPair(): { publicHex: string; privateHex: string } {
+  // The seed is longer than the scalar so that reducing it mod n leaves no measurable bias.
+  const seed = getPlatform().crypto.randomBytes(p256.lengths.seed ?? 48);
+  const secret = p256.utils.randomSecretKey(seed);
+  return { publicHex: bytesToHex(p256.getPublicKey(secret, false)), privateHex: bytesToHex(secret) };
+}
+
+export async function getSecureStoreOptions(): Promise<SecureStoreAccess> {
+  const { auth, log } = getPlatform();
+  try {
+    const level = await auth.enrolledLevel();
+    if (level === 'none') return { options: undefined, hasBiometric: false, hasLockScreen: false };
+    return {
+      options: { requireAuthentication: true, authenticationPrompt: SIGNING_PROMPT },
+      hasBiometric: level === 'biometric',
+      hasLockScreen: true,
+    };
+  } catch (error) {
+    log.warn('[ORVANTA] getSecureStoreOptions failed, degrading:', error);
+    return { options: undefined, hasBiometric: false, hasLockScreen: false };
+  }
+}
+
+export class HardwareKeyService {
+  static async getPublicKey(): Promise<string | null> {
+    try {
+      return await getPlatform().secureStore.getItem(PUBLIC_KEY_ENTRY);
+    } catch {
+      return null;
+    }
+  }
+
+  static async initializeDeviceIdentity(): Promise<{ publicKey: string }> {
+    const { secureStore, log } = getPlatform();
+    log.info('[ORVANTA] >>> initializeDeviceIdentity START');
+    const access = await getSecureStoreOptions();
+    const mode = access.hasBiometric ? 'biometric' : access.hasLockScreen ? 'lock-screen-only' : 'no-security';
+    log.info('[ORVANTA] Store mode:', mode);
+
+    try {
+      const existingPub = await secureStore.getItem(PUBLIC_KEY_ENTRY);
+      log.info('[ORVANTA] Check existingPub:', existingPub ? 'FOUND' : 'MISSING');
+      let existingPriv: string | null = null;
+      try {
+        existingPriv = await secureStore.getItem(PRIVATE_KEY_ENTRY, access.options);
+      } catch (error) {
+        log.info('[ORVANTA] Could not probe private key (will regenerate):', failureText(error));
+      }
+      // An entry that does not hold a key could never sign, so it is replaced like a missing one.
+      const privUsable = existingPriv !== null && parsePrivateKeyHex(existingPriv) !== null;
+      log.info('[ORVANTA] Check existingPriv:', privUsable ? 'FOUND' : 'MISSING');
+      if (existingPub && privUsable) {
+        log.info('[ORVANTA] Identity already exists and is accessible.');
+        return { publicKey: existingPub };
+      }
+    } catch (error) {
+      log.info('[ORVANTA] Identity detection error:', failureText(error));
+      const fallback = await secureStore.getItem(PUBLIC_KEY_ENTRY);
+      if (fallback) {
+        log.info('[ORVANTA] Public key found as fallback.');
+        return { publicKey: fallback };
+      }
+    }
+
+    let publicReplaced = false;
+    try {
+      log.info('[ORVANTA] Generating new ECDSA P-256 keypair...');
+      const pair = generateKeyPair();
+      log.info('[ORVANTA] Attempting to store PUBLIC key...');
+      await secureStore.setItem(PUBLIC_KEY_ENTRY, pair.publicHex);
+      publicReplaced = true;
+      log.info('[ORVANTA] PUBLIC key stored successfully.');
+      log.info(`[ORVANTA] Attempting to store PRIVATE key (auth=${access.options ? 'required' : 'none'})...`);
+      await secureStore.setItem(PRIVATE_KEY_ENTRY, pair.privateHex, access.options);
+      log.info('[ORVANTA] PRIVATE key stored successfully.');
+      log.info('[ORVANTA] <<< initializeDeviceIdentity SUCCESS');
+      return { publicKey: pair.publicHex };
+    } catch (error) {
+      log.error('[ORVANTA] !!! initializeDeviceIdentity FATAL ERROR:', error);
+      if (publicReplaced) {
+        // The new public key must not stay beside an old private key: signing would then
+        // succeed with a signature that fails against the key embedded in the record.
+        // Without a public entry the next signature creates a fresh pair instead.
+        await secureStore.deleteItem(PUBLIC_KEY_ENTRY).catch(() => undefined);
+      }
+      throw error;
+    }
+  }
+
+  static async signData(text: string): Promise<SignatureResult> {
+    const { secureStore, auth, crypto, log } = getPlatform();
+    log.info('[ORVANTA] Signing hash with hardware key...');
+    const access = await getSecureStoreOptions();
+
+    if (!(await secureStore.getItem(PUBLIC_KEY_ENTRY))) {
+      log.info('[ORVANTA] Missing identity during sign. Initializing...');
+      await HardwareKeyService.initializeDeviceIdentity();
+    }
+
+    let privateHex: string | null = null;
+    const tierErrors: string[] = [];
+
+    log.info(`[ORVANTA] Tier 1: reading private key (auth required: ${access.options ? 'true' : 'false'})`);
+    try {
+      privateHex = await secureStore.getItem(PRIVATE_KEY_ENTRY, access.options);
+    } catch (tier1Error) {
+      const tier1Text = failureText(tier1Error);
+      tierErrors.push(`tier1:${tier1Text}`);
+      log.warn('[ORVANTA] Tier 1 failed:', tier1Text);
+      if (tier1Text.toLowerCase().includes('cancel')) fail('biometric_cancelled');
+
+      log.info('[ORVANTA] Tier 2: requesting device authentication');
+      let prompt: AuthenticateResult | null = null;
+      try {
+        prompt = await auth.authenticate({
+          promptMessage: SIGNING_PROMPT,
+          fallbackLabel: 'Use PIN',
+          cancelLabel: 'Cancel',
+          disableDeviceFallback: false,
+          requireConfirmation: false,
+        });
+      } catch (tier2Error) {
+        const tier2Text = failureText(tier2Error);
+        tierErrors.push(`tier2:${tier2Text}`);
+        log.error('[ORVANTA] Tier 2 failed:', tier2Text);
+      }
+      if (prompt && !prompt.success) fail('biometric_cancelled');
+
+      if (prompt?.success) {
+        log.info('[ORVANTA] Tier 3: reading private key without options');
+        try {
+          privateHex = await secureStore.getItem(PRIVATE_KEY_ENTRY);
+        } catch (tier3Error) {
+          const tier3Text = failureText(tier3Error);
+          tierErrors.push(`tier3:${tier3Text}`);
+          log.error('[ORVANTA] Tier 3 failed:', tier3Text);
+        }
+      }
+    }
+
+    // A stored text that is no key at all is as unusable as a discarded one.
+    if (privateHex === null || parsePrivateKeyHex(privateHex) === null) {
+      if (!access.hasLockScreen) fail('lock_screen_security_missing');
+      log.error('[ORVANTA] Private key is null after all tiers. Errors:', tierErrors);
+      fail('private_key_invalidated');
+    }
+
+    const publicKey = await secureStore.getItem(PUBLIC_KEY_ENTRY);
+    if (!publicKey) fail('public_key_missing');
+
+    const digest = hexToBytes(await crypto.sha256Text(text));
+    const signature = signDigestHex(privateHex, digest);
+    log.info('[ORVANTA] Signature generated successfully.');
+    return { signature, publicKey };
+  }
+
+  static async resetIdentity(): Promise<void> {
+    const { secureStore, log } = getPlatform();
+    await secureStore.deleteItem(PRIVATE_KEY_ENTRY);
+    await secureStore.deleteItem(PUBLIC_KEY_ENTRY);
+    log.info('[ORVANTA] Identity destroyed.');
+  }
+}

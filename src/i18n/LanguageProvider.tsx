@@ -1,0 +1,72 @@
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { getPlatform } from '../platform';
+import { translate, type TranslateFn } from './translate';
+import type { Language } from './translations';
+
+export const LANGUAGE_STORE_KEY = 'app_language';
+const DEFAULT_LANGUAGE: Language = 'en';
+
+export interface LanguageContextValue {
+  language: string;
+  /** switches at once; completes when the choice is stored (a failed write is only logged) */
+  setLanguage: (code: string) => Promise<void>;
+  t: TranslateFn;
+}
+
+const LanguageContext = createContext<LanguageContextValue | null>(null);
+
+/** The stored choice, when it is exactly one of the two languages; otherwise none. */
+async function loadSavedLanguage(): Promise<Language | null> {
+  try {
+    const stored = await getPlatform().secureStore.getItem(LANGUAGE_STORE_KEY);
+    return stored === 'en' || stored === 'es' ? stored : null;
+  } catch (error) {
+    getPlatform().log.error('[LanguageContext] Error loading language:', error);
+    return null;
+  }
+}
+
+/**
+ * Holds the interface language for the whole run. Its subtree does not exist until the
+ * stored choice has been read, so the first screen is already in the right language.
+ */
+export function LanguageProvider({ children }: { children?: ReactNode }): React.JSX.Element | null {
+  const [language, setCurrent] = useState<string>(DEFAULT_LANGUAGE);
+  const [ready, setReady] = useState(false);
+
+  useEffect(() => {
+    let active = true;
+    void loadSavedLanguage().then((saved) => {
+      if (!active) return;
+      if (saved) setCurrent(saved);
+      setReady(true);
+    });
+    return () => {
+      active = false;
+    };
+  }, []);
+
+  const setLanguage = useCallback(async (code: string): Promise<void> => {
+    setCurrent(code);
+    try {
+      await getPlatform().secureStore.setItem(LANGUAGE_STORE_KEY, code);
+    } catch (error) {
+      // The new language stays in force for this run; the next start uses the old entry.
+      getPlatform().log.error('[LanguageContext] Error saving language:', error);
+    }
+  }, []);
+
+  const value = useMemo<LanguageContextValue>(
+    () => ({ language, setLanguage, t: (key, params) => translate(language, key, params) }),
+    [language, setLanguage],
+  );
+
+  if (!ready) return null;
+  return <LanguageContext.Provider value={value}>{children}</LanguageContext.Provider>;
+}
+
+export function useLanguage(): LanguageContextValue {
+  const value = useContext(LanguageContext);
+  if (!value) throw new Error('useLanguage must be used within a LanguageProvider');
+  return value;
+}

@@ -1,0 +1,122 @@
+import { TRANSLATIONS, en, es } from './translations';
+import { translate, translatorFor, type TranslationParams } from './translate';
+
+// Every key some screen, dialog or certificate looks up: the contract between the screens and the table.
+const SCREEN_KEYS = [
+  // shared
+  'error', 'cancel', 'success', 'understood', 'syncFailed', 'syncFailedDesc',
+  // start-up
+  'initiatingOrvanta', 'waitingConfig', 'clerkError', 'initiatingProtocol',
+  // sign-in
+  'signIn', 'selectLoginMethod', 'signInWithBiometricsModal', 'signInWithGoogleModal', 'profileSetupTitle',
+  'fullNamePlaceholder', 'emailPlaceholder', 'saveProfile', 'geotemporalSystem', 'incompleteOperation',
+  'registrationIncomplete', 'connectionError', 'connectionErrorDesc',
+  // capture screen
+  'connected', 'offline', 'certPresence', 'cameraPermissionReq', 'grantPermission', 'gpsPermissionReq',
+  'gpsPermissionDesc', 'openSettings', 'signOut', 'signOutDesc', 'trustedOperator', 'generateEvidence',
+  'closeSecureSession', 'nativeSensor', 'cloudSensor', 'sensorUnavailable', 'gyro', 'light', 'bearing',
+  'pendingUploadsBanner', 'uploadingPending', 'resetIdentity', 'resetIdentityDesc', 'reset', 'resetSuccessDesc',
+  // generation pipeline
+  'capturingPhoto', 'calculatingIntegrity', 'syncingGps', 'acquiringEnvData', 'certifyingProtocol',
+  'awaitingBiometric', 'certCancelled', 'biometricReq', 'hardwareError', 'syncingServer', 'savingOffline',
+  'uploadingSecureImage', 'timeoutError', 'captureFailed', 'unknownError', 'offlineSavedTitle', 'offlineSavedDesc',
+  'queueErrorDesc', 'regenerateIdentity', 'regeneratingIdentity', 'lock_screen_security_missing',
+  'biometric_cancelled', 'private_key_invalidated', 'public_key_missing', 'access_error',
+  // queue upload
+  'syncComplete', 'syncCompleteDesc',
+  // result screen
+  'captureMode', 'captureOnline', 'captureOffline', 'retrieveFailed', 'visualEvidence', 'integrityVerified',
+  'l2HardwareSigned', 'chainLinked', 'chainGenesis', 'parentHash', 'chainOrigin', 'imageHash', 'hardwareSignature',
+  'devicePublicKey', 'temperature', 'illumination', 'humidity', 'atmPressure', 'compassBearing',
+  'deviceOrientation', 'alphaText', 'betaText', 'gammaText', 'exportPdf', 'sharePlainText', 'backToPanel',
+  'recuperatingEvidence',
+  // result screen and certificate
+  'evidenceGenerated', 'cryptoEvidenceTitle', 'certifiedLocation', 'digestSha256', 'operator', 'securityProfile',
+  'l2HardwareSignName', 'l1StandardName', 'dateTimeUtc', 'coordinates',
+  // certificate export
+  'environmentalData', 'sharingPdfTitle', 'pdfGenerationError', 'shareCertificateTitle', 'qrAuditorDesc',
+  'jsonTitle', 'jsonDesc', 'kaspaPoweredFooter',
+  // history
+  'history', 'selected', 'noCaptures', 'badgeKaspaAnchored', 'badgeL2Secure', 'badgeUnverified', 'badgePending',
+  'deleteEvidence', 'deleteEvidenceConfirm', 'delete', 'deletionFailed', 'deletionNetworkError',
+  'immutableProtection', 'KaspaAnchoredMsg',
+];
+
+type Case = [string, string, string | undefined | null, TranslationParams | undefined, string];
+
+describe('translate', () => {
+  it.each<Case>([
+    ['parameters fill the English text', 'en', 'uploadingPending', { current: 2, total: 5 }, 'Syncing: Uploading 2 of 5...'],
+    ['parameters fill the Spanish text', 'es', 'uploadingPending', { current: 2, total: 5 }, 'Sincronizando: Subiendo 2 de 5...'],
+    ['text parameters are inserted as they are', 'en', 'deletionFailed', { status: '403' }, 'Could not delete evidence (Status: 403).'],
+    ['only the first occurrence of a placeholder is filled', 'en', '{n} of {n}', { n: 3 }, '3 of {n}'],
+    ['parameters apply in the order given', 'en', '{a}{b}', { b: '{a}', a: 'x' }, 'x{a}'],
+    ['a placeholder without parameter stays', 'en', 'uploadingPending', { current: 1 }, 'Syncing: Uploading 1 of {total}...'],
+    ['a parameter without placeholder changes nothing', 'en', 'error', { count: 4 }, 'Error'],
+    ['"$" patterns in a value are inserted literally', 'en', 'deletionFailed', { status: '$&$1' }, 'Could not delete evidence (Status: $&$1).'],
+    ['a message that is no key comes back unchanged', 'en', 'Image upload failed', undefined, 'Image upload failed'],
+    ['a message that is no key comes back unchanged in Spanish', 'es', 'Image upload failed', undefined, 'Image upload failed'],
+    ['parameters apply to a key returned as itself', 'es', 'Failed with {code}', { code: 500 }, 'Failed with 500'],
+    ['a failure code becomes its sentence', 'es', 'biometric_cancelled', undefined, 'Autenticación cancelada por el usuario.'],
+    ['hardware failure with a known code', 'en', 'hardware_failure:biometric_cancelled', undefined, 'Hardware Error: Authentication cancelled by user.'],
+    ['hardware failure with a known code in Spanish', 'es', 'hardware_failure:biometric_cancelled', undefined, 'Error de Hardware: Autenticación cancelada por el usuario.'],
+    ['hardware failure with an unknown code', 'en', 'hardware_failure:E7', undefined, 'Hardware Error: E7'],
+    ['hardware failure without a code', 'en', 'hardware_failure:', undefined, 'Hardware Error: '],
+    ['hardware failure ignores parameters', 'en', 'hardware_failure:{code}', { code: 'E7' }, 'Hardware Error: {code}'],
+    ['hardware failure of an unknown language uses English', 'fr', 'hardware_failure:public_key_missing', undefined, 'Hardware Error: Device public key missing.'],
+    ['the empty key', 'en', '', undefined, ''],
+    ['the empty key with parameters', 'es', '', { count: 1 }, ''],
+    ['an absent key', 'en', undefined, undefined, ''],
+    ['a null key', 'es', null, { count: 1 }, ''],
+    ['an unknown language uses English', 'fr', 'signIn', undefined, 'SIGN IN'],
+    ['language codes are exact', 'ES', 'signIn', undefined, 'SIGN IN'],
+    ['a prototype name is no language', 'constructor', 'signIn', undefined, 'SIGN IN'],
+    ['a prototype name is no key', 'en', 'toString', undefined, 'toString'],
+  ])('%s', (_name, language, key, params, expected) => {
+    expect(translate(language, key, params)).toBe(expected);
+  });
+
+  it('binds a language with translatorFor', () => {
+    const t = translatorFor('es');
+    expect(t('pendingUploadsBanner', { count: 7 })).toBe('Modo Offline — 7 evidencias pendientes de sincronizar');
+    expect(t('qrAuditorDesc', { domain: 'verify.orvanta.app' })).toBe('Escanear para verificar en verify.orvanta.app');
+  });
+});
+
+describe('TRANSLATIONS', () => {
+  const sorted = (keys: Iterable<string>): string[] => [...keys].sort();
+
+  it('holds exactly the keys the screens use, in both languages', () => {
+    expect(new Set(SCREEN_KEYS).size).toBe(SCREEN_KEYS.length);
+    expect(sorted(Object.keys(TRANSLATIONS))).toEqual(['en', 'es']);
+    expect(sorted(Object.keys(en))).toEqual(sorted(SCREEN_KEYS));
+    expect(sorted(Object.keys(es))).toEqual(sorted(SCREEN_KEYS));
+  });
+
+  it.each(['en', 'es'] as const)('has no empty text in %s', (language) => {
+    const empty = Object.entries(TRANSLATIONS[language]).filter(([, text]) => text.trim() === '');
+    expect(empty).toEqual([]);
+  });
+
+  it.each([
+    ['waitingConfig', '\u26A0\uFE0F'],
+    ['captureOffline', '\u2601\uFE0F'],
+    ['l2HardwareSigned', '\u{1F6E1}\uFE0F'],
+    ['chainLinked', '\u{1F517}\u{1F6E1}\uFE0F'],
+  ] as const)('keeps the variation selector in %s', (key, emoji) => {
+    expect(en[key]).toContain(emoji);
+    expect(es[key]).toContain(emoji);
+  });
+
+  it('keeps the English placeholders in Spanish', () => {
+    const placeholders = (text: string): string[] => (text.match(/\{\w+\}/g) ?? []).sort();
+    for (const key of Object.keys(en) as (keyof typeof en)[]) {
+      expect([key, placeholders(es[key])]).toEqual([key, placeholders(en[key])]);
+    }
+  });
+
+  it.each(['en', 'es'] as const)('names the regenerate button in the invalidated-key message in %s', (language) => {
+    const table = TRANSLATIONS[language];
+    expect(table.private_key_invalidated).toContain(`"${table.regenerateIdentity}"`);
+  });
+});

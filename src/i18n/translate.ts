@@ -1,0 +1,60 @@
+import { TRANSLATIONS, en } from './translations';
+
+export type TranslationParams = Readonly<Record<string, string | number>>;
+
+/** The lookup bound to one language, as screens get it from `useLanguage` and logic receives it. */
+export type TranslateFn = (key: string | undefined | null, params?: TranslationParams) => string;
+
+type Table = Readonly<Record<string, string>>;
+
+/** A failure of the hardware signer reported with its own code appended. */
+const HARDWARE_FAILURE_PREFIX = 'hardware_failure:';
+const HARDWARE_ERROR_FALLBACK = 'Hardware Error';
+
+// Keys and language codes come from outside (failure messages, stored settings), so only
+// own entries count: "constructor" or "toString" must not reach Object.prototype.
+function own<T>(record: Readonly<Record<string, T>>, name: string): T | undefined {
+  return Object.prototype.hasOwnProperty.call(record, name) ? record[name] : undefined;
+}
+
+function textOf(table: Table, key: string): string | undefined {
+  const text = own(table, key);
+  return typeof text === 'string' && text !== '' ? text : undefined;
+}
+
+function tableFor(language: string): Table {
+  return own<Table>(TRANSLATIONS, language) ?? en;
+}
+
+function fillPlaceholders(text: string, params: TranslationParams): string {
+  let result = text;
+  for (const [name, value] of Object.entries(params)) {
+    // A replacer function keeps "$&" and similar in a value from being read as a pattern.
+    result = result.replace(`{${name}}`, () => String(value));
+  }
+  return result;
+}
+
+/**
+ * The text of `key` in `language`, else in English, else the key itself, with the first
+ * {name} placeholder of each parameter filled in. Never fails; an absent key gives "".
+ */
+export function translate(language: string, key: string | undefined | null, params?: TranslationParams): string {
+  if (typeof key !== 'string') return '';
+  const table = tableFor(language);
+
+  let result = textOf(table, key);
+  if (result === undefined && key.startsWith(HARDWARE_FAILURE_PREFIX)) {
+    const code = key.slice(HARDWARE_FAILURE_PREFIX.length);
+    const title = textOf(table, 'hardwareError') ?? HARDWARE_ERROR_FALLBACK;
+    return `${title}: ${textOf(table, code) ?? code}`;
+  }
+  result ??= textOf(en, key) ?? key;
+
+  return params ? fillPlaceholders(result, params) : result;
+}
+
+/** A lookup fixed to one language, for code that runs outside the screen tree. */
+export function translatorFor(language: string): TranslateFn {
+  return (key, params) => translate(language, key, params);
+}

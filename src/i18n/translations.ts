@@ -1,0 +1,353 @@
+// The string table of every screen, dialog and certificate. English is the reference
+// column: its keys define `TranslationKey`, so a key missing from Spanish (or a stray one)
+// fails the type-check. Texts keep their emoji exactly, variation selector U+FE0F included.
+//
+// Callers append or fill in the computed parts themselves:
+// - `success` is followed by " ✅" in the status line of a finished capture;
+// - `qrAuditorDesc` takes {domain}, the host name of the public verification site
+//   (the host part of `settings.VERIFY_HOST`, e.g. "verify.orvanta.app");
+// - the failure codes in snake case are the messages thrown by the signing identity, so a
+//   dialog can show `t(error.message)` and unknown messages pass through unchanged.
+
+export const en = {
+  // shared
+  error: 'Error',
+  cancel: 'Cancel',
+  success: 'Success',
+  understood: 'Understood',
+  syncFailed: 'Synchronization Failed',
+  syncFailedDesc: 'Some evidences could not be synced. Check your connection.',
+
+  // start-up
+  initiatingOrvanta: 'Starting Orvanta v1.0.0...',
+  waitingConfig: '⚠️ WAITING FOR CONFIGURATION',
+  clerkError: 'Connection error with Clerk. Verify API keys.',
+  initiatingProtocol: 'STARTING ZEMLO-PROTOCOL...',
+
+  // sign-in
+  signIn: 'SIGN IN',
+  selectLoginMethod: 'Select Login Method',
+  signInWithBiometricsModal: 'Fingerprint / PIN',
+  signInWithGoogleModal: 'Google Account',
+  profileSetupTitle: 'Operator Profile Setup',
+  fullNamePlaceholder: 'Full Name',
+  emailPlaceholder: 'Email Address',
+  saveProfile: 'Save & Sign In',
+  geotemporalSystem: 'GEOTEMPORAL EVIDENCE SYSTEM',
+  incompleteOperation: 'Incomplete Operation',
+  registrationIncomplete:
+    'Registration was not completed (Status: {status}).\n\nMake sure your Google account is correctly linked.',
+  connectionError: 'Connection Error',
+  connectionErrorDesc: 'Unknown error trying to connect to Clerk.',
+
+  // capture screen
+  connected: 'CONNECTED',
+  offline: 'OFFLINE',
+  certPresence: 'Presence Certification',
+  cameraPermissionReq: 'We need camera permission',
+  grantPermission: 'GRANT PERMISSION',
+  gpsPermissionReq: 'GPS Permission Required',
+  gpsPermissionDesc:
+    'To certify evidence with technical validity, Orvanta needs access to your location. Please enable it in your phone settings.',
+  openSettings: 'Open Settings',
+  signOut: 'Sign Out',
+  signOutDesc: 'Are you sure you want to sign out securely?',
+  trustedOperator: 'TRUSTED OPERATOR',
+  generateEvidence: 'GENERATE EVIDENCE',
+  closeSecureSession: 'Close Secure Session',
+  nativeSensor: 'NATIVE',
+  cloudSensor: 'CLOUD',
+  sensorUnavailable: 'N/A',
+  gyro: 'GYRO',
+  light: 'LIGHT',
+  bearing: 'BEARING:',
+  pendingUploadsBanner: 'Offline Mode — {count} pending evidences to sync',
+  uploadingPending: 'Syncing: Uploading {current} of {total}...',
+  resetIdentity: 'Reset Identity',
+  resetIdentityDesc:
+    'Do you want to delete the current key and generate a new one? This will not affect your previous evidence.',
+  reset: 'Reset',
+  resetSuccessDesc: 'Identity deleted. Restart the app to generate a new one.',
+
+  // generation pipeline
+  capturingPhoto: 'Capturing photo...',
+  calculatingIntegrity: 'Calculating SHA-256 Integrity...',
+  syncingGps: 'Syncing High-Precision GPS...',
+  acquiringEnvData: 'Acquiring Environmental Data...',
+  certifyingProtocol: 'Certifying ZEMLO-P v1.0 Protocol...',
+  awaitingBiometric: 'Awaiting Screen Lock / Biometric Signature...',
+  certCancelled: 'Certification Cancelled',
+  biometricReq: 'Screen lock / Biometric signature is required for L2 level. Do you want to try again?',
+  hardwareError: 'Hardware Error',
+  syncingServer: 'Syncing with Server...',
+  savingOffline: 'Saving local evidence offline...',
+  uploadingSecureImage: 'Uploading Secure Image...',
+  timeoutError: 'Connection timeout (Slow / Offline Server)',
+  captureFailed: 'Capture Failed',
+  unknownError: 'Unknown error.',
+  offlineSavedTitle: 'Offline Capture Saved',
+  offlineSavedDesc:
+    'The evidence was successfully signed and queued locally. It will be uploaded automatically once internet signal is restored.',
+  queueErrorDesc: 'Failed to store offline evidence.',
+  regenerateIdentity: 'Regenerate',
+  regeneratingIdentity: 'Regenerating identity…',
+
+  // failure codes of the signing identity
+  lock_screen_security_missing:
+    'Your device has no screen lock configured. Go to Settings → Security → Screen lock and set a PIN, pattern or password.',
+  biometric_cancelled: 'Authentication cancelled by user.',
+  private_key_invalidated:
+    'Your device biometric identity was invalidated (too many failed attempts). Tap "Regenerate" to create a new identity locally — no need to sign out.',
+  public_key_missing: 'Device public key missing.',
+  access_error: 'Access error.',
+
+  // queue upload
+  syncComplete: 'Sync Complete',
+  syncCompleteDesc: 'All pending evidences have been successfully uploaded to the server.',
+
+  // result screen
+  captureMode: 'CAPTURE MODE',
+  captureOnline: 'ONLINE 🌐',
+  captureOffline: 'OFFLINE ☁️',
+  retrieveFailed: 'Could not retrieve evidence from server.',
+  visualEvidence: 'VISUAL EVIDENCE',
+  integrityVerified: 'INTEGRITY VERIFIED ✅',
+  l2HardwareSigned: 'SECURITY L2: HARDWARE SIGNED 🛡️',
+  chainLinked: 'CHAIN: LINKED & POWERED BY KASPA 🔗🛡️',
+  chainGenesis: 'CHAIN: GENESIS BLOCK 🧬',
+  parentHash: 'PARENT HASH (CHAIN):',
+  chainOrigin: '(THIS IS THE ORIGIN OF THE CHAIN)',
+  imageHash: 'IMAGE HASH (SHA-256):',
+  hardwareSignature: 'HARDWARE SIGNATURE (ECDSA):',
+  devicePublicKey: 'DEVICE PUBLIC KEY:',
+  temperature: 'TEMPERATURE:',
+  illumination: 'ILLUMINATION (LUX):',
+  humidity: 'HUMIDITY:',
+  atmPressure: 'ATMOSPHERIC PRESSURE:',
+  compassBearing: 'COMPASS BEARING:',
+  deviceOrientation: 'DEVICE ORIENTATION (3D):',
+  alphaText: 'Alpha (Azimuth):',
+  betaText: 'Beta (Tilt):',
+  gammaText: 'Gamma (Roll):',
+  exportPdf: 'EXPORT PDF',
+  sharePlainText: 'SHARE PLAIN TEXT',
+  backToPanel: 'BACK TO PANEL',
+  recuperatingEvidence: 'RETRIEVING EVIDENCE...',
+
+  // result screen and certificate
+  evidenceGenerated: 'Evidence Generated',
+  cryptoEvidenceTitle: 'CRYPTOGRAPHIC EVIDENCE ZEMLO-PROTOCOL v1.0',
+  certifiedLocation: 'CERTIFIED LOCATION',
+  digestSha256: 'DIGEST SHA-256 (UNIQUE ID):',
+  operator: 'OPERATOR:',
+  securityProfile: 'SECURITY PROFILE:',
+  l2HardwareSignName: 'L2 - Hardware Signature',
+  l1StandardName: 'L1 - Standard',
+  dateTimeUtc: 'DATE/TIME (UTC):',
+  coordinates: 'COORDINATES:',
+
+  // certificate export
+  environmentalData: 'Environmental Data',
+  sharingPdfTitle: 'Save or share Orvanta Certificate',
+  pdfGenerationError: 'Could not generate PDF.',
+  shareCertificateTitle: 'Orvanta Certificate',
+  qrAuditorDesc: 'Scan to verify on {domain}',
+  jsonTitle: 'RAW DATA — JSON PAYLOAD (ZEMLO-PROTOCOL v1.0)',
+  jsonDesc:
+    'The following block contains the entirety of the data submitted to the canonicalization and SHA-256 hashing process. An auditor can copy this JSON and run local verification with the pemquist script from the public zemlo-protocol repository.',
+  kaspaPoweredFooter:
+    'This document benefits from the immutability of the Kaspa network.\nPowered by Kaspa • ZEMLO-PROTOCOL v1.0',
+
+  // history
+  history: 'HISTORY',
+  selected: 'SELECTED',
+  noCaptures: 'No registered captures.',
+  badgeKaspaAnchored: 'KASPA ANCHORED',
+  badgeL2Secure: 'L2 SECURE',
+  badgeUnverified: 'UNVERIFIED',
+  badgePending: 'PENDING (OFFLINE)',
+  deleteEvidence: 'Delete Evidence',
+  deleteEvidenceConfirm:
+    'Are you sure you want to delete the {count} selected evidences? This action is permanent.',
+  delete: 'Delete',
+  deletionFailed: 'Could not delete evidence (Status: {status}).',
+  deletionNetworkError: 'Network error during deletion.',
+  immutableProtection: 'Immutable Protection',
+  KaspaAnchoredMsg:
+    'This evidence is already anchored on the Kaspa Blockchain. For Orvanta protocol security, it cannot be deleted from the server.',
+} as const satisfies Record<string, string>;
+
+export type TranslationKey = keyof typeof en;
+
+export const es: Record<TranslationKey, string> = {
+  // shared
+  error: 'Error',
+  cancel: 'Cancelar',
+  success: 'Éxito',
+  understood: 'Entendido',
+  syncFailed: 'Sincronización Fallida',
+  syncFailedDesc: 'Algunas evidencias no pudieron sincronizarse. Verifica tu conexión.',
+
+  // start-up
+  initiatingOrvanta: 'Iniciando Orvanta v1.0.0...',
+  waitingConfig: '⚠️ ESPERANDO CONFIGURACIÓN',
+  clerkError: 'Error de conexión con Clerk. Verifica las claves API.',
+  initiatingProtocol: 'INICIANDO ZEMLO-PROTOCOL...',
+
+  // sign-in
+  signIn: 'INICIAR SESIÓN',
+  selectLoginMethod: 'Seleccione Método de Ingreso',
+  signInWithBiometricsModal: 'Huella / PIN',
+  signInWithGoogleModal: 'Cuenta Google',
+  profileSetupTitle: 'Configurar Perfil de Operador',
+  fullNamePlaceholder: 'Nombre Completo',
+  emailPlaceholder: 'Correo Electrónico',
+  saveProfile: 'Guardar e Ingresar',
+  geotemporalSystem: 'SISTEMA DE EVIDENCIA GEOTEMPORAL',
+  incompleteOperation: 'Operación Incompleta',
+  registrationIncomplete:
+    'El registro no se completó (Status: {status}).\n\nAsegúrate de que tu cuenta de Google esté vinculada correctamente.',
+  connectionError: 'Error de Conexión',
+  connectionErrorDesc: 'Error desconocido al intentar conectar con Clerk.',
+
+  // capture screen
+  connected: 'CONECTADO',
+  offline: 'DESCONECTADO',
+  certPresence: 'Certificación de Presencia',
+  cameraPermissionReq: 'Necesitamos permiso para usar la cámara',
+  grantPermission: 'CONCEDER PERMISO',
+  gpsPermissionReq: 'Permiso de GPS Requerido',
+  gpsPermissionDesc:
+    'Para certificar evidencia con validez técnica, Orvanta necesita acceso a tu ubicación. Por favor, habilitala en los ajustes de tu teléfono.',
+  openSettings: 'Abrir Ajustes',
+  signOut: 'Cerrar Sesión',
+  signOutDesc: '¿Estás seguro de que deseas cerrar sesión de forma segura?',
+  trustedOperator: 'TRUSTED OPERATOR',
+  generateEvidence: 'GENERAR EVIDENCIA',
+  closeSecureSession: 'Cerrar Sesión Segura',
+  nativeSensor: 'NATIVO',
+  cloudSensor: 'NUBE',
+  sensorUnavailable: 'N/D',
+  gyro: 'GIRO',
+  light: 'LUZ',
+  bearing: 'RUMBO:',
+  pendingUploadsBanner: 'Modo Offline — {count} evidencias pendientes de sincronizar',
+  uploadingPending: 'Sincronizando: Subiendo {current} de {total}...',
+  resetIdentity: 'Restablecer Identidad',
+  resetIdentityDesc:
+    '¿Deseas eliminar la clave actual y generar una nueva? Esto no afectará tus evidencias anteriores.',
+  reset: 'Restablecer',
+  resetSuccessDesc: 'Identidad eliminada. Reinicia la app para generar una nueva.',
+
+  // generation pipeline
+  capturingPhoto: 'Capturando foto...',
+  calculatingIntegrity: 'Calculando Integridad SHA-256...',
+  syncingGps: 'Sincronizando GPS de Alta Precisión...',
+  acquiringEnvData: 'Obteniendo Datos Ambientales...',
+  certifyingProtocol: 'Certificando Protocolo ZEMLO-P v1.0...',
+  awaitingBiometric: 'Esperando Bloqueo de Pantalla / Firma Biométrica...',
+  certCancelled: 'Certificación Cancelada',
+  biometricReq:
+    'Se requiere bloqueo de pantalla / firma biométrica para el nivel L2. ¿Deseas intentarlo de nuevo?',
+  hardwareError: 'Error de Hardware',
+  syncingServer: 'Sincronizando con el Servidor...',
+  savingOffline: 'Guardando evidencia local sin conexión...',
+  uploadingSecureImage: 'Subiendo Imagen Segura...',
+  timeoutError: 'Timeout de conexión (Servidor lento / Caído)',
+  captureFailed: 'Captura Fallida',
+  unknownError: 'Error desconocido.',
+  offlineSavedTitle: 'Captura Guardada sin Conexión',
+  offlineSavedDesc:
+    'La evidencia fue firmada y puesta en cola localmente con éxito. Se subirá automáticamente cuando se restablezca la señal de internet.',
+  queueErrorDesc: 'No se pudo guardar la evidencia sin conexión.',
+  regenerateIdentity: 'Regenerar',
+  regeneratingIdentity: 'Regenerando identidad…',
+
+  // failure codes of the signing identity
+  lock_screen_security_missing:
+    'Tu dispositivo no tiene bloqueo de pantalla configurado. Ve a Ajustes → Seguridad → Bloqueo de pantalla y configura un PIN, patrón o contraseña.',
+  biometric_cancelled: 'Autenticación cancelada por el usuario.',
+  private_key_invalidated:
+    'La identidad biométrica de tu dispositivo fue invalidada (demasiados intentos fallidos). Tocá "Regenerar" para crear una nueva identidad local — no necesitás cerrar sesión.',
+  public_key_missing: 'Clave pública extraviada.',
+  access_error: 'Error de acceso.',
+
+  // queue upload
+  syncComplete: 'Sincronización Completa',
+  syncCompleteDesc: 'Todas las evidencias pendientes se subieron al servidor con éxito.',
+
+  // result screen
+  captureMode: 'MODO DE CAPTURA',
+  captureOnline: 'ONLINE 🌐',
+  captureOffline: 'OFFLINE ☁️',
+  retrieveFailed: 'No se pudo recuperar la evidencia del servidor.',
+  visualEvidence: 'EVIDENCIA VISUAL',
+  integrityVerified: 'INTEGRIDAD VERIFICADA ✅',
+  l2HardwareSigned: 'SEGURIDAD L2: HARDWARE SIGNED 🛡️',
+  chainLinked: 'CADENA: ENLAZADA & POWERED BY KASPA 🔗🛡️',
+  chainGenesis: 'CADENA: BLOQUE GÉNESIS 🧬',
+  parentHash: 'HASH PADRE (CADENA):',
+  chainOrigin: '(ESTE ES EL ORIGEN DE LA CADENA)',
+  imageHash: 'HASH DE IMAGEN (SHA-256):',
+  hardwareSignature: 'FIRMA DE HARDWARE (ECDSA):',
+  devicePublicKey: 'CLAVE PÚBLICA DEL DISPOSITIVO:',
+  temperature: 'TEMPERATURA:',
+  illumination: 'ILUMINACIÓN (LUX):',
+  humidity: 'HUMEDAD:',
+  atmPressure: 'PRESIÓN ATMOSFÉRICA:',
+  compassBearing: 'RUMBO DE BRÚJULA:',
+  deviceOrientation: 'ORIENTACIÓN DEL DISPOSITIVO (3D):',
+  alphaText: 'Alpha (Azimuth):',
+  betaText: 'Beta (Inclinación):',
+  gammaText: 'Gamma (Balanceo):',
+  exportPdf: 'EXPORTAR PDF',
+  sharePlainText: 'COMPARTIR TEXTO PLANO',
+  backToPanel: 'VOLVER AL PANEL',
+  recuperatingEvidence: 'RECUPERANDO EVIDENCIA...',
+
+  // result screen and certificate
+  evidenceGenerated: 'Evidencia Generada',
+  cryptoEvidenceTitle: 'EVIDENCIA CRIPTOGRÁFICA ZEMLO-PROTOCOL v1.0',
+  certifiedLocation: 'UBICACIÓN CERTIFICADA',
+  digestSha256: 'DIGEST SHA-256 (ID ÚNICO):',
+  operator: 'OPERADOR:',
+  securityProfile: 'PERFIL DE SEGURIDAD:',
+  l2HardwareSignName: 'L2 - Firma de Hardware',
+  l1StandardName: 'L1 - Estándar',
+  dateTimeUtc: 'FECHA/HORA (UTC):',
+  coordinates: 'COORDENADAS:',
+
+  // certificate export
+  environmentalData: 'Datos Ambientales',
+  sharingPdfTitle: 'Guardar o compartir Certificado Orvanta',
+  pdfGenerationError: 'No se pudo generar el PDF.',
+  shareCertificateTitle: 'Orvanta Certificate',
+  qrAuditorDesc: 'Escanear para verificar en {domain}',
+  jsonTitle: 'DATOS CRUDOS — PAYLOAD JSON (ZEMLO-PROTOCOL v1.0)',
+  jsonDesc:
+    'El siguiente bloque contiene la totalidad de los datos sometidos al proceso de canonización y hashing SHA-256. Un perito puede copiar este JSON y ejecutar la verificación local con el script pemquist del repositorio público zemlo-protocol.',
+  kaspaPoweredFooter:
+    'Este documento beneficia de la inmutabilidad de la red Kaspa.\nPowered by Kaspa • ZEMLO-PROTOCOL v1.0',
+
+  // history
+  history: 'HISTORIAL',
+  selected: 'SELECCIONADOS',
+  noCaptures: 'No hay capturas registradas.',
+  badgeKaspaAnchored: 'ANCLADO EN KASPA',
+  badgeL2Secure: 'L2 SEGURO',
+  badgeUnverified: 'NO VERIFICADO',
+  badgePending: 'PENDIENTE (SIN CONEXIÓN)',
+  deleteEvidence: 'Eliminar Evidencia',
+  deleteEvidenceConfirm:
+    '¿Estás seguro de que deseas eliminar las {count} pruebas seleccionadas? Esta acción es permanente.',
+  delete: 'Eliminar',
+  deletionFailed: 'No se pudieron eliminar las pruebas (Status: {status}).',
+  deletionNetworkError: 'Error de red durante la eliminación.',
+  immutableProtection: 'Protección Inmutable',
+  KaspaAnchoredMsg:
+    'Esta evidencia ya está anclada en la Blockchain de Kaspa. Por seguridad del protocolo Orvanta, no puede ser eliminada del servidor.',
+};
+
+export type Language = 'en' | 'es';
+
+export const TRANSLATIONS: Readonly<Record<Language, Readonly<Record<TranslationKey, string>>>> = { en, es };

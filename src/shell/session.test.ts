@@ -1,0 +1,203 @@
+import { createHash } from 'node:crypto';
+import type { OperatorProfile } from '../core/types';
+import { createFakePlatform, FakeDeviceAuthentication, type FakePlatform } from '../platform/fake';
+import { EXPLICIT_SIGN_OUT, OFFLINE_USER_PROFILE, SessionController, tokenCache } from './session';
+
+const cached: OperatorProfile = { id: 'user_cached', fullName: 'Ana Cached', primaryEmailAddress: { emailAddress: 'ana@example.org' } };
+const googleUser = { id: 'user_google_1', fullName: 'Gus Google', primaryEmailAddress: { emailAddress: 'gus@example.org' } };
+
+let fake: FakePlatform;
+
+async function startSession(reachable: boolean): Promise<SessionController> {
+  fake.http.route('GET', '/health', reachable ? { status: 200 } : { error: 'network', message: 'Network request failed' });
+  const session = new SessionController();
+  await session.start();
+  return session;
+}
+
+function localId(deviceId: string): string {
+  return `usr_local_${createHash('sha256').update(deviceId + fake.settings.LOCAL_ID_SALT).digest('hex').slice(0, 16)}`;
+}
+
+/** lets queued store operations (each a few microtasks) settle */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
+}
+
+beforeEach(async () => {
+  fake = await createFakePlatform({ httpFallback: null });
+});
+afterEach(async () => {
+  await fake.files.dispose();
+});
+
+describe('start-up', () => {
+  it('signs in offline with the cached profile, before and without the identity service', async () => {
+    fake.identity.setState({ isLoaded: false, isSignedIn: undefined });
+    fake.secureStore.seed(OFFLINE_USER_PROFILE, JSON.stringify(cached));
+    const session = await startSession(false);
+    expect(session.getValue()).toMatchObject({ isLoaded: true, isSignedIn: true, isOffline: true, user: cached });
+    expect(fake.log.has('[ORVANTA] [SessionProvider] Offline mode active. Loaded cached user:')).toBe(true);
+    // offline mode lasts the whole run, even when the identity service reports something else
+    fake.identity.setState({ isLoaded: true, isSignedIn: false });
+    expect(session.getValue().user).toEqual(cached);
+  });
+
+  it.each([
+    ['no cached profile', null, null],
+    ['an explicit sign-out', JSON.stringify(cached), 'true'],
+  ])('follows the identity service offline after %s', async (_case, profile, marker) => {
+    if (profile) fake.secureStore.seed(OFFLINE_USER_PROFILE, profile);
+    if (marker) fake.secureStore.seed(EXPLICIT_SIGN_OUT, marker);
+    fake.identity.setState({ isLoaded: false, isSignedIn: undefined });
+    const session = await startSession(false);
+    expect(session.getValue()).toMatchObject({ isLoaded: false, isSignedIn: false, isOffline: false, user: null });
+    fake.identity.setState({ isLoaded: true, isSignedIn: false });
+    expect(session.getValue()).toMatchObject({ isLoaded: true, isSignedIn: false });
+  });
+
+  it('logs an unreadable cached profile and stays out of offline mode', async () => {
+    fake.secureStore.seed(OFFLINE_USER_PROFILE, '{not json');
+    const session = await startSession(false);
+    expect(session.getValue().isOffline).toBe(false);
+    expect(fake.log.has('[ORVANTA] [SessionProvider] Error reading cached user profile:', 'error')).toBe(true);
+  });
+
+  it('is not loaded until the reachability check has answered', async () => {
+    fake.http.route('GET', '/health', { status: 200 });
+    const session = new SessionController();
+    const started = session.start();
+    expect(session.getValue().isLoaded).toBe(false);
+    await started;
+    expect(session.getValue().isLoaded).toBe(true);
+  });
+});
+
+describe('local sign-in', () => {
+  it('creates the profile from the device identifier and the salt, then asks for the device authentication', async () => {
+    const session = await startSession(true);
+    const result = await session.loginLocal({ fullName: '  Rosa Field ', email: ' rosa@example.org ' });
+    expect(result).toEqual({ success: true });
+    const expected = { id: localId('a1b2c3d4e5f60718'), fullName: 'Rosa Field', primaryEmailAddress: { emailAddress: 'rosa@example.org' } };
+    expect(session.getValue()).toMatchObject({ isSignedIn: true, user: expected });
+    expect(JSON.parse(fake.secureStore.peek(OFFLINE_USER_PROFILE)!)).toEqual(expected);
+    expect(fake.auth.prompts).toEqual([{ promptMessage: 'Acceder a Orvanta', fallbackLabel: 'Usar PIN / Contraseña', disableDeviceFallback: false }]);
+    expect(fake.log.all()).not.toContain(fake.settings.LOCAL_ID_SALT);
+  });
+
+  it('fills a blank name and e-mail with the defaults', async () => {
+    const session = await startSession(true);
+    await session.loginLocal({ fullName: '   ', email: '' });
+    expect(session.getValue().user).toMatchObject({ fullName: 'Trusted Operator', primaryEmailAddress: { emailAddress: fake.settings.LOCAL_DEFAULT_EMAIL } });
+  });
+
+  it('needs a profile when none is stored', async () => {
+    const session = await startSession(true);
+    await expect(session.loginLocal()).resolves.toEqual({ success: false, error: 'profile_required' });
+    expect(fake.auth.prompts).toHaveLength(0);
+  });
+
+  it('keeps the entered profile when the authentication is cancelled, and ignores a new input next time', async () => {
+    const session = await startSession(true);
+    fake.auth.results.push(FakeDeviceAuthentication.cancelled);
+    await expect(session.loginLocal({ fullName: 'First', email: '' })).resolves.toEqual({ success: false, error: 'biometric_failed' });
+    expect(session.getValue().isSignedIn).toBe(false);
+    await expect(session.loginLocal({ fullName: 'Second', email: '' })).resolves.toEqual({ success: true });
+    expect(session.getValue().user?.fullName).toBe('First');
+  });
+
+  it('gives two profiles made on one device the same id, and random ids without an identifier', async () => {
+    const session = await startSession(true);
+    await session.loginLocal({ fullName: 'One', email: '' });
+    const first = session.getValue().user?.id;
+    fake.secureStore.entries.clear();
+    await session.loginLocal({ fullName: 'Two', email: '' });
+    expect(session.getValue().user?.id).toBe(first);
+
+    fake.deviceId.error = new Error('no id');
+    const ids = new Set<string | undefined>();
+    for (const name of ['Three', 'Four']) {
+      fake.secureStore.entries.clear();
+      await session.loginLocal({ fullName: name, email: '' });
+      ids.add(session.getValue().user?.id);
+    }
+    expect(ids.size).toBe(2);
+    expect([...ids].every((id) => id?.startsWith('usr_local_') && id !== first)).toBe(true);
+    expect(fake.log.has('[ORVANTA] [SessionProvider] Failed to get device hardware ID:', 'error')).toBe(true);
+  });
+
+  it('reports a failure of the store by its message', async () => {
+    const session = await startSession(true);
+    fake.secureStore.failNext('get', OFFLINE_USER_PROFILE, 'keystore unavailable');
+    await expect(session.loginLocal({ fullName: 'x', email: '' })).resolves.toEqual({ success: false, error: 'keystore unavailable' });
+    expect(fake.log.has('[ORVANTA] [SessionProvider] Local login error:', 'error')).toBe(true);
+  });
+});
+
+describe('identity service and sign-out', () => {
+  it('replaces a local profile with the Google operator, who then signs in locally under that id', async () => {
+    const session = await startSession(true);
+    await session.loginLocal({ fullName: 'Local', email: '' });
+    await session.getValue().signOut();
+    expect(fake.secureStore.peek(EXPLICIT_SIGN_OUT)).toBe('true');
+
+    fake.identity.signIn(googleUser);
+    await settle();
+    expect(JSON.parse(fake.secureStore.peek(OFFLINE_USER_PROFILE)!)).toEqual(googleUser);
+    expect(fake.secureStore.peek(EXPLICIT_SIGN_OUT)).toBeUndefined();
+    expect(session.getValue().user).toEqual(googleUser);
+
+    await session.getValue().signOut();
+    await expect(session.loginLocal()).resolves.toEqual({ success: true });
+    expect(session.getValue().user?.id).toBe('user_google_1');
+  });
+
+  it.each([
+    ['leaving offline mode while the identity service is signed in', true],
+    ['signing out right after the identity service signed in', false],
+  ])('leaves the sign-out marker set when %s', async (_case, offline) => {
+    fake.identity.signIn(googleUser);
+    fake.identity.signOutError = new Error('offline');
+    if (offline) fake.secureStore.seed(OFFLINE_USER_PROFILE, JSON.stringify(cached));
+    const session = await startSession(!offline);
+    expect(session.getValue().isOffline).toBe(offline);
+    if (!offline) fake.identity.setState({ user: { ...googleUser, fullName: 'Gus G.' } });
+    await session.getValue().signOut();
+    await settle();
+    expect(fake.secureStore.peek(EXPLICIT_SIGN_OUT)).toBe('true');
+    expect(fake.log.has('[ORVANTA] Clerk signOut error:', 'error')).toBe(true);
+    expect(fake.log.has('[ORVANTA] [SessionProvider] Signed out completely.')).toBe(true);
+  });
+
+  it('stops when the marker cannot be written, without signing out of the identity service', async () => {
+    fake.secureStore.seed(OFFLINE_USER_PROFILE, JSON.stringify(cached));
+    const session = await startSession(false);
+    fake.secureStore.failNext('set', EXPLICIT_SIGN_OUT, 'disk full');
+    await expect(session.getValue().signOut()).rejects.toThrow('disk full');
+    expect(session.getValue()).toMatchObject({ isOffline: false, user: null });
+    expect(fake.identity.signOuts).toBe(0);
+  });
+});
+
+describe('token cache', () => {
+  it('reads, saves and never logs a token', async () => {
+    await tokenCache.saveToken('__clerk_client_jwt', 'secret-token-value');
+    await expect(tokenCache.getToken('__clerk_client_jwt')).resolves.toBe('secret-token-value');
+    await expect(tokenCache.getToken('missing')).resolves.toBeNull();
+    expect(fake.log.texts()).toEqual([
+      '[Cache] Saving token for __clerk_client_jwt...',
+      '[Cache] Found token for __clerk_client_jwt ✅',
+      '[Cache] No token found for missing ❌',
+    ]);
+  });
+
+  it('removes an entry it cannot read and swallows a failed save', async () => {
+    fake.secureStore.seed('k', 'v');
+    fake.secureStore.failNext('get', 'k', 'corrupt');
+    await expect(tokenCache.getToken('k')).resolves.toBeNull();
+    expect(fake.secureStore.peek('k')).toBeUndefined();
+    fake.secureStore.failNext('set', 'k', 'full');
+    await expect(tokenCache.saveToken('k', 'v2')).resolves.toBeUndefined();
+    expect(fake.log.texts('error')).toEqual(['[Cache] Failed to read SecureStore item: corrupt', '[Cache] Failed to save SecureStore item: full']);
+  });
+});

@@ -20,7 +20,7 @@ const SCREEN_KEYS = [
   'capturingPhoto', 'calculatingIntegrity', 'syncingGps', 'acquiringEnvData', 'certifyingProtocol',
   'awaitingBiometric', 'certCancelled', 'biometricReq', 'hardwareError', 'syncingServer', 'savingOffline',
   'uploadingSecureImage', 'timeoutError', 'captureFailed', 'unknownError', 'offlineSavedTitle', 'offlineSavedDesc',
-  'queueErrorDesc', 'regenerateIdentity', 'regeneratingIdentity', 'lock_screen_security_missing',
+  'queueErrorDesc', 'photoPendingTitle', 'photoPendingDesc', 'regenerateIdentity', 'regeneratingIdentity', 'lock_screen_security_missing',
   'biometric_cancelled', 'private_key_invalidated', 'public_key_missing', 'access_error',
   // queue upload
   'syncComplete', 'syncCompleteDesc',

@@ -89,6 +89,10 @@ export const en = {
   offlineSavedDesc:
     'The evidence was successfully signed and queued locally. It will be uploaded automatically once internet signal is restored.',
   queueErrorDesc: 'Failed to store offline evidence.',
+  // the service registered the record but not its photo, which waits in the queue
+  photoPendingTitle: 'Photo Upload Pending',
+  photoPendingDesc:
+    'The evidence was registered with the server, but its photo could not be uploaded. It is kept on this device and will be uploaded with the pending evidences.',
   regenerateIdentity: 'Regenerate',
   regeneratingIdentity: 'Regenerating identity…',
 
@@ -260,6 +264,9 @@ export const es: Record<TranslationKey, string> = {
   offlineSavedDesc:
     'La evidencia fue firmada y puesta en cola localmente con éxito. Se subirá automáticamente cuando se restablezca la señal de internet.',
   queueErrorDesc: 'No se pudo guardar la evidencia sin conexión.',
+  photoPendingTitle: 'Foto pendiente de subir',
+  photoPendingDesc:
+    'La evidencia quedó registrada en el servidor, pero no se pudo subir su foto. Se guarda en este dispositivo y se subirá junto con las evidencias pendientes.',
   regenerateIdentity: 'Regenerar',
   regeneratingIdentity: 'Regenerando identidad…',
 

@@ -1,0 +1,306 @@
+import { buildCanonicalString } from '../core/canonical';
+import { PRIVATE_KEY_ENTRY, PUBLIC_KEY_ENTRY } from '../core/hardwareKeyService';
+import { serializeEvidencePayload } from '../core/serialize';
+import type { EvidencePayload } from '../core/types';
+import type { ScriptedAnswer } from '../platform/fake';
+import { createEvidencePipeline, LAST_EVIDENCE_HASH, type ResultRouteParams } from './generateEvidence';
+import { queueDirectory } from './queueManager';
+import { advanceUntil, createHarness, runWithClock, sha256Hex, TINY_JPEG, verifiesWithNode, type Harness } from './testing/harness';
+
+const WEATHER = { current: { temperature_2m: 21.456, surface_pressure: 1011.3, relative_humidity_2m: 63.25 } };
+
+let h: Harness;
+
+async function setup(service: { online?: boolean; submit?: ScriptedAnswer; upload?: ScriptedAnswer } = {}): Promise<void> {
+  h = await createHarness({ httpFallback: null });
+  const { http } = h.fake;
+  http.route('GET', '/health', service.online === false ? { error: 'network' } : { status: 200 });
+  http.route('GET', '/v1/forecast', { status: 200, body: JSON.stringify(WEATHER) });
+  http.route('POST', '/api/orvanta/hash', service.submit ?? { status: 201, body: JSON.stringify({ id: 'ev_1' }) });
+  http.route('POST', '/api/orvanta/image', service.upload ?? { status: 201, body: '{}' });
+}
+
+/** one press of the generate button, run to its end, including the delayed navigation */
+async function generate(): Promise<void> {
+  await runWithClock(h.pipeline.generateEvidence());
+  await jest.advanceTimersByTimeAsync(800);
+}
+const requestsTo = (path: string) => h.fake.http.requests.filter((r) => new URL(r.url).pathname === path);
+const lastResult = (): ResultRouteParams | undefined => h.fake.navigator.visits.at(-1)?.params as ResultRouteParams | undefined;
+const queueFiles = async (): Promise<string[]> => ((await h.fake.files.readDirectory(queueDirectory()).catch(() => [])) as string[]).sort();
+
+function expectIdle(): void {
+  expect(h.store.get()).toMatchObject({ isGenerating: false, statusText: '' });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+});
+afterEach(async () => {
+  jest.useRealTimers();
+  await h.fake.files.dispose();
+});
+
+describe('online capture', () => {
+  it('signs, registers, uploads the photo, advances the chain and opens the result 800 ms later', async () => {
+    await setup();
+    h.fake.secureStore.seed(LAST_EVIDENCE_HASH, 'a'.repeat(64));
+    await generate();
+    const visits = h.fake.navigator.visits;
+    expect(visits).toHaveLength(1);
+
+    const params = lastResult()!;
+    const record = params.finalPayload;
+    expect(params.evidenceId).toBe('ev_1');
+    expect(params.capturedImage).toBe(h.store.get().capturedUri);
+    expect(record).toMatchObject({
+      device_id: 'usr_local_3f2a9c0d11b7e845',
+      timestamp_utc: '2025-03-01T12:34:56.789Z',
+      image_sha256: sha256Hex(TINY_JPEG),
+      bio_present: true,
+      bio_method: 'fingerprint',
+      security_profile: 'L2',
+      sync_mode: 'online',
+      parent_hash: 'a'.repeat(64),
+      device_public_key_id: 'dev-hw-01',
+    });
+    expect(record.env).toMatchObject({ temperature_c: 21.456, temperature_c_source: 'online_meteo_api', orientation_deg: 0 });
+    expect(Object.keys(record).at(-1)).toBe('device_hash');
+    expect(record.nonce).toMatch(/^[0-9a-z]{1,8}$/);
+
+    const canonical = buildCanonicalString(record);
+    expect(params.hash).toBe(sha256Hex(canonical));
+    expect(record.device_hash).toBe(params.hash);
+    expect(verifiesWithNode(canonical, record.device_signature!, record.device_public_key!)).toBe(true);
+    expect(h.fake.secureStore.peek(LAST_EVIDENCE_HASH)).toBe(params.hash);
+
+    const [submission] = requestsTo('/api/orvanta/hash');
+    expect(submission?.timeoutMs).toBe(10000);
+    expect(submission?.body).toEqual({ kind: 'text', text: serializeEvidencePayload(record) });
+    const [upload] = requestsTo('/api/orvanta/image');
+    expect(upload?.url).toContain('evidence_id=ev_1');
+    expect(upload?.body).toMatchObject({ kind: 'multipart', parts: [{ name: 'file', fileName: 'evidence_ev_1.jpg', type: 'image/jpeg' }] });
+
+    expect(h.statuses).toEqual([
+      'Capturing photo...',
+      'Calculating SHA-256 Integrity...',
+      'Syncing High-Precision GPS...',
+      'Acquiring Environmental Data...',
+      'Certifying ZEMLO-P v1.0 Protocol...',
+      'Awaiting Screen Lock / Biometric Signature...',
+      'Syncing with Server...',
+      'Uploading Secure Image...',
+      'Success ✅',
+    ]);
+    expect(h.fake.secureStore.prompts).toEqual(['Firme la evidencia para certificar su autenticidad.']);
+    expect(h.store.get().hasIdentity).toBe(true);
+    expectIdle();
+    expect(h.fake.log.has('[ORVANTA] Step 4: Canonicalization Complete - Hash:')).toBe(true);
+  });
+
+  it('waits 800 ms before opening the result, after the busy flag is already cleared', async () => {
+    await setup();
+    await h.pipeline.generateEvidence();
+    expectIdle();
+    expect(h.fake.navigator.visits).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(799);
+    expect(h.fake.navigator.visits).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(h.fake.navigator.visits.map((v) => v.route)).toEqual(['Result']);
+  });
+
+  it('reuses a photo taken with its base64 text, and dates the record by the fix', async () => {
+    await setup();
+    const uri = `${h.fake.files.cacheDirectory}earlier.jpg`;
+    await h.fake.files.writeBytes(uri, TINY_JPEG);
+    h.store.update({ capturedUri: uri, capturedPhoto: { uri, base64: 'AAAA' } });
+    h.fake.location.fixes = [{ latitude: 1, longitude: 2, accuracy: 1, timestamp: Date.UTC(2030, 0, 2, 3, 4, 5, 6) }];
+    await generate();
+    expect(h.camera.taken).toBe(0);
+    expect(h.statuses).not.toContain('Capturing photo...');
+    expect(lastResult()).toMatchObject({ capturedImage: uri, finalPayload: { timestamp_utc: '2030-01-02T03:04:05.006Z', lat: 1, lon: 2 } });
+    expect(h.fake.location.requests).toEqual(['bestForNavigation']);
+  });
+
+  it('stops with the fixed camera message when a photo without base64 text is shown and no camera is mounted', async () => {
+    await setup();
+    h.store.update({ capturedUri: 'file:///x.jpg', capturedPhoto: { uri: 'file:///x.jpg', base64: '' } });
+    h.store.cameraRef.current = null;
+    await generate();
+    expect(h.fake.dialogs.shown).toEqual([{ title: 'Error', message: 'Cámara no lista.', buttons: [] }]);
+    expect(requestsTo('/api/orvanta/hash')).toHaveLength(0);
+    expectIdle();
+  });
+
+  it('sends an unsigned L1 record without any prompt on a device without biometrics', async () => {
+    await setup();
+    h.store.update({ bioPresent: false, bioMethod: 'none' });
+    await generate();
+    expect(lastResult()?.finalPayload).toMatchObject({ security_profile: 'L1', bio_present: false, device_signature: null, device_public_key: null });
+    expect(h.fake.secureStore.prompts).toHaveLength(0);
+    expect(h.fake.auth.prompts).toHaveLength(0);
+  });
+
+  it('records zeros tagged unavailable when the screen and the sources have nothing', async () => {
+    await setup();
+    h.fake.http.route('GET', '/v1/forecast', { status: 503 });
+    await generate();
+    const env = lastResult()!.finalPayload.env;
+    expect(env).toMatchObject({ temperature_c: 0, temperature_c_source: 'unavailable', pressure_hpa: 0, orientation_deg: 0 });
+    expect('orientation_alpha' in env || 'light_lux' in env).toBe(false);
+  });
+});
+
+describe('signature failures', () => {
+  it('cancelled: asks to try again, clears the photo, sends and chains nothing', async () => {
+    await setup();
+    await generate(); // creates the identity
+    h.fake.dialogs.shown.length = 0;
+    const chain = h.fake.secureStore.peek(LAST_EVIDENCE_HASH);
+    const submissions = requestsTo('/api/orvanta/hash').length;
+    h.fake.secureStore.promptOutcomes.push('cancel');
+    await generate();
+    expect(h.fake.dialogs.shown).toEqual([{ title: 'Certification Cancelled', message: 'Screen lock / Biometric signature is required for L2 level. Do you want to try again?', buttons: [] }]);
+    expect(h.store.get()).toMatchObject({ capturedUri: null, capturedPhoto: null });
+    expect(requestsTo('/api/orvanta/hash')).toHaveLength(submissions);
+    expect(h.fake.secureStore.peek(LAST_EVIDENCE_HASH)).toBe(chain);
+    expect(h.fake.log.has('[ORVANTA] Signature cancelled by user.')).toBe(true);
+    expectIdle();
+  });
+
+  it('invalidated key: offers Regenerate, which makes a new identity and a new capture', async () => {
+    await setup();
+    await generate();
+    const oldKey = h.fake.secureStore.peek(PUBLIC_KEY_ENTRY);
+    h.fake.secureStore.invalidate(PRIVATE_KEY_ENTRY);
+    await generate();
+    const dialog = h.fake.dialogs.last!;
+    expect(dialog.title).toBe('Hardware Error');
+    expect(dialog.message).toBe(h.t('private_key_invalidated'));
+    expect(dialog.buttons.map((b) => [b.text, b.style])).toEqual([['Regenerate', 'destructive'], ['OK', 'cancel']]);
+
+    const pictures = h.camera.taken;
+    h.fake.dialogs.press('Regenerate');
+    await advanceUntil(() => h.fake.navigator.visits.length === 2);
+    expect(h.statuses).toContain('Regenerating identity…');
+    expect(h.camera.taken).toBe(pictures + 1);
+    const record = lastResult()!.finalPayload;
+    expect(record.device_public_key).not.toBe(oldKey);
+    expect(verifiesWithNode(buildCanonicalString(record), record.device_signature!, record.device_public_key!)).toBe(true);
+  });
+
+  it('no lock screen: shows the translated code and records nothing', async () => {
+    await setup();
+    h.fake.auth.level = 'none';
+    h.fake.secureStore.seed(PUBLIC_KEY_ENTRY, `04${'1'.repeat(128)}`);
+    await generate();
+    expect(h.fake.dialogs.last).toMatchObject({ title: 'Hardware Error', message: h.t('lock_screen_security_missing') });
+    expect(requestsTo('/api/orvanta/hash')).toHaveLength(0);
+  });
+});
+
+describe('service answers', () => {
+  it.each<[string, ScriptedAnswer, string]>([
+    ['a refusal', { status: 409, body: 'duplicate nonce' }, 'Error en servidor: 409 - duplicate nonce'],
+    ['a transport failure', { error: 'network', message: 'Network request failed' }, 'Network request failed'],
+    ['no answer within 10 s', { hang: true }, 'Connection timeout (Slow / Offline Server)'],
+  ])('%s: a failure dialog, nothing queued, the chain and the photo kept', async (_name, submit, message) => {
+    await setup({ submit });
+    await generate();
+    expect(h.fake.dialogs.shown).toEqual([{ title: 'Synchronization Failed', message, buttons: [] }]);
+    expect(h.fake.secureStore.peek(LAST_EVIDENCE_HASH)).toBeUndefined();
+    expect(h.fake.navigator.visits).toHaveLength(0);
+    expect(await queueFiles()).toEqual([]);
+    expect(h.store.get().capturedUri).not.toBeNull();
+    expect(h.fake.log.has(`[ORVANTA] Sync failed: ${message}`, 'error')).toBe(true);
+    expectIdle();
+  });
+
+  it('an answer without id: no photo upload, the chain stays, the result opens without an id', async () => {
+    await setup({ submit: { status: 200, body: '{"ok":true}' } });
+    await generate();
+    expect(requestsTo('/api/orvanta/image')).toHaveLength(0);
+    expect(h.fake.secureStore.peek(LAST_EVIDENCE_HASH)).toBeUndefined();
+    expect(lastResult()).not.toHaveProperty('evidenceId');
+    expect(lastResult()?.hash).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['answered 500', { status: 500, body: 'storage down' }],
+    ['not delivered', { error: 'network' }],
+  ])('a photo upload %s: the record counts as registered and its photo waits in the queue', async (_name, upload) => {
+    await setup({ upload });
+    await generate();
+    const { hash, evidenceId, finalPayload } = lastResult()!;
+    expect(evidenceId).toBe('ev_1');
+    expect(h.fake.secureStore.peek(LAST_EVIDENCE_HASH)).toBe(hash);
+    expect(await queueFiles()).toEqual([`payload_${hash}.json`, `photo_${hash}.jpg`]);
+    const stored = JSON.parse(await h.fake.files.readText(`${queueDirectory()}payload_${hash}.json`)) as EvidencePayload;
+    expect(stored).toEqual(finalPayload);
+    expect(h.store.get().pendingCount).toBe(1);
+    expect(h.fake.dialogs.shown.map((d) => d.title)).toEqual(['Photo Upload Pending']);
+  });
+});
+
+describe('offline capture', () => {
+  it('queues the record and photo under its hash, advances the chain and opens the result on acknowledgement', async () => {
+    await setup({ online: false });
+    h.store.update({
+      envState: { ...h.store.get().envState, temperature_c: 19, temperature_c_source: 'online_meteo_api', pressure_hpa: 1000.5, pressure_hpa_source: 'hardware_sensor' },
+    });
+    await generate();
+    const hash = h.fake.secureStore.peek(LAST_EVIDENCE_HASH)!;
+    expect(hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(await queueFiles()).toEqual([`payload_${hash}.json`, `photo_${hash}.jpg`]);
+    expect(requestsTo('/api/orvanta/hash')).toHaveLength(0);
+    expect(requestsTo('/v1/forecast')).toHaveLength(0);
+    expect(h.store.get().pendingCount).toBe(1);
+
+    const dialog = h.fake.dialogs.last!;
+    expect(dialog).toMatchObject({ title: 'Offline Capture Saved', message: h.t('offlineSavedDesc') });
+    expect(h.fake.navigator.visits).toHaveLength(0);
+    h.fake.dialogs.press('Understood');
+    const params = lastResult()!;
+    expect(params).toMatchObject({ hash, evidenceId: hash });
+    expect(params.finalPayload).toMatchObject({ sync_mode: 'offline', device_hash: hash });
+    expect(params.finalPayload.env).toMatchObject({
+      temperature_c: 19,
+      temperature_c_source: 'offline_cache',
+      pressure_hpa: 1000.5,
+      pressure_hpa_source: 'hardware_sensor',
+    });
+    expectIdle();
+
+    await generate();
+    h.fake.dialogs.press('Understood');
+    expect(lastResult()?.finalPayload.parent_hash).toBe(hash);
+  });
+
+  it('reports a queue failure and leaves the chain unchanged', async () => {
+    await setup({ online: false });
+    h.fake.files.writeFault = (uri) => (uri.includes('payload_') ? 'fail' : null);
+    await generate();
+    expect(h.fake.dialogs.shown).toEqual([{ title: 'Error', message: 'Failed to store offline evidence.', buttons: [] }]);
+    expect(h.fake.secureStore.peek(LAST_EVIDENCE_HASH)).toBeUndefined();
+    expectIdle();
+  });
+});
+
+describe('other failures', () => {
+  it('a position failure ends in the capture-failed dialog with its text', async () => {
+    await setup();
+    h.fake.location.currentError = new Error('Location request timed out');
+    await generate();
+    expect(h.fake.dialogs.shown).toEqual([{ title: 'Capture Failed', message: 'Location request timed out', buttons: [] }]);
+    expect(h.fake.log.has('[ORVANTA] Fatal Capture Error:', 'error')).toBe(true);
+    expectIdle();
+  });
+
+  it('does nothing without a signed-in operator', async () => {
+    await setup();
+    const pipeline = createEvidencePipeline({ state: h.store, cameraRef: h.store.cameraRef, getUser: () => null, t: h.t });
+    await pipeline.generateEvidence();
+    expect(h.fake.http.requests).toHaveLength(0);
+    expect(h.camera.taken).toBe(0);
+  });
+});

@@ -1,0 +1,255 @@
+import { canonicalizePayload } from '../core/canonical';
+import { CaptureService } from '../core/captureService';
+import { HardwareKeyService } from '../core/hardwareKeyService';
+import { newNonce } from '../core/nonce';
+import type { EnvironmentalData, EvidencePayload, OperatorProfile } from '../core/types';
+import type { TranslateFn } from '../i18n/translate';
+import { getPlatform, type CameraHandle } from '../platform';
+import type { CaptureStateAccess } from './captureState';
+import { SUBMIT_TIMEOUT_MS, submitEvidence, uploadEvidencePhoto } from './evidenceClient';
+import { mergeEnvironment } from './envMerge';
+import { NetworkService } from './networkService';
+import { QueueManager } from './queueManager';
+
+export const LAST_EVIDENCE_HASH = 'LAST_EVIDENCE_HASH';
+const NAVIGATION_DELAY_MS = 800;
+
+export interface PipelineContext {
+  state: CaptureStateAccess;
+  cameraRef: { current: CameraHandle | null };
+  getUser(): OperatorProfile | null;
+  t: TranslateFn;
+}
+
+/** Parameters of the "Result" route. */
+export interface ResultRouteParams {
+  finalPayload: EvidencePayload;
+  hash: string;
+  capturedImage: string;
+  evidenceId?: string;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : '';
+}
+
+/** A failure of the online road whose message is already what the operator should read. */
+class SyncFailure extends Error {}
+
+export interface EvidencePipeline {
+  generateEvidence(): Promise<void>;
+  regenerateIdentity(): Promise<void>;
+}
+
+export function createEvidencePipeline(context: PipelineContext): EvidencePipeline {
+  const { state, t } = context;
+  const status = (key: string): void => state.update({ statusText: t(key) });
+  const finish = (): void => state.update({ isGenerating: false, statusText: '' });
+
+  async function generateEvidence(): Promise<void> {
+    const user = context.getUser();
+    if (!user) return;
+    const { log, dialogs, crypto, location, secureStore, navigator } = getPlatform();
+    const { capturedUri, capturedPhoto } = state.get();
+    const capturedBase64 = capturedPhoto?.base64;
+    state.update({ isGenerating: true });
+    try {
+      let photoUri: string;
+      if (capturedUri && capturedBase64) {
+        photoUri = capturedUri;
+      } else {
+        const camera = context.cameraRef.current;
+        if (!camera) {
+          dialogs.alert('Error', 'Cámara no lista.');
+          return;
+        }
+        status('capturingPhoto');
+        const picture = await camera.takePicture({ quality: 0.7, base64: true });
+        photoUri = picture.uri;
+        state.update({ capturedUri: picture.uri, capturedPhoto: { uri: picture.uri, base64: picture.base64 ?? '' } });
+      }
+
+      status('calculatingIntegrity');
+      const imageSha256 = await crypto.sha256File(photoUri);
+      log.info('[ORVANTA] Step 2: Image Hash Generated (bytes)');
+
+      status('syncingGps');
+      const fix = await location.getCurrentPosition('bestForNavigation');
+
+      status('acquiringEnvData');
+      const online = await NetworkService.checkConnection();
+      const fresh: EnvironmentalData | null = online ? await CaptureService.getEnvironmentalData(fix.latitude, fix.longitude) : null;
+
+      const parentHash = await secureStore.getItem(LAST_EVIDENCE_HASH);
+      log.info('[ORVANTA] Parent Hash found:', parentHash);
+
+      status('certifyingProtocol');
+      const { bioPresent, bioMethod, envState } = state.get();
+      const payload: EvidencePayload = {
+        schema_version: '1.0.0',
+        capture_type: 'image',
+        device_id: user.id,
+        nonce: newNonce(),
+        lat: fix.latitude,
+        lon: fix.longitude,
+        timestamp_utc: new Date(fix.timestamp).toISOString(),
+        image_sha256: imageSha256,
+        bio_present: bioPresent,
+        bio_method: bioMethod,
+        liveness_passed: false,
+        device_signature: null,
+        device_public_key: null,
+        device_public_key_id: 'dev-hw-01',
+        security_profile: bioPresent ? 'L2' : 'L1',
+        env: mergeEnvironment(envState, fresh, online),
+        parent_hash: parentHash,
+        sync_mode: online ? 'online' : 'offline',
+      };
+
+      status('certifyingProtocol');
+      const { canonicalString, hash, finalPayload } = await canonicalizePayload(payload);
+      log.info('[ORVANTA] Step 4: Canonicalization Complete - Hash:', hash);
+
+      let signature: string | null = null;
+      let publicKey: string | null = null;
+      if (bioPresent) {
+        status('awaitingBiometric');
+        try {
+          ({ signature, publicKey } = await HardwareKeyService.signData(canonicalString));
+          state.update({ hasIdentity: true });
+        } catch (error) {
+          state.update({ capturedUri: null, capturedPhoto: null });
+          finish();
+          reportSignatureFailure(error);
+          return;
+        }
+      }
+
+      // Assigned in place so the fields keep their order and the hash stays last.
+      finalPayload.device_signature = signature;
+      finalPayload.device_public_key = publicKey;
+
+      if (online) await onlineRoad(finalPayload, hash, photoUri);
+      else await offlineRoad(finalPayload, hash, photoUri);
+    } catch (error) {
+      log.error('[ORVANTA] Fatal Capture Error:', error);
+      dialogs.alert(t('captureFailed'), messageOf(error) ? t(messageOf(error)) : t('unknownError'));
+    } finally {
+      finish();
+    }
+
+    function openResult(params: ResultRouteParams): void {
+      navigator.navigate('Result', { ...params });
+    }
+
+    async function onlineRoad(finalPayload: EvidencePayload, hash: string, photoUri: string): Promise<void> {
+      try {
+        status('syncingServer');
+        const submitted = await submitEvidence(finalPayload, { timeoutMs: SUBMIT_TIMEOUT_MS });
+        if (submitted.kind === 'timeout') throw new SyncFailure(t('timeoutError'));
+        if (submitted.kind === 'network') throw new SyncFailure(t(submitted.message));
+        if (submitted.kind === 'refused') {
+          log.warn('[ORVANTA] Sync Warning:', submitted.status, 'Body:', submitted.bodyText);
+          throw new SyncFailure(`Error en servidor: ${submitted.status} - ${submitted.bodyText}`);
+        }
+        const id = submitted.id;
+        if (id) {
+          status('uploadingSecureImage');
+          const uploaded = await uploadEvidencePhoto(id, photoUri);
+          const photoAccepted = uploaded.kind === 'answered' && uploaded.status >= 200 && uploaded.status < 300;
+          if (photoAccepted) log.info('[ORVANTA] Sync & Image OK');
+          await secureStore.setItem(LAST_EVIDENCE_HASH, hash);
+          log.info('[ORVANTA] Last Hash Updated:', hash);
+          // The service holds the record but not its photo: keep both queued so the queue
+          // upload re-submits them (the service answers a known record with the same id).
+          if (!photoAccepted) await keepPhotoForUpload(finalPayload, hash, photoUri, uploaded);
+        }
+        state.update({ statusText: `${t('success')} ✅` });
+        const params: ResultRouteParams = { finalPayload, hash, capturedImage: photoUri };
+        if (id) params.evidenceId = id;
+        setTimeout(() => openResult(params), NAVIGATION_DELAY_MS);
+      } catch (error) {
+        const message = error instanceof SyncFailure ? error.message : t(messageOf(error));
+        log.error('[ORVANTA] Sync failed:', message);
+        dialogs.alert(t('syncFailed'), message);
+      } finally {
+        finish();
+      }
+    }
+
+    async function keepPhotoForUpload(
+      finalPayload: EvidencePayload,
+      hash: string,
+      photoUri: string,
+      uploaded: Awaited<ReturnType<typeof uploadEvidencePhoto>>,
+    ): Promise<void> {
+      const detail = uploaded.kind === 'answered' ? `status ${uploaded.status}` : uploaded.kind === 'timeout' ? 'timeout' : uploaded.message;
+      log.warn('[ORVANTA] Image upload failed, queued for background upload:', hash, detail);
+      try {
+        await QueueManager.enqueueEvidence(finalPayload, photoUri, hash);
+        state.update({ pendingCount: await QueueManager.getQueueCount() });
+        dialogs.alert(t('photoPendingTitle'), t('photoPendingDesc'));
+      } catch (error) {
+        log.error('[ORVANTA] Offline Queue Error:', error);
+        dialogs.alert(t('error'), t('queueErrorDesc'));
+      }
+    }
+
+    async function offlineRoad(finalPayload: EvidencePayload, hash: string, photoUri: string): Promise<void> {
+      try {
+        status('savingOffline');
+        await QueueManager.enqueueEvidence(finalPayload, photoUri, hash);
+        await secureStore.setItem(LAST_EVIDENCE_HASH, hash);
+        log.info('[ORVANTA] Offline: Last Hash Updated:', hash);
+        state.update({ pendingCount: await QueueManager.getQueueCount() });
+        dialogs.alert(t('offlineSavedTitle'), t('offlineSavedDesc'), [
+          { text: t('understood'), onPress: () => openResult({ finalPayload, hash, capturedImage: photoUri, evidenceId: hash }) },
+        ]);
+      } catch (error) {
+        log.error('[ORVANTA] Offline Queue Error:', error);
+        dialogs.alert(t('error'), t('queueErrorDesc'));
+      } finally {
+        finish();
+      }
+    }
+  }
+
+  function reportSignatureFailure(error: unknown): void {
+    const { log, dialogs } = getPlatform();
+    const message = messageOf(error);
+    if (message === 'biometric_cancelled' || message.toLowerCase().includes('cancel')) {
+      log.info('[ORVANTA] Signature cancelled by user.');
+      dialogs.alert(t('certCancelled'), t('biometricReq'));
+      return;
+    }
+    if (message === 'private_key_invalidated') {
+      log.warn('[ORVANTA] Private key invalidated by OS — offering regenerate.');
+      dialogs.alert(t('hardwareError'), t('private_key_invalidated'), [
+        { text: t('regenerateIdentity'), style: 'destructive', onPress: () => void regenerateIdentity() },
+        { text: 'OK', style: 'cancel' },
+      ]);
+      return;
+    }
+    log.error('[ORVANTA] Signature Hardware Error:', message);
+    dialogs.alert(t('hardwareError'), t(message));
+  }
+
+  async function regenerateIdentity(): Promise<void> {
+    const { log, dialogs } = getPlatform();
+    status('regeneratingIdentity');
+    try {
+      await HardwareKeyService.resetIdentity();
+      await HardwareKeyService.initializeDeviceIdentity();
+      state.update({ hasIdentity: true });
+    } catch (error) {
+      log.error('[ORVANTA] Regenerate failed:', error);
+      state.update({ statusText: '' });
+      dialogs.alert(t('error'), messageOf(error) ? t(messageOf(error)) : t('access_error'));
+      return;
+    }
+    await generateEvidence();
+  }
+
+  return { generateEvidence, regenerateIdentity };
+}

@@ -1,0 +1,86 @@
+// Shared set-up for the pipeline and queue-upload tests: a fake device with a camera,
+// a signed-in operator and the capture screen's store, talking to a scripted or real service.
+import { createHash, createPublicKey, verify } from 'node:crypto';
+import type { OperatorProfile } from '../../core/types';
+import { translatorFor } from '../../i18n/translate';
+import { createFakePlatform, FakeCamera, type FakePlatform, type FakePlatformOptions } from '../../platform/fake';
+import { createCaptureStore, type CaptureState, type CaptureStore } from '../captureState';
+import { createEvidencePipeline, type EvidencePipeline } from '../generateEvidence';
+
+/** A few bytes that begin and end like a JPEG; enough for digests and the service's magic-byte check. */
+export const TINY_JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x4f, 0x52, 0x56, 0xff, 0xd9]);
+
+export const OPERATOR: OperatorProfile = {
+  id: 'usr_local_3f2a9c0d11b7e845',
+  fullName: 'Rosa Field',
+  primaryEmailAddress: { emailAddress: 'rosa@example.org' },
+};
+
+export interface Harness {
+  fake: FakePlatform;
+  store: CaptureStore;
+  camera: FakeCamera;
+  pipeline: EvidencePipeline;
+  /** every statusText the store took, in order */
+  statuses: string[];
+  t: ReturnType<typeof translatorFor>;
+}
+
+export async function createHarness(options: FakePlatformOptions & { state?: Partial<CaptureState> } = {}): Promise<Harness> {
+  const fake = await createFakePlatform(options);
+  // Sensors that are not there make the environmental read answer at once.
+  for (const sensor of Object.values(fake.sensors)) sensor.available = false;
+  const store = createCaptureStore();
+  store.update({ bioPresent: true, bioMethod: 'fingerprint', ...options.state });
+  const camera = new FakeCamera(fake.files, TINY_JPEG);
+  store.cameraRef.current = camera;
+  const statuses: string[] = [];
+  store.subscribe(() => {
+    const text = store.get().statusText;
+    if (text && statuses[statuses.length - 1] !== text) statuses.push(text);
+  });
+  const t = translatorFor('en');
+  const pipeline = createEvidencePipeline({ state: store, cameraRef: store.cameraRef, getUser: () => OPERATOR, t });
+  return { fake, store, camera, pipeline, statuses, t };
+}
+
+export function sha256Hex(bytes: Uint8Array | string): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** Verifies a DER signature over a text with an uncompressed P-256 point, independently of our code. */
+export function verifiesWithNode(text: string, signatureHex: string, publicKeyHex: string): boolean {
+  const point = Buffer.from(publicKeyHex, 'hex');
+  const key = createPublicKey({
+    key: { kty: 'EC', crv: 'P-256', x: point.subarray(1, 33).toString('base64url'), y: point.subarray(33).toString('base64url') },
+    format: 'jwk',
+  });
+  return verify('sha256', Buffer.from(text, 'utf8'), { key, dsaEncoding: 'der' }, Buffer.from(signatureHex, 'hex'));
+}
+
+/** Lets real file and socket work finish while fake timers hold the clock. */
+export async function flushIo(turns = 5): Promise<void> {
+  for (let i = 0; i < turns; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Runs an operation to its end under fake timers, advancing the clock between I/O turns. */
+export async function runWithClock<T>(operation: Promise<T>, stepMs = 500, maxMs = 600000): Promise<T> {
+  let done = false;
+  const finished = operation.finally(() => {
+    done = true;
+  });
+  for (let elapsed = 0; !done && elapsed < maxMs; elapsed += stepMs) {
+    await flushIo();
+    if (!done) await jest.advanceTimersByTimeAsync(stepMs);
+  }
+  return finished;
+}
+
+/** Advances the fake clock between I/O turns until the condition holds (for work started by a button). */
+export async function advanceUntil(condition: () => boolean, stepMs = 200, maxMs = 120000): Promise<void> {
+  for (let elapsed = 0; !condition(); elapsed += stepMs) {
+    if (elapsed > maxMs) throw new Error('condition not reached');
+    await flushIo();
+    await jest.advanceTimersByTimeAsync(stepMs);
+  }
+}

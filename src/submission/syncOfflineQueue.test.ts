@@ -4,44 +4,15 @@ import type { HttpRequest } from '../platform';
 import type { ScriptedAnswer } from '../platform/fake';
 import { QueueManager } from './queueManager';
 import { syncOfflineQueue } from './syncOfflineQueue';
-import { createHarness, runWithClock, TINY_JPEG, type Harness } from './testing/harness';
+import { createHarness, runWithClock, sampleRecord, TINY_JPEG, type Harness } from './testing/harness';
 
 let h: Harness;
-
-function record(n: number): EvidencePayload {
-  return {
-    schema_version: '1.0.0',
-    capture_type: 'image',
-    device_id: 'usr_local_0000000000000001',
-    nonce: `n${n}`,
-    lat: n,
-    lon: -n,
-    timestamp_utc: '2025-03-01T12:34:56.789Z',
-    image_sha256: 'b'.repeat(64),
-    bio_present: false,
-    bio_method: 'none',
-    liveness_passed: false,
-    device_signature: null,
-    device_public_key: null,
-    device_public_key_id: 'dev-hw-01',
-    security_profile: 'L1',
-    env: {
-      temperature_c: 0, temperature_c_source: 'unavailable', humidity_pct: 0, humidity_pct_source: 'unavailable',
-      pressure_hpa: 0, pressure_hpa_source: 'unavailable', orientation_deg: 0, orientation_deg_source: 'unavailable',
-      orientation_alpha_source: 'unavailable', orientation_beta_source: 'unavailable', orientation_gamma_source: 'unavailable',
-      light_lux_source: 'unavailable',
-    },
-    parent_hash: null,
-    sync_mode: 'offline',
-    device_hash: `${n}`.repeat(64).slice(0, 64),
-  };
-}
 
 /** queues n records; returns their queue ids in the order the queue lists them */
 async function queue(n: number): Promise<string[]> {
   const photo = `${h.fake.files.cacheDirectory}p.jpg`;
   await h.fake.files.writeBytes(photo, TINY_JPEG);
-  for (let i = 1; i <= n; i += 1) await QueueManager.enqueueEvidence(record(i), photo, record(i).device_hash!);
+  for (let i = 1; i <= n; i += 1) await QueueManager.enqueueEvidence(sampleRecord(i), photo, sampleRecord(i).device_hash!);
   return (await QueueManager.getQueue()).map((item) => item.id);
 }
 
@@ -79,7 +50,7 @@ describe('queue upload', () => {
     expect(photos[0]?.body).toMatchObject({ parts: [{ name: 'file', fileName: `evidence_srv-${order[0]}.jpg`, type: 'image/jpeg' }] });
     // the stored record goes out unchanged
     const [first] = h.fake.http.requests.filter((r) => r.url.endsWith('/api/orvanta/hash'));
-    expect(first?.body).toEqual({ kind: 'text', text: serializeEvidencePayload(record(order[0]!)) });
+    expect(first?.body).toEqual({ kind: 'text', text: serializeEvidencePayload(sampleRecord(order[0]!)) });
     expect(h.fake.dialogs.shown).toEqual([{ title: 'Sync Complete', message: 'All pending evidences have been successfully uploaded to the server.', buttons: [] }]);
     expect(h.store.get()).toMatchObject({ pendingCount: 0, isQueueSyncing: false });
     expect(h.fake.log.texts()).toContain(`[ORVANTA] Syncing queued item 1/2 with hash ${ids[0]}`);

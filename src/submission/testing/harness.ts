@@ -1,7 +1,7 @@
 // Shared set-up for the pipeline and queue-upload tests: a fake device with a camera,
 // a signed-in operator and the capture screen's store, talking to a scripted or real service.
 import { createHash, createPublicKey, verify } from 'node:crypto';
-import type { OperatorProfile } from '../../core/types';
+import type { EvidencePayload, OperatorProfile } from '../../core/types';
 import { translatorFor } from '../../i18n/translate';
 import { createFakePlatform, FakeCamera, type FakePlatform, type FakePlatformOptions } from '../../platform/fake';
 import { createCaptureStore, type CaptureState, type CaptureStore } from '../captureState';
@@ -83,4 +83,34 @@ export async function advanceUntil(condition: () => boolean, stepMs = 200, maxMs
     await flushIo();
     await jest.advanceTimersByTimeAsync(stepMs);
   }
+}
+
+/** A small unsigned queued record; n varies its position, nonce and hash. */
+export function sampleRecord(n: number): EvidencePayload {
+  return {
+    schema_version: '1.0.0',
+    capture_type: 'image',
+    device_id: 'usr_local_0000000000000001',
+    nonce: `n${n}`,
+    lat: n,
+    lon: -n,
+    timestamp_utc: '2025-03-01T12:34:56.789Z',
+    image_sha256: 'b'.repeat(64),
+    bio_present: false,
+    bio_method: 'none',
+    liveness_passed: false,
+    device_signature: null,
+    device_public_key: null,
+    device_public_key_id: 'dev-hw-01',
+    security_profile: 'L1',
+    env: {
+      temperature_c: 0, temperature_c_source: 'unavailable', humidity_pct: 0, humidity_pct_source: 'unavailable',
+      pressure_hpa: 0, pressure_hpa_source: 'unavailable', orientation_deg: 0, orientation_deg_source: 'unavailable',
+      orientation_alpha_source: 'unavailable', orientation_beta_source: 'unavailable', orientation_gamma_source: 'unavailable',
+      light_lux_source: 'unavailable',
+    },
+    parent_hash: null,
+    sync_mode: 'offline',
+    device_hash: `${n}`.repeat(64).slice(0, 64),
+  };
 }

@@ -1,0 +1,110 @@
+import { roundDegrees, roundHalfUp } from '../core/captureService';
+import { HardwareKeyService } from '../core/hardwareKeyService';
+import type { BioMethod } from '../core/types';
+import type { TranslateFn } from '../i18n/translate';
+import { getPlatform, type Subscription } from '../platform';
+import type { CaptureStateAccess } from './captureState';
+import { NetworkService } from './networkService';
+import { QueueManager } from './queueManager';
+import { syncOfflineQueue } from './syncOfflineQueue';
+
+const SENSOR_INTERVAL_MS = 1000;
+const RULE = '-'.repeat(36);
+
+/** Biometric capability and whether a device identity exists; once per screen instance. */
+export async function checkBiometricCapability(state: CaptureStateAccess): Promise<void> {
+  const { auth, log } = getPlatform();
+  try {
+    const bioPresent = await auth.hasHardware();
+    state.update({ bioPresent });
+    let bioMethod: BioMethod = 'none';
+    if (bioPresent) {
+      try {
+        const kinds = await auth.supportedKinds();
+        if (kinds.includes('fingerprint')) bioMethod = 'fingerprint';
+        else if (kinds.includes('facial')) bioMethod = 'face_recognition';
+        else if (kinds.includes('iris')) bioMethod = 'iris';
+        else bioMethod = 'device_credential';
+      } catch {
+        bioMethod = 'device_credential';
+      }
+    }
+    state.update({ bioMethod });
+    const publicKey = await HardwareKeyService.getPublicKey();
+    state.update({ hasIdentity: Boolean(publicKey) });
+  } catch (error) {
+    log.error('[ORVANTA] Hardware check error:', error);
+  }
+}
+
+/** Streams the sensors that exist into the screen's readings until the returned stop is called. */
+export async function startSensorListeners(state: CaptureStateAccess): Promise<() => void> {
+  const { sensors, log } = getPlatform();
+  const mark = (present: boolean): string => (present ? '✅ PRESENTE' : '❌ NO DISPONIBLE');
+  const barometer = await sensors.barometer.isAvailable().catch(() => false);
+  const light = await sensors.light.isAvailable().catch(() => false);
+  const motion = await sensors.deviceMotion.isAvailable().catch(() => false);
+  log.info(RULE);
+  log.info('[ORVANTA] HARDWARE CHECK:');
+  log.info(`- BARÓMETRO: ${mark(barometer)}`);
+  log.info(`- SENSOR LUZ: ${mark(light)}`);
+  const magnetometer = await sensors.magnetometer.isAvailable().catch(() => false);
+  log.info(`- GIROSCOPIO: ${mark(motion)}`);
+  log.info(`- MAGNETÓMETRO: ${mark(magnetometer)}`);
+  log.info(RULE);
+
+  const env = (patch: Partial<ReturnType<CaptureStateAccess['get']>['envState']>): void =>
+    state.update((s) => ({ envState: { ...s.envState, ...patch } }));
+  const subscriptions: Subscription[] = [];
+  if (barometer) {
+    sensors.barometer.setUpdateInterval(SENSOR_INTERVAL_MS);
+    subscriptions.push(sensors.barometer.addListener((r) => env({ pressure_hpa: r.pressure, pressure_hpa_source: 'hardware_sensor' })));
+  }
+  if (light) {
+    sensors.light.setUpdateInterval(SENSOR_INTERVAL_MS);
+    subscriptions.push(sensors.light.addListener((r) => env({ light_lux: r.illuminance, light_lux_source: 'hardware_sensor' })));
+  }
+  if (motion) {
+    sensors.deviceMotion.setUpdateInterval(SENSOR_INTERVAL_MS);
+    subscriptions.push(
+      sensors.deviceMotion.addListener(({ rotation }) => {
+        if (!rotation) return;
+        env({
+          orientation_alpha: roundDegrees(rotation.alpha),
+          orientation_alpha_source: 'hardware_sensor',
+          orientation_beta: roundDegrees(rotation.beta),
+          orientation_beta_source: 'hardware_sensor',
+          orientation_gamma: roundDegrees(rotation.gamma),
+          orientation_gamma_source: 'hardware_sensor',
+        });
+      }),
+    );
+  }
+  if (magnetometer) {
+    sensors.magnetometer.setUpdateInterval(SENSOR_INTERVAL_MS);
+    subscriptions.push(
+      sensors.magnetometer.addListener(({ x, y }) =>
+        env({ orientation_deg: roundHalfUp(Math.atan2(x, y) * (180 / Math.PI)), orientation_deg_source: 'hardware_sensor' }),
+      ),
+    );
+  }
+  return () => subscriptions.forEach((s) => s.remove());
+}
+
+/**
+ * Once per focus period: the queue count, reachability, and the queue upload when the
+ * service answers and something waits. The start does not depend on focus still being
+ * held, so a start asked for just before the screen lost focus still happens.
+ */
+export async function checkQueueAndConnection(state: CaptureStateAccess, t: TranslateFn, isFocusActive: () => boolean): Promise<void> {
+  const count = await QueueManager.getQueueCount();
+  if (isFocusActive()) state.update({ pendingCount: count });
+  const online = await NetworkService.checkConnection();
+  if (isFocusActive()) state.update({ isConnected: online });
+  if (online && count > 0) await syncOfflineQueue(state, t);
+}
+
+/** The pending-uploads banner: probe first, upload only when the service answers. */
+export async function onPendingBannerPress(state: CaptureStateAccess, t: TranslateFn): Promise<void> {
+  if (await NetworkService.checkConnection()) await syncOfflineQueue(state, t);
+}

@@ -1,0 +1,11 @@
+import { installPlatform, type Platform } from './index';
+import { createWebPlatform } from './web';
+
+export function installDefaultPlatform(): Platform {
+  const platform = createWebPlatform();
+  installPlatform(platform);
+  return platform;
+}
+
+/** The router attaches this to its navigation container. */
+export { navigationRef } from './web';

@@ -1,0 +1,61 @@
+// Adapters that are the same on the phone and in the browser.
+import { createNavigationContainerRef } from '@react-navigation/native';
+import Constants from 'expo-constants';
+import { formatLogParts } from '../index';
+import { NoIdentityService } from '../identity/none';
+import type { BuildSettings, DateFormatter, IdentityClient, Logger, Navigator, QrRenderer, RouteName } from '../types';
+import { DEVELOPMENT_SETTINGS } from '../../submission/buildSettings';
+
+export const consoleLogger = {
+  info: (...parts) => console.info(formatLogParts(parts)),
+  warn: (...parts) => console.warn(formatLogParts(parts)),
+  error: (...parts) => console.error(formatLogParts(parts)),
+} satisfies Logger;
+
+/** Reads the settings that app.config.ts baked into the build. Only names are ever reported, never values. */
+export function readInstalledSettings(extra: unknown = Constants.expoConfig?.extra): BuildSettings {
+  const settings = (extra as { settings?: unknown } | null | undefined)?.settings;
+  if (typeof settings !== 'object' || settings === null) {
+    throw new Error('This build carries no settings (expected extra.settings from app.config.ts).');
+  }
+  const record = settings as Record<string, unknown>;
+  const wrong = (Object.keys(DEVELOPMENT_SETTINGS) as (keyof BuildSettings)[]).filter(
+    (name) => typeof record[name] !== typeof DEVELOPMENT_SETTINGS[name],
+  );
+  if (wrong.length > 0) throw new Error(`This build's settings are missing or mistyped: ${wrong.join(', ')}.`);
+  return record as unknown as BuildSettings;
+}
+
+export function createIdentityClient(settings: BuildSettings, log: Logger): IdentityClient {
+  if (settings.IDENTITY_PUBLISHABLE_KEY !== '') {
+    log.warn('[AUTH] IDENTITY_PUBLISHABLE_KEY is set, but this build has no hosted identity client yet; only local profiles can sign in.');
+  }
+  return new NoIdentityService();
+}
+
+export const qrFromImageService = (settings: BuildSettings): QrRenderer => ({
+  async toImageUri(value, size) {
+    return `${settings.QR_IMAGE_HOST}/v1/create-qr-code/?size=${size}x${size}&data=${encodeURIComponent(value)}`;
+  },
+});
+
+export const intlDates = {
+  format: (date, locale, options) => new Intl.DateTimeFormat(locale, options).format(date),
+} satisfies DateFormatter;
+
+export type RootParamList = { [R in RouteName]: Record<string, unknown> | undefined };
+
+/** The router attaches this to its NavigationContainer; services navigate through it. */
+export const navigationRef = createNavigationContainerRef<RootParamList>();
+
+export function refNavigator(log: Logger): Navigator {
+  return {
+    navigate(route, params) {
+      if (!navigationRef.isReady()) {
+        log.warn(`[ORVANTA] Navigation to ${route} ignored: the router is not ready.`);
+        return;
+      }
+      navigationRef.navigate(route, params);
+    },
+  };
+}

@@ -1,0 +1,20 @@
+import { CryptoDigestAlgorithm, digest, digestStringAsync, getRandomValues } from 'expo-crypto';
+import { File } from 'expo-file-system';
+import type { CryptoService } from '../types';
+import { toHex } from './hex';
+
+
+async function sha256Bytes(bytes: Uint8Array): Promise<string> {
+  return toHex(await digest(CryptoDigestAlgorithm.SHA256, bytes as Uint8Array<ArrayBuffer>));
+}
+
+export const nativeCrypto = {
+  // The default encoding is lowercase hex.
+  sha256Text: (text) => digestStringAsync(CryptoDigestAlgorithm.SHA256, text),
+  sha256Bytes,
+  // The bytes come from the native file reader, not through base64 text decoded in JavaScript.
+  sha256File: async (uri) => sha256Bytes(await new File(uri).bytes()),
+  // getRandomBytes falls back to Math.random in some debug set-ups; getRandomValues always asks
+  // the system's secure source.
+  randomBytes: (count) => getRandomValues(new Uint8Array(count)),
+} satisfies CryptoService;

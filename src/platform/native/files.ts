@@ -1,0 +1,53 @@
+import { Directory, File, Paths } from 'expo-file-system';
+import type { FileSystem } from '../types';
+
+function asDirectoryUri(uri: string): string {
+  return uri.endsWith('/') ? uri : `${uri}/`;
+}
+
+function isDirectory(uri: string): boolean {
+  return Paths.info(uri).isDirectory === true;
+}
+
+export class ExpoFileSystem implements FileSystem {
+  get documentDirectory(): string {
+    return asDirectoryUri(Paths.document.uri);
+  }
+  get cacheDirectory(): string {
+    return asDirectoryUri(Paths.cache.uri);
+  }
+
+  async exists(uri: string): Promise<boolean> {
+    return Paths.info(uri).exists;
+  }
+  async makeDirectory(uri: string): Promise<void> {
+    new Directory(uri).create({ intermediates: true, idempotent: true });
+  }
+  async readDirectory(uri: string): Promise<string[]> {
+    return new Directory(uri).list().map((entry) => entry.name);
+  }
+  readText(uri: string): Promise<string> {
+    return new File(uri).text();
+  }
+  async writeText(uri: string, text: string): Promise<void> {
+    new File(uri).write(text);
+  }
+  readBytes(uri: string): Promise<Uint8Array> {
+    return new File(uri).bytes();
+  }
+  async copy(from: string, to: string): Promise<void> {
+    if (isDirectory(from)) await new Directory(from).copy(new Directory(to), { overwrite: true });
+    else await new File(from).copy(new File(to), { overwrite: true });
+  }
+  async move(from: string, to: string): Promise<void> {
+    if (isDirectory(from)) await new Directory(from).move(new Directory(to), { overwrite: true });
+    else await new File(from).move(new File(to), { overwrite: true });
+  }
+  async delete(uri: string): Promise<void> {
+    // The module throws for a missing path; the interface promises a quiet no-op.
+    const info = Paths.info(uri);
+    if (!info.exists) return;
+    if (info.isDirectory) new Directory(uri).delete();
+    else new File(uri).delete();
+  }
+}

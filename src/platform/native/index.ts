@@ -1,0 +1,43 @@
+import type { Platform } from '../types';
+import { nativeAuth } from './auth';
+import { expoCameraPermissions } from './camera';
+import { consoleLogger, createIdentityClient, intlDates, qrFromImageService, readInstalledSettings, refNavigator } from './common';
+import { nativeCrypto } from './crypto';
+import { nativeDeviceId } from './deviceId';
+import { nativeDialogs } from './dialogs';
+import { ExpoFileSystem } from './files';
+import { nativeHttp } from './http';
+import { nativeLinks } from './links';
+import { expoLocation } from './location';
+import { nativePdf } from './pdf';
+import { nativeSecureStore } from './secureStore';
+import { nativeSensors } from './sensors';
+import { nativeShare } from './share';
+
+export { navigationRef } from './common';
+
+export function createNativePlatform(): Platform {
+  const settings = readInstalledSettings();
+  const log = consoleLogger;
+  return {
+    settings,
+    log,
+    cameraPermissions: expoCameraPermissions,
+    location: expoLocation,
+    sensors: nativeSensors,
+    secureStore: nativeSecureStore,
+    auth: nativeAuth,
+    crypto: nativeCrypto,
+    http: nativeHttp,
+    files: new ExpoFileSystem(),
+    pdf: nativePdf,
+    share: nativeShare,
+    links: nativeLinks,
+    qr: qrFromImageService(settings),
+    identity: createIdentityClient(settings, log),
+    deviceId: nativeDeviceId,
+    dates: intlDates,
+    dialogs: nativeDialogs,
+    navigator: refNavigator(log),
+  };
+}

@@ -1,0 +1,34 @@
+import * as Location from 'expo-location';
+import type { LocationAccuracy, LocationFix, LocationService } from '../types';
+import { permissionStatusOf } from './permissions';
+
+const ACCURACY: Record<LocationAccuracy, Location.LocationAccuracy> = {
+  high: Location.LocationAccuracy.High,
+  bestForNavigation: Location.LocationAccuracy.BestForNavigation,
+};
+
+function fixOf(location: Location.LocationObject): LocationFix {
+  return {
+    latitude: location.coords.latitude,
+    longitude: location.coords.longitude,
+    accuracy: location.coords.accuracy,
+    timestamp: location.timestamp,
+  };
+}
+
+/** expo-location also works in the browser, so the web build uses this adapter too. */
+export const expoLocation = {
+  requestForegroundPermission: async () => permissionStatusOf(await Location.requestForegroundPermissionsAsync()),
+  getForegroundPermission: async () => permissionStatusOf(await Location.getForegroundPermissionsAsync()),
+  hasServicesEnabled: () => Location.hasServicesEnabledAsync(),
+  getLastKnownPosition: async () => {
+    const location = await Location.getLastKnownPositionAsync();
+    return location ? fixOf(location) : null;
+  },
+  getCurrentPosition: async (accuracy) => fixOf(await Location.getCurrentPositionAsync({ accuracy: ACCURACY[accuracy] })),
+  watchPosition: (options, onFix) =>
+    Location.watchPositionAsync(
+      { accuracy: ACCURACY[options.accuracy], timeInterval: options.timeIntervalMs, distanceInterval: options.distanceIntervalM },
+      (location) => onFix(fixOf(location)),
+    ),
+} satisfies LocationService;

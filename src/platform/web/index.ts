@@ -1,0 +1,46 @@
+import type { Platform } from '../types';
+import { expoCameraPermissions } from '../native/camera';
+import { consoleLogger, createIdentityClient, intlDates, qrFromImageService, readInstalledSettings, refNavigator } from '../native/common';
+import { expoLocation } from '../native/location';
+import { noDeviceAuthentication } from './auth';
+import { webCrypto } from './crypto';
+import { storedDeviceId } from './deviceId';
+import { browserDialogs } from './dialogs';
+import { IndexedDbFileSystem } from './files';
+import { webHttp } from './http';
+import { webLinks } from './links';
+import { unavailablePdf } from './pdf';
+import { indexedDbSecureStore } from './secureStore';
+import { webSensors } from './sensors';
+import { webShare } from './share';
+
+export { navigationRef } from '../native/common';
+
+/** The browser build: Expo modules where they work in a browser (location, camera permission,
+ * constants), browser facilities where they do not. */
+export function createWebPlatform(): Platform {
+  const settings = readInstalledSettings();
+  const log = consoleLogger;
+  const files = new IndexedDbFileSystem();
+  return {
+    settings,
+    log,
+    cameraPermissions: expoCameraPermissions,
+    location: expoLocation,
+    sensors: webSensors,
+    secureStore: indexedDbSecureStore,
+    auth: noDeviceAuthentication,
+    crypto: webCrypto(files),
+    http: webHttp(files),
+    files,
+    pdf: unavailablePdf,
+    share: webShare(files),
+    links: webLinks(log),
+    qr: qrFromImageService(settings),
+    identity: createIdentityClient(settings, log),
+    deviceId: storedDeviceId,
+    dates: intlDates,
+    dialogs: browserDialogs,
+    navigator: refNavigator(log),
+  };
+}

@@ -1,0 +1,283 @@
+#!/usr/bin/env node
+// `npm start`: the local evidence service and the web build of the app, both on this machine and
+// with matching settings. Builds the web bundle when it is missing or older than the sources, and
+// starts whatever exists: a missing piece is reported, never a reason to stop.
+//
+// Settings: the build settings of README.md (BACKEND_URL…) from the environment, plus
+//   ORVANTA_WEB_PORT     port of the web app (default 8081)
+//   ORVANTA_PORT         port of the local evidence service when BACKEND_URL is not set (default 8787)
+//   ORVANTA_DATA_DIR     folder of the local service's records (the service's default: .data/server)
+// and the flag --rebuild to build the web bundle even when it looks current.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const DIST = path.join(ROOT, 'dist');
+const STAMP = path.join(DIST, '.orvanta-build.json');
+const HOST = '127.0.0.1';
+const BIN = path.join(ROOT, 'node_modules', '.bin');
+
+const children = new Set();
+let webServer = null;
+let stopping = false;
+
+function say(line) {
+  console.log(`[start] ${line}`);
+}
+
+function portSetting(name, fallback) {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`${name} must be a port number (1-65535).`);
+  return port;
+}
+
+function isLoopback(hostname) {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+}
+
+/** Where the app will look for its evidence service, and whether that is ours to start. */
+function evidenceService() {
+  const configured = process.env.BACKEND_URL;
+  if (configured === undefined || configured === '') {
+    const port = portSetting('ORVANTA_PORT', 8787);
+    return { backendUrl: `http://${HOST}:${port}`, local: { host: HOST, port } };
+  }
+  let url;
+  try {
+    url = new URL(configured);
+  } catch {
+    // The app's own start-up check explains what is wrong with it.
+    return { backendUrl: configured, local: null };
+  }
+  if (url.protocol !== 'http:' || !isLoopback(url.hostname)) return { backendUrl: configured, local: null };
+  const host = url.hostname === 'localhost' ? HOST : url.hostname.replace(/^\[|\]$/g, '');
+  return { backendUrl: configured, local: { host, port: url.port === '' ? 80 : Number(url.port) } };
+}
+
+// ---------------------------------------------------------------- child processes
+
+function run(command, args, env, name) {
+  const child = spawn(command, args, { cwd: ROOT, env, stdio: 'inherit' });
+  children.add(child);
+  child.on('exit', () => children.delete(child));
+  child.on('error', (error) => say(`${name} could not start: ${error.message}`));
+  return child;
+}
+
+function exited(child) {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode);
+    else child.once('exit', (code) => resolve(code));
+  });
+}
+
+function startEvidenceService(local, env) {
+  if (!existsSync(path.join(ROOT, 'server', 'main.ts'))) {
+    say('server/main.ts is not there yet: the local evidence service is not started.');
+    return null;
+  }
+  say(`Starting the local evidence service on http://${local.host}:${local.port}`);
+  // The service must accept the key the app is built with. It goes through the environment, which
+  // other users of the machine cannot read, rather than a flag that any process list shows.
+  const serviceEnv = { ...env };
+  if (env.APP_API_KEY && !env.ORVANTA_API_KEY) serviceEnv.ORVANTA_API_KEY = env.APP_API_KEY;
+  const child = run(path.join(BIN, 'tsx'), ['server/main.ts', '--host', local.host, '--port', String(local.port)], serviceEnv, 'The local evidence service');
+  child.on('exit', (code, signal) => {
+    if (!stopping) say(`The local evidence service stopped (${signal ?? `exit code ${code}`}); the web app keeps running.`);
+  });
+  return child;
+}
+
+async function waitForHealth(backendUrl, child) {
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline && !stopping && child.exitCode === null) {
+    try {
+      const response = await fetch(`${backendUrl}/health`, { signal: AbortSignal.timeout(1000) });
+      if (response.ok) return true;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  return false;
+}
+
+// ---------------------------------------------------------------- the web bundle
+
+const SOURCE_FILES = ['App.tsx', 'index.ts', 'app.config.ts', 'app.json', 'babel.config.js', 'metro.config.js', 'package.json', 'package-lock.json'];
+const SOURCE_FOLDERS = ['src', 'assets'];
+
+function newestSourceTime() {
+  let newest = 0;
+  const visit = (file) => {
+    const stat = statSync(file);
+    if (stat.isDirectory()) {
+      for (const name of readdirSync(file)) visit(path.join(file, name));
+    } else if (!/\.test\.tsx?$/.test(file)) {
+      newest = Math.max(newest, stat.mtimeMs);
+    }
+  };
+  for (const name of [...SOURCE_FILES, ...SOURCE_FOLDERS]) {
+    const file = path.join(ROOT, name);
+    if (existsSync(file)) visit(file);
+  }
+  return newest;
+}
+
+/** A digest of the settings the bundle is built with: a change of any of them needs a new build.
+ * Only the digest is written down, never the values. */
+function settingsFingerprint(env) {
+  const { require: requireTypeScript } = createRequire(import.meta.url)('tsx/cjs/api');
+  const { readBuildSettings } = requireTypeScript('../src/submission/buildSettings.ts', import.meta.url);
+  return createHash('sha256').update(JSON.stringify(readBuildSettings(env))).digest('hex');
+}
+
+/** Why the bundle must be built again, or null when it is current. `clear`: Metro's cache may still
+ * hold the settings of an earlier build (it does not notice a change of environment). */
+function buildNeed(fingerprint) {
+  if (process.argv.includes('--rebuild')) return { reason: 'asked for with --rebuild', clear: true };
+  if (!existsSync(path.join(DIST, 'index.html')) || !existsSync(STAMP)) return { reason: 'no web build yet', clear: true };
+  let stamp;
+  try {
+    stamp = JSON.parse(readFileSync(STAMP, 'utf8'));
+  } catch {
+    return { reason: 'the last build left no readable record', clear: true };
+  }
+  if (stamp.settings !== fingerprint) return { reason: 'the build settings changed', clear: true };
+  if (newestSourceTime() > statSync(STAMP).mtimeMs) return { reason: 'the sources changed', clear: false };
+  return null;
+}
+
+async function buildWeb(env) {
+  const fingerprint = settingsFingerprint(env);
+  const need = buildNeed(fingerprint);
+  if (need === null) {
+    say('The web build in dist/ is current.');
+    return;
+  }
+  say(`Building the web app into dist/ (${need.reason})...`);
+  const args = ['export', '--platform', 'web', '--output-dir', 'dist', ...(need.clear ? ['--clear'] : [])];
+  const code = await exited(run(path.join(BIN, 'expo'), args, env, 'expo export'));
+  if (stopping) return;
+  if (code !== 0) throw new Error(`The web build failed (expo export exit code ${code}).`);
+  writeFileSync(STAMP, `${JSON.stringify({ settings: fingerprint })}\n`);
+}
+
+// ---------------------------------------------------------------- serving dist/
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+function sendFile(request, response, file) {
+  const name = path.relative(DIST, file);
+  response.writeHead(200, {
+    'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': statSync(file).size,
+    // Bundles carry their content hash in the name; the page itself must always be fetched anew.
+    'Cache-Control': name.startsWith(`_expo${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  if (request.method === 'HEAD') response.end();
+  else createReadStream(file).pipe(response);
+}
+
+function fail(response, status, text) {
+  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+  response.end(`${text}\n`);
+}
+
+function handle(request, response) {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return fail(response, 405, 'Method not allowed');
+  let pathname;
+  try {
+    pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+  } catch {
+    return fail(response, 400, 'Bad address');
+  }
+  const file = path.resolve(DIST, `.${pathname}`);
+  if (file !== DIST && !file.startsWith(DIST + path.sep)) return fail(response, 404, 'Not found');
+  if (path.basename(file).startsWith('.')) return fail(response, 404, 'Not found');
+  if (existsSync(file) && statSync(file).isFile()) return sendFile(request, response, file);
+  // A missing asset is an error; any other address is a route of the app.
+  if (path.extname(pathname) !== '') return fail(response, 404, 'Not found');
+  return sendFile(request, response, path.join(DIST, 'index.html'));
+}
+
+function serveWeb(port) {
+  return new Promise((resolve, reject) => {
+    const server = http.createServer(handle);
+    server.once('error', (error) =>
+      reject(error.code === 'EADDRINUSE' ? new Error(`Port ${port} on ${HOST} is taken: set ORVANTA_WEB_PORT to a free one.`) : error),
+    );
+    server.listen(port, HOST, () => resolve(server));
+  });
+}
+
+// ---------------------------------------------------------------- main
+
+async function stop(code) {
+  if (stopping) return;
+  stopping = true;
+  webServer?.close();
+  for (const child of children) child.kill('SIGTERM');
+  const all = Promise.all([...children].map(exited));
+  const late = setTimeout(() => {
+    for (const child of children) child.kill('SIGKILL');
+  }, 5000);
+  await all;
+  clearTimeout(late);
+  process.exit(code);
+}
+
+async function main() {
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+
+  const webPort = portSetting('ORVANTA_WEB_PORT', 8081);
+  const { backendUrl, local } = evidenceService();
+  const env = { ...process.env, BACKEND_URL: backendUrl };
+
+  let service = null;
+  if (local) service = startEvidenceService(local, env);
+  else say(`BACKEND_URL points at ${backendUrl}: the local evidence service is not started.`);
+
+  await buildWeb(env);
+  if (stopping) return;
+  webServer = await serveWeb(webPort);
+
+  if (service) {
+    say((await waitForHealth(backendUrl, service)) ? `Evidence service ready at ${backendUrl}` : `Evidence service at ${backendUrl} is not answering /health yet.`);
+  }
+  if (stopping) return;
+  say(`Orvanta is running. Open http://${HOST}:${webPort}/ in a browser. Ctrl-C stops it.`);
+}
+
+main().catch((error) => {
+  console.error(`[start] ${error instanceof Error ? error.message : String(error)}`);
+  void stop(1);
+});

@@ -1,0 +1,286 @@
+// The local evidence service: every endpoint the app calls, over SQLite and a photos folder.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { createWriteStream, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import { DEVELOPMENT_SETTINGS } from '../src/submission/buildSettings';
+import { checkRecordShape, recomputeHash, verifyRecordSignatureAsync, type CanonicalHash } from '../tools/verify/verification';
+import { EVIDENCE_ID, EvidenceStore, type StoredEvidence } from './store';
+
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_MAX_RECORD_BYTES = 256 * 1024;
+export const DEFAULT_MAX_PHOTO_BYTES = 25 * 1024 * 1024;
+
+export interface ServerOptions {
+  dataDir: string;
+  host?: string;
+  /** 0 picks a free port */
+  port?: number;
+  /** the bearer key of the history and deletion requests; the app's development key by default */
+  apiKey?: string;
+  maxRecordBytes?: number;
+  maxPhotoBytes?: number;
+  /** one line per request; console output by default */
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  /** e.g. http://127.0.0.1:8787 */
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
+
+/** A failure the client caused: answered with its status and `{ error }`. */
+class ClientError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function sha256(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+function evidenceId(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new ClientError(400, `${what} is required (one evidence id)`);
+  if (!EVIDENCE_ID.test(value)) throw new ClientError(400, `${what} is not an evidence id`);
+  return value;
+}
+
+function describeClientError(error: FastifyError, request: FastifyRequest, limits: { record: number; photo: number }): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return 'the body is not valid JSON';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'the body is empty; a JSON object is expected';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return `the body is larger than the limit of ${limits.record} bytes`;
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return `content type ${JSON.stringify(request.headers['content-type'] ?? '')} is not accepted; send application/json`;
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return `the photo is larger than the limit of ${limits.photo} bytes`;
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return 'the body is not multipart/form-data';
+    default:
+      return error.message;
+  }
+}
+
+function answerEvidence(evidence: StoredEvidence): Record<string, unknown> {
+  // `anchor` is the service's own statement: whatever a client put under that name is not shown.
+  const { anchor: _claimed, ...payload } = evidence.payload;
+  if (evidence.anchor) {
+    payload.anchor = { anchor_id: evidence.anchor.anchor_id, merkle_root: evidence.anchor.merkle_root, kaspa_tx_id: null };
+  }
+  return {
+    id: evidence.id,
+    payload,
+    server_hash: evidence.server_hash,
+    integrity_match: evidence.integrity_match,
+    signature_valid: evidence.signature_valid,
+    image_match: evidence.image_match,
+    received_at: evidence.received_at,
+  };
+}
+
+/** Lines to standard output, written together once per turn of the event loop rather than one
+ * write per request. */
+function stdoutLines(): (line: string) => void {
+  let pending: string[] = [];
+  const flush = (): void => {
+    const text = `${pending.join('\n')}\n`;
+    pending = [];
+    process.stdout.write(text);
+  };
+  return (line) => {
+    if (pending.length === 0) setImmediate(flush);
+    pending.push(line);
+  };
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const host = options.host ?? DEFAULT_HOST;
+  const limits = { record: options.maxRecordBytes ?? DEFAULT_MAX_RECORD_BYTES, photo: options.maxPhotoBytes ?? DEFAULT_MAX_PHOTO_BYTES };
+  const log = options.log ?? stdoutLines();
+  const expectedKey = sha256(options.apiKey ?? DEVELOPMENT_SETTINGS.APP_API_KEY);
+  const store = EvidenceStore.open(options.dataDir, { sweep: true, backgroundCheckpoints: true });
+
+  const app = Fastify({ logger: false, bodyLimit: limits.record, forceCloseConnections: true });
+  // Records come as JSON only; plain text would otherwise reach the handler as a string.
+  app.removeContentTypeParser('text/plain');
+  await app.register(multipart, { limits: { fileSize: limits.photo, files: 1 } });
+
+  app.addHook('onResponse', async (request, reply) => {
+    // Method, address, status and time only: no bodies, no headers (the bearer key travels in one).
+    log(`${new Date().toISOString()} ${request.method} ${request.url.slice(0, 300)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: describeClientError(error, request, limits) });
+    log(`${new Date().toISOString()} internal error on ${request.method} ${request.routeOptions.url ?? '?'}: ${error.message}`);
+    return reply.code(500).send({ error: 'internal error' });
+  });
+
+  app.setNotFoundHandler((request, reply) => reply.code(404).send({ error: `no such endpoint: ${request.method} ${request.url.split('?')[0]?.slice(0, 200)}` }));
+
+  // Hashed first so that the comparison takes the same time whatever the lengths.
+  const requireBearer = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const header = request.headers.authorization;
+    const match = typeof header === 'string' ? /^Bearer (.+)$/.exec(header) : null;
+    const given = sha256(match?.[1] ?? '');
+    if (!timingSafeEqual(given, expectedKey) || match === null) {
+      await reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'a valid bearer key is required' });
+    }
+  };
+
+  app.get('/health', async () => ({ status: 'ok' }));
+
+  app.post('/api/orvanta/hash', async (request, reply) => {
+    if (request.isMultipart()) throw new ClientError(415, 'a record is sent as application/json, not multipart');
+    const shape = checkRecordShape(request.body);
+    if (!shape.ok) throw new ClientError(400, shape.error);
+    const record = shape.record;
+    let canonical: CanonicalHash;
+    try {
+      canonical = recomputeHash(record);
+    } catch (error) {
+      throw new ClientError(400, `the record has no canonical text: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    const signature = await verifyRecordSignatureAsync(canonical.canonicalText, record.device_signature, record.device_public_key);
+    const stored = await store.insert({
+      payload: request.body as Record<string, unknown>,
+      device_hash: record.device_hash as string,
+      device_id: record.device_id,
+      lat: record.lat,
+      lon: record.lon,
+      server_hash: canonical.hash,
+      integrity_match: canonical.hash === record.device_hash,
+      signature_valid: signature.status === 'valid',
+    });
+    const { created, ...answer } = stored;
+    return reply.code(created ? 201 : 200).send(answer);
+  });
+
+  app.post<{ Querystring: { evidence_id?: unknown } }>('/api/orvanta/image', async (request, reply) => {
+    const id = evidenceId(request.query.evidence_id, 'evidence_id');
+    if (!store.get(id)) throw new ClientError(404, `no evidence ${id}`);
+    if (!request.isMultipart()) throw new ClientError(415, 'the photo is sent as multipart/form-data with one part named "file"');
+    const part = await request.file();
+    if (!part) throw new ClientError(400, 'no file part: send the photo in a part named "file"');
+    if (part.fieldname !== 'file') {
+      part.file.resume();
+      throw new ClientError(400, `the photo must be in a part named "file", not ${JSON.stringify(part.fieldname)}`);
+    }
+    if (part.mimetype !== 'image/jpeg') {
+      part.file.resume();
+      throw new ClientError(415, `the photo must be image/jpeg, not ${JSON.stringify(part.mimetype)}`);
+    }
+
+    const temporary = store.temporaryPhotoPath();
+    try {
+      const digest = createHash('sha256');
+      let head = Buffer.alloc(0);
+      const inspect = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          digest.update(chunk);
+          if (head.length < JPEG_MAGIC.length) head = Buffer.concat([head, chunk.subarray(0, JPEG_MAGIC.length - head.length)]);
+          done(null, chunk);
+        },
+      });
+      try {
+        await pipeline(part.file, inspect, createWriteStream(temporary, { flags: 'wx' }));
+      } catch (error) {
+        if (typeof (error as FastifyError).statusCode === 'number') throw error;
+        throw new ClientError(400, 'the multipart body ended before the photo was complete');
+      }
+      if (part.file.truncated) throw new ClientError(413, `the photo is larger than the limit of ${limits.photo} bytes`);
+      if (!head.equals(JPEG_MAGIC)) throw new ClientError(415, 'the file is not a JPEG (it does not begin with FF D8 FF)');
+      const sha = digest.digest('hex');
+      const outcome = store.commitPhoto(id, temporary, sha);
+      switch (outcome.kind) {
+        case 'unknown':
+          throw new ClientError(404, `no evidence ${id}`);
+        case 'conflict':
+          throw new ClientError(409, 'a photo matching the record is already stored; it is not replaced');
+        case 'unchanged':
+          return reply.code(200).send({ id, image_sha256: sha, image_match: true });
+        case 'stored':
+          return reply.code(201).send({ id, image_sha256: sha, image_match: outcome.image_match });
+      }
+    } finally {
+      rmSync(temporary, { force: true });
+    }
+  });
+
+  app.get<{ Params: { id: string } }>('/api/orvanta/evidence/:id', async (request) => {
+    const id = evidenceId(request.params.id, 'the id in the path');
+    const evidence = store.get(id);
+    if (!evidence) throw new ClientError(404, `no evidence ${id}`);
+    return answerEvidence(evidence);
+  });
+
+  app.get<{ Params: { name: string } }>('/api/orvanta/image/:name', async (request, reply) => {
+    const name = request.params.name;
+    if (!name.endsWith('.jpg')) throw new ClientError(400, 'the path must name <evidence id>.jpg');
+    const id = evidenceId(name.slice(0, -'.jpg'.length), 'the id in the path');
+    if (!store.get(id)?.has_photo) throw new ClientError(404, `no photo for evidence ${id}`);
+    let handle;
+    try {
+      handle = await open(store.photoPath(id), 'r');
+    } catch {
+      // deleted between the look-up and the open
+      throw new ClientError(404, `no photo for evidence ${id}`);
+    }
+    const { size } = await handle.stat();
+    return reply.type('image/jpeg').header('content-length', size).send(handle.createReadStream());
+  });
+
+  app.get<{ Querystring: { device_id?: unknown } }>('/api/orvanta/history', { onRequest: requireBearer }, async (request) => {
+    const deviceId = request.query.device_id;
+    if (deviceId !== undefined && typeof deviceId !== 'string') throw new ClientError(400, 'device_id must be given at most once');
+    return store.history(deviceId);
+  });
+
+  app.delete('/api/orvanta/evidence', { onRequest: requireBearer }, async (request, reply) => {
+    const body = request.body as { ids?: unknown } | null | undefined;
+    const ids = typeof body === 'object' && body !== null && !Array.isArray(body) ? body.ids : undefined;
+    if (!Array.isArray(ids)) throw new ClientError(400, 'the body must be a JSON object with an array "ids"');
+    for (const id of ids) {
+      if (typeof id !== 'string' || !EVIDENCE_ID.test(id)) throw new ClientError(400, `${(JSON.stringify(id) ?? String(id)).slice(0, 80)} is not an evidence id`);
+    }
+    const outcome = store.delete(ids as string[]);
+    if (outcome.kind === 'anchored') {
+      return reply.code(409).send({ error: `anchored records cannot be deleted; nothing was deleted: ${outcome.anchored.join(', ')}`, anchored: outcome.anchored });
+    }
+    return { deleted: outcome.deleted, not_found: outcome.not_found };
+  });
+
+  try {
+    await app.listen({ host, port: options.port ?? DEFAULT_PORT });
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : options.port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  return {
+    url: `http://${shownHost}:${port}`,
+    dataDir: options.dataDir,
+    async close() {
+      await app.close();
+      await store.close();
+    },
+  };
+}

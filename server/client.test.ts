@@ -1,0 +1,78 @@
+// The app's own service client against a real local service with out-of-the-box settings:
+// the development bearer key on both sides, records made by the app's core.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
+import { EvidenceClient } from '../src/submission/evidenceClient';
+import { NetworkService } from '../src/submission/networkService';
+import { appRecord, draftRecord, fakeJpeg, sha256Hex } from '../tools/verify/testRecords';
+import { startServer, type RunningServer } from './app';
+
+let server: RunningServer;
+let dataDir: string;
+let fake: FakePlatform;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'orvanta-client-'));
+  server = await startServer({ dataDir, port: 0, log: () => undefined });
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  fake = await createFakePlatform({ settings: { BACKEND_URL: server.url } });
+  fake.auth.level = 'none';
+});
+
+afterEach(async () => {
+  await fake.files.dispose();
+});
+
+it('is reachable', async () => {
+  await expect(NetworkService.checkConnection()).resolves.toBe(true);
+});
+
+it.each([
+  ['signed', true],
+  ['unsigned', false],
+])('carries a %s record through submission, photo, retrieval, history and deletion', async (_name, signed) => {
+  const photo = fakeJpeg(`client-${signed}`);
+  const photoUri = `${fake.files.documentDirectory}photo.jpg`;
+  await fake.files.writeBytes(photoUri, photo);
+  const operator = `usr_client_${signed}`;
+  const record = await appRecord(
+    draftRecord({
+      device_id: operator,
+      image_sha256: sha256Hex(photo),
+      bio_present: signed,
+      bio_method: signed ? 'fingerprint' : 'none',
+      security_profile: signed ? 'L2' : 'L1',
+    }),
+  );
+
+  const submitted = await EvidenceClient.submitEvidence(record, { timeoutMs: 10000 });
+  expect(submitted).toMatchObject({ kind: 'accepted', status: 201, id: expect.any(String) });
+  const id = (submitted as { id: string }).id;
+  expect(JSON.parse((submitted as { bodyText: string }).bodyText)).toMatchObject({ integrity_match: true, signature_valid: signed });
+
+  const uploaded = await EvidenceClient.uploadEvidencePhoto(id, photoUri);
+  expect(uploaded).toMatchObject({ status: 201 });
+  expect(JSON.parse((uploaded as { bodyText: string }).bodyText)).toMatchObject({ image_match: true });
+
+  const fetched = await EvidenceClient.fetchEvidence(id);
+  expect(fetched).toMatchObject({ kind: 'found', evidence: { server_hash: record.device_hash, cloudinary_url: null } });
+  expect(fetched.kind === 'found' && fetched.evidence.payload).toMatchObject({ device_hash: record.device_hash, device_signature: record.device_signature });
+
+  const image = await fetch(EvidenceClient.evidencePhotoUrl(id));
+  expect(Buffer.from(await image.arrayBuffer()).equals(photo)).toBe(true);
+
+  const listed = await EvidenceClient.fetchHistory(operator);
+  expect(listed).toMatchObject({ kind: 'ok', records: [{ id, anchor_id: null, integrity_match: true, signature_valid: signed }] });
+
+  expect(await EvidenceClient.deleteEvidence([id])).toMatchObject({ kind: 'deleted', status: 200 });
+  expect((await EvidenceClient.fetchHistory(operator)).records).toEqual([]);
+});

@@ -1,0 +1,43 @@
+// npm run server -- [--host H] [--port P] [--data-dir D] [--api-key K] [--max-photo-bytes N]
+import { startServer } from './app';
+import { readServiceSettings } from './settings';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = readServiceSettings(process.argv.slice(2), process.env);
+  } catch (error) {
+    console.error(`server: ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 2;
+    return;
+  }
+  const server = await startServer({
+    host: settings.host,
+    port: settings.port,
+    dataDir: settings.dataDir,
+    apiKey: settings.apiKey,
+    maxPhotoBytes: settings.maxPhotoBytes,
+  });
+  console.log(`Orvanta evidence service listening on ${server.url}`);
+  console.log(`data: ${server.dataDir}`);
+  console.log(`bearer key: ${settings.developmentKey ? "the app's development APP_API_KEY" : 'as configured'}`);
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => console.log('stopped'),
+      (error: unknown) => {
+        console.error('server: failed to stop cleanly:', error);
+        process.exitCode = 1;
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`server: ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
+});

@@ -1,0 +1,32 @@
+import { createHash } from 'node:crypto';
+
+// RFC 6962 hashing: a leaf and an inner node are hashed under different prefixes, so no inner
+// node can be passed off as a leaf (and no set of leaves as another set with the same root).
+const LEAF_PREFIX = Buffer.from([0x00]);
+const NODE_PREFIX = Buffer.from([0x01]);
+
+export function leafHash(data: Uint8Array): Buffer {
+  return createHash('sha256').update(LEAF_PREFIX).update(data).digest();
+}
+
+export function nodeHash(left: Uint8Array, right: Uint8Array): Buffer {
+  return createHash('sha256').update(NODE_PREFIX).update(left).update(right).digest();
+}
+
+function largestPowerOfTwoBelow(n: number): number {
+  let k = 1;
+  while (k * 2 < n) k *= 2;
+  return k;
+}
+
+function treeHash(leaves: readonly Uint8Array[], from: number, to: number): Buffer {
+  if (to - from === 1) return leafHash(leaves[from] as Uint8Array);
+  const split = from + largestPowerOfTwoBelow(to - from);
+  return nodeHash(treeHash(leaves, from, split), treeHash(leaves, split, to));
+}
+
+/** The Merkle Tree Hash of RFC 6962 §2.1 over the leaves in their order. */
+export function merkleRoot(leaves: readonly Uint8Array[]): Buffer {
+  if (leaves.length === 0) return createHash('sha256').digest();
+  return treeHash(leaves, 0, leaves.length);
+}

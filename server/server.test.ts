@@ -1,0 +1,416 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildCanonicalString } from '../src/core/canonical';
+import { serializeEvidencePayload } from '../src/core/serialize';
+import type { EvidencePayload } from '../src/core/types';
+import { fakeJpeg, makeRecord, newSigner, sha256Hex } from '../tools/verify/testRecords';
+import { startServer, type RunningServer } from './app';
+import { anchorDataDir } from './anchoring';
+import { newEvidenceId } from './store';
+import { merkleRoot } from './merkle';
+
+const KEY = `test-key-${randomUUID()}`;
+const PHOTO_LIMIT = 64 * 1024;
+const signer = newSigner();
+
+type Json = Record<string, unknown>;
+type Answer = { status: number; type: string; body: Json };
+
+let server: RunningServer;
+let dataDir: string;
+const logs: string[] = [];
+const statuses: number[] = [];
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'orvanta-server-'));
+  server = await startServer({ dataDir, port: 0, apiKey: KEY, maxPhotoBytes: PHOTO_LIMIT, log: (line) => logs.push(line) });
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function call(path: string, init: RequestInit = {}): Promise<Answer> {
+  const response = await fetch(`${server.url}${path}`, init);
+  statuses.push(response.status);
+  const text = await response.text();
+  return { status: response.status, type: response.headers.get('content-type') ?? '', body: (text ? JSON.parse(text) : null) as Json };
+}
+
+function submit(body: EvidencePayload | string, contentType = 'application/json'): Promise<Answer> {
+  return call('/api/orvanta/hash', {
+    method: 'POST',
+    headers: { 'content-type': contentType },
+    body: typeof body === 'string' ? body : serializeEvidencePayload(body),
+  });
+}
+
+function upload(id: string, bytes: Uint8Array, part: { name?: string; type?: string } = {}): Promise<Answer> {
+  const form = new FormData();
+  form.append(part.name ?? 'file', new Blob([new Uint8Array(bytes)], { type: part.type ?? 'image/jpeg' }), `evidence_${id}.jpg`);
+  return call(`/api/orvanta/image?evidence_id=${encodeURIComponent(id)}`, { method: 'POST', body: form });
+}
+
+const bearer = { authorization: `Bearer ${KEY}` };
+
+function history(query = '', headers: Record<string, string> = bearer): Promise<Answer> {
+  return call(`/api/orvanta/history${query}`, { headers });
+}
+
+function remove(ids: unknown, headers: Record<string, string> = bearer): Promise<Answer> {
+  return call('/api/orvanta/evidence', { method: 'DELETE', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify({ ids }) });
+}
+
+async function stored(record: EvidencePayload): Promise<string> {
+  const answer = await submit(record);
+  expect(answer.status).toBe(201);
+  return answer.body.id as string;
+}
+
+/** A request exactly as written, path included: fetch would normalise dot segments away. */
+function raw(path: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(server.url);
+    const req = httpRequest({ host: url.hostname, port: url.port, path, method: 'GET' }, (res) => {
+      let text = '';
+      res.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      res.on('end', () => {
+        statuses.push(res.statusCode ?? 0);
+        resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body: JSON.parse(text) as Json });
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('GET /health', () => {
+  it('answers 200', async () => {
+    expect((await call('/health')).status).toBe(200);
+  });
+});
+
+describe('POST /api/orvanta/hash', () => {
+  it.each([
+    ['a signed record', () => makeRecord(signer), true],
+    ['an unsigned record', () => makeRecord(null), false],
+  ])('stores %s and reports its hash and signature', async (_name, make, signed) => {
+    const record = make();
+    const answer = await submit(record);
+    expect(answer.status).toBe(201);
+    expect(answer.body).toEqual({ id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/), server_hash: record.device_hash, integrity_match: true, signature_valid: signed });
+  });
+
+  it('reports a record whose canonical value changed after hashing and signing', async () => {
+    const record = makeRecord(signer);
+    const changed = { ...record, lat: record.lat + 0.000002 };
+    const answer = await submit(changed);
+    expect(answer.status).toBe(201);
+    expect(answer.body).toMatchObject({ server_hash: sha256Hex(buildCanonicalString(changed)), integrity_match: false, signature_valid: false });
+    expect(answer.body.server_hash).not.toBe(record.device_hash);
+  });
+
+  it('answers a re-submission with the same id and stores nothing new', async () => {
+    const record = makeRecord(signer);
+    const first = await submit(record);
+    const again = await submit(record);
+    expect([first.status, again.status]).toEqual([201, 200]);
+    expect(again.body).toEqual(first.body);
+    const entries = (await history()).body as unknown as { id: string }[];
+    expect(entries.filter((e) => e.id === first.body.id)).toHaveLength(1);
+  });
+
+  it('does not let a different record take the id of one that claims the same device_hash', async () => {
+    const genuine = makeRecord(signer);
+    const squatter = await submit({ ...makeRecord(null), device_hash: genuine.device_hash });
+    const answer = await submit(genuine);
+    expect(answer.status).toBe(201);
+    expect(answer.body.id).not.toBe(squatter.body.id);
+    expect(answer.body).toMatchObject({ integrity_match: true, signature_valid: true });
+  });
+
+  it('makes its own id and ignores an id or anchor sent by the client', async () => {
+    const record = { ...makeRecord(signer), id: 'client-chosen', anchor: { merkle_root: 'ff'.repeat(32), kaspa_tx_id: 'made-up' } };
+    const answer = await submit(record as EvidencePayload);
+    expect(answer.body.id).not.toBe('client-chosen');
+    const fetched = await call(`/api/orvanta/evidence/${answer.body.id as string}`);
+    expect(fetched.body.payload).not.toHaveProperty('anchor');
+  });
+
+  it('keeps members it does not know', async () => {
+    const record = { ...makeRecord(signer), app_build: 'web-1' } as EvidencePayload;
+    const answer = await submit(record);
+    expect(answer.status).toBe(201);
+    expect((await call(`/api/orvanta/evidence/${answer.body.id as string}`)).body.payload).toMatchObject({ app_build: 'web-1' });
+  });
+});
+
+describe('bad input gets a 4xx with a JSON error', () => {
+  const record = makeRecord(signer);
+  const text = (value: unknown): string => JSON.stringify(value);
+  const nested = (levels: number): string =>
+    text({ ...record, env: { ...record.env, extra: 'NESTED' } }).replace('"NESTED"', `${'{"d":'.repeat(levels)}0${'}'.repeat(levels)}`);
+
+  it.each([
+    ['malformed JSON', '{"schema_version":', 'application/json', 400, /not valid JSON/],
+    ['an empty body', '', 'application/json', 400, /empty/],
+    ['a body over 256 KB', text({ ...record, padding: 'x'.repeat(300 * 1024) }), 'application/json', 413, /larger than the limit of 262144 bytes/],
+    ['an array', '[1,2]', 'application/json', 400, /must be a JSON object, not an array/],
+    ['null', 'null', 'application/json', 400, /not null/],
+    ['a number', '42', 'application/json', 400, /not number/],
+    ['lat as text', text({ ...record, lat: '-34.6' }), 'application/json', 400, /^lat must be a number, not string$/],
+    ['bio_present as text', text({ ...record, bio_present: 'yes' }), 'application/json', 400, /^bio_present must be true or false/],
+    ['env as an array', text({ ...record, env: [] }), 'application/json', 400, /^env must be an object, not an array$/],
+    ['a reading as text', text({ ...record, env: { ...record.env, pressure_hpa: '1013' } }), 'application/json', 400, /^env\.pressure_hpa must be a number or null/],
+    ['a signature as a number', text({ ...record, device_signature: 12 }), 'application/json', 400, /^device_signature must be text or null/],
+    ['no device_hash', text({ ...record, device_hash: undefined }), 'application/json', 400, /^device_hash is missing$/],
+    ['nesting inside env', nested(100), 'application/json', 400, /nested more than 32 levels/],
+    ['nesting deep enough to exhaust a recursive parser', nested(40000), 'application/json', 400, /nested|not valid JSON/],
+    ['a prototype-poisoning member', '{"__proto__":{"polluted":true}}', 'application/json', 400, /not valid JSON/],
+    ['plain text', text(record), 'text/plain', 415, /"text\/plain" is not accepted/],
+    ['form encoding', 'a=1', 'application/x-www-form-urlencoded', 415, /not accepted/],
+  ])('%s', async (_name, body, contentType, status, error) => {
+    const answer = await submit(body, contentType);
+    expect(answer.status).toBe(status);
+    expect(answer.type).toMatch(/^application\/json/);
+    expect(answer.body).toEqual({ error: expect.stringMatching(error) });
+  });
+
+  it('a multipart body where a record is expected', async () => {
+    const form = new FormData();
+    form.append('record', serializeEvidencePayload(record));
+    const answer = await call('/api/orvanta/hash', { method: 'POST', body: form });
+    expect(answer.status).toBe(415);
+    expect(answer.body.error).toMatch(/application\/json/);
+  });
+
+  it.each([
+    ['an encoded traversal', '/api/orvanta/evidence/..%2F..%2Fetc%2Fpasswd', 400],
+    ['encoded dots', '/api/orvanta/evidence/%2e%2e', 400],
+    ['a plain traversal', '/api/orvanta/evidence/../../etc/passwd', 404],
+    ['an id in capitals', `/api/orvanta/evidence/${newEvidenceId().toUpperCase()}`, 400],
+    ['a photo name with a traversal', '/api/orvanta/image/..%2F..%2Fevidence.sqlite', 400],
+    ['a photo name that is not .jpg', `/api/orvanta/image/${newEvidenceId()}.png`, 400],
+    ['a photo id that is not an id', '/api/orvanta/image/..%2Fx.jpg', 400],
+    ['an unknown endpoint', '/api/orvanta/nothing', 404],
+  ])('%s', async (_name, path, status) => {
+    const answer = await raw(path);
+    expect(answer.status).toBe(status);
+    expect(answer.type).toMatch(/^application\/json/);
+    expect(typeof answer.body.error).toBe('string');
+  });
+});
+
+describe('photos', () => {
+  it('stores a JPEG, says whether it matches the record, and serves it back', async () => {
+    const photo = fakeJpeg('one');
+    const record = makeRecord(signer, { image_sha256: sha256Hex(photo) });
+    const id = await stored(record);
+    expect((await call(`/api/orvanta/evidence/${id}`)).body.image_match).toBeNull();
+    const answer = await upload(id, photo);
+    expect(answer).toMatchObject({ status: 201, body: { id, image_sha256: sha256Hex(photo), image_match: true } });
+    const served = await fetch(`${server.url}/api/orvanta/image/${id}.jpg`);
+    statuses.push(served.status);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await served.arrayBuffer()).equals(photo)).toBe(true);
+    expect((await call(`/api/orvanta/evidence/${id}`)).body.image_match).toBe(true);
+  });
+
+  it('reports a photo that does not match, and takes the right one after it', async () => {
+    const photo = fakeJpeg('right');
+    const id = await stored(makeRecord(signer, { image_sha256: sha256Hex(photo) }));
+    expect((await upload(id, fakeJpeg('wrong'))).body.image_match).toBe(false);
+    expect((await upload(id, photo)).body.image_match).toBe(true);
+  });
+
+  it('accepts the same photo again but never replaces a matching one with other bytes', async () => {
+    const photo = fakeJpeg('kept');
+    const id = await stored(makeRecord(signer, { image_sha256: sha256Hex(photo) }));
+    await upload(id, photo);
+    expect((await upload(id, photo)).status).toBe(200);
+    const other = await upload(id, fakeJpeg('intruder'));
+    expect(other.status).toBe(409);
+    expect(await readFile(join(dataDir, 'photos', `${id}.jpg`))).toEqual(photo);
+  });
+
+  it.each([
+    ['bytes that are not a JPEG', { bytes: Buffer.from('GIF89a, not a jpeg'), part: {} }, 415, /not a JPEG/],
+    ['an empty file', { bytes: Buffer.alloc(0), part: {} }, 415, /not a JPEG/],
+    ['a declared type other than JPEG', { bytes: fakeJpeg('x'), part: { type: 'image/png' } }, 415, /image\/jpeg/],
+    ['a part not named "file"', { bytes: fakeJpeg('x'), part: { name: 'photo' } }, 400, /named "file"/],
+    ['a photo over the size limit', { bytes: Buffer.concat([fakeJpeg('big'), Buffer.alloc(PHOTO_LIMIT)]), part: {} }, 413, /larger than the limit of 65536 bytes/],
+  ])('refuses %s and leaves nothing behind', async (_name, { bytes, part }, status, error) => {
+    const id = await stored(makeRecord(signer));
+    const answer = await upload(id, bytes, part);
+    expect(answer).toEqual({ status, type: expect.stringMatching(/json/), body: { error: expect.stringMatching(error) } });
+    expect((await readdir(join(dataDir, 'photos'))).filter((name) => name.startsWith('.') || name.startsWith(id))).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown id', () => newEvidenceId(), 404],
+    ['an id of another UUID version', () => randomUUID(), 400],
+    ['an id that is not an id', () => '../evidence.sqlite', 400],
+    ['no id', () => '', 400],
+  ])('refuses an upload for %s', async (_name, id, status) => {
+    expect((await upload(id(), fakeJpeg('x'))).status).toBe(status);
+  });
+
+  it('refuses a JSON body where the photo is expected', async () => {
+    const id = await stored(makeRecord(signer));
+    const answer = await call(`/api/orvanta/image?evidence_id=${id}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    expect(answer.status).toBe(415);
+  });
+
+  it('answers 404 for a photo not uploaded and for an unknown record', async () => {
+    const id = await stored(makeRecord(signer));
+    expect((await call(`/api/orvanta/image/${id}.jpg`)).status).toBe(404);
+    expect((await call(`/api/orvanta/image/${newEvidenceId()}.jpg`)).status).toBe(404);
+  });
+});
+
+describe('GET /api/orvanta/evidence/:id', () => {
+  it('gives the record as sent, with the service verdicts', async () => {
+    const record = makeRecord(signer);
+    const id = await stored(record);
+    const answer = await call(`/api/orvanta/evidence/${id}`);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ payload: record, server_hash: record.device_hash, integrity_match: true, signature_valid: true, image_match: null });
+    expect(answer.body).not.toHaveProperty('cloudinary_url');
+  });
+
+  it('answers 404 for an unknown id', async () => {
+    expect((await call(`/api/orvanta/evidence/${newEvidenceId()}`)).status).toBe(404);
+  });
+});
+
+describe('GET /api/orvanta/history', () => {
+  it.each([
+    ['no Authorization header', {}],
+    ['a wrong key', { authorization: 'Bearer not-the-key' }],
+    ['a key one character short', { authorization: `Bearer ${KEY.slice(0, -1)}` }],
+    ['the key without the Bearer scheme', { authorization: KEY }],
+  ])('refuses %s', async (_name, headers) => {
+    const answer = await history('', headers);
+    expect(answer.status).toBe(401);
+    expect(answer.body.error).toMatch(/bearer/);
+  });
+
+  it("lists an operator's records newest first, with exactly the fields the app reads", async () => {
+    const operator = `usr_${randomUUID()}`;
+    const first = await stored(makeRecord(signer, { device_id: operator, lat: 10.5, lon: -3.25 }));
+    const second = await stored(makeRecord(null, { device_id: operator }));
+    await stored(makeRecord(signer));
+    const answer = await history(`?device_id=${encodeURIComponent(operator)}`);
+    expect(answer.status).toBe(200);
+    const entries = answer.body as unknown as Json[];
+    expect(entries.map((e) => e.id)).toEqual([second, first]);
+    expect(entries[1]).toEqual({ id: first, received_at: expect.any(String), lat: 10.5, lon: -3.25, integrity_match: true, signature_valid: true });
+    expect(new Date(entries[1]?.received_at as string).toISOString()).toBe(entries[1]?.received_at);
+  });
+
+  it('lists every operator without a device_id, and refuses it given twice', async () => {
+    const all = (await history()).body as unknown as Json[];
+    expect(all.length).toBeGreaterThan(3);
+    expect((await history('?device_id=a&device_id=b')).status).toBe(400);
+  });
+});
+
+describe('DELETE /api/orvanta/evidence', () => {
+  it('deletes records and their photos, reporting unknown ids', async () => {
+    const photo = fakeJpeg('doomed');
+    const id = await stored(makeRecord(signer, { image_sha256: sha256Hex(photo) }));
+    await upload(id, photo);
+    const unknown = newEvidenceId();
+    const answer = await remove([id, unknown]);
+    expect(answer).toMatchObject({ status: 200, body: { deleted: [id], not_found: [unknown] } });
+    expect((await call(`/api/orvanta/evidence/${id}`)).status).toBe(404);
+    expect((await call(`/api/orvanta/image/${id}.jpg`)).status).toBe(404);
+    expect(existsSync(join(dataDir, 'photos', `${id}.jpg`))).toBe(false);
+  });
+
+  it('requires the bearer key', async () => {
+    const id = await stored(makeRecord(signer));
+    expect((await remove([id], {})).status).toBe(401);
+    expect((await call(`/api/orvanta/evidence/${id}`)).status).toBe(200);
+  });
+
+  it.each([
+    ['ids missing', {}],
+    ['ids not an array', { ids: 'abc' }],
+    ['an id that is not text', { ids: [42] }],
+    ['an id that is a path', { ids: ['../../evidence.sqlite'] }],
+  ])('refuses a body with %s', async (_name, body) => {
+    const answer = await call('/api/orvanta/evidence', { method: 'DELETE', headers: { ...bearer, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    expect(answer.status).toBe(400);
+    expect(typeof answer.body.error).toBe('string');
+  });
+});
+
+describe('anchoring', () => {
+  let local: RunningServer;
+  let localDir: string;
+  const get = async (path: string, init?: RequestInit): Promise<Answer> => {
+    const response = await fetch(`${local.url}${path}`, init);
+    return { status: response.status, type: response.headers.get('content-type') ?? '', body: (await response.json()) as Json };
+  };
+  const put = async (record: EvidencePayload): Promise<Json> =>
+    (await get('/api/orvanta/hash', { method: 'POST', headers: { 'content-type': 'application/json' }, body: serializeEvidencePayload(record) })).body;
+
+  beforeAll(async () => {
+    localDir = await mkdtemp(join(tmpdir(), 'orvanta-anchor-'));
+    local = await startServer({ dataDir: localDir, port: 0, apiKey: KEY, log: () => undefined });
+  });
+  afterAll(async () => {
+    await local.close();
+    await rm(localDir, { recursive: true, force: true });
+  });
+
+  it('puts the unanchored records under one Merkle root, after which they cannot be deleted', async () => {
+    const answers = [await put(makeRecord(signer)), await put(makeRecord(null)), await put(makeRecord(signer))];
+    const outcome = await anchorDataDir(localDir);
+    const root = merkleRoot(answers.map((a) => Buffer.from(a.server_hash as string, 'hex'))).toString('hex');
+    expect(outcome).toEqual({ anchor_id: 'local-anchor-1', merkle_root: root, count: 3 });
+
+    const fetched = await get(`/api/orvanta/evidence/${answers[1]?.id as string}`);
+    expect(fetched.body.payload).toMatchObject({ anchor: { anchor_id: 'local-anchor-1', merkle_root: root, kaspa_tx_id: null } });
+    const entries = (await get('/api/orvanta/history', { headers: bearer })).body as unknown as Json[];
+    expect(entries.map((e) => e.anchor_id)).toEqual(['local-anchor-1', 'local-anchor-1', 'local-anchor-1']);
+
+    const fresh = await put(makeRecord(signer));
+    const refused = await get('/api/orvanta/evidence', {
+      method: 'DELETE',
+      headers: { ...bearer, 'content-type': 'application/json' },
+      body: JSON.stringify({ ids: [fresh.id, answers[0]?.id] }),
+    });
+    expect(refused.status).toBe(409);
+    expect(refused.body).toMatchObject({ anchored: [answers[0]?.id], error: expect.stringContaining(answers[0]?.id as string) });
+    // nothing was deleted, not even the record that could have been
+    expect((await get(`/api/orvanta/evidence/${fresh.id as string}`)).status).toBe(200);
+
+    expect(await anchorDataDir(localDir)).toMatchObject({ anchor_id: 'local-anchor-2', count: 1 });
+    expect(await anchorDataDir(localDir)).toBeNull();
+  });
+
+  it('refuses a folder that holds no service data', async () => {
+    await expect(anchorDataDir(join(localDir, 'nothing-here'))).rejects.toThrow(/no evidence database/);
+  });
+});
+
+describe('the request log', () => {
+  it('has one line per request, without the bearer key or any body', () => {
+    expect(logs.length).toBe(statuses.length);
+    for (const line of logs) expect(line).toMatch(/^\S+Z (GET|POST|DELETE) \S+ \d{3} \d+\.\dms$/);
+    expect(logs.some((line) => line.includes(KEY))).toBe(false);
+    expect(logs.some((line) => line.includes(signer.publicKeyHex.slice(0, 20)))).toBe(false);
+  });
+
+  it('records no server error in any of the requests above', () => {
+    expect(statuses.filter((status) => status >= 500)).toEqual([]);
+  });
+});

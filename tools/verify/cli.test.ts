@@ -1,0 +1,138 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { serializeEvidencePayload } from '../../src/core/serialize';
+import type { EvidencePayload } from '../../src/core/types';
+import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
+import { EXIT_FAILED, EXIT_PASSED, EXIT_UNUSABLE, runVerify, type VerifyReport } from './cli';
+import { appRecord, draftRecord } from './testRecords';
+
+const ROOT = resolve(__dirname, '../..');
+
+let fake: FakePlatform;
+let dir: string;
+let chain: (EvidencePayload & { device_hash: string })[];
+
+beforeAll(async () => {
+  fake = await createFakePlatform();
+  fake.auth.level = 'none';
+  dir = await mkdtemp(join(tmpdir(), 'orvanta-verify-'));
+  chain = [];
+  for (let i = 0; i < 4; i++) {
+    const parent = chain[i - 1];
+    // The second record is an unsigned L1 capture, as from a phone without biometrics.
+    const signed = i !== 1;
+    const draft = draftRecord({
+      parent_hash: parent ? parent.device_hash : null,
+      timestamp_utc: new Date(Date.UTC(2025, 4, 2, 9, i)).toISOString(),
+      bio_present: signed,
+      bio_method: signed ? 'fingerprint' : 'none',
+      security_profile: signed ? 'L2' : 'L1',
+    });
+    chain.push(await appRecord(draft));
+  }
+});
+
+afterAll(async () => {
+  await fake.files.dispose();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function write(name: string, text: string): Promise<string> {
+  const path = join(dir, name);
+  await writeFile(path, text);
+  return path;
+}
+
+/** The chain as people hold it: queue files and one answer of the service. */
+async function chainFiles(): Promise<string[]> {
+  return Promise.all(
+    chain.map((record, i) =>
+      i === 2
+        ? write(`answer_${i}.json`, JSON.stringify({ id: 'x', payload: { ...record, anchor: { merkle_root: 'ab', kaspa_tx_id: null } }, server_hash: record.device_hash }))
+        : write(`payload_${i}.json`, serializeEvidencePayload(record)),
+    ),
+  );
+}
+
+async function run(...argv: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runVerify(argv, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { code, out, err };
+}
+
+describe('npm run verify', () => {
+  it('passes a chain of records made by the app, in every form they are held', async () => {
+    const files = await chainFiles();
+    const { code, out, err } = await run(...[...files].reverse());
+    expect(err).toEqual([]);
+    expect(code).toBe(EXIT_PASSED);
+    expect(out.filter((l) => l.endsWith(': PASS'))).toHaveLength(4);
+    expect(out).toContain(`  order      ${files.join(' -> ')}`);
+    expect(out).toContain('  breaks     none');
+    expect(out[out.length - 1]).toBe('result: every check passed');
+  });
+
+  it('gives machine output with --json', async () => {
+    const files = await chainFiles();
+    const { code, out } = await run('--json', ...files);
+    expect(code).toBe(EXIT_PASSED);
+    const report = JSON.parse(out.join('\n')) as VerifyReport;
+    expect(report.passed).toBe(true);
+    expect(report.records.map((r) => [r.form, r.check.signature.status, r.check.security_profile])).toEqual([
+      ['record', 'valid', 'L2'],
+      ['record', 'unsigned', 'L1'],
+      ['service answer', 'valid', 'L2'],
+      ['record', 'valid', 'L2'],
+    ]);
+    expect(report.chain?.genesis).toEqual([files[0]]);
+  });
+
+  it('fails a record changed after signing, and names what failed', async () => {
+    const [first] = chain as [EvidencePayload & { device_hash: string }];
+    const file = await write('tampered.json', serializeEvidencePayload({ ...first, lon: first.lon + 0.01 }));
+    const { code, out } = await run('--no-chain', file);
+    expect(code).toBe(EXIT_FAILED);
+    expect(out[0]).toBe(`${file} (record): FAIL`);
+    expect(out.join('\n')).toMatch(/differs from device_hash/);
+    expect(out.join('\n')).toMatch(/signature {2}INVALID: the signature does not verify/);
+  });
+
+  it('reports the break where a record is missing', async () => {
+    const files = await chainFiles();
+    const { code, out } = await run(files[0] as string, files[1] as string, files[3] as string);
+    expect(code).toBe(EXIT_FAILED);
+    expect(out.filter((l) => l.startsWith('  break '))).toEqual([`  break      ${files[3]}: parent_hash ${chain[2]?.device_hash.slice(0, 16)}… matches no record given`]);
+  });
+
+  it.each([
+    ['a missing file', async () => join(dir, 'absent.json'), /^.*absent\.json: cannot read the file \(ENOENT\)$/],
+    ['a file that is not JSON', () => write('broken.json', '{"schema_version": "1.0.0",'), /^.*broken\.json: not JSON \(.+\)$/],
+    ['a file that is not a record', () => write('other.json', '{"hello": "world"}'), /^.*other\.json: schema_version is missing$/],
+  ])('stops on %s with one clear line', async (_name, make, line) => {
+    const file = await make();
+    const { code, err } = await run(file);
+    expect(code).toBe(EXIT_UNUSABLE);
+    expect(err).toHaveLength(1);
+    expect(err[0]).toMatch(line);
+  });
+
+  it.each([[[]], [['--frobnicate', 'x.json']]])('refuses arguments %j with the usage line', async (argv) => {
+    const { code, err } = await run(...argv);
+    expect(code).toBe(EXIT_UNUSABLE);
+    expect(err[err.length - 1]).toMatch(/^usage: npm run verify/);
+  });
+
+  it('exits with the right code as a command', async () => {
+    const files = await chainFiles();
+    const tampered = await write('tampered-cmd.json', serializeEvidencePayload({ ...(chain[3] as EvidencePayload), device_id: 'usr_other' }));
+    const exec = promisify(execFile);
+    const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
+    const ok = await exec(tsx, ['tools/verify/main.ts', '--json', ...files], { cwd: ROOT });
+    expect((JSON.parse(ok.stdout) as VerifyReport).passed).toBe(true);
+    await expect(exec(tsx, ['tools/verify/main.ts', tampered, '--no-chain'], { cwd: ROOT })).rejects.toMatchObject({ code: EXIT_FAILED });
+  });
+});

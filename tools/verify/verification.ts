@@ -1,0 +1,406 @@
+// The checks an auditor and the evidence service make on a record: its canonical hash, its
+// signature, its security profile, and how a set of records links into one chain. The service
+// imports this module, so a record means the same thing to both.
+import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { buildCanonicalString } from '../../src/core/canonical';
+import { EVIDENCE_ENV_ORDER, type EvidencePayload } from '../../src/core/types';
+
+// ---------------------------------------------------------------- record shape
+
+type FieldKind = 'text' | 'number' | 'boolean' | 'text-or-null' | 'object';
+
+const FIELD_KINDS: Readonly<Record<string, { kind: FieldKind; optional?: true }>> = {
+  schema_version: { kind: 'text' },
+  capture_type: { kind: 'text' },
+  device_id: { kind: 'text' },
+  nonce: { kind: 'text' },
+  lat: { kind: 'number' },
+  lon: { kind: 'number' },
+  timestamp_utc: { kind: 'text' },
+  image_sha256: { kind: 'text' },
+  video_sha256: { kind: 'text', optional: true },
+  bio_present: { kind: 'boolean' },
+  bio_method: { kind: 'text' },
+  liveness_passed: { kind: 'boolean' },
+  device_signature: { kind: 'text-or-null' },
+  device_public_key: { kind: 'text-or-null' },
+  device_public_key_id: { kind: 'text' },
+  security_profile: { kind: 'text' },
+  env: { kind: 'object' },
+  parent_hash: { kind: 'text-or-null' },
+  sync_mode: { kind: 'text' },
+  // The service keys re-submissions and the auditor compares hashes on it, so a record must carry it.
+  device_hash: { kind: 'text' },
+};
+
+const OPTIONAL_READINGS = new Set<string>(['orientation_alpha', 'orientation_beta', 'orientation_gamma', 'light_lux']);
+
+const KIND_TEXT: Record<FieldKind, string> = {
+  text: 'text',
+  number: 'a number',
+  boolean: 'true or false',
+  'text-or-null': 'text or null',
+  object: 'an object',
+};
+
+// Deeper than any record this system builds; bounds the recursion of the canonical writer.
+const MAX_DEPTH = 32;
+
+function typeName(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  return typeof value === 'object' ? 'an object' : typeof value;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function fits(kind: FieldKind, value: unknown): boolean {
+  switch (kind) {
+    case 'text':
+      return typeof value === 'string';
+    case 'number':
+      return typeof value === 'number' && Number.isFinite(value);
+    case 'boolean':
+      return typeof value === 'boolean';
+    case 'text-or-null':
+      return value === null || typeof value === 'string';
+    case 'object':
+      return isObject(value);
+  }
+}
+
+function depthExceeds(value: unknown, limit: number): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  if (limit === 0) return true;
+  const members = Array.isArray(value) ? value : Object.values(value);
+  return members.some((member) => depthExceeds(member, limit - 1));
+}
+
+export type ShapeResult = { ok: true; record: EvidencePayload } | { ok: false; error: string };
+
+/** Whether a parsed JSON value has the fields of an evidence record with the types the record
+ * declares. Members the record does not know are allowed and kept. */
+export function checkRecordShape(value: unknown): ShapeResult {
+  if (!isObject(value)) return { ok: false, error: `the record must be a JSON object, not ${typeName(value)}` };
+  for (const [name, { kind, optional }] of Object.entries(FIELD_KINDS)) {
+    const member = value[name];
+    if (member === undefined) {
+      if (optional) continue;
+      return { ok: false, error: `${name} is missing` };
+    }
+    if (!fits(kind, member)) return { ok: false, error: `${name} must be ${KIND_TEXT[kind]}, not ${typeName(member)}` };
+  }
+  const env = value.env as Record<string, unknown>;
+  for (const name of EVIDENCE_ENV_ORDER) {
+    const member = env[name];
+    if (name.endsWith('_source')) {
+      if (typeof member !== 'string') return { ok: false, error: `env.${name} must be text, not ${member === undefined ? 'missing' : typeName(member)}` };
+    } else if (member === undefined) {
+      if (!OPTIONAL_READINGS.has(name)) return { ok: false, error: `env.${name} is missing` };
+    } else if (member !== null && !(typeof member === 'number' && Number.isFinite(member))) {
+      return { ok: false, error: `env.${name} must be a number or null, not ${typeName(member)}` };
+    }
+  }
+  if (depthExceeds(value, MAX_DEPTH)) return { ok: false, error: `the record is nested more than ${MAX_DEPTH} levels deep` };
+  return { ok: true, record: value as unknown as EvidencePayload };
+}
+
+// ---------------------------------------------------------------- canonical hash
+
+export interface CanonicalHash {
+  canonicalText: string;
+  /** SHA-256 of the canonical text, 64 lowercase hex digits */
+  hash: string;
+}
+
+export function recomputeHash(record: EvidencePayload): CanonicalHash {
+  const canonicalText = buildCanonicalString(record);
+  return { canonicalText, hash: createHash('sha256').update(canonicalText, 'utf8').digest('hex') };
+}
+
+// ---------------------------------------------------------------- signature
+
+const P256_N = 0xffffffff00000000ffffffffffffffffbce6faada7179e84f3b9cac2fc632551n;
+const P256_HALF_N = P256_N >> 1n;
+
+// SubjectPublicKeyInfo header for an uncompressed P-256 point (id-ecPublicKey, prime256v1).
+const SPKI_P256_PREFIX = Buffer.from('3059301306072a8648ce3d020106082a8648ce3d030107034200', 'hex');
+
+const PUBLIC_KEY_HEX = /^04[0-9a-f]{128}$/;
+const HEX = /^(?:[0-9a-f]{2})+$/;
+
+// Importing a key costs more than verifying with it, and a device signs every record with the same key.
+const keyCache = new Map<string, KeyObject>();
+const KEY_CACHE_LIMIT = 1024;
+
+export type PublicKeyResult = { ok: true; key: KeyObject } | { ok: false; reason: string };
+
+/** The key of an uncompressed SEC 1 point in lowercase hex, refused unless it lies on P-256. */
+export function parsePublicKey(hex: string): PublicKeyResult {
+  const cached = keyCache.get(hex);
+  if (cached) return { ok: true, key: cached };
+  if (!PUBLIC_KEY_HEX.test(hex)) return { ok: false, reason: 'the public key is not 130 lowercase hex digits beginning with 04' };
+  let key: KeyObject;
+  try {
+    // OpenSSL decodes the point and refuses one that is not on the curve.
+    key = createPublicKey({ key: Buffer.concat([SPKI_P256_PREFIX, Buffer.from(hex, 'hex')]), format: 'der', type: 'spki' });
+  } catch {
+    return { ok: false, reason: 'the public key is not a point on P-256' };
+  }
+  if (keyCache.size >= KEY_CACHE_LIMIT) keyCache.clear();
+  keyCache.set(hex, key);
+  return { ok: true, key };
+}
+
+export type DerResult = { ok: true; r: bigint; s: bigint } | { ok: false; reason: string };
+
+function readDerInteger(bytes: Uint8Array, at: number): { value: bigint; next: number } | null {
+  if (bytes[at] !== 0x02) return null;
+  const length = bytes[at + 1];
+  if (length === undefined || length === 0 || length > 33 || at + 2 + length > bytes.length) return null;
+  const first = bytes[at + 2] as number;
+  if (first & 0x80) return null; // negative
+  if (first === 0 && length > 1 && !((bytes[at + 3] as number) & 0x80)) return null; // not minimal
+  let value = 0n;
+  for (let i = at + 2; i < at + 2 + length; i++) value = (value << 8n) | BigInt(bytes[i] as number);
+  return { value, next: at + 2 + length };
+}
+
+/** Strict DER: one SEQUENCE of two minimal positive INTEGERs, nothing before or after, and both
+ * values in [1, n-1]. BER variants are refused, so no second encoding of a signature verifies. */
+export function parseDerSignature(bytes: Uint8Array): DerResult {
+  // A P-256 signature is at most 72 bytes, so the short length form is the only DER one.
+  if (bytes.length < 8 || bytes[0] !== 0x30 || bytes[1] !== bytes.length - 2) {
+    return { ok: false, reason: 'the signature is not a DER SEQUENCE' };
+  }
+  const r = readDerInteger(bytes, 2);
+  const s = r && readDerInteger(bytes, r.next);
+  if (!r || !s || s.next !== bytes.length) return { ok: false, reason: 'the signature is not two DER INTEGERs' };
+  if (r.value === 0n || r.value >= P256_N || s.value === 0n || s.value >= P256_N) {
+    return { ok: false, reason: 'the signature values are out of range' };
+  }
+  return { ok: true, r: r.value, s: s.value };
+}
+
+export type SignatureVerdict =
+  | { status: 'valid' }
+  | { status: 'unsigned' }
+  | { status: 'invalid'; reason: string };
+
+type Prepared = { verdict: SignatureVerdict } | { message: Uint8Array; signature: Uint8Array; key: KeyObject };
+
+const DOES_NOT_VERIFY: SignatureVerdict = { status: 'invalid', reason: 'the signature does not verify over the canonical text with this key' };
+
+// Low-S only: of the two signatures that verify for the same (r, s mod n) the device always makes
+// the low one, so a high one is a rewritten signature.
+function prepareP256(message: Uint8Array, signature: Uint8Array, key: KeyObject): Prepared {
+  const der = parseDerSignature(signature);
+  if (!der.ok) return { verdict: { status: 'invalid', reason: der.reason } };
+  if (der.s > P256_HALF_N) return { verdict: { status: 'invalid', reason: 'the signature has a high S value (s > n/2), which is refused' } };
+  return { message, signature, key };
+}
+
+function prepareRecord(canonicalText: string, signatureHex: string | null, publicKeyHex: string | null): Prepared {
+  if (signatureHex === null && publicKeyHex === null) return { verdict: { status: 'unsigned' } };
+  if (signatureHex === null) return { verdict: { status: 'invalid', reason: 'a public key is given but no signature' } };
+  if (publicKeyHex === null) return { verdict: { status: 'invalid', reason: 'a signature is given but no public key' } };
+  const key = parsePublicKey(publicKeyHex);
+  if (!key.ok) return { verdict: { status: 'invalid', reason: key.reason } };
+  if (!HEX.test(signatureHex)) return { verdict: { status: 'invalid', reason: 'the signature is not lowercase hex' } };
+  return prepareP256(Buffer.from(canonicalText, 'utf8'), Buffer.from(signatureHex, 'hex'), key.key);
+}
+
+function finishSync(prepared: Prepared): SignatureVerdict {
+  if ('verdict' in prepared) return prepared.verdict;
+  return verify('sha256', prepared.message, { key: prepared.key, dsaEncoding: 'der' }, prepared.signature) ? { status: 'valid' } : DOES_NOT_VERIFY;
+}
+
+// The curve arithmetic runs on libuv's thread pool, so a service keeps serving while it verifies.
+function finishAsync(prepared: Prepared): Promise<SignatureVerdict> {
+  if ('verdict' in prepared) return Promise.resolve(prepared.verdict);
+  return new Promise((resolve, reject) => {
+    verify('sha256', prepared.message, { key: prepared.key, dsaEncoding: 'der' }, prepared.signature, (error, ok) => {
+      if (error) reject(error);
+      else resolve(ok ? { status: 'valid' } : DOES_NOT_VERIFY);
+    });
+  });
+}
+
+/** ECDSA P-256 with SHA-256 over `message`, strict DER and low-S only. */
+export function verifyP256(message: Uint8Array, signature: Uint8Array, key: KeyObject): SignatureVerdict {
+  return finishSync(prepareP256(message, signature, key));
+}
+
+/** The record's `device_signature` checked over its canonical text with its `device_public_key`. */
+export function verifyRecordSignature(canonicalText: string, signatureHex: string | null, publicKeyHex: string | null): SignatureVerdict {
+  return finishSync(prepareRecord(canonicalText, signatureHex, publicKeyHex));
+}
+
+/** The same check as verifyRecordSignature, with the curve arithmetic off the calling thread. */
+export function verifyRecordSignatureAsync(canonicalText: string, signatureHex: string | null, publicKeyHex: string | null): Promise<SignatureVerdict> {
+  return finishAsync(prepareRecord(canonicalText, signatureHex, publicKeyHex));
+}
+
+// ---------------------------------------------------------------- one record
+
+export interface RecordCheck {
+  device_hash: string;
+  recomputed_hash: string;
+  integrity_match: boolean;
+  signature: SignatureVerdict;
+  /** whether the public key is a point on P-256; null when the record carries none */
+  public_key_valid: boolean | null;
+  security_profile: string;
+  /** "L2" exactly when bio_present, and an L2 record must be signed */
+  profile_consistent: boolean;
+  profile_note: string | null;
+  passed: boolean;
+}
+
+function profileNote(record: EvidencePayload, signature: SignatureVerdict): string | null {
+  const expected = record.bio_present ? 'L2' : 'L1';
+  if (record.security_profile !== expected) {
+    return `security_profile is ${JSON.stringify(record.security_profile)} but bio_present ${record.bio_present} calls for ${expected}`;
+  }
+  if (expected === 'L2' && signature.status === 'unsigned') return 'an L2 record must be signed';
+  return null;
+}
+
+export function checkRecord(record: EvidencePayload): RecordCheck {
+  const { canonicalText, hash } = recomputeHash(record);
+  const signature = verifyRecordSignature(canonicalText, record.device_signature, record.device_public_key);
+  const integrity = hash === record.device_hash;
+  const note = profileNote(record, signature);
+  const publicKeyValid = record.device_public_key === null ? null : parsePublicKey(record.device_public_key).ok;
+  return {
+    device_hash: record.device_hash ?? '',
+    recomputed_hash: hash,
+    integrity_match: integrity,
+    signature,
+    public_key_valid: publicKeyValid,
+    security_profile: record.security_profile,
+    profile_consistent: note === null,
+    profile_note: note,
+    passed: integrity && signature.status !== 'invalid' && note === null,
+  };
+}
+
+// ---------------------------------------------------------------- record files
+
+export type ParsedRecordFile = { ok: true; record: EvidencePayload; form: 'record' | 'service answer' } | { ok: false; error: string };
+
+/** A record from the text of a file: the serialised record (the body the app sends, a queue
+ * file) or the service's single-record answer, whose `payload` is the record. */
+export function parseRecordText(text: string): ParsedRecordFile {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    return { ok: false, error: `not JSON (${error instanceof Error ? error.message : String(error)})` };
+  }
+  const form = isObject(value) && isObject(value.payload) ? 'service answer' : 'record';
+  const shape = checkRecordShape(form === 'service answer' ? (value as Record<string, unknown>).payload : value);
+  if (!shape.ok) return { ok: false, error: shape.error };
+  return { ok: true, record: shape.record, form };
+}
+
+// ---------------------------------------------------------------- the chain
+
+export interface ChainLink {
+  label: string;
+  /** the recomputed hash: a parent_hash commits to its parent's canonical content */
+  hash: string;
+  parent_hash: string | null;
+  timestamp_utc: string;
+}
+
+export interface ChainReport {
+  /** every record reached, parents before children */
+  order: string[];
+  genesis: string[];
+  /** records whose parent_hash matches no record given */
+  breaks: { label: string; parent_hash: string }[];
+  /** two or more records naming the same parent */
+  forks: { parent_hash: string; children: string[] }[];
+  /** records of another chain (under a second genesis) or on a loop no genesis reaches */
+  not_belonging: string[];
+  /** records given more than once (same canonical content); counted once */
+  duplicates: string[][];
+  intact: boolean;
+}
+
+interface ChainNode {
+  labels: string[];
+  hash: string;
+  parent_hash: string | null;
+  timestamp_utc: string;
+  children: ChainNode[];
+}
+
+function byTime(a: ChainNode, b: ChainNode): number {
+  if (a.timestamp_utc !== b.timestamp_utc) return a.timestamp_utc < b.timestamp_utc ? -1 : 1;
+  const la = a.labels[0] as string;
+  const lb = b.labels[0] as string;
+  return la < lb ? -1 : la > lb ? 1 : 0;
+}
+
+/** Orders records by their parent_hash links and reports what keeps them from forming one chain. */
+export function analyseChain(links: readonly ChainLink[]): ChainReport {
+  const nodes = new Map<string, ChainNode>();
+  for (const link of links) {
+    const known = nodes.get(link.hash);
+    if (known) known.labels.push(link.label);
+    else nodes.set(link.hash, { labels: [link.label], hash: link.hash, parent_hash: link.parent_hash, timestamp_utc: link.timestamp_utc, children: [] });
+  }
+  const geneses: ChainNode[] = [];
+  const orphans: ChainNode[] = [];
+  for (const node of nodes.values()) {
+    if (node.parent_hash === null) geneses.push(node);
+    else {
+      const parent = nodes.get(node.parent_hash);
+      if (parent) parent.children.push(node);
+      else orphans.push(node);
+    }
+  }
+  for (const node of nodes.values()) node.children.sort(byTime);
+
+  const reached = new Set<ChainNode>();
+  const walk = (root: ChainNode): ChainNode[] => {
+    const out: ChainNode[] = [];
+    const stack = [root];
+    while (stack.length > 0) {
+      const node = stack.pop() as ChainNode;
+      if (reached.has(node)) continue;
+      reached.add(node);
+      out.push(node);
+      for (let i = node.children.length - 1; i >= 0; i--) stack.push(node.children[i] as ChainNode);
+    }
+    return out;
+  };
+
+  // With several geneses the set mixes chains; the longest is taken as the one being checked.
+  const trees = geneses.sort(byTime).map((root) => ({ root, nodes: walk(root) }));
+  trees.sort((a, b) => b.nodes.length - a.nodes.length || byTime(a.root, b.root));
+  const [main, ...others] = trees;
+  const pieces = orphans.sort(byTime).map(walk);
+
+  const order = [...(main?.nodes ?? []), ...pieces.flat()].flatMap((node) => node.labels);
+  const foreign = others.flatMap((tree) => tree.nodes);
+  const loops = [...nodes.values()].filter((node) => !reached.has(node));
+  const forks = [...nodes.values()]
+    .filter((node) => node.children.length > 1)
+    .map((node) => ({ parent_hash: node.hash, children: node.children.flatMap((child) => child.labels) }));
+  const report: ChainReport = {
+    order,
+    genesis: geneses.flatMap((node) => node.labels),
+    breaks: orphans.flatMap((node) => node.labels.map((label) => ({ label, parent_hash: node.parent_hash as string }))),
+    forks,
+    not_belonging: [...foreign, ...loops].flatMap((node) => node.labels),
+    duplicates: [...nodes.values()].filter((node) => node.labels.length > 1).map((node) => node.labels),
+    intact: false,
+  };
+  report.intact = report.breaks.length === 0 && report.forks.length === 0 && report.not_belonging.length === 0 && geneses.length === 1;
+  return report;
+}

@@ -8,12 +8,8 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { DEVELOPMENT_SETTINGS } from '../src/submission/buildSettings';
 import { checkRecordShape, recomputeHash, verifyRecordSignatureAsync, type CanonicalHash } from '../tools/verify/verification';
+import { DEFAULT_HOST, DEFAULT_MAX_PHOTO_BYTES, DEFAULT_MAX_RECORD_BYTES, DEFAULT_PORT } from './settings';
 import { EVIDENCE_ID, EvidenceStore, type StoredEvidence } from './store';
-
-export const DEFAULT_HOST = '127.0.0.1';
-export const DEFAULT_PORT = 8787;
-export const DEFAULT_MAX_RECORD_BYTES = 256 * 1024;
-export const DEFAULT_MAX_PHOTO_BYTES = 25 * 1024 * 1024;
 
 export interface ServerOptions {
   dataDir: string;
@@ -24,7 +20,7 @@ export interface ServerOptions {
   apiKey?: string;
   maxRecordBytes?: number;
   maxPhotoBytes?: number;
-  /** one line per request; console output by default */
+  /** receives one line per request; standard output by default */
   log?: (line: string) => void;
 }
 
@@ -65,8 +61,10 @@ function describeClientError(error: FastifyError, request: FastifyRequest, limit
       return 'the body is empty; a JSON object is expected';
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return `the body is larger than the limit of ${limits.record} bytes`;
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return `content type ${JSON.stringify(request.headers['content-type'] ?? '')} is not accepted; send application/json`;
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE': {
+      const expected = request.routeOptions.url === '/api/orvanta/image' ? 'multipart/form-data' : 'application/json';
+      return `content type ${JSON.stringify(request.headers['content-type'] ?? '')} is not accepted; send ${expected}`;
+    }
     case 'FST_REQ_FILE_TOO_LARGE':
       return `the photo is larger than the limit of ${limits.photo} bytes`;
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':

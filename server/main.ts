@@ -1,9 +1,9 @@
 // npm run server -- [--host H] [--port P] [--data-dir D] [--api-key K] [--max-photo-bytes N]
 import { startServer } from './app';
-import { readServiceSettings } from './settings';
+import { readServiceSettings, type ServiceSettings } from './settings';
 
 async function main(): Promise<void> {
-  let settings;
+  let settings: ServiceSettings;
   try {
     settings = readServiceSettings(process.argv.slice(2), process.env);
   } catch (error) {

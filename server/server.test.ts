@@ -261,10 +261,14 @@ describe('photos', () => {
     expect((await upload(id(), fakeJpeg('x'))).status).toBe(status);
   });
 
-  it('refuses a JSON body where the photo is expected', async () => {
+  it.each([
+    ['a JSON body', 'application/json', '{}', /multipart\/form-data/],
+    ['plain text', 'text/plain', 'hello', /"text\/plain" is not accepted; send multipart\/form-data/],
+  ])('refuses %s where the photo is expected', async (_name, contentType, body, error) => {
     const id = await stored(makeRecord(signer));
-    const answer = await call(`/api/orvanta/image?evidence_id=${id}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    const answer = await call(`/api/orvanta/image?evidence_id=${id}`, { method: 'POST', headers: { 'content-type': contentType }, body });
     expect(answer.status).toBe(415);
+    expect(answer.body.error).toMatch(error);
   });
 
   it('answers 404 for a photo not uploaded and for an unknown record', async () => {

@@ -3,9 +3,13 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEVELOPMENT_SETTINGS } from '../src/submission/buildSettings';
-import { DEFAULT_HOST, DEFAULT_MAX_PHOTO_BYTES, DEFAULT_PORT } from './app';
 
+export const DEFAULT_HOST = '127.0.0.1';
+/** the port of the app's development BACKEND_URL */
+export const DEFAULT_PORT = 8787;
 export const DEFAULT_DATA_DIR = resolve(__dirname, '..', '.data', 'server');
+export const DEFAULT_MAX_RECORD_BYTES = 256 * 1024;
+export const DEFAULT_MAX_PHOTO_BYTES = 25 * 1024 * 1024;
 
 export interface ServiceSettings {
   host: string;

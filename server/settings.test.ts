@@ -1,0 +1,39 @@
+import { resolve } from 'node:path';
+import { DEVELOPMENT_SETTINGS } from '../src/submission/buildSettings';
+import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, readDataDir, readServiceSettings } from './settings';
+
+describe('service settings', () => {
+  it('defaults to what the app expects out of the box', () => {
+    expect(readServiceSettings([], {})).toEqual({
+      host: '127.0.0.1',
+      port: 8787,
+      dataDir: DEFAULT_DATA_DIR,
+      apiKey: DEVELOPMENT_SETTINGS.APP_API_KEY,
+      developmentKey: true,
+      maxPhotoBytes: 25 * 1024 * 1024,
+    });
+    expect(DEVELOPMENT_SETTINGS.BACKEND_URL).toBe(`http://${DEFAULT_HOST}:${DEFAULT_PORT}`);
+    expect(DEFAULT_DATA_DIR).toBe(resolve(__dirname, '..', '.data', 'server'));
+  });
+
+  it('takes the ORVANTA_ variables, and flags over them', () => {
+    const env = { ORVANTA_HOST: '0.0.0.0', ORVANTA_PORT: '9000', ORVANTA_DATA_DIR: '/tmp/env-dir', ORVANTA_API_KEY: 'from-env', ORVANTA_MAX_PHOTO_BYTES: '1000' };
+    expect(readServiceSettings([], env)).toMatchObject({ host: '0.0.0.0', port: 9000, dataDir: '/tmp/env-dir', apiKey: 'from-env', developmentKey: false, maxPhotoBytes: 1000 });
+    expect(readServiceSettings(['--port', '0', '--data-dir', 'rel', '--api-key', 'from-flag'], env)).toMatchObject({
+      port: 0,
+      dataDir: resolve('rel'),
+      apiKey: 'from-flag',
+    });
+    expect(readDataDir([], env)).toBe('/tmp/env-dir');
+  });
+
+  it.each([
+    [['--port', '70000'], /--port must be a whole number from 0 to 65535/],
+    [['--port', '80a'], /--port must be a whole number/],
+    [['--max-photo-bytes', '0'], /--max-photo-bytes must be a whole number from 1/],
+    [['--api-key', ' '], /must not be empty/],
+    [['--colour', 'blue'], /Unknown option '--colour'/],
+  ])('refuses %j', (argv, error) => {
+    expect(() => readServiceSettings(argv, {})).toThrow(error);
+  });
+});

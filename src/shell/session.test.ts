@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { OperatorProfile } from '../core/types';
 import { createFakePlatform, FakeDeviceAuthentication, type FakePlatform } from '../platform/fake';
+import { NO_IDENTITY_SERVICE_MESSAGE, NoIdentityService } from '../platform/identity/none';
 import { EXPLICIT_SIGN_OUT, OFFLINE_USER_PROFILE, SessionController, tokenCache } from './session';
 
 const cached: OperatorProfile = { id: 'user_cached', fullName: 'Ana Cached', primaryEmailAddress: { emailAddress: 'ana@example.org' } };
@@ -61,6 +62,14 @@ describe('start-up', () => {
     const session = await startSession(false);
     expect(session.getValue().isOffline).toBe(false);
     expect(fake.log.has('[ORVANTA] [SessionProvider] Error reading cached user profile:', 'error')).toBe(true);
+  });
+
+  it('without an identity service: loaded and signed out, local sign-in works offline, Google fails plainly', async () => {
+    fake.platform.identity = new NoIdentityService();
+    const session = await startSession(false);
+    expect(session.getValue()).toMatchObject({ isLoaded: true, isSignedIn: false, user: null });
+    await expect(session.loginLocal({ fullName: 'Field', email: '' })).resolves.toEqual({ success: true });
+    await expect(fake.platform.identity.signInWithGoogle()).rejects.toThrow(NO_IDENTITY_SERVICE_MESSAGE);
   });
 
   it('is not loaded until the reachability check has answered', async () => {

@@ -2,13 +2,16 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createWriteStream, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { DEVELOPMENT_SETTINGS } from '../src/submission/buildSettings';
-import { checkRecordShape, recomputeHash, verifyRecordSignatureAsync, type CanonicalHash } from '../tools/verify/verification';
-import { DEFAULT_HOST, DEFAULT_MAX_PHOTO_BYTES, DEFAULT_MAX_RECORD_BYTES, DEFAULT_PORT } from './settings';
+import { registerCors } from './cors';
+import { IngestPool } from './ingest';
+import { JSON_BODY_ERRORS } from './ingestRecord';
+import { DEFAULT_CORS_ORIGINS, DEFAULT_HOST, DEFAULT_MAX_PHOTO_BYTES, DEFAULT_MAX_RECORD_BYTES, DEFAULT_PORT } from './settings';
 import { EVIDENCE_ID, EvidenceStore, type StoredEvidence } from './store';
 
 export interface ServerOptions {
@@ -20,6 +23,10 @@ export interface ServerOptions {
   apiKey?: string;
   maxRecordBytes?: number;
   maxPhotoBytes?: number;
+  /** origins whose pages may call the service from a browser; the web app's by default */
+  corsOrigins?: readonly string[];
+  /** threads that check submitted records; by default a few, as the machine allows */
+  ingestThreads?: number;
   /** receives one line per request; standard output by default */
   log?: (line: string) => void;
 }
@@ -32,6 +39,13 @@ export interface RunningServer {
 }
 
 const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+// The curve arithmetic of a signature check is most of a record's cost; a handful of threads
+// keep up with what one serving thread can take in, and more only compete for the same locks.
+function defaultIngestThreads(): number {
+  return Math.max(1, Math.min(4, availableParallelism() - 2));
+}
 
 /** A failure the client caused: answered with its status and `{ error }`. */
 class ClientError extends Error {
@@ -54,11 +68,9 @@ function evidenceId(value: unknown, what: string): string {
 }
 
 function describeClientError(error: FastifyError, request: FastifyRequest, limits: { record: number; photo: number }): string {
+  const jsonError = JSON_BODY_ERRORS[error.code];
+  if (jsonError !== undefined) return jsonError;
   switch (error.code) {
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      return 'the body is not valid JSON';
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return 'the body is empty; a JSON object is expected';
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return `the body is larger than the limit of ${limits.record} bytes`;
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE': {
@@ -112,15 +124,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log ?? stdoutLines();
   const expectedKey = sha256(options.apiKey ?? DEVELOPMENT_SETTINGS.APP_API_KEY);
   const store = EvidenceStore.open(options.dataDir, { sweep: true, backgroundCheckpoints: true });
+  const ingest = IngestPool.start(store, options.ingestThreads ?? defaultIngestThreads(), log);
 
   const app = Fastify({ logger: false, bodyLimit: limits.record, forceCloseConnections: true });
   // Records come as JSON only; plain text would otherwise reach the handler as a string.
   app.removeContentTypeParser('text/plain');
   await app.register(multipart, { limits: { fileSize: limits.photo, files: 1 } });
+  registerCors(app, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
 
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     // Method, address, status and time only: no bodies, no headers (the bearer key travels in one).
     log(`${new Date().toISOString()} ${request.method} ${request.url.slice(0, 300)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    done();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -144,30 +159,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   app.get('/health', async () => ({ status: 'ok' }));
 
-  app.post('/api/orvanta/hash', async (request, reply) => {
-    if (request.isMultipart()) throw new ClientError(415, 'a record is sent as application/json, not multipart');
-    const shape = checkRecordShape(request.body);
-    if (!shape.ok) throw new ClientError(400, shape.error);
-    const record = shape.record;
-    let canonical: CanonicalHash;
-    try {
-      canonical = recomputeHash(record);
-    } catch (error) {
-      throw new ClientError(400, `the record has no canonical text: ${error instanceof Error ? error.message : String(error)}`);
-    }
-    const signature = await verifyRecordSignatureAsync(canonical.canonicalText, record.device_signature, record.device_public_key);
-    const stored = await store.insert({
-      payload: request.body as Record<string, unknown>,
-      device_hash: record.device_hash as string,
-      device_id: record.device_id,
-      lat: record.lat,
-      lon: record.lon,
-      server_hash: canonical.hash,
-      integrity_match: canonical.hash === record.device_hash,
-      signature_valid: signature.status === 'valid',
+  await app.register(async (records) => {
+    // The text of a record goes as it came to an ingest thread, which parses it there with the
+    // same parser as every other JSON body; this thread only passes texts and answers along.
+    records.removeContentTypeParser('application/json');
+    records.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+    records.post('/api/orvanta/hash', async (request, reply) => {
+      if (request.isMultipart()) throw new ClientError(415, 'a record is sent as application/json, not multipart');
+      const answer = await ingest.submit(typeof request.body === 'string' ? request.body : '');
+      if (!answer.ok) throw new ClientError(answer.status, answer.error);
+      return reply.code(answer.status).header('content-type', JSON_TYPE).send(answer.body);
     });
-    const { created, ...answer } = stored;
-    return reply.code(created ? 201 : 200).send(answer);
   });
 
   app.post<{ Querystring: { evidence_id?: unknown } }>('/api/orvanta/image', async (request, reply) => {
@@ -205,7 +207,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (part.file.truncated) throw new ClientError(413, `the photo is larger than the limit of ${limits.photo} bytes`);
       if (!head.equals(JPEG_MAGIC)) throw new ClientError(415, 'the file is not a JPEG (it does not begin with FF D8 FF)');
       const sha = digest.digest('hex');
-      const outcome = store.commitPhoto(id, temporary, sha);
+      const outcome = await store.commitPhoto(id, temporary, sha);
       switch (outcome.kind) {
         case 'unknown':
           throw new ClientError(404, `no evidence ${id}`);
@@ -257,7 +259,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     for (const id of ids) {
       if (typeof id !== 'string' || !EVIDENCE_ID.test(id)) throw new ClientError(400, `${(JSON.stringify(id) ?? String(id)).slice(0, 80)} is not an evidence id`);
     }
-    const outcome = store.delete(ids as string[]);
+    const outcome = await store.delete(ids as string[]);
     if (outcome.kind === 'anchored') {
       return reply.code(409).send({ error: `anchored records cannot be deleted; nothing was deleted: ${outcome.anchored.join(', ')}`, anchored: outcome.anchored });
     }
@@ -267,6 +269,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     await app.listen({ host, port: options.port ?? DEFAULT_PORT });
   } catch (error) {
+    await ingest.close();
     await store.close();
     throw error;
   }
@@ -278,6 +281,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     dataDir: options.dataDir,
     async close() {
       await app.close();
+      await ingest.close();
       await store.close();
     },
   };

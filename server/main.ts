@@ -1,4 +1,4 @@
-// npm run server -- [--host H] [--port P] [--data-dir D] [--api-key K] [--max-photo-bytes N]
+// npm run server -- [--host H] [--port P] [--data-dir D] [--api-key K] [--max-photo-bytes N] [--cors-origin O]...
 import { startServer } from './app';
 import { readServiceSettings, type ServiceSettings } from './settings';
 
@@ -17,10 +17,12 @@ async function main(): Promise<void> {
     dataDir: settings.dataDir,
     apiKey: settings.apiKey,
     maxPhotoBytes: settings.maxPhotoBytes,
+    corsOrigins: settings.corsOrigins,
   });
   console.log(`Orvanta evidence service listening on ${server.url}`);
   console.log(`data: ${server.dataDir}`);
   console.log(`bearer key: ${settings.developmentKey ? "the app's development APP_API_KEY" : 'as configured'}`);
+  console.log(`browser pages allowed from: ${settings.corsOrigins.length > 0 ? settings.corsOrigins.join(', ') : 'no origin'}`);
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;

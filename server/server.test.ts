@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildCanonicalString } from '../src/core/canonical';
@@ -123,6 +123,35 @@ describe('POST /api/orvanta/hash', () => {
     expect(again.body).toEqual(first.body);
     const entries = (await history()).body as unknown as { id: string }[];
     expect(entries.filter((e) => e.id === first.body.id)).toHaveLength(1);
+  });
+
+  it('gives identical submissions arriving together one record under one id', async () => {
+    const record = makeRecord(signer);
+    const answers = await Promise.all(Array.from({ length: 8 }, () => submit(record)));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 200, 200, 200, 200, 200, 201]);
+    const ids = new Set(answers.map((a) => a.body.id));
+    expect(ids.size).toBe(1);
+    const entries = (await history()).body as unknown as { id: string }[];
+    expect(entries.filter((e) => ids.has(e.id))).toHaveLength(1);
+  });
+
+  it('answers each of the records arriving together with its own verdict, refused ones included', async () => {
+    const [signed, unsigned, tampered] = [makeRecord(signer), makeRecord(null), makeRecord(signer)];
+    const bodies: (EvidencePayload | string)[] = [
+      signed,
+      '{"schema_version":',
+      unsigned,
+      JSON.stringify({ ...signed, lat: 'north' }),
+      { ...tampered, nonce: 'changed1' },
+    ];
+    const answers = await Promise.all(bodies.map((body) => submit(body)));
+    expect(answers.map((a) => a.status)).toEqual([201, 400, 201, 400, 201]);
+    expect(answers[0]?.body).toMatchObject({ server_hash: signed.device_hash, integrity_match: true, signature_valid: true });
+    expect(answers[1]?.body.error).toMatch(/not valid JSON/);
+    expect(answers[2]?.body).toMatchObject({ server_hash: unsigned.device_hash, integrity_match: true, signature_valid: false });
+    expect(answers[3]?.body.error).toMatch(/^lat must be a number/);
+    expect(answers[4]?.body).toMatchObject({ integrity_match: false, signature_valid: false });
+    expect(new Set([answers[0], answers[2], answers[4]].map((a) => a?.body.id)).size).toBe(3);
   });
 
   it('does not let a different record take the id of one that claims the same device_hash', async () => {
@@ -406,10 +435,85 @@ describe('anchoring', () => {
   });
 });
 
+describe('cross-origin requests from the web app', () => {
+  const webOrigins = ['http://127.0.0.1:8081', 'http://localhost:8081'];
+  const answered: IncomingHttpHeaders[] = [];
+
+  function exchange(method: string, path: string, headers: Record<string, string>, body?: string): Promise<{ status: number; headers: IncomingHttpHeaders }> {
+    return new Promise((resolve, reject) => {
+      const url = new URL(server.url);
+      const req = httpRequest({ host: url.hostname, port: url.port, path, method, headers }, (res) => {
+        res.resume();
+        res.on('end', () => {
+          statuses.push(res.statusCode ?? 0);
+          answered.push(res.headers);
+          resolve({ status: res.statusCode ?? 0, headers: res.headers });
+        });
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  const corsHeaders = (headers: IncomingHttpHeaders): string[] => Object.keys(headers).filter((name) => name.startsWith('access-control-'));
+  const preflight = (origin: string): ReturnType<typeof exchange> =>
+    exchange('OPTIONS', '/api/orvanta/evidence', { origin, 'access-control-request-method': 'DELETE', 'access-control-request-headers': 'authorization,content-type' });
+
+  it.each(webOrigins)('answers a preflight from %s', async (origin) => {
+    const answer = await preflight(origin);
+    expect(answer.status).toBe(204);
+    expect(answer.headers).toMatchObject({
+      'access-control-allow-origin': origin,
+      'access-control-allow-methods': 'GET, POST, DELETE',
+      'access-control-allow-headers': 'Authorization, Content-Type',
+      'access-control-max-age': '600',
+      vary: 'Origin',
+    });
+  });
+
+  it.each(webOrigins)('names %s on its answers, errors included', async (origin) => {
+    const record = makeRecord(signer);
+    const answers = [
+      await exchange('POST', '/api/orvanta/hash', { origin, 'content-type': 'application/json' }, serializeEvidencePayload(record)),
+      await exchange('GET', '/api/orvanta/history', { origin, ...bearer }),
+      await exchange('GET', '/api/orvanta/history', { origin }),
+      await exchange('GET', '/api/orvanta/nothing', { origin }),
+    ];
+    expect(answers.map((a) => a.status)).toEqual([201, 200, 401, 404]);
+    for (const { headers } of answers) expect(headers).toMatchObject({ 'access-control-allow-origin': origin, vary: 'Origin' });
+  });
+
+  it.each([
+    ['another port', 'http://127.0.0.1:8082'],
+    ['another host', 'http://web.example'],
+    ['another scheme', 'https://localhost:8081'],
+    ['a trailing slash', 'http://localhost:8081/'],
+    ['the opaque origin', 'null'],
+    ['a wildcard', '*'],
+  ])('gives an origin with %s no CORS headers', async (_name, origin) => {
+    const answers = [await preflight(origin), await exchange('GET', '/health', { origin })];
+    expect(answers.map((a) => a.status)).toEqual([204, 200]);
+    for (const { headers } of answers) expect(corsHeaders(headers)).toEqual([]);
+  });
+
+  it('serves requests without an Origin as before', async () => {
+    const answer = await exchange('GET', '/health', {});
+    expect(answer.status).toBe(200);
+    expect(corsHeaders(answer.headers)).toEqual([]);
+  });
+
+  it('never allows every origin with "*"', () => {
+    expect(answered.length).toBeGreaterThan(0);
+    for (const headers of answered) {
+      for (const name of corsHeaders(headers)) expect(headers[name]).not.toContain('*');
+    }
+  });
+});
+
 describe('the request log', () => {
   it('has one line per request, without the bearer key or any body', () => {
     expect(logs.length).toBe(statuses.length);
-    for (const line of logs) expect(line).toMatch(/^\S+Z (GET|POST|DELETE) \S+ \d{3} \d+\.\dms$/);
+    for (const line of logs) expect(line).toMatch(/^\S+Z (GET|POST|DELETE|OPTIONS) \S+ \d{3} \d+\.\dms$/);
     expect(logs.some((line) => line.includes(KEY))).toBe(false);
     expect(logs.some((line) => line.includes(signer.publicKeyHex.slice(0, 20)))).toBe(false);
   });

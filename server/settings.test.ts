@@ -11,6 +11,7 @@ describe('service settings', () => {
       apiKey: DEVELOPMENT_SETTINGS.APP_API_KEY,
       developmentKey: true,
       maxPhotoBytes: 25 * 1024 * 1024,
+      corsOrigins: ['http://127.0.0.1:8081', 'http://localhost:8081'],
     });
     expect(DEVELOPMENT_SETTINGS.BACKEND_URL).toBe(`http://${DEFAULT_HOST}:${DEFAULT_PORT}`);
     expect(DEFAULT_DATA_DIR).toBe(resolve(__dirname, '..', '.data', 'server'));
@@ -26,6 +27,26 @@ describe('service settings', () => {
     });
     expect(readDataDir([], env)).toBe('/tmp/env-dir');
   });
+
+  it('takes the allowed browser origins from repeated or comma-separated flags, else from ORVANTA_CORS_ORIGINS', () => {
+    const env = { ORVANTA_CORS_ORIGINS: 'https://audit.example, http://localhost:19006' };
+    expect(readServiceSettings([], env).corsOrigins).toEqual(['https://audit.example', 'http://localhost:19006']);
+    expect(readServiceSettings(['--cors-origin', 'http://127.0.0.1:3000,http://[::1]:3000', '--cors-origin', 'http://127.0.0.1:3000', '--cors-origin', 'https://a.example'], env).corsOrigins).toEqual([
+      'http://127.0.0.1:3000',
+      'http://[::1]:3000',
+      'https://a.example',
+    ]);
+    // An empty flag allows no origin at all.
+    expect(readServiceSettings(['--cors-origin', ''], env).corsOrigins).toEqual([]);
+  });
+
+  it.each([['*'], ['null'], ['http://localhost:8081/'], ['http://localhost:8081/app'], ['HTTP://LOCALHOST:8081'], ['http://localhost:80'], ['ftp://files.example'], ['localhost:8081']])(
+    'refuses %j as a browser origin',
+    (origin) => {
+      expect(() => readServiceSettings(['--cors-origin', origin], {})).toThrow(/--cors-origin must be an origin/);
+      expect(() => readServiceSettings([], { ORVANTA_CORS_ORIGINS: `http://localhost:8081,${origin}` })).toThrow(/--cors-origin must be an origin/);
+    },
+  );
 
   it.each([
     [['--port', '70000'], /--port must be a whole number from 0 to 65535/],

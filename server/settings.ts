@@ -10,6 +10,8 @@ export const DEFAULT_PORT = 8787;
 export const DEFAULT_DATA_DIR = resolve(__dirname, '..', '.data', 'server');
 export const DEFAULT_MAX_RECORD_BYTES = 256 * 1024;
 export const DEFAULT_MAX_PHOTO_BYTES = 25 * 1024 * 1024;
+/** where `npm start` serves the web build of the app, under both names of this machine */
+export const DEFAULT_CORS_ORIGINS: readonly string[] = ['http://127.0.0.1:8081', 'http://localhost:8081'];
 
 export interface ServiceSettings {
   host: string;
@@ -19,6 +21,8 @@ export interface ServiceSettings {
   /** whether the key is the app's development default (never print the key itself) */
   developmentKey: boolean;
   maxPhotoBytes: number;
+  /** origins whose pages may call the service from a browser */
+  corsOrigins: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -34,6 +38,25 @@ function wholeNumber(name: string, raw: string, min: number, max: number): numbe
   return value;
 }
 
+// Compared with the Origin header as it stands, so only the form a browser sends can ever match.
+function corsOrigin(raw: string): string {
+  let origin: string | null = null;
+  try {
+    origin = new URL(raw).origin;
+  } catch {
+    // reported below
+  }
+  if (origin !== raw || !/^https?:/.test(raw)) {
+    throw new Error(`--cors-origin must be an origin such as http://127.0.0.1:8081: scheme, host and port only, without a path or a trailing slash (got ${JSON.stringify(raw)})`);
+  }
+  return origin;
+}
+
+function corsOrigins(values: readonly string[]): string[] {
+  const origins = values.flatMap((value) => value.split(',')).map((value) => value.trim()).filter((value) => value !== '');
+  return [...new Set(origins.map(corsOrigin))];
+}
+
 export function readServiceSettings(argv: readonly string[], env: Env): ServiceSettings {
   const { values } = parseArgs({
     args: [...argv],
@@ -44,8 +67,10 @@ export function readServiceSettings(argv: readonly string[], env: Env): ServiceS
       'data-dir': { type: 'string' },
       'api-key': { type: 'string' },
       'max-photo-bytes': { type: 'string' },
+      'cors-origin': { type: 'string', multiple: true },
     },
   });
+  const cors = values['cors-origin'] ?? (env.ORVANTA_CORS_ORIGINS !== undefined && env.ORVANTA_CORS_ORIGINS !== '' ? [env.ORVANTA_CORS_ORIGINS] : undefined);
   const port = pick(values.port, env.ORVANTA_PORT);
   const photo = pick(values['max-photo-bytes'], env.ORVANTA_MAX_PHOTO_BYTES);
   const apiKey = pick(values['api-key'], env.ORVANTA_API_KEY) ?? DEVELOPMENT_SETTINGS.APP_API_KEY;
@@ -57,6 +82,7 @@ export function readServiceSettings(argv: readonly string[], env: Env): ServiceS
     apiKey,
     developmentKey: apiKey === DEVELOPMENT_SETTINGS.APP_API_KEY,
     maxPhotoBytes: photo === undefined ? DEFAULT_MAX_PHOTO_BYTES : wholeNumber('--max-photo-bytes', photo, 1, 2 ** 31),
+    corsOrigins: cors === undefined ? [...DEFAULT_CORS_ORIGINS] : corsOrigins(cors),
   };
 }
 

@@ -59,6 +59,18 @@ describe('EvidenceStore', () => {
     }
   });
 
+  it('commits and answers what is under way when it is closed', async () => {
+    const store = EvidenceStore.open(dir);
+    const pending = store.insert(evidence());
+    const closed = store.close();
+    await expect(pending).resolves.toMatchObject({ created: true });
+    await closed;
+    await expect(store.insert(evidence())).rejects.toThrow(/closed/);
+    const reader = new Database(join(dir, 'evidence.sqlite'), { readonly: true });
+    expect((reader.prepare('SELECT count(*) AS n FROM evidence').get() as { n: number }).n).toBe(1);
+    reader.close();
+  });
+
   it('runs the write-ahead log checkpoints on its own thread', async () => {
     const store = EvidenceStore.open(dir, { backgroundCheckpoints: true });
     const file = join(dir, 'evidence.sqlite');
@@ -66,7 +78,8 @@ describe('EvidenceStore', () => {
     try {
       for (let i = 0; i < 20; i++) await Promise.all(Array.from({ length: 20 }, () => store.insert(evidence())));
       // The serving connection leaves the log alone at this size; only the checkpointer moves it.
-      for (let wait = 0; wait < 50 && statSync(file).size <= before; wait++) await new Promise((done) => setTimeout(done, 50));
+      // A checkpoint may come while the inserts are still arriving and take only part of them.
+      for (let wait = 0; wait < 50 && statSync(file).size <= before + 100 * 1024; wait++) await new Promise((done) => setTimeout(done, 50));
       expect(statSync(file).size).toBeGreaterThan(before + 100 * 1024);
     } finally {
       await store.close();

@@ -7,6 +7,8 @@
 //   ORVANTA_WEB_PORT     port of the web app (default 8081)
 //   ORVANTA_PORT         port of the local evidence service when BACKEND_URL is not set (default 8787)
 //   ORVANTA_DATA_DIR     folder of the local service's records (the service's default: .data/server)
+//   ORVANTA_CORS_ORIGINS origins, comma-separated, whose pages the local service answers besides the
+//                        web app's own (which it always allows)
 // and the flag --rebuild to build the web bundle even when it looks current.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -78,7 +80,14 @@ function exited(child) {
   });
 }
 
-function startEvidenceService(local, env) {
+/** The origins of the web app as a browser names them, added to any the environment allows already. */
+function webOrigins(webPort, configured) {
+  const origins = [`http://${HOST}:${webPort}`, `http://localhost:${webPort}`];
+  const others = (configured ?? '').split(',').map((origin) => origin.trim()).filter((origin) => origin !== '');
+  return [...new Set([...others, ...origins])].join(',');
+}
+
+function startEvidenceService(local, env, webPort) {
   if (!existsSync(path.join(ROOT, 'server', 'main.ts'))) {
     say('server/main.ts is not there yet: the local evidence service is not started.');
     return null;
@@ -88,6 +97,8 @@ function startEvidenceService(local, env) {
   // other users of the machine cannot read, rather than a flag that any process list shows.
   const serviceEnv = { ...env };
   if (env.APP_API_KEY && !env.ORVANTA_API_KEY) serviceEnv.ORVANTA_API_KEY = env.APP_API_KEY;
+  // The browser calls the service from the page's origin, which the service must allow.
+  serviceEnv.ORVANTA_CORS_ORIGINS = webOrigins(webPort, env.ORVANTA_CORS_ORIGINS);
   const child = run(path.join(BIN, 'tsx'), ['server/main.ts', '--host', local.host, '--port', String(local.port)], serviceEnv, 'The local evidence service');
   child.on('exit', (code, signal) => {
     if (!stopping) say(`The local evidence service stopped (${signal ?? `exit code ${code}`}); the web app keeps running.`);
@@ -263,7 +274,7 @@ async function main() {
   const env = { ...process.env, BACKEND_URL: backendUrl };
 
   let service = null;
-  if (local) service = startEvidenceService(local, env);
+  if (local) service = startEvidenceService(local, env, webPort);
   else say(`BACKEND_URL points at ${backendUrl}: the local evidence service is not started.`);
 
   await buildWeb(env);

@@ -218,16 +218,6 @@ function finishSync(prepared: Prepared): SignatureVerdict {
 }
 
 // The curve arithmetic runs on libuv's thread pool, so a service keeps serving while it verifies.
-function finishAsync(prepared: Prepared): Promise<SignatureVerdict> {
-  if ('verdict' in prepared) return Promise.resolve(prepared.verdict);
-  return new Promise((resolve, reject) => {
-    verify('sha256', prepared.message, { key: prepared.key, dsaEncoding: 'der' }, prepared.signature, (error, ok) => {
-      if (error) reject(error);
-      else resolve(ok ? { status: 'valid' } : DOES_NOT_VERIFY);
-    });
-  });
-}
-
 /** ECDSA P-256 with SHA-256 over `message`, strict DER and low-S only. */
 export function verifyP256(message: Uint8Array, signature: Uint8Array, key: KeyObject): SignatureVerdict {
   return finishSync(prepareP256(message, signature, key));
@@ -236,11 +226,6 @@ export function verifyP256(message: Uint8Array, signature: Uint8Array, key: KeyO
 /** The record's `device_signature` checked over its canonical text with its `device_public_key`. */
 export function verifyRecordSignature(canonicalText: string, signatureHex: string | null, publicKeyHex: string | null): SignatureVerdict {
   return finishSync(prepareRecord(canonicalText, signatureHex, publicKeyHex));
-}
-
-/** The same check as verifyRecordSignature, with the curve arithmetic off the calling thread. */
-export function verifyRecordSignatureAsync(canonicalText: string, signatureHex: string | null, publicKeyHex: string | null): Promise<SignatureVerdict> {
-  return finishAsync(prepareRecord(canonicalText, signatureHex, publicKeyHex));
 }
 
 // ---------------------------------------------------------------- one record

@@ -1,0 +1,60 @@
+// What the service does with the text of a submitted record before storing it: parse it, check
+// its shape, recompute its canonical hash and check its signature. Runs on the ingest threads.
+import { checkRecordShape, recomputeHash, verifyRecordSignature } from '../tools/verify/verification';
+import { prepareEvidence, type PreparedEvidence } from './database';
+
+/** The messages of the JSON body failures, the same whichever thread finds them. */
+export const JSON_BODY_ERRORS: Readonly<Record<string, string>> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'the body is not valid JSON',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'the body is empty; a JSON object is expected',
+};
+
+/** A JSON parser with the calling convention of the HTTP framework's body parsers. */
+export type JsonParser = (request: unknown, body: string, done: (error: Error | null, value?: unknown) => void) => void;
+
+export type IngestOutcome = { ok: true; row: PreparedEvidence } | { ok: false; status: number; error: string };
+
+type Parsed = { ok: true; value: unknown } | { ok: false; status: number; error: string };
+
+function parse(parser: JsonParser, text: string): Parsed {
+  // Set by the callback, which the parser calls before it returns.
+  let outcome = null as Parsed | null;
+  parser(null, text, (error, value) => {
+    if (error) {
+      const { code, statusCode } = error as Error & { code?: string; statusCode?: number };
+      outcome = { ok: false, status: statusCode ?? 400, error: (code && JSON_BODY_ERRORS[code]) ?? error.message };
+    } else {
+      outcome = { ok: true, value };
+    }
+  });
+  if (outcome === null) throw new Error('the JSON parser did not answer at once');
+  return outcome;
+}
+
+export function ingestRecordText(text: string, parser: JsonParser): IngestOutcome {
+  const parsed = parse(parser, text);
+  if (!parsed.ok) return parsed;
+  const shape = checkRecordShape(parsed.value);
+  if (!shape.ok) return { ok: false, status: 400, error: shape.error };
+  const record = shape.record;
+  let canonical;
+  try {
+    canonical = recomputeHash(record);
+  } catch (error) {
+    return { ok: false, status: 400, error: `the record has no canonical text: ${error instanceof Error ? error.message : String(error)}` };
+  }
+  const signature = verifyRecordSignature(canonical.canonicalText, record.device_signature, record.device_public_key);
+  return {
+    ok: true,
+    row: prepareEvidence({
+      payload: parsed.value as Record<string, unknown>,
+      device_hash: record.device_hash as string,
+      device_id: record.device_id,
+      lat: record.lat,
+      lon: record.lon,
+      server_hash: canonical.hash,
+      integrity_match: canonical.hash === record.device_hash,
+      signature_valid: signature.status === 'valid',
+    }),
+  };
+}

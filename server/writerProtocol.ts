@@ -1,0 +1,34 @@
+// Messages to and from the writer thread, which owns the only connection that writes.
+import type { MessagePort } from 'node:worker_threads';
+import type { PreparedEvidence } from './database';
+
+export interface WriterData {
+  dataDir: string;
+  /** pages of log after which the writer checkpoints by itself */
+  autocheckpointPages: number;
+}
+
+export type WriterRequest =
+  | { op: 'insert'; tickets: number[]; rows: PreparedEvidence[] }
+  | { op: 'photo'; ticket: number; id: string; temporaryPath: string; sha256: string }
+  | { op: 'delete'; ticket: number; ids: string[] }
+  /** a thread that prepares records: its rows come on `rows`, their answers go out on `answers` */
+  | { op: 'producer'; rows: MessagePort; answers: MessagePort }
+  | { op: 'autocheckpoint'; pages: number }
+  | { op: 'close' };
+
+export type WriterReply = { ticket: number; ok: true; value: unknown } | { ticket: number; ok: false; error: string };
+
+/** Records a producer sends, each under the ticket its answer will carry. */
+export interface ProducedRows {
+  tickets: number[];
+  rows: PreparedEvidence[];
+}
+
+/** Answers to produced rows, sent once they are committed: the status and JSON text of each
+ * answer, or status 500 and the reason when the record could not be stored. */
+export interface CommittedAnswers {
+  tickets: number[];
+  statuses: number[];
+  bodies: string[];
+}

@@ -116,7 +116,11 @@ describe('CaptureService.getEnvironmentalData', () => {
       'orientation_gamma',
       'orientation_gamma_source',
     ]);
-    for (const name of ['barometer', 'light', 'deviceMotion'] as const) expect(fake.sensors[name].listenerCount).toBe(0);
+    for (const name of ['barometer', 'light', 'deviceMotion'] as const) {
+      expect(fake.sensors[name].listenerCount).toBe(0);
+      // the screen's streaming rate is shared by every listener and must survive a one-shot read
+      expect(fake.sensors[name].interval).toBeNull();
+    }
     expect(fake.sensors.magnetometer.interval).toBeNull();
   });
 

@@ -4,7 +4,6 @@ import { ENV_READINGS, type EnvReading, type EnvSource, type EnvSourceKey, type 
 /** How long the one-shot read waits for the sensors' first readings. */
 const SENSOR_WINDOW_MS = 1000;
 /** Asked of each sensor for the one-shot read; the read takes whatever arrives first. */
-const ONE_SHOT_INTERVAL_MS = 100;
 const WEATHER_TIMEOUT_MS = 5000;
 const WEATHER_VARIABLES = 'temperature_2m,surface_pressure,relative_humidity_2m';
 
@@ -61,8 +60,9 @@ interface OneShot {
 function oneShot<R>(sensor: Sensor<R>, store: (reading: R) => void): OneShot {
   return {
     isAvailable: () => sensor.isAvailable(),
+    // The update interval is shared by every listener of a sensor (the capture screen streams at
+    // 1 s), so the one-shot read takes whatever the platform delivers first and leaves it alone.
     listen(onReading) {
-      sensor.setUpdateInterval(ONE_SHOT_INTERVAL_MS);
       return sensor.addListener((reading) => onReading(() => store(reading)));
     },
   };

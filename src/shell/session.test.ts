@@ -73,10 +73,13 @@ describe('start-up', () => {
   });
 
   it('is not loaded until the reachability check has answered', async () => {
-    fake.http.route('GET', '/health', { status: 200 });
+    let answer: (value: { status: number }) => void = () => undefined;
+    fake.http.on((request) => (request.url.endsWith('/health') ? new Promise((resolve) => (answer = resolve)) : undefined));
     const session = new SessionController();
     const started = session.start();
+    await settle();
     expect(session.getValue().isLoaded).toBe(false);
+    answer({ status: 200 });
     await started;
     expect(session.getValue().isLoaded).toBe(true);
   });

@@ -50,7 +50,8 @@ describe('live sensors', () => {
     for (const sensor of Object.values(sensors)) sensor.available = true;
     sensors.light.available = false;
     const store = createCaptureStore();
-    const stop = await startSensorListeners(store);
+    const { stop, ready } = startSensorListeners(store);
+    await ready;
     expect(h.fake.log.texts()).toEqual([
       '-'.repeat(36),
       '[ORVANTA] HARDWARE CHECK:',
@@ -77,6 +78,22 @@ describe('live sensors', () => {
     });
     stop();
     expect(sensors.barometer.listenerCount + sensors.deviceMotion.listenerCount + sensors.magnetometer.listenerCount).toBe(0);
+  });
+
+  it('leaves no listener behind when a subscription fails or the screen goes before the probe ends', async () => {
+    const { sensors } = h.fake;
+    for (const sensor of Object.values(sensors)) sensor.available = true;
+    sensors.deviceMotion.subscribeError = new Error('motion service died');
+    const failed = startSensorListeners(createCaptureStore());
+    await failed.ready;
+    expect(sensors.barometer.listenerCount + sensors.light.listenerCount).toBe(0);
+    expect(h.fake.log.has('[ORVANTA] Sensor listener error: motion service died', 'error')).toBe(true);
+
+    sensors.deviceMotion.subscribeError = null;
+    const early = startSensorListeners(createCaptureStore());
+    early.stop();
+    await early.ready;
+    expect(Object.values(sensors).map((s) => s.listenerCount)).toEqual([0, 0, 0, 0]);
   });
 });
 

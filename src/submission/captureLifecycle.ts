@@ -3,7 +3,7 @@ import { HardwareKeyService } from '../core/hardwareKeyService';
 import type { BioMethod } from '../core/types';
 import type { TranslateFn } from '../i18n/translate';
 import { getPlatform, type Subscription } from '../platform';
-import type { CaptureStateAccess } from './captureState';
+import type { CaptureStateAccess, EnvState } from './captureState';
 import { NetworkService } from './networkService';
 import { QueueManager } from './queueManager';
 import { syncOfflineQueue } from './syncOfflineQueue';
@@ -37,8 +37,27 @@ export async function checkBiometricCapability(state: CaptureStateAccess): Promi
   }
 }
 
-/** Streams the sensors that exist into the screen's readings until the returned stop is called. */
-export async function startSensorListeners(state: CaptureStateAccess): Promise<() => void> {
+/**
+ * Streams the sensors that exist into the screen's readings. The stop handle is given at once, so
+ * a screen destroyed while the sensors are still being probed never gets listeners; `ready`
+ * settles once the listeners are in place (or the stream was stopped first).
+ */
+export function startSensorListeners(state: CaptureStateAccess): { stop: () => void; ready: Promise<void> } {
+  const subscriptions: Subscription[] = [];
+  let stopped = false;
+  const stop = (): void => {
+    stopped = true;
+    subscriptions.splice(0).forEach((s) => s.remove());
+  };
+  const ready = subscribeSensors(state, subscriptions, () => stopped).catch((error: unknown) => {
+    // Listeners added before the failure would otherwise outlive the screen.
+    stop();
+    getPlatform().log.error('[ORVANTA] Sensor listener error:', error);
+  });
+  return { stop, ready };
+}
+
+async function subscribeSensors(state: CaptureStateAccess, subscriptions: Subscription[], isStopped: () => boolean): Promise<void> {
   const { sensors, log } = getPlatform();
   const mark = (present: boolean): string => (present ? '✅ PRESENTE' : '❌ NO DISPONIBLE');
   const barometer = await sensors.barometer.isAvailable().catch(() => false);
@@ -52,10 +71,9 @@ export async function startSensorListeners(state: CaptureStateAccess): Promise<(
   log.info(`- GIROSCOPIO: ${mark(motion)}`);
   log.info(`- MAGNETÓMETRO: ${mark(magnetometer)}`);
   log.info(RULE);
+  if (isStopped()) return;
 
-  const env = (patch: Partial<ReturnType<CaptureStateAccess['get']>['envState']>): void =>
-    state.update((s) => ({ envState: { ...s.envState, ...patch } }));
-  const subscriptions: Subscription[] = [];
+  const env = (patch: Partial<EnvState>): void => state.update((s) => ({ envState: { ...s.envState, ...patch } }));
   if (barometer) {
     sensors.barometer.setUpdateInterval(SENSOR_INTERVAL_MS);
     subscriptions.push(sensors.barometer.addListener((r) => env({ pressure_hpa: r.pressure, pressure_hpa_source: 'hardware_sensor' })));
@@ -88,7 +106,6 @@ export async function startSensorListeners(state: CaptureStateAccess): Promise<(
       ),
     );
   }
-  return () => subscriptions.forEach((s) => s.remove());
 }
 
 /**

@@ -6,7 +6,7 @@ import type { EnvironmentalData, EvidencePayload, OperatorProfile } from '../cor
 import type { TranslateFn } from '../i18n/translate';
 import { getPlatform, type CameraHandle } from '../platform';
 import type { CaptureStateAccess } from './captureState';
-import { SUBMIT_TIMEOUT_MS, submitEvidence, uploadEvidencePhoto } from './evidenceClient';
+import { isSuccessStatus, SUBMIT_TIMEOUT_MS, submitEvidence, uploadEvidencePhoto } from './evidenceClient';
 import { mergeEnvironment } from './envMerge';
 import { NetworkService } from './networkService';
 import { QueueManager } from './queueManager';
@@ -157,7 +157,7 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
         if (id) {
           status('uploadingSecureImage');
           const uploaded = await uploadEvidencePhoto(id, photoUri);
-          const photoAccepted = uploaded.kind === 'answered' && uploaded.status >= 200 && uploaded.status < 300;
+          const photoAccepted = uploaded.kind === 'answered' && isSuccessStatus(uploaded.status);
           if (photoAccepted) log.info('[ORVANTA] Sync & Image OK');
           await secureStore.setItem(LAST_EVIDENCE_HASH, hash);
           log.info('[ORVANTA] Last Hash Updated:', hash);

@@ -166,6 +166,8 @@ describe('QueueManager', () => {
     expect(fake.log.has('[ORVANTA] [QueueManager] Successfully queued')).toBe(false);
     // The photo stays where it was copied; only a complete payload makes an item.
     expect(await fake.files.exists(`${dir}photo_${ID}.jpg`)).toBe(true);
+    // and the half-written payload is not left lying around under its temporary name
+    expect(await listing()).toEqual([`photo_${ID}.jpg`]);
     await expect(QueueManager.getQueue()).resolves.toEqual([]);
     await expect(QueueManager.getQueueCount()).resolves.toBe(0);
 

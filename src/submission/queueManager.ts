@@ -53,17 +53,19 @@ export const QueueManager = {
   async enqueueEvidence(payload: EvidencePayload, photoUri: FileUri, id: string): Promise<void> {
     const { files, log } = getPlatform();
     await QueueManager.ensureDirectory();
+    const directory = queueDirectory();
+    const pending = directory + pendingPayloadFileName(id);
     try {
-      const directory = queueDirectory();
       // The photo goes first, so an item becomes visible only once its photo is in place; the
       // payload is written aside and then renamed, so the item appears whole or not at all.
       await files.copy(photoUri, directory + photoFileName(id));
-      const pending = directory + pendingPayloadFileName(id);
       await files.writeText(pending, serializeEvidencePayload(payload));
       await files.move(pending, directory + payloadFileName(id));
       log.info(`[ORVANTA] [QueueManager] Successfully queued evidence offline. ID: ${id}`);
     } catch (error) {
       log.error('[ORVANTA] [QueueManager] Error queuing evidence:', error);
+      // A half-written payload is of no use to anyone; a crash that skips this leaves it hidden.
+      await files.delete(pending).catch(() => undefined);
       throw error;
     }
   },

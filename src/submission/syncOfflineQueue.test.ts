@@ -68,9 +68,11 @@ describe('queue upload', () => {
     expect(h.store.get().pendingCount).toBe(2);
     expect(h.fake.log.has(`[ORVANTA] Image upload failed for item ${second}`, 'warn')).toBe(true);
 
+    const nonceOf = (id: string): string => `n${id.charAt(0)}`;
     service();
     await sync();
-    expect(submitted().slice(-2)).toHaveLength(2);
+    // the first run sent items 1 and 2; the second sends item 2 again, then item 3
+    expect(submitted().slice(2)).toEqual(ids.slice(1).map(nonceOf));
     expect(await QueueManager.getQueueCount()).toBe(0);
   });
 

@@ -1,7 +1,7 @@
 import type { TranslateFn } from '../i18n/translate';
 import { getPlatform } from '../platform';
 import type { CaptureStateAccess } from './captureState';
-import { submitEvidence, uploadEvidencePhoto } from './evidenceClient';
+import { isSuccessStatus, submitEvidence, uploadEvidencePhoto } from './evidenceClient';
 import { QueueManager } from './queueManager';
 
 /**
@@ -38,7 +38,7 @@ export async function syncOfflineQueue(state: CaptureStateAccess, t: TranslateFn
         const uploaded = await uploadEvidencePhoto(id, item.photoUri, { timeoutMs: settings.SYNC_UPLOAD_TIMEOUT_MS });
         if (uploaded.kind === 'timeout') throw new Error(`Image upload timed out after ${settings.SYNC_UPLOAD_TIMEOUT_MS} ms`);
         if (uploaded.kind === 'network') throw new Error(uploaded.message);
-        if (uploaded.status < 200 || uploaded.status >= 300) {
+        if (!isSuccessStatus(uploaded.status)) {
           log.warn(`[ORVANTA] Image upload failed for item ${item.id}`);
           throw new Error('Image upload failed');
         }

@@ -6,13 +6,13 @@ import { availableParallelism } from 'node:os';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { DEVELOPMENT_SETTINGS } from '../src/submission/buildSettings';
 import { registerCors } from './cors';
 import { IngestPool } from './ingest';
 import { JSON_BODY_ERRORS } from './ingestRecord';
-import { DEFAULT_CORS_ORIGINS, DEFAULT_HOST, DEFAULT_MAX_PHOTO_BYTES, DEFAULT_MAX_RECORD_BYTES, DEFAULT_PORT } from './settings';
-import { EVIDENCE_ID, EvidenceStore, type StoredEvidence } from './store';
+import { assertExposure, DEFAULT_CORS_ORIGINS, DEFAULT_HOST, DEFAULT_MAX_PHOTO_BYTES, DEFAULT_MAX_RECORD_BYTES, DEFAULT_PORT } from './settings';
+import { EVIDENCE_ID, EvidenceStore, ServiceUnavailableError, type StoredEvidence } from './store';
 
 export interface ServerOptions {
   dataDir: string;
@@ -118,19 +118,20 @@ function stdoutLines(): (line: string) => void {
   };
 }
 
-export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const host = options.host ?? DEFAULT_HOST;
-  const limits = { record: options.maxRecordBytes ?? DEFAULT_MAX_RECORD_BYTES, photo: options.maxPhotoBytes ?? DEFAULT_MAX_PHOTO_BYTES };
-  const log = options.log ?? stdoutLines();
-  const expectedKey = sha256(options.apiKey ?? DEVELOPMENT_SETTINGS.APP_API_KEY);
-  const store = EvidenceStore.open(options.dataDir, { sweep: true, backgroundCheckpoints: true });
-  const ingest = IngestPool.start(store, options.ingestThreads ?? defaultIngestThreads(), log);
+interface AppSettings {
+  limits: { record: number; photo: number };
+  log: (line: string) => void;
+  /** SHA-256 of the bearer key */
+  expectedKey: Buffer;
+  corsOrigins: readonly string[];
+}
 
+async function buildApp(store: EvidenceStore, ingest: IngestPool, { limits, log, expectedKey, corsOrigins }: AppSettings): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: limits.record, forceCloseConnections: true });
   // Records come as JSON only; plain text would otherwise reach the handler as a string.
   app.removeContentTypeParser('text/plain');
   await app.register(multipart, { limits: { fileSize: limits.photo, files: 1 } });
-  registerCors(app, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+  registerCors(app, corsOrigins);
 
   app.addHook('onResponse', (request, reply, done) => {
     // Method, address, status and time only: no bodies, no headers (the bearer key travels in one).
@@ -142,6 +143,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: describeClientError(error, request, limits) });
     log(`${new Date().toISOString()} internal error on ${request.method} ${request.routeOptions.url ?? '?'}: ${error.message}`);
+    if (error instanceof ServiceUnavailableError) return reply.code(503).send({ error: error.message });
     return reply.code(500).send({ error: 'internal error' });
   });
 
@@ -174,7 +176,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   app.post<{ Querystring: { evidence_id?: unknown } }>('/api/orvanta/image', async (request, reply) => {
     const id = evidenceId(request.query.evidence_id, 'evidence_id');
-    if (!store.get(id)) throw new ClientError(404, `no evidence ${id}`);
+    if (!store.photoState(id)) throw new ClientError(404, `no evidence ${id}`);
     if (!request.isMultipart()) throw new ClientError(415, 'the photo is sent as multipart/form-data with one part named "file"');
     const part = await request.file();
     if (!part) throw new ClientError(400, 'no file part: send the photo in a part named "file"');
@@ -234,7 +236,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const name = request.params.name;
     if (!name.endsWith('.jpg')) throw new ClientError(400, 'the path must name <evidence id>.jpg');
     const id = evidenceId(name.slice(0, -'.jpg'.length), 'the id in the path');
-    if (!store.get(id)?.has_photo) throw new ClientError(404, `no photo for evidence ${id}`);
+    if (!store.photoState(id)?.has_photo) throw new ClientError(404, `no photo for evidence ${id}`);
     let handle;
     try {
       handle = await open(store.photoPath(id), 'r');
@@ -242,7 +244,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // deleted between the look-up and the open
       throw new ClientError(404, `no photo for evidence ${id}`);
     }
-    const { size } = await handle.stat();
+    let size: number;
+    try {
+      ({ size } = await handle.stat());
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
     return reply.type('image/jpeg').header('content-length', size).send(handle.createReadStream());
   });
 
@@ -266,22 +274,43 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return { deleted: outcome.deleted, not_found: outcome.not_found };
   });
 
+  return app;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const host = options.host ?? DEFAULT_HOST;
+  const apiKey = options.apiKey ?? DEVELOPMENT_SETTINGS.APP_API_KEY;
+  assertExposure(host, apiKey);
+  const log = options.log ?? stdoutLines();
+  const settings: AppSettings = {
+    limits: { record: options.maxRecordBytes ?? DEFAULT_MAX_RECORD_BYTES, photo: options.maxPhotoBytes ?? DEFAULT_MAX_PHOTO_BYTES },
+    log,
+    expectedKey: sha256(apiKey),
+    corsOrigins: options.corsOrigins ?? DEFAULT_CORS_ORIGINS,
+  };
+  const store = EvidenceStore.open(options.dataDir, { sweep: true, backgroundCheckpoints: true });
+  let ingest: IngestPool | null = null;
+  let app: FastifyInstance | null = null;
   try {
+    ingest = IngestPool.start(store, options.ingestThreads ?? defaultIngestThreads(), log);
+    app = await buildApp(store, ingest, settings);
     await app.listen({ host, port: options.port ?? DEFAULT_PORT });
   } catch (error) {
-    await ingest.close();
+    await app?.close();
+    await ingest?.close();
     await store.close();
     throw error;
   }
-  const address = app.server.address();
+  const [server, pool] = [app, ingest];
+  const address = server.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : options.port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   return {
     url: `http://${shownHost}:${port}`,
     dataDir: options.dataDir,
     async close() {
-      await app.close();
-      await ingest.close();
+      await server.close();
+      await pool.close();
       await store.close();
     },
   };

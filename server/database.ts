@@ -74,6 +74,11 @@ export interface StoredEvidence extends EvidenceSummary {
   anchor: StoredAnchor | null;
 }
 
+/** What a photo request needs to know of its record. */
+export interface PhotoState {
+  has_photo: boolean;
+}
+
 export interface HistoryEntry {
   id: string;
   received_at: string;
@@ -156,6 +161,7 @@ function prepareStatements(db: Database.Database) {
       ON CONFLICT(body_digest) DO NOTHING`),
     byDigest: db.prepare(`SELECT id, server_hash, integrity_match, signature_valid FROM evidence WHERE body_digest = ?`),
     byId: db.prepare(`${SELECT_EVIDENCE} WHERE e.id = ?`),
+    photoState: db.prepare(`SELECT photo_sha256 IS NOT NULL AS has_photo FROM evidence WHERE id = ?`),
     history: db.prepare(`SELECT id, received_at, lat, lon, anchor_id, integrity_match, signature_valid FROM evidence ORDER BY seq DESC`),
     historyOf: db.prepare(
       `SELECT id, received_at, lat, lon, anchor_id, integrity_match, signature_valid FROM evidence WHERE device_id = ? ORDER BY seq DESC`,
@@ -300,6 +306,11 @@ export class EvidenceDatabase {
       image_match: row.photo_sha256 === null ? null : row.photo_sha256 === row.image_sha256,
       anchor: row.anchor_id !== null && row.merkle_root !== null ? { anchor_id: row.anchor_id, merkle_root: row.merkle_root } : null,
     };
+  }
+
+  photoState(id: string): PhotoState | null {
+    const row = this.statements.photoState.get(id) as { has_photo: number } | undefined;
+    return row ? { has_photo: row.has_photo === 1 } : null;
   }
 
   /** Newest first. */

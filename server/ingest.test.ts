@@ -1,11 +1,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Worker } from 'node:worker_threads';
+import type { MessagePort, Worker } from 'node:worker_threads';
 import { serializeEvidencePayload } from '../src/core/serialize';
 import { makeRecord, newSigner } from '../tools/verify/testRecords';
 import { IngestPool, type IngestAnswer } from './ingest';
-import { EvidenceStore } from './store';
+import { EvidenceStore, ServiceUnavailableError } from './store';
 
 const signer = newSigner();
 
@@ -23,6 +23,10 @@ afterEach(async () => {
   await store.close();
   await rm(dir, { recursive: true, force: true });
 });
+
+function lanesOf(pool: IngestPool): { worker: Worker; answers: MessagePort }[] {
+  return (pool as unknown as { lanes: { worker: Worker; answers: MessagePort }[] }).lanes;
+}
 
 function parsed(answer: IngestAnswer): Record<string, unknown> {
   if (!answer.ok) throw new Error(`refused: ${answer.status} ${answer.error}`);
@@ -83,12 +87,40 @@ describe('IngestPool', () => {
     const pool = IngestPool.start(store, 1, (line) => failures.push(line));
     try {
       expect((await pool.submit(serializeEvidencePayload(makeRecord(null)))).status).toBe(201);
-      const lanes = (pool as unknown as { lanes: { worker: Worker }[] }).lanes;
+      const lanes = lanesOf(pool);
       const stopped = lanes[0]?.worker;
       await stopped?.terminate();
       const answer = await pool.submit(serializeEvidencePayload(makeRecord(signer)));
       expect(answer.status).toBe(201);
       expect(lanes[0]?.worker).not.toBe(stopped);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('does not give up on a record whose batch is not sent yet when a thread goes', async () => {
+    const pool = IngestPool.start(store, 2, (line) => failures.push(line));
+    try {
+      const pending = pool.submit(serializeEvidencePayload(makeRecord(signer)));
+      // The writer has answered everything the first thread passed on to it and lets its port go.
+      lanesOf(pool)[0]?.answers.emit('message', { end: true });
+      lanesOf(pool)[0]?.answers.emit('close', new Event('close'));
+      expect((await pending).status).toBe(201);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('refuses every record, waiting or new, once the database writer has stopped, and does not try to replace threads', async () => {
+    const pool = IngestPool.start(store, 1, (line) => failures.push(line));
+    try {
+      const pending = pool.submit(serializeEvidencePayload(makeRecord(signer)));
+      await (store as unknown as { writer: Worker }).writer.terminate();
+      await expect(pending).rejects.toThrow(ServiceUnavailableError);
+      await expect(pool.submit(serializeEvidencePayload(makeRecord(null)))).rejects.toThrow(/the database writer has stopped/);
+      const stopped = lanesOf(pool)[0]?.worker as Worker;
+      await stopped.terminate();
+      await expect(pool.submit(serializeEvidencePayload(makeRecord(null)))).rejects.toThrow(ServiceUnavailableError);
     } finally {
       await pool.close();
     }

@@ -4,9 +4,9 @@
 // record. All the serving thread does per record is pass a text on and an answer back.
 import { join } from 'node:path';
 import type { MessagePort, Worker } from 'node:worker_threads';
-import type { EvidenceStore } from './store';
+import { ServiceUnavailableError, type EvidenceStore } from './store';
 import { startWorker } from './threads';
-import type { CommittedAnswers } from './writerProtocol';
+import type { AnswerMessage, CommittedAnswers } from './writerProtocol';
 
 /** Texts of submitted records, each under the ticket its answer will carry. */
 export interface IngestRequest {
@@ -30,13 +30,16 @@ export type IngestAnswer =
 interface Waiter {
   resolve(answer: IngestAnswer): void;
   reject(error: Error): void;
-  lane: Lane;
+  /** the thread its text went to; null until the batch is sent */
+  lane: Lane | null;
 }
 
 interface Lane {
   worker: Worker;
   answers: MessagePort;
   online: boolean;
+  /** the writer has answered all this thread passed on to it and closes its answer port */
+  finished: boolean;
 }
 
 const ENTRY = join(__dirname, 'ingestThread.ts');
@@ -49,13 +52,21 @@ export class IngestPool {
   private turn = 0;
   private outbox: IngestRequest | null = null;
   private closed = false;
+  /** why no record can be stored any more, once that is so */
+  private failure: ServiceUnavailableError | null = null;
 
   private constructor(
     private readonly store: EvidenceStore,
     private readonly log: (line: string) => void,
     threads: number,
   ) {
-    for (let i = 0; i < threads; i++) this.lanes.push(this.startLane());
+    try {
+      for (let i = 0; i < threads; i++) this.lanes.push(this.startLane());
+    } catch (error) {
+      void this.close();
+      throw error;
+    }
+    store.whenUnavailable((error) => this.fail(error));
   }
 
   static start(store: EvidenceStore, threads: number, log: (line: string) => void): IngestPool {
@@ -65,24 +76,47 @@ export class IngestPool {
   private startLane(): Lane {
     const { rows, answers } = this.store.openProducer();
     const worker = startWorker(ENTRY, { rows }, [rows]);
-    const lane: Lane = { worker, answers, online: false };
+    const lane: Lane = { worker, answers, online: false, finished: false };
     worker.on('online', () => (lane.online = true));
     worker.on('message', (refusals: IngestRefusals) => this.onRefusals(refusals));
     worker.on('error', (error) => this.log(`${new Date().toISOString()} ingest thread failed: ${error.message}`));
     worker.once('exit', () => this.replace(lane));
-    answers.on('message', (message: CommittedAnswers) => this.onCommitted(message));
-    // The writer closes this port after answering everything the ended thread passed on to it;
-    // what it had not passed on yet is lost.
-    answers.once('close', () => this.abandon(lane));
+    answers.on('message', (message: AnswerMessage) => {
+      if ('end' in message) lane.finished = true;
+      else this.onCommitted(message);
+    });
+    answers.once('close', () => {
+      if (this.closed) return;
+      // The writer closes this port after answering everything the ended thread passed on to it;
+      // what it had not passed on yet is lost. Closed without that word, the writer itself is gone.
+      if (lane.finished) this.abandon(lane);
+      else this.fail(new ServiceUnavailableError('the database writer has stopped'));
+    });
     return lane;
   }
 
   private replace(lane: Lane): void {
     const index = this.lanes.indexOf(lane);
     if (index === -1) return;
+    this.lanes.splice(index, 1);
     // A thread that never got going would only fail again.
-    if (!this.closed && lane.online) this.lanes[index] = this.startLane();
-    else this.lanes.splice(index, 1);
+    if (this.closed || this.failure || !lane.online) return;
+    try {
+      this.lanes.splice(index, 0, this.startLane());
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      this.log(`${new Date().toISOString()} ingest thread could not be replaced: ${reason}`);
+      this.fail(error instanceof ServiceUnavailableError ? error : new ServiceUnavailableError(`records cannot be checked any more: ${reason}`));
+    }
+  }
+
+  /** Nothing can be stored any more: every record waiting and every later one is refused. */
+  private fail(error: ServiceUnavailableError): void {
+    if (this.failure) return;
+    this.failure = error;
+    this.outbox = null;
+    for (const waiter of this.waiting.values()) waiter.reject(error);
+    this.waiting.clear();
   }
 
   private abandon(lane: Lane): void {
@@ -97,6 +131,7 @@ export class IngestPool {
   /** The answer to a record's text, once it is stored or refused. */
   submit(body: string): Promise<IngestAnswer> {
     if (this.closed) return Promise.reject(new Error('the service is stopping'));
+    if (this.failure) return Promise.reject(this.failure);
     if (this.lanes.length === 0) return Promise.reject(new Error('no ingest thread is running'));
     const ticket = this.nextTicket++;
     if (!this.outbox) {
@@ -106,8 +141,7 @@ export class IngestPool {
     this.outbox.tickets.push(ticket);
     this.outbox.bodies.push(body);
     return new Promise<IngestAnswer>((resolve, reject) => {
-      // The lane is known once the batch is sent.
-      this.waiting.set(ticket, { resolve, reject, lane: this.lanes[0] as Lane });
+      this.waiting.set(ticket, { resolve, reject, lane: null });
     });
   }
 
@@ -116,7 +150,7 @@ export class IngestPool {
   private flush(): void {
     const outbox = this.outbox;
     this.outbox = null;
-    if (!outbox || this.closed) return;
+    if (!outbox || this.closed || this.failure) return;
     const count = outbox.tickets.length;
     const lanes = Math.min(this.lanes.length, count);
     const share = Math.ceil(count / lanes);

@@ -510,8 +510,30 @@ describe('cross-origin requests from the web app', () => {
   });
 });
 
+describe('start-up', () => {
+  const messagePorts = (): number => process.getActiveResourcesInfo().filter((name) => name === 'MessagePort').length;
+
+  it('stops the threads it started when a later step of the setup fails', async () => {
+    const before = messagePorts();
+    const dir = await mkdtemp(join(tmpdir(), 'orvanta-failed-'));
+    try {
+      await expect(startServer({ dataDir: dir, port: 0, maxRecordBytes: -1, log: () => undefined })).rejects.toThrow();
+      expect(messagePorts()).toBe(before);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses to serve other machines with the development key', async () => {
+    await expect(startServer({ dataDir: join(dataDir, 'never-made'), host: '0.0.0.0', port: 0 })).rejects.toThrow(/ORVANTA_API_KEY/);
+    expect(existsSync(join(dataDir, 'never-made'))).toBe(false);
+  });
+});
+
 describe('the request log', () => {
-  it('has one line per request, without the bearer key or any body', () => {
+  it('has one line per request, without the bearer key or any body', async () => {
+    await submit(makeRecord(signer));
+    await history();
     expect(logs.length).toBe(statuses.length);
     for (const line of logs) expect(line).toMatch(/^\S+Z (GET|POST|DELETE|OPTIONS) \S+ \d{3} \d+\.\dms$/);
     expect(logs.some((line) => line.includes(KEY))).toBe(false);
@@ -519,6 +541,7 @@ describe('the request log', () => {
   });
 
   it('records no server error in any of the requests above', () => {
+    expect(statuses.length).toBeGreaterThan(0);
     expect(statuses.filter((status) => status >= 500)).toEqual([]);
   });
 });

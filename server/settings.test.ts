@@ -48,6 +48,16 @@ describe('service settings', () => {
     },
   );
 
+  it.each([['127.0.0.1'], ['127.8.9.10'], ['::1'], ['localhost']])('serves %s, this machine, with the development key', (host) => {
+    expect(readServiceSettings(['--host', host], {})).toMatchObject({ host, developmentKey: true });
+  });
+
+  it.each([['0.0.0.0'], ['::'], ['192.168.1.20'], ['127.999.0.1'], ['evidence.example']])('refuses to serve %s with the development key', (host) => {
+    expect(() => readServiceSettings(['--host', host], {})).toThrow(/development API key.*ORVANTA_API_KEY/);
+    expect(() => readServiceSettings([], { ORVANTA_HOST: host, ORVANTA_API_KEY: DEVELOPMENT_SETTINGS.APP_API_KEY })).toThrow(/ORVANTA_API_KEY/);
+    expect(readServiceSettings(['--host', host], { ORVANTA_API_KEY: 'a-key-of-my-own' }).host).toBe(host);
+  });
+
   it.each([
     [['--port', '70000'], /--port must be a whole number from 0 to 65535/],
     [['--port', '80a'], /--port must be a whole number/],

@@ -3,6 +3,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEVELOPMENT_SETTINGS } from '../src/submission/buildSettings';
+import { isLoopbackHost } from '../src/submission/config';
 
 export const DEFAULT_HOST = '127.0.0.1';
 /** the port of the app's development BACKEND_URL */
@@ -57,6 +58,25 @@ function corsOrigins(values: readonly string[]): string[] {
   return [...new Set(origins.map(corsOrigin))];
 }
 
+function isLoopbackListenHost(host: string): boolean {
+  try {
+    // The URL parser writes an address the way isLoopbackHost expects it (::1 as [::1], 127.1 as 127.0.0.1).
+    return isLoopbackHost(new URL(`http://${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}/`).hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** The development key is in the repository for anyone to read; with it, whoever reaches the service
+ * could read the history of every operator and delete records. So it serves this machine only. */
+export function assertExposure(host: string, apiKey: string): void {
+  if (apiKey === DEVELOPMENT_SETTINGS.APP_API_KEY && !isLoopbackListenHost(host)) {
+    throw new Error(
+      `--host ${host} would open the service to other machines with the app's development API key, which is public: set ORVANTA_API_KEY to a key of your own, or listen on 127.0.0.1`,
+    );
+  }
+}
+
 export function readServiceSettings(argv: readonly string[], env: Env): ServiceSettings {
   const { values } = parseArgs({
     args: [...argv],
@@ -75,8 +95,10 @@ export function readServiceSettings(argv: readonly string[], env: Env): ServiceS
   const photo = pick(values['max-photo-bytes'], env.ORVANTA_MAX_PHOTO_BYTES);
   const apiKey = pick(values['api-key'], env.ORVANTA_API_KEY) ?? DEVELOPMENT_SETTINGS.APP_API_KEY;
   if (apiKey.trim() === '') throw new Error('the API key must not be empty');
+  const host = pick(values.host, env.ORVANTA_HOST) ?? DEFAULT_HOST;
+  assertExposure(host, apiKey);
   return {
-    host: pick(values.host, env.ORVANTA_HOST) ?? DEFAULT_HOST,
+    host,
     port: port === undefined ? DEFAULT_PORT : wholeNumber('--port', port, 0, 65535),
     dataDir: resolve(pick(values['data-dir'], env.ORVANTA_DATA_DIR) ?? DEFAULT_DATA_DIR),
     apiKey,

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { makeRecord } from '../tools/verify/testRecords';
+import { prepareEvidence } from './database';
 import { EVIDENCE_ID, EvidenceStore, newEvidenceId, type NewEvidence } from './store';
+import type { AnswerMessage, ProducedRows } from './writerProtocol';
 
 let dir: string;
 
@@ -30,42 +32,77 @@ function evidence(overrides: Parameters<typeof makeRecord>[1] = {}): NewEvidence
   };
 }
 
+interface Answer {
+  status: number;
+  id: string;
+}
+
+/** What an ingest thread does, from this thread: rows out on one port, their answers back on the
+ * other once committed. `insert` sends its records as one message and resolves with their answers
+ * and how many answer messages brought them. */
+function producer(store: EvidenceStore): { insert(...records: NewEvidence[]): Promise<{ answers: Answer[]; messages: number }> } {
+  const { rows, answers } = store.openProducer();
+  const waiting = new Map<number, (answer: Answer & { message: number }) => void>();
+  let nextTicket = 1;
+  let received = 0;
+  answers.on('message', (message: AnswerMessage) => {
+    if ('end' in message) return;
+    received++;
+    message.tickets.forEach((ticket, i) => {
+      const status = message.statuses[i] as number;
+      const body = message.bodies[i] as string;
+      waiting.get(ticket)?.({ status, id: status === 500 ? body : (JSON.parse(body) as { id: string }).id, message: received });
+      waiting.delete(ticket);
+    });
+  });
+  return {
+    async insert(...records) {
+      const tickets = records.map(() => nextTicket++);
+      const answered = Promise.all(tickets.map((ticket) => new Promise<Answer & { message: number }>((resolve) => waiting.set(ticket, resolve))));
+      rows.postMessage({ tickets, rows: records.map(prepareEvidence) } satisfies ProducedRows);
+      const all = await answered;
+      return { answers: all.map(({ status, id }) => ({ status, id })), messages: new Set(all.map((a) => a.message)).size };
+    },
+  };
+}
+
 describe('EvidenceStore', () => {
-  it('commits submissions that arrive together in one transaction, answering each only after the commit', async () => {
+  it('commits records that arrive together in one transaction, answering them together once committed', async () => {
     const store = EvidenceStore.open(dir);
     const reader = new Database(join(dir, 'evidence.sqlite'), { readonly: true });
     const count = (): number => (reader.prepare('SELECT count(*) AS n FROM evidence').get() as { n: number }).n;
     try {
-      const pending = [store.insert(evidence()), store.insert(evidence()), store.insert(evidence())];
-      expect(count()).toBe(0);
-      const answers = await Promise.all(pending);
+      const { answers, messages } = await producer(store).insert(evidence(), evidence(), evidence());
+      expect(answers.map((a) => a.status)).toEqual([201, 201, 201]);
+      expect(messages).toBe(1);
       expect(count()).toBe(3);
-      expect(answers.map((a) => a.created)).toEqual([true, true, true]);
     } finally {
       reader.close();
       await store.close();
     }
   });
 
-  it('gives an identical submission the same id, even within one transaction', async () => {
+  it('gives an identical record the same id, even within one transaction', async () => {
     const store = EvidenceStore.open(dir);
     try {
       const one = evidence();
-      const [first, second] = await Promise.all([store.insert(one), store.insert(one)]);
-      expect(second).toEqual({ ...first, created: false });
-      expect((await store.insert(one)).id).toBe(first?.id);
+      const rows = producer(store);
+      const { answers } = await rows.insert(one, one);
+      expect(answers.map((a) => a.status)).toEqual([201, 200]);
+      expect(answers[1]?.id).toBe(answers[0]?.id);
+      expect((await rows.insert(one)).answers).toEqual([{ status: 200, id: answers[0]?.id }]);
     } finally {
       await store.close();
     }
   });
 
-  it('commits and answers what is under way when it is closed', async () => {
+  it('commits and answers what is under way when it is closed, then refuses new producers', async () => {
     const store = EvidenceStore.open(dir);
-    const pending = store.insert(evidence());
+    const pending = producer(store).insert(evidence());
     const closed = store.close();
-    await expect(pending).resolves.toMatchObject({ created: true });
+    await expect(pending).resolves.toMatchObject({ answers: [{ status: 201 }] });
     await closed;
-    await expect(store.insert(evidence())).rejects.toThrow(/closed/);
+    expect(() => store.openProducer()).toThrow(/closed/);
     const reader = new Database(join(dir, 'evidence.sqlite'), { readonly: true });
     expect((reader.prepare('SELECT count(*) AS n FROM evidence').get() as { n: number }).n).toBe(1);
     reader.close();
@@ -76,7 +113,8 @@ describe('EvidenceStore', () => {
     const file = join(dir, 'evidence.sqlite');
     const before = statSync(file).size;
     try {
-      for (let i = 0; i < 20; i++) await Promise.all(Array.from({ length: 20 }, () => store.insert(evidence())));
+      const rows = producer(store);
+      for (let i = 0; i < 20; i++) await rows.insert(...Array.from({ length: 20 }, () => evidence()));
       // The serving connection leaves the log alone at this size; only the checkpointer moves it.
       // A checkpoint may come while the inserts are still arriving and take only part of them.
       for (let wait = 0; wait < 50 && statSync(file).size <= before + 100 * 1024; wait++) await new Promise((done) => setTimeout(done, 50));
@@ -88,7 +126,7 @@ describe('EvidenceStore', () => {
 
   it('clears what an interrupted upload or deletion left behind, restoring the photo of a record that is still there', async () => {
     const first = EvidenceStore.open(dir);
-    const kept = await first.insert(evidence());
+    const kept = (await producer(first).insert(evidence())).answers[0] as Answer;
     await first.close();
     const photos = join(dir, 'photos');
     mkdirSync(photos, { recursive: true });

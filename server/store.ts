@@ -7,13 +7,10 @@ import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import {
   EvidenceDatabase,
   photoPathIn,
-  prepareEvidence,
   type DeleteOutcome,
   type HistoryEntry,
-  type InsertOutcome,
-  type NewEvidence,
   type PhotoOutcome,
-  type PreparedEvidence,
+  type PhotoState,
   type StoredEvidence,
 } from './database';
 import { ended, startWorker } from './threads';
@@ -29,6 +26,7 @@ export {
   type HistoryEntry,
   type NewEvidence,
   type PhotoOutcome,
+  type PhotoState,
   type StoredAnchor,
   type StoredEvidence,
 } from './database';
@@ -47,6 +45,10 @@ export interface ProducerPorts {
   rows: MessagePort;
   answers: MessagePort;
 }
+
+/** Nothing can be stored any more (the writer failed, or the store is closed): a fault of the
+ * service, not of the request. */
+export class ServiceUnavailableError extends Error {}
 
 interface Waiter {
   resolve(value: unknown): void;
@@ -83,10 +85,9 @@ export class EvidenceStore {
   private checkpointer: Worker | null = null;
   private readonly waiting = new Map<number, Waiter>();
   private nextTicket = 1;
-  /** inserts asked for in this turn of the event loop, sent together */
-  private outbox: { tickets: number[]; rows: PreparedEvidence[] } | null = null;
   /** why the writer is gone, once it is */
-  private broken: Error | null = null;
+  private broken: ServiceUnavailableError | null = null;
+  private readonly onUnavailable: ((error: ServiceUnavailableError) => void)[] = [];
   private closing: Promise<void> | null = null;
 
   private constructor(
@@ -105,9 +106,9 @@ export class EvidenceStore {
     };
     this.writer = startWorker(join(__dirname, 'writerThread.ts'), { ...data });
     this.writer.on('message', (message: WriterReply) => this.settle(message));
-    this.writer.on('error', (error) => this.fail(new Error(`the database writer failed: ${error.message}`)));
+    this.writer.on('error', (error) => this.fail(new ServiceUnavailableError(`the database writer failed: ${error.message}`)));
     this.writer.on('exit', () => {
-      if (!this.closing) this.fail(new Error('the database writer has stopped'));
+      if (!this.closing) this.fail(new ServiceUnavailableError('the database writer has stopped'));
     });
     if (options.backgroundCheckpoints) this.startCheckpointer();
   }
@@ -121,15 +122,18 @@ export class EvidenceStore {
     return this.closing;
   }
 
+  /** Calls `listener` once the writer is gone, failed or closed; whatever was not answered by then
+   * never will be. */
+  whenUnavailable(listener: (error: ServiceUnavailableError) => void): void {
+    this.onUnavailable.push(listener);
+  }
+
   private async shutDown(): Promise<void> {
-    this.flushOutbox();
     if (!this.broken) {
       this.send({ op: 'close' });
       await ended(this.writer);
     }
-    const closed = new Error('the store is closed');
-    for (const waiter of this.waiting.values()) waiter.reject(closed);
-    this.waiting.clear();
+    this.fail(new ServiceUnavailableError('the store is closed'));
     const checkpointer = this.checkpointer;
     this.checkpointer = null;
     if (checkpointer) {
@@ -167,17 +171,22 @@ export class EvidenceStore {
     else waiter.reject(new Error(message.error));
   }
 
-  private fail(error: Error): void {
+  private fail(error: ServiceUnavailableError): void {
     if (this.broken) return;
     this.broken = error;
     for (const waiter of this.waiting.values()) waiter.reject(error);
     this.waiting.clear();
+    for (const listener of this.onUnavailable.splice(0)) listener(error);
+  }
+
+  /** Why nothing can be written any more, or null while the writer serves. */
+  private unavailable(): ServiceUnavailableError | null {
+    return this.broken ?? (this.closing ? new ServiceUnavailableError('the store is closed') : null);
   }
 
   private ask<T>(make: (ticket: number) => WriterRequest): Promise<T> {
-    if (this.broken) return Promise.reject(this.broken);
-    if (this.closing) return Promise.reject(new Error('the store is closed'));
-    this.flushOutbox();
+    const unavailable = this.unavailable();
+    if (unavailable) return Promise.reject(unavailable);
     const ticket = this.nextTicket++;
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(ticket, { resolve: resolve as (value: unknown) => void, reject });
@@ -185,34 +194,11 @@ export class EvidenceStore {
     });
   }
 
-  /** Stores a record, or finds the identical one stored before; completes once the record is
-   * committed. Submissions of one turn of the event loop go to the writer together. */
-  insert(evidence: NewEvidence): Promise<InsertOutcome> {
-    if (this.broken) return Promise.reject(this.broken);
-    if (this.closing) return Promise.reject(new Error('the store is closed'));
-    const ticket = this.nextTicket++;
-    if (!this.outbox) {
-      this.outbox = { tickets: [], rows: [] };
-      setImmediate(() => this.flushOutbox());
-    }
-    this.outbox.tickets.push(ticket);
-    this.outbox.rows.push(prepareEvidence(evidence));
-    return new Promise<InsertOutcome>((resolve, reject) => {
-      this.waiting.set(ticket, { resolve: resolve as (value: unknown) => void, reject });
-    });
-  }
-
-  private flushOutbox(): void {
-    const outbox = this.outbox;
-    if (!outbox) return;
-    this.outbox = null;
-    if (!this.broken) this.send({ op: 'insert', ...outbox });
-  }
-
   /** Connects a thread that prepares records straight to the writer: rows it posts on `rows`
    * are stored, and their answers come on `answers` once committed. */
   openProducer(): ProducerPorts {
-    if (this.broken) throw this.broken;
+    const unavailable = this.unavailable();
+    if (unavailable) throw unavailable;
     const rows = new MessageChannel();
     const answers = new MessageChannel();
     this.send({ op: 'producer', rows: rows.port2, answers: answers.port1 }, [rows.port2, answers.port1]);
@@ -221,6 +207,11 @@ export class EvidenceStore {
 
   get(id: string): StoredEvidence | null {
     return this.reader.get(id);
+  }
+
+  /** Whether the record exists and has its photo, without reading the record itself. */
+  photoState(id: string): PhotoState | null {
+    return this.reader.photoState(id);
   }
 
   /** Newest first. */

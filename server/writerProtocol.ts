@@ -9,7 +9,6 @@ export interface WriterData {
 }
 
 export type WriterRequest =
-  | { op: 'insert'; tickets: number[]; rows: PreparedEvidence[] }
   | { op: 'photo'; ticket: number; id: string; temporaryPath: string; sha256: string }
   | { op: 'delete'; ticket: number; ids: string[] }
   /** a thread that prepares records: its rows come on `rows`, their answers go out on `answers` */
@@ -32,3 +31,11 @@ export interface CommittedAnswers {
   statuses: number[];
   bodies: string[];
 }
+
+/** The writer's last message on an answer port it closes itself, once it has answered every row
+ * it received there. A port that closes without it was closed by the writer's own end. */
+export interface AnswersEnd {
+  end: true;
+}
+
+export type AnswerMessage = CommittedAnswers | AnswersEnd;

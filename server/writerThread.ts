@@ -2,9 +2,9 @@
 // the write it guards never interleave with another write. Records that arrive together share
 // one transaction (on a slow disk a commit costs several times the insert itself) and are
 // answered only once it is committed.
-import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
 import { EvidenceDatabase, type InsertOutcome, type PreparedEvidence } from './database';
-import type { CommittedAnswers, ProducedRows, WriterData, WriterReply, WriterRequest } from './writerProtocol';
+import type { AnswersEnd, CommittedAnswers, ProducedRows, WriterData, WriterReply, WriterRequest } from './writerProtocol';
 
 const data = workerData as WriterData;
 const port = parentPort as MessagePort;
@@ -19,13 +19,8 @@ function answerText(outcome: InsertOutcome): string {
   return JSON.stringify({ id: outcome.id, server_hash: outcome.server_hash, integrity_match: outcome.integrity_match, signature_valid: outcome.signature_valid });
 }
 
-/** Inserts in the open transaction whose answers wait for its commit. */
-interface Batch {
-  /** per producer's answer port */
-  produced: Map<MessagePort, CommittedAnswers>;
-  /** inserts asked for by the serving thread itself */
-  direct: { ticket: number; outcome: InsertOutcome }[];
-}
+/** Answers of the open transaction, per producer's answer port, waiting for its commit. */
+type Batch = Map<MessagePort, CommittedAnswers>;
 
 let batch: Batch | null = null;
 const producers = new Map<MessagePort, MessagePort>();
@@ -33,7 +28,7 @@ const producers = new Map<MessagePort, MessagePort>();
 function openBatch(): Batch {
   if (batch) return batch;
   db.begin();
-  batch = { produced: new Map(), direct: [] };
+  batch = new Map();
   setImmediate(commit);
   return batch;
 }
@@ -43,8 +38,7 @@ function reply(message: WriterReply): void {
 }
 
 function deliver(done: Batch): void {
-  for (const [answers, message] of done.produced) answers.postMessage(message);
-  for (const { ticket, outcome } of done.direct) reply({ ticket, ok: true, value: outcome });
+  for (const [answers, message] of done) answers.postMessage(message);
 }
 
 // Some failures (a full disk) roll the whole transaction back, taking every insert in it along.
@@ -54,10 +48,9 @@ function failBatch(error: unknown): void {
   db.rollback();
   if (!failed) return;
   const reason = reasonOf(error);
-  for (const [answers, message] of failed.produced) {
+  for (const [answers, message] of failed) {
     answers.postMessage({ tickets: message.tickets, statuses: message.tickets.map(() => 500), bodies: message.tickets.map(() => reason) } satisfies CommittedAnswers);
   }
-  for (const { ticket } of failed.direct) reply({ ticket, ok: false, error: reason });
 }
 
 /** Commits the open transaction, if any, and sends its answers. Every other operation calls this
@@ -93,10 +86,10 @@ function insertInto(row: PreparedEvidence, onOutcome: (outcome: InsertOutcome) =
 
 function onProduced(answers: MessagePort, { tickets, rows }: ProducedRows): void {
   const open = openBatch();
-  let pending = open.produced.get(answers);
+  let pending = open.get(answers);
   if (!pending) {
     pending = { tickets: [], statuses: [], bodies: [] };
-    open.produced.set(answers, pending);
+    open.set(answers, pending);
   }
   const into = pending;
   for (let i = 0; i < rows.length; i++) {
@@ -123,18 +116,6 @@ function onProduced(answers: MessagePort, { tickets, rows }: ProducedRows): void
   }
 }
 
-function onDirectInsert(tickets: number[], rows: PreparedEvidence[]): void {
-  for (let i = 0; i < rows.length; i++) {
-    const ticket = tickets[i] as number;
-    const open = openBatch();
-    insertInto(
-      rows[i] as PreparedEvidence,
-      (outcome) => open.direct.push({ ticket, outcome }),
-      (error) => reply({ ticket, ok: false, error }),
-    );
-  }
-}
-
 function run(ticket: number, operation: () => unknown): void {
   commit();
   try {
@@ -144,6 +125,11 @@ function run(ticket: number, operation: () => unknown): void {
   }
 }
 
+function endAnswers(answers: MessagePort): void {
+  answers.postMessage({ end: true } satisfies AnswersEnd);
+  answers.close();
+}
+
 function addProducer(rows: MessagePort, answers: MessagePort): void {
   producers.set(rows, answers);
   rows.on('message', (message: ProducedRows) => onProduced(answers, message));
@@ -151,15 +137,22 @@ function addProducer(rows: MessagePort, answers: MessagePort): void {
   rows.once('close', () => {
     commit();
     producers.delete(rows);
-    answers.close();
+    endAnswers(answers);
   });
 }
 
 function close(): void {
+  // Rows a producer sent before the serving thread asked for the close are queued on their port
+  // but, ports being separate queues, not necessarily delivered yet.
+  for (const [rows, answers] of producers) {
+    for (let queued = receiveMessageOnPort(rows); queued !== undefined; queued = receiveMessageOnPort(rows)) {
+      onProduced(answers, queued.message as ProducedRows);
+    }
+  }
   commit();
   for (const [rows, answers] of producers) {
     rows.close();
-    answers.close();
+    endAnswers(answers);
   }
   producers.clear();
   db.close();
@@ -168,9 +161,6 @@ function close(): void {
 
 port.on('message', (request: WriterRequest) => {
   switch (request.op) {
-    case 'insert':
-      onDirectInsert(request.tickets, request.rows);
-      break;
     case 'photo':
       run(request.ticket, () => db.commitPhoto(request.id, request.temporaryPath, request.sha256));
       break;

@@ -40,8 +40,14 @@ function portSetting(name, fallback) {
   return port;
 }
 
+/** A module of the app, in TypeScript, loaded for this one call without hooking the rest of Node. */
+function requireTypeScript(file) {
+  return createRequire(import.meta.url)('tsx/cjs/api').require(file, import.meta.url);
+}
+
+/** The app's own test of a BACKEND_URL host that is this machine. */
 function isLoopback(hostname) {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+  return requireTypeScript('../src/submission/config.ts').isLoopbackHost(hostname);
 }
 
 /** Where the app will look for its evidence service, and whether that is ours to start. */
@@ -145,8 +151,7 @@ function newestSourceTime() {
 /** A digest of the settings the bundle is built with: a change of any of them needs a new build.
  * Only the digest is written down, never the values. */
 function settingsFingerprint(env) {
-  const { require: requireTypeScript } = createRequire(import.meta.url)('tsx/cjs/api');
-  const { readBuildSettings } = requireTypeScript('../src/submission/buildSettings.ts', import.meta.url);
+  const { readBuildSettings } = requireTypeScript('../src/submission/buildSettings.ts');
   return createHash('sha256').update(JSON.stringify(readBuildSettings(env))).digest('hex');
 }
 
@@ -206,15 +211,36 @@ const TYPES = {
 
 function sendFile(request, response, file) {
   const name = path.relative(DIST, file);
+  let size;
+  try {
+    size = statSync(file).size;
+  } catch {
+    // removed since it was found (a build under way)
+    return fail(response, 404, 'Not found');
+  }
   response.writeHead(200, {
     'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': statSync(file).size,
+    'Content-Length': size,
     // Bundles carry their content hash in the name; the page itself must always be fetched anew.
     'Cache-Control': name.startsWith(`_expo${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
     'X-Content-Type-Options': 'nosniff',
   });
-  if (request.method === 'HEAD') response.end();
-  else createReadStream(file).pipe(response);
+  if (request.method === 'HEAD') {
+    response.end();
+    return;
+  }
+  const stream = createReadStream(file);
+  // The headers are gone already: cutting the connection short tells the browser the file is incomplete.
+  stream.on('error', () => response.destroy());
+  stream.pipe(response);
+}
+
+function isFile(file) {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
 }
 
 function fail(response, status, text) {
@@ -233,7 +259,7 @@ function handle(request, response) {
   const file = path.resolve(DIST, `.${pathname}`);
   if (file !== DIST && !file.startsWith(DIST + path.sep)) return fail(response, 404, 'Not found');
   if (path.basename(file).startsWith('.')) return fail(response, 404, 'Not found');
-  if (existsSync(file) && statSync(file).isFile()) return sendFile(request, response, file);
+  if (isFile(file)) return sendFile(request, response, file);
   // A missing asset is an error; any other address is a route of the app.
   if (path.extname(pathname) !== '') return fail(response, 404, 'Not found');
   return sendFile(request, response, path.join(DIST, 'index.html'));

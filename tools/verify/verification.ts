@@ -189,43 +189,27 @@ export type SignatureVerdict =
   | { status: 'unsigned' }
   | { status: 'invalid'; reason: string };
 
-type Prepared = { verdict: SignatureVerdict } | { message: Uint8Array; signature: Uint8Array; key: KeyObject };
-
 const DOES_NOT_VERIFY: SignatureVerdict = { status: 'invalid', reason: 'the signature does not verify over the canonical text with this key' };
 
-// Low-S only: of the two signatures that verify for the same (r, s mod n) the device always makes
-// the low one, so a high one is a rewritten signature.
-function prepareP256(message: Uint8Array, signature: Uint8Array, key: KeyObject): Prepared {
-  const der = parseDerSignature(signature);
-  if (!der.ok) return { verdict: { status: 'invalid', reason: der.reason } };
-  if (der.s > P256_HALF_N) return { verdict: { status: 'invalid', reason: 'the signature has a high S value (s > n/2), which is refused' } };
-  return { message, signature, key };
-}
-
-function prepareRecord(canonicalText: string, signatureHex: string | null, publicKeyHex: string | null): Prepared {
-  if (signatureHex === null && publicKeyHex === null) return { verdict: { status: 'unsigned' } };
-  if (signatureHex === null) return { verdict: { status: 'invalid', reason: 'a public key is given but no signature' } };
-  if (publicKeyHex === null) return { verdict: { status: 'invalid', reason: 'a signature is given but no public key' } };
-  const key = parsePublicKey(publicKeyHex);
-  if (!key.ok) return { verdict: { status: 'invalid', reason: key.reason } };
-  if (!HEX.test(signatureHex)) return { verdict: { status: 'invalid', reason: 'the signature is not lowercase hex' } };
-  return prepareP256(Buffer.from(canonicalText, 'utf8'), Buffer.from(signatureHex, 'hex'), key.key);
-}
-
-function finishSync(prepared: Prepared): SignatureVerdict {
-  if ('verdict' in prepared) return prepared.verdict;
-  return verify('sha256', prepared.message, { key: prepared.key, dsaEncoding: 'der' }, prepared.signature) ? { status: 'valid' } : DOES_NOT_VERIFY;
-}
-
-// The curve arithmetic runs on libuv's thread pool, so a service keeps serving while it verifies.
 /** ECDSA P-256 with SHA-256 over `message`, strict DER and low-S only. */
 export function verifyP256(message: Uint8Array, signature: Uint8Array, key: KeyObject): SignatureVerdict {
-  return finishSync(prepareP256(message, signature, key));
+  const der = parseDerSignature(signature);
+  if (!der.ok) return { status: 'invalid', reason: der.reason };
+  // Of the two signatures that verify for the same (r, s mod n) the device always makes the low
+  // one, so a high one is a rewritten signature.
+  if (der.s > P256_HALF_N) return { status: 'invalid', reason: 'the signature has a high S value (s > n/2), which is refused' };
+  return verify('sha256', message, { key, dsaEncoding: 'der' }, signature) ? { status: 'valid' } : DOES_NOT_VERIFY;
 }
 
 /** The record's `device_signature` checked over its canonical text with its `device_public_key`. */
 export function verifyRecordSignature(canonicalText: string, signatureHex: string | null, publicKeyHex: string | null): SignatureVerdict {
-  return finishSync(prepareRecord(canonicalText, signatureHex, publicKeyHex));
+  if (signatureHex === null && publicKeyHex === null) return { status: 'unsigned' };
+  if (signatureHex === null) return { status: 'invalid', reason: 'a public key is given but no signature' };
+  if (publicKeyHex === null) return { status: 'invalid', reason: 'a signature is given but no public key' };
+  const key = parsePublicKey(publicKeyHex);
+  if (!key.ok) return { status: 'invalid', reason: key.reason };
+  if (!HEX.test(signatureHex)) return { status: 'invalid', reason: 'the signature is not lowercase hex' };
+  return verifyP256(Buffer.from(canonicalText, 'utf8'), Buffer.from(signatureHex, 'hex'), key.key);
 }
 
 // ---------------------------------------------------------------- one record

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
-import { EvidenceClient } from '../src/submission/evidenceClient';
+import * as EvidenceClient from '../src/submission/evidenceClient';
 import { NetworkService } from '../src/submission/networkService';
 import { appRecord, draftRecord, fakeJpeg, sha256Hex } from '../tools/verify/testRecords';
 import { startServer, type RunningServer } from './app';

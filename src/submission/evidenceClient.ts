@@ -335,13 +335,3 @@ export async function deleteEvidence(ids: readonly string[]): Promise<DeleteResu
     return { kind: 'network', message: messageOf(error) };
   }
 }
-
-/** The client as one record, for callers that prefer `EvidenceClient.submitEvidence(...)`. */
-export const EvidenceClient = {
-  submitEvidence,
-  uploadEvidencePhoto,
-  fetchEvidence,
-  evidencePhotoUrl,
-  fetchHistory,
-  deleteEvidence,
-};

@@ -23,7 +23,28 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/core/**', 'src/submission/**', 'src/i18n/**', 'src/shell/session.ts', 'server/**', 'tools/**'],
+    // Layers import only downward: platform < core < verify / i18n < submission < shell / screens,
+    // and the service and tools sit beside the app, never inside it.
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './src/platform', from: ['./src/submission', './src/shell', './src/screens', './src/i18n', './src/verify', './server', './tools'] },
+            { target: './src/platform', from: './src/core', except: ['./types.ts'] },
+            { target: './src/core', from: ['./src/submission', './src/shell', './src/screens', './src/i18n', './src/verify', './server', './tools'] },
+            { target: './src/verify', from: ['./src/submission', './src/shell', './src/screens', './src/i18n', './server', './tools'] },
+            { target: './src/i18n', from: ['./src/submission', './src/shell', './src/screens', './server', './tools'] },
+            { target: './src/submission', from: ['./src/shell', './src/screens', './server', './tools'] },
+            { target: './server', from: ['./tools', './src/submission', './src/shell', './src/screens', './src/i18n'] },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/core/**', 'src/verify/**', 'src/submission/**', 'src/i18n/**', 'src/shell/session.ts', 'server/**', 'tools/**'],
     // Tests may drive components with the React Native testing library.
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { 'no-restricted-imports': ['error', deviceModules] },

@@ -11,7 +11,7 @@ import { Worker } from 'node:worker_threads';
 import { p256 } from '@noble/curves/nist.js';
 import { buildCanonicalString } from '../src/core/canonical';
 import { serializeEvidencePayload } from '../src/core/serialize';
-import { draftRecord, sha256Hex } from '../tools/verify/testRecords';
+import { draftRecord, sha256Hex } from '../src/verify/testRecords';
 
 const CLIENTS = 32;
 const DEVICES = 8;

@@ -7,7 +7,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { DEVELOPMENT_SETTINGS } from '../src/submission/buildSettings';
+import { DEVELOPMENT_SETTINGS } from '../src/platform/buildSettings';
 import { registerCors } from './cors';
 import { IngestPool } from './ingest';
 import { JSON_BODY_ERRORS } from './ingestRecord';

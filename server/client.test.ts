@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
 import * as EvidenceClient from '../src/submission/evidenceClient';
 import { NetworkService } from '../src/submission/networkService';
-import { appRecord, draftRecord, fakeJpeg, sha256Hex } from '../tools/verify/testRecords';
+import { appRecord, draftRecord, fakeJpeg, sha256Hex } from '../src/verify/testRecords';
 import { startServer, type RunningServer } from './app';
 
 let server: RunningServer;

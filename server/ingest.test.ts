@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { MessagePort, Worker } from 'node:worker_threads';
 import { serializeEvidencePayload } from '../src/core/serialize';
-import { makeRecord, newSigner } from '../tools/verify/testRecords';
+import { makeRecord, newSigner } from '../src/verify/testRecords';
 import { IngestPool, type IngestAnswer } from './ingest';
 import { EvidenceStore, ServiceUnavailableError } from './store';
 

@@ -1,6 +1,6 @@
 // What the service does with the text of a submitted record before storing it: parse it, check
 // its shape, recompute its canonical hash and check its signature. Runs on the ingest threads.
-import { checkRecordShape, recomputeHash, verifyRecordSignature } from '../tools/verify/verification';
+import { checkRecordShape, recomputeHash, verifyRecordSignature } from '../src/verify/verification';
 import { prepareEvidence, type PreparedEvidence } from './database';
 
 /** The messages of the JSON body failures, the same whichever thread finds them. */

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { buildCanonicalString } from '../src/core/canonical';
 import { serializeEvidencePayload } from '../src/core/serialize';
 import type { EvidencePayload } from '../src/core/types';
-import { fakeJpeg, makeRecord, newSigner, sha256Hex } from '../tools/verify/testRecords';
+import { fakeJpeg, makeRecord, newSigner, sha256Hex } from '../src/verify/testRecords';
 import { startServer, type RunningServer } from './app';
 import { anchorDataDir } from './anchoring';
 import { newEvidenceId } from './store';

@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { DEVELOPMENT_SETTINGS } from '../src/submission/buildSettings';
+import { DEVELOPMENT_SETTINGS } from '../src/platform/buildSettings';
 import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, readDataDir, readServiceSettings } from './settings';
 
 describe('service settings', () => {

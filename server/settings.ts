@@ -2,8 +2,8 @@
 // then the defaults, which match the app's development build.
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { DEVELOPMENT_SETTINGS } from '../src/submission/buildSettings';
-import { isLoopbackHost } from '../src/submission/config';
+import { DEVELOPMENT_SETTINGS } from '../src/platform/buildSettings';
+import { isLoopbackHost } from '../src/platform/buildSettings';
 
 export const DEFAULT_HOST = '127.0.0.1';
 /** the port of the app's development BACKEND_URL */

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { makeRecord } from '../tools/verify/testRecords';
+import { makeRecord } from '../src/verify/testRecords';
 import { prepareEvidence } from './database';
 import { EVIDENCE_ID, EvidenceStore, newEvidenceId, type NewEvidence } from './store';
 import type { AnswerMessage, ProducedRows } from './writerProtocol';

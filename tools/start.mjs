@@ -151,7 +151,7 @@ function newestSourceTime() {
 /** A digest of the settings the bundle is built with: a change of any of them needs a new build.
  * Only the digest is written down, never the values. */
 function settingsFingerprint(env) {
-  const { readBuildSettings } = requireTypeScript('../src/submission/buildSettings.ts');
+  const { readBuildSettings } = requireTypeScript('../src/platform/buildSettings.ts');
   return createHash('sha256').update(JSON.stringify(readBuildSettings(env))).digest('hex');
 }
 

@@ -1,6 +1,7 @@
 // One interface per device facility. Logic modules see only these types; the entry
 // point installs the native or web implementation and tests install the fakes.
 // Every operation completes later, on the one event thread.
+import type { EvidencePayload } from '../core/types';
 
 /** A place where the platform keeps a file: a `file://` path on a phone, an opaque
  * address on the web (never assume it can be opened as a path). */
@@ -312,10 +313,40 @@ export interface Dialogs {
   alert(title: string, message?: string, buttons?: DialogButton[]): void;
 }
 
-export type RouteName = 'Auth' | 'Evidence' | 'Result' | 'History';
+/** The "Result" route given the device's own record with its hash and photo (from the pipeline,
+ * or a queued item of the history); `evidenceId` once the service has registered it. */
+export interface DeviceRecordRouteParams {
+  finalPayload: EvidencePayload;
+  hash: string;
+  capturedImage: string;
+  evidenceId?: string;
+}
+
+/** The "Result" route given only the id of a record the service holds (from the history). */
+export interface ServiceRecordRouteParams {
+  evidenceId: string;
+  finalPayload?: undefined;
+  hash?: undefined;
+  capturedImage?: undefined;
+}
+
+export type ResultRouteParams = DeviceRecordRouteParams | ServiceRecordRouteParams;
+
+/** The one route-parameter list of the "root" stack: the router, the screens and the pipeline use it. */
+export type RootStackParamList = {
+  Auth: undefined;
+  Evidence: undefined;
+  Result: ResultRouteParams;
+  History: undefined;
+};
+
+export type RouteName = keyof RootStackParamList;
+
+/** navigate('History') or navigate('Result', params): parameters where the route takes them. */
+export type NavigateArgs<R extends RouteName> = RootStackParamList[R] extends undefined ? [route: R] : [route: R, params: RootStackParamList[R]];
 
 export interface Navigator {
-  navigate(route: RouteName, params?: Record<string, unknown>): void;
+  navigate<R extends RouteName>(...args: NavigateArgs<R>): void;
 }
 
 // ---------------------------------------------------------------- build settings

@@ -1,5 +1,5 @@
 import { createFakePlatform } from '../platform/fake';
-import { DEVELOPMENT_SETTINGS } from './buildSettings';
+import { DEVELOPMENT_SETTINGS } from '../platform/buildSettings';
 import { assertBuildSettings, CONFIG, validateBackendUrl } from './config';
 
 describe('CONFIG', () => {

@@ -1,4 +1,5 @@
 import { getPlatform, type BuildSettings } from '../platform';
+import { OUTSIDE_SERVICE_HOSTS, validateBackendUrl, validateServiceUrl } from '../platform/buildSettings';
 
 export interface AppConfig {
   /** base address of the evidence service, without a trailing "/" */
@@ -19,47 +20,23 @@ export const CONFIG: AppConfig = Object.freeze({
   },
 });
 
-/** IPv4 127.0.0.0/8, IPv6 ::1 and the name localhost, as the URL parser normalises them. */
-export function isLoopbackHost(hostname: string): boolean {
-  if (hostname === 'localhost' || hostname === '[::1]') return true;
-  const octets = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(hostname);
-  return octets !== null && octets.slice(1).every((octet) => Number(octet) <= 255) && octets[1] === '127';
-}
-
-/** Why an address cannot serve as BACKEND_URL, or null when it can. The evidence service receives
- * signed records and the bearer key, so plain http is only accepted for a service on this machine. */
-export function validateBackendUrl(url: string): string | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return 'BACKEND_URL is not a valid absolute address (expected e.g. https://evidence.example.com).';
-  }
-  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
-    return `BACKEND_URL must use https:// (got ${parsed.protocol}//).`;
-  }
-  if (parsed.hostname === '') return 'BACKEND_URL has no host.';
-  if (parsed.username !== '' || parsed.password !== '') {
-    return 'BACKEND_URL must not carry a user name or password.';
-  }
-  // Request paths are appended to the base address, which a query, a fragment or a trailing "/" would break.
-  if (parsed.search !== '' || parsed.hash !== '' || url.includes('?') || url.includes('#')) {
-    return 'BACKEND_URL must not have a query or a fragment.';
-  }
-  if (url.endsWith('/')) return 'BACKEND_URL must not end with "/".';
-  if (parsed.protocol === 'http:' && !isLoopbackHost(parsed.hostname)) {
-    return `BACKEND_URL must use https:// unless it points at this machine (127.0.0.0/8, ::1, localhost); got http://${parsed.host}.`;
-  }
-  return null;
-}
+export { isLoopbackHost, validateBackendUrl } from '../platform/buildSettings';
 
 /** Start-up check of the build settings this subsystem relies on; fails with a message that names
  * the setting at fault and never contains the bearer key. */
 export function assertBuildSettings(settings: BuildSettings): void {
-  const problem = validateBackendUrl(settings.BACKEND_URL);
+  const problem = validateBackendUrl(settings.BACKEND_URL) ?? firstProblem(settings);
   if (problem !== null) throw new Error(problem);
   // The key travels as an HTTP header value, which only takes visible ASCII.
   if (!/^[\x21-\x7e]+$/.test(settings.APP_API_KEY)) {
     throw new Error('APP_API_KEY must be a non-empty text of visible ASCII characters (value not shown).');
   }
+}
+
+function firstProblem(settings: BuildSettings): string | null {
+  for (const name of OUTSIDE_SERVICE_HOSTS) {
+    const problem = validateServiceUrl(name, settings[name]);
+    if (problem !== null) return problem;
+  }
+  return null;
 }

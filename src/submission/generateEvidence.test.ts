@@ -3,7 +3,8 @@ import { PRIVATE_KEY_ENTRY, PUBLIC_KEY_ENTRY } from '../core/hardwareKeyService'
 import { serializeEvidencePayload } from '../core/serialize';
 import type { EvidencePayload } from '../core/types';
 import type { ScriptedAnswer } from '../platform/fake';
-import { createEvidencePipeline, LAST_EVIDENCE_HASH, type ResultRouteParams } from './generateEvidence';
+import { createEvidencePipeline, LAST_EVIDENCE_HASH } from './generateEvidence';
+import type { DeviceRecordRouteParams } from '../platform';
 import { queueDirectory } from './queueManager';
 import { advanceUntil, createHarness, runWithClock, sha256Hex, TINY_JPEG, verifiesWithNode, type Harness } from './testing/harness';
 
@@ -26,7 +27,7 @@ async function generate(): Promise<void> {
   await jest.advanceTimersByTimeAsync(800);
 }
 const requestsTo = (path: string) => h.fake.http.requests.filter((r) => new URL(r.url).pathname === path);
-const lastResult = (): ResultRouteParams | undefined => h.fake.navigator.visits.at(-1)?.params as ResultRouteParams | undefined;
+const lastResult = (): DeviceRecordRouteParams | undefined => h.fake.navigator.visits.at(-1)?.params as DeviceRecordRouteParams | undefined;
 const queueFiles = async (): Promise<string[]> => ((await h.fake.files.readDirectory(queueDirectory()).catch(() => [])) as string[]).sort();
 
 function expectIdle(): void {

@@ -4,7 +4,7 @@ import { HardwareKeyService } from '../core/hardwareKeyService';
 import { newNonce } from '../core/nonce';
 import type { EnvironmentalData, EvidencePayload, OperatorProfile } from '../core/types';
 import type { TranslateFn } from '../i18n/translate';
-import { getPlatform, type CameraHandle } from '../platform';
+import { getPlatform, type CameraHandle, type DeviceRecordRouteParams } from '../platform';
 import type { CaptureStateAccess } from './captureState';
 import { isSuccessStatus, SUBMIT_TIMEOUT_MS, submitEvidence, uploadEvidencePhoto } from './evidenceClient';
 import { mergeEnvironment } from './envMerge';
@@ -21,13 +21,6 @@ export interface PipelineContext {
   t: TranslateFn;
 }
 
-/** Parameters of the "Result" route. */
-export interface ResultRouteParams {
-  finalPayload: EvidencePayload;
-  hash: string;
-  capturedImage: string;
-  evidenceId?: string;
-}
 
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -139,7 +132,7 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
       finish();
     }
 
-    function openResult(params: ResultRouteParams): void {
+    function openResult(params: DeviceRecordRouteParams): void {
       navigator.navigate('Result', { ...params });
     }
 
@@ -166,7 +159,7 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
           if (!photoAccepted) await keepPhotoForUpload(finalPayload, hash, photoUri, uploaded);
         }
         state.update({ statusText: `${t('success')} ✅` });
-        const params: ResultRouteParams = { finalPayload, hash, capturedImage: photoUri };
+        const params: DeviceRecordRouteParams = { finalPayload, hash, capturedImage: photoUri };
         if (id) params.evidenceId = id;
         setTimeout(() => openResult(params), NAVIGATION_DELAY_MS);
       } catch (error) {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../../server/app';
 import { verifyFiles } from '../../tools/verify/cli';
-import type { ResultRouteParams } from './generateEvidence';
+import type { DeviceRecordRouteParams } from '../platform';
 import { queueDirectory } from './queueManager';
 import { syncOfflineQueue } from './syncOfflineQueue';
 import { createHarness, type Harness } from './testing/harness';
@@ -34,7 +34,7 @@ afterEach(async () => {
   await h.fake.files.dispose();
 });
 
-async function capture(): Promise<ResultRouteParams> {
+async function capture(): Promise<DeviceRecordRouteParams> {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
   try {
     const visits = h.fake.navigator.visits.length;
@@ -42,7 +42,7 @@ async function capture(): Promise<ResultRouteParams> {
     h.fake.dialogs.last?.buttons.find((b) => b.text === 'Understood')?.onPress?.();
     jest.advanceTimersByTime(800);
     expect(h.fake.navigator.visits).toHaveLength(visits + 1);
-    return h.fake.navigator.visits.at(-1)!.params as unknown as ResultRouteParams;
+    return h.fake.navigator.visits.at(-1)!.params as unknown as DeviceRecordRouteParams;
   } finally {
     jest.useRealTimers();
   }

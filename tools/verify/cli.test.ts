@@ -7,7 +7,7 @@ import { serializeEvidencePayload } from '../../src/core/serialize';
 import type { EvidencePayload } from '../../src/core/types';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import { EXIT_FAILED, EXIT_PASSED, EXIT_UNUSABLE, runVerify, type VerifyReport } from './cli';
-import { appRecord, draftRecord } from './testRecords';
+import { appRecord, draftRecord } from '../../src/verify/testRecords';
 
 const ROOT = resolve(__dirname, '../..');
 

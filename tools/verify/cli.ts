@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import { analyseChain, checkRecord, parseRecordText, type ChainLink, type ChainReport, type RecordCheck } from './verification';
+import { analyseChain, checkRecord, parseRecordText, type ChainLink, type ChainReport, type RecordCheck } from '../../src/verify/verification';
 
 export const EXIT_PASSED = 0;
 export const EXIT_FAILED = 1;

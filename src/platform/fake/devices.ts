@@ -33,6 +33,8 @@ import {
   type Subscription,
   type TakePictureOptions,
   type WatchOptions,
+  NavigateArgs,
+  RootStackParamList,
 } from '../types';
 
 // ---------------------------------------------------------------- logger
@@ -340,8 +342,9 @@ export class FakeDialogs implements Dialogs {
 }
 
 export class FakeNavigator implements Navigator {
-  readonly visits: { route: RouteName; params?: Record<string, unknown> }[] = [];
-  navigate(route: RouteName, params?: Record<string, unknown>): void {
+  readonly visits: { route: RouteName; params?: RootStackParamList[RouteName] }[] = [];
+  navigate<R extends RouteName>(...args: NavigateArgs<R>): void {
+    const [route, params] = args as [R, RootStackParamList[R]?];
     this.visits.push({ route, params });
   }
 }

@@ -1,5 +1,5 @@
 import { installPlatform, type BarometerReading, type BuildSettings, type HttpClient, type LightReading, type MagnetometerReading, type MotionReading, type Platform } from '../index';
-import { DEVELOPMENT_SETTINGS } from '../../submission/buildSettings';
+import { DEVELOPMENT_SETTINGS } from '../buildSettings';
 import { NodeCrypto } from './crypto';
 import {
   FakeCameraPermissions,

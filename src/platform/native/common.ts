@@ -3,8 +3,8 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 import Constants from 'expo-constants';
 import { formatLogParts } from '../index';
 import { NoIdentityService } from '../identity/none';
-import type { BuildSettings, DateFormatter, IdentityClient, Logger, Navigator, QrRenderer, RouteName } from '../types';
-import { DEVELOPMENT_SETTINGS } from '../../submission/buildSettings';
+import type { BuildSettings, DateFormatter, IdentityClient, Logger, NavigateArgs, Navigator, QrRenderer, RootStackParamList, RouteName } from '../types';
+import { DEVELOPMENT_SETTINGS } from '../buildSettings';
 
 export const consoleLogger = {
   info: (...parts) => console.info(formatLogParts(parts)),
@@ -43,19 +43,19 @@ export const intlDates = {
   format: (date, locale, options) => new Intl.DateTimeFormat(locale, options).format(date),
 } satisfies DateFormatter;
 
-export type RootParamList = { [R in RouteName]: Record<string, unknown> | undefined };
-
 /** The router attaches this to its NavigationContainer; services navigate through it. */
-export const navigationRef = createNavigationContainerRef<RootParamList>();
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 export function refNavigator(log: Logger): Navigator {
   return {
-    navigate(route, params) {
+    navigate<R extends RouteName>(...args: NavigateArgs<R>) {
+      const [route, params] = args as [R, RootStackParamList[R]?];
       if (!navigationRef.isReady()) {
         log.warn(`[ORVANTA] Navigation to ${route} ignored: the router is not ready.`);
         return;
       }
-      navigationRef.navigate(route, params);
+      // The tuple above already tied the parameters to the route; the container's own overloads cannot see it.
+      (navigationRef.navigate as (name: RouteName, params?: object) => void)(route, params);
     },
   };
 }

@@ -2,8 +2,8 @@
 // signature, its security profile, and how a set of records links into one chain. The service
 // imports this module, so a record means the same thing to both.
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
-import { buildCanonicalString } from '../../src/core/canonical';
-import { EVIDENCE_ENV_ORDER, type EvidencePayload } from '../../src/core/types';
+import { buildCanonicalString } from '../core/canonical';
+import { EVIDENCE_ENV_ORDER, type EvidencePayload } from '../core/types';
 
 // ---------------------------------------------------------------- record shape
 

@@ -2,9 +2,9 @@
 // from the app's core, SHA-256, low-S ECDSA P-256 in DER.
 import { createHash, randomBytes } from 'node:crypto';
 import { p256 } from '@noble/curves/nist.js';
-import { buildCanonicalString, canonicalizePayload } from '../../src/core/canonical';
-import { HardwareKeyService } from '../../src/core/hardwareKeyService';
-import type { EvidencePayload } from '../../src/core/types';
+import { buildCanonicalString, canonicalizePayload } from '../core/canonical';
+import { HardwareKeyService } from '../core/hardwareKeyService';
+import type { EvidencePayload } from '../core/types';
 
 export interface TestSigner {
   secretKey: Uint8Array;

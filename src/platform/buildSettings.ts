@@ -1,4 +1,4 @@
-import type { BuildSettings } from '../platform/types';
+import type { BuildSettings } from './types';
 
 // Development defaults: they let a fresh clone run against the local evidence service.
 // They are not secrets of any real deployment; a release build sets every one of them.
@@ -51,4 +51,47 @@ export function readBuildSettings(env: Env): BuildSettings {
     SYNC_SUBMIT_TIMEOUT_MS: positiveInteger('SYNC_SUBMIT_TIMEOUT_MS', env.SYNC_SUBMIT_TIMEOUT_MS, DEVELOPMENT_SETTINGS.SYNC_SUBMIT_TIMEOUT_MS),
     SYNC_UPLOAD_TIMEOUT_MS: positiveInteger('SYNC_UPLOAD_TIMEOUT_MS', env.SYNC_UPLOAD_TIMEOUT_MS, DEVELOPMENT_SETTINGS.SYNC_UPLOAD_TIMEOUT_MS),
   };
+}
+
+/** IPv4 127.0.0.0/8, IPv6 ::1 and the name localhost, as the URL parser normalises them. */
+export function isLoopbackHost(hostname: string): boolean {
+  if (hostname === 'localhost' || hostname === '[::1]') return true;
+  const octets = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(hostname);
+  return octets !== null && octets.slice(1).every((octet) => Number(octet) <= 255) && octets[1] === '127';
+}
+
+/** The outside services' hosts: like BACKEND_URL, plain http only on this machine, so that tests
+ * and local stand-ins can take their place without opening the app to a network attacker. */
+export const OUTSIDE_SERVICE_HOSTS = ['WEATHER_HOST', 'STATIC_MAP_HOST', 'QR_IMAGE_HOST', 'VERIFY_HOST'] as const;
+
+/** Why an address cannot serve as BACKEND_URL, or null when it can. The evidence service receives
+ * signed records and the bearer key, so plain http is only accepted for a service on this machine. */
+export function validateBackendUrl(url: string): string | null {
+  return validateServiceUrl('BACKEND_URL', url);
+}
+
+/** Why an address cannot serve as the base address of the setting `name`, or null when it can. */
+export function validateServiceUrl(name: string, url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return `${name} is not a valid absolute address (expected e.g. https://evidence.example.com).`;
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+    return `${name} must use https:// (got ${parsed.protocol}//).`;
+  }
+  if (parsed.hostname === '') return `${name} has no host.`;
+  if (parsed.username !== '' || parsed.password !== '') {
+    return `${name} must not carry a user name or password.`;
+  }
+  // Request paths are appended to the base address, which a query, a fragment or a trailing "/" would break.
+  if (parsed.search !== '' || parsed.hash !== '' || url.includes('?') || url.includes('#')) {
+    return `${name} must not have a query or a fragment.`;
+  }
+  if (url.endsWith('/')) return `${name} must not end with "/".`;
+  if (parsed.protocol === 'http:' && !isLoopbackHost(parsed.hostname)) {
+    return `${name} must use https:// unless it points at this machine (127.0.0.0/8, ::1, localhost); got http://${parsed.host}.`;
+  }
+  return null;
 }

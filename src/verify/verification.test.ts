@@ -4,8 +4,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { p256 } from '@noble/curves/nist.js';
-import { buildCanonicalString } from '../../src/core/canonical';
-import type { EvidencePayload } from '../../src/core/types';
+import { buildCanonicalString } from '../core/canonical';
+import type { EvidencePayload } from '../core/types';
 import { makeChain, makeRecord, newSigner } from './testRecords';
 import { analyseChain, checkRecord, checkRecordShape, parsePublicKey, parseRecordText, verifyP256, verifyRecordSignature, type ChainLink } from './verification';
 

@@ -29,7 +29,7 @@ const SCREEN_KEYS = [
   'l2HardwareSigned', 'chainLinked', 'chainGenesis', 'parentHash', 'chainOrigin', 'imageHash', 'hardwareSignature',
   'devicePublicKey', 'temperature', 'illumination', 'humidity', 'atmPressure', 'compassBearing',
   'deviceOrientation', 'alphaText', 'betaText', 'gammaText', 'exportPdf', 'sharePlainText', 'backToPanel',
-  'recuperatingEvidence',
+  'recuperatingEvidence', 'mapUnavailable', 'textCopied', 'textDownloaded',
   // result screen and certificate
   'evidenceGenerated', 'cryptoEvidenceTitle', 'certifiedLocation', 'digestSha256', 'operator', 'securityProfile',
   'l2HardwareSignName', 'l1StandardName', 'dateTimeUtc', 'coordinates',
@@ -40,6 +40,7 @@ const SCREEN_KEYS = [
   'history', 'selected', 'noCaptures', 'badgeKaspaAnchored', 'badgeL2Secure', 'badgeUnverified', 'badgePending',
   'deleteEvidence', 'deleteEvidenceConfirm', 'delete', 'deletionFailed', 'deletionNetworkError',
   'immutableProtection', 'KaspaAnchoredMsg',
+  'chainGap', 'chainFork',
 ];
 
 type Case = [string, string, string | undefined | null, TranslationParams | undefined, string];

@@ -55,6 +55,7 @@ export interface FakePlatform {
   share: FakeShare;
   links: FakeLinks;
   pdf: FakePdfRenderer;
+  qr: FakeQr;
 }
 
 export interface FakePlatformOptions {
@@ -91,10 +92,10 @@ export async function createFakePlatform(options: FakePlatformOptions = {}): Pro
     share: new FakeShare(),
     links: new FakeLinks(),
     pdf: new FakePdfRenderer(files),
+    qr: new FakeQr(),
   };
   const platform = {
     ...fake,
-    qr: new FakeQr(),
     dates: new IntlDateFormatter(),
   } satisfies Platform;
   installPlatform(platform);

@@ -3,7 +3,7 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 import Constants from 'expo-constants';
 import { formatLogParts } from '../index';
 import { NoIdentityService } from '../identity/none';
-import type { BuildSettings, DateFormatter, IdentityClient, Logger, NavigateArgs, Navigator, QrRenderer, RootStackParamList, RouteName } from '../types';
+import type { BuildSettings, DateFormatter, IdentityClient, Logger, NavigateArgs, Navigator, RootStackParamList, RouteName } from '../types';
 import { DEVELOPMENT_SETTINGS } from '../buildSettings';
 
 export const consoleLogger = {
@@ -32,12 +32,6 @@ export function createIdentityClient(settings: BuildSettings, log: Logger): Iden
   }
   return new NoIdentityService();
 }
-
-export const qrFromImageService = (settings: BuildSettings): QrRenderer => ({
-  async toImageUri(value, size) {
-    return `${settings.QR_IMAGE_HOST}/v1/create-qr-code/?size=${size}x${size}&data=${encodeURIComponent(value)}`;
-  },
-});
 
 export const intlDates = {
   format: (date, locale, options) => new Intl.DateTimeFormat(locale, options).format(date),

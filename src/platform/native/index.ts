@@ -1,7 +1,7 @@
 import type { Platform } from '../types';
 import { nativeAuth } from './auth';
 import { expoCameraPermissions } from './camera';
-import { consoleLogger, createIdentityClient, intlDates, qrFromImageService, readInstalledSettings, refNavigator } from './common';
+import { consoleLogger, createIdentityClient, intlDates, readInstalledSettings, refNavigator } from './common';
 import { nativeCrypto } from './crypto';
 import { nativeDeviceId } from './deviceId';
 import { nativeDialogs } from './dialogs';
@@ -10,6 +10,7 @@ import { nativeHttp } from './http';
 import { nativeLinks } from './links';
 import { expoLocation } from './location';
 import { nativePdf } from './pdf';
+import { deviceQr } from '../qr';
 import { nativeSecureStore } from './secureStore';
 import { nativeSensors } from './sensors';
 import { nativeShare } from './share';
@@ -33,7 +34,7 @@ export function createNativePlatform(): Platform {
     pdf: nativePdf,
     share: nativeShare,
     links: nativeLinks,
-    qr: qrFromImageService(settings),
+    qr: deviceQr,
     identity: createIdentityClient(settings, log),
     deviceId: nativeDeviceId,
     dates: intlDates,

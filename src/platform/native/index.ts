@@ -13,6 +13,7 @@ import { nativePdf } from './pdf';
 import { nativeSecureStore } from './secureStore';
 import { nativeSensors } from './sensors';
 import { nativeShare } from './share';
+import { nativeBrowser } from './browser';
 
 export { navigationRef } from './common';
 
@@ -34,6 +35,7 @@ export function createNativePlatform(): Platform {
     share: nativeShare,
     links: nativeLinks,
     qr: qrFromImageService(settings),
+    browser: nativeBrowser,
     identity: createIdentityClient(settings, log),
     deviceId: nativeDeviceId,
     dates: intlDates,

@@ -36,7 +36,7 @@ export function createNativePlatform(): Platform {
     links: nativeLinks,
     qr: qrFromImageService(settings),
     browser: nativeBrowser,
-    identity: createIdentityClient(settings, log),
+    identity: createIdentityClient(settings),
     deviceId: nativeDeviceId,
     dates: intlDates,
     dialogs: nativeDialogs,

@@ -39,7 +39,7 @@ export function createWebPlatform(): Platform {
     links: webLinks(log),
     qr: qrFromImageService(settings),
     browser: webBrowser,
-    identity: createIdentityClient(settings, log),
+    identity: createIdentityClient(settings),
     deviceId: storedDeviceId,
     dates: intlDates,
     dialogs: browserDialogs,

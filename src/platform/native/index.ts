@@ -14,6 +14,7 @@ import { deviceQr } from '../qr';
 import { nativeSecureStore } from './secureStore';
 import { nativeSensors } from './sensors';
 import { nativeShare } from './share';
+import { nativeBrowser } from './browser';
 
 export { navigationRef } from './common';
 
@@ -35,7 +36,8 @@ export function createNativePlatform(): Platform {
     share: nativeShare,
     links: nativeLinks,
     qr: deviceQr,
-    identity: createIdentityClient(settings, log),
+    browser: nativeBrowser,
+    identity: createIdentityClient(settings),
     deviceId: nativeDeviceId,
     dates: intlDates,
     dialogs: nativeDialogs,

@@ -2,7 +2,7 @@ import type { Platform } from '../types';
 import { expoCameraPermissions } from '../native/camera';
 import { consoleLogger, createIdentityClient, intlDates, readInstalledSettings, refNavigator } from '../native/common';
 import { expoLocation } from '../native/location';
-import { noDeviceAuthentication } from './auth';
+import { webDeviceAuthentication } from './auth';
 import { webCrypto } from './crypto';
 import { storedDeviceId } from './deviceId';
 import { browserDialogs } from './dialogs';
@@ -14,6 +14,7 @@ import { deviceQr } from '../qr';
 import { indexedDbSecureStore } from './secureStore';
 import { webSensors } from './sensors';
 import { webShare } from './share';
+import { webBrowser } from './browser';
 
 export { navigationRef } from '../native/common';
 
@@ -30,7 +31,7 @@ export function createWebPlatform(): Platform {
     location: expoLocation,
     sensors: webSensors,
     secureStore: indexedDbSecureStore,
-    auth: noDeviceAuthentication,
+    auth: webDeviceAuthentication,
     crypto: webCrypto(files),
     http: webHttp(files),
     files,
@@ -38,7 +39,8 @@ export function createWebPlatform(): Platform {
     share: webShare(files),
     links: webLinks(log),
     qr: deviceQr,
-    identity: createIdentityClient(settings, log),
+    browser: webBrowser,
+    identity: createIdentityClient(settings),
     deviceId: storedDeviceId,
     dates: intlDates,
     dialogs: browserDialogs,

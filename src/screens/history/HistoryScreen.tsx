@@ -81,7 +81,7 @@ export function HistoryView({ operatorId, onOpen, onBack }: HistoryViewProps): R
         </Text>
         {selectionMode ? (
           <Pressable onPress={history.handleDeleteSelected} disabled={history.deleting} style={styles.iconButton} accessibilityRole="button" accessibilityLabel={t('delete')} testID="history-delete">
-            {history.deleting ? <ActivityIndicator color={RED} /> : <Ionicons name="trash" size={22} color={RED} />}
+            {history.deleting ? <ActivityIndicator color={RED} testID="history-deleting" /> : <Ionicons name="trash" size={22} color={RED} />}
           </Pressable>
         ) : Platform.OS === 'web' ? (
           // A browser has no pull gesture for the list; the same refresh sits where the trash would.

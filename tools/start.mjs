@@ -12,11 +12,11 @@
 // and the flag --rebuild to build the web bundle even when it looks current.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serveDirectory } from './webServer.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(ROOT, 'dist');
@@ -186,95 +186,6 @@ async function buildWeb(env) {
   writeFileSync(STAMP, `${JSON.stringify({ settings: fingerprint })}\n`);
 }
 
-// ---------------------------------------------------------------- serving dist/
-
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.webp': 'image/webp',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
-function sendFile(request, response, file) {
-  const name = path.relative(DIST, file);
-  let size;
-  try {
-    size = statSync(file).size;
-  } catch {
-    // removed since it was found (a build under way)
-    return fail(response, 404, 'Not found');
-  }
-  response.writeHead(200, {
-    'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': size,
-    // Bundles carry their content hash in the name; the page itself must always be fetched anew.
-    'Cache-Control': name.startsWith(`_expo${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
-    'X-Content-Type-Options': 'nosniff',
-  });
-  if (request.method === 'HEAD') {
-    response.end();
-    return;
-  }
-  const stream = createReadStream(file);
-  // The headers are gone already: cutting the connection short tells the browser the file is incomplete.
-  stream.on('error', () => response.destroy());
-  stream.pipe(response);
-}
-
-function isFile(file) {
-  try {
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function fail(response, status, text) {
-  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
-  response.end(`${text}\n`);
-}
-
-function handle(request, response) {
-  if (request.method !== 'GET' && request.method !== 'HEAD') return fail(response, 405, 'Method not allowed');
-  let pathname;
-  try {
-    pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
-  } catch {
-    return fail(response, 400, 'Bad address');
-  }
-  const file = path.resolve(DIST, `.${pathname}`);
-  if (file !== DIST && !file.startsWith(DIST + path.sep)) return fail(response, 404, 'Not found');
-  if (path.basename(file).startsWith('.')) return fail(response, 404, 'Not found');
-  if (isFile(file)) return sendFile(request, response, file);
-  // A missing asset is an error; any other address is a route of the app.
-  if (path.extname(pathname) !== '') return fail(response, 404, 'Not found');
-  return sendFile(request, response, path.join(DIST, 'index.html'));
-}
-
-function serveWeb(port) {
-  return new Promise((resolve, reject) => {
-    const server = http.createServer(handle);
-    server.once('error', (error) =>
-      reject(error.code === 'EADDRINUSE' ? new Error(`Port ${port} on ${HOST} is taken: set ORVANTA_WEB_PORT to a free one.`) : error),
-    );
-    server.listen(port, HOST, () => resolve(server));
-  });
-}
-
 // ---------------------------------------------------------------- main
 
 async function stop(code) {
@@ -305,7 +216,9 @@ async function main() {
 
   await buildWeb(env);
   if (stopping) return;
-  webServer = await serveWeb(webPort);
+  webServer = await serveDirectory(DIST, webPort, HOST).catch((error) => {
+    throw error.code === 'EADDRINUSE' ? new Error(`Port ${webPort} on ${HOST} is taken: set ORVANTA_WEB_PORT to a free one.`) : error;
+  });
 
   if (service) {
     say((await waitForHealth(backendUrl, service)) ? `Evidence service ready at ${backendUrl}` : `Evidence service at ${backendUrl} is not answering /health yet.`);

@@ -9,7 +9,7 @@ export function EvidenceScreen({ navigation }: NativeStackScreenProps<RootStackP
   const { signOut } = useAppSession();
   const { t } = useLanguage();
   return (
-    <PlaceholderScreen
+    <PlaceholderScreen testID="evidence-screen"
       title="Evidence"
       actions={[
         { label: t('history'), onPress: () => navigation.navigate('History') },

@@ -45,8 +45,8 @@ export function HistoryView({ operatorId, onOpen, onBack }: HistoryViewProps): R
 
   if (history.loading) {
     return (
-      <View style={[styles.screen, styles.centred]} testID="history-loading">
-        <ActivityIndicator size="large" color={ACCENT} />
+      <View style={[styles.screen, styles.centred]} testID="history-screen">
+        <ActivityIndicator size="large" color={ACCENT} testID="history-loading" />
       </View>
     );
   }
@@ -65,7 +65,7 @@ export function HistoryView({ operatorId, onOpen, onBack }: HistoryViewProps): R
   );
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="history-screen">
       <View style={styles.header}>
         <Pressable
           onPress={selectionMode ? history.endSelection : onBack}

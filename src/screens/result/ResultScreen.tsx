@@ -82,15 +82,15 @@ export function ResultView({ params, onDone, onLeave }: ResultViewProps): React.
 
   if (loading || !record) {
     return (
-      <View style={styles.retrieval} testID="result-retrieving">
+      <View style={styles.retrieval} testID="result-screen">
         {failed ? (
           <>
-            <Ionicons name="cloud-offline-outline" size={48} color={MUTED} />
+            <Ionicons name="cloud-offline-outline" size={48} color={MUTED} testID="result-retrieval-failed" />
             <Text style={styles.retrievalText}>{t('retrieveFailed')}</Text>
           </>
         ) : (
           <>
-            <ActivityIndicator size="large" color={ACCENT} />
+            <ActivityIndicator size="large" color={ACCENT} testID="result-retrieving" />
             <Text style={styles.retrievalText}>{t('recuperatingEvidence')}</Text>
           </>
         )}
@@ -109,7 +109,7 @@ export function ResultView({ params, onDone, onLeave }: ResultViewProps): React.
   const l2 = record.security_profile === 'L2';
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="result-screen">
       <ScrollView contentContainerStyle={styles.scroll} testID="result-certificate">
         <View style={styles.column}>
           <Text style={styles.title} accessibilityRole="header">

@@ -41,7 +41,10 @@ export function useChainStatus(entries: readonly HistoryEntry[], enabled: boolea
         }
       };
       await Promise.all(Array.from({ length: PARALLEL }, worker));
-      if (active) setStatuses(complete ? chainStatuses(entries, facts) : new Map());
+      if (!active) return;
+      const found = complete ? chainStatuses(entries, facts) : new Map<string, ChainStatus>();
+      // Nothing to show before and after: keep the same value, so the list is not drawn again.
+      setStatuses((previous) => (previous.size === 0 && found.size === 0 ? previous : found));
     })();
     return () => {
       active = false;

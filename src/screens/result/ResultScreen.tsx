@@ -16,8 +16,10 @@ import { looseParams, useResultRecord, type LooseResultParams } from './useResul
 const NOTICE_MS = 4000;
 
 export function ResultScreen({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'Result'>): React.JSX.Element {
-  const onDone = useCallback(() => navigation.navigate('Evidence'), [navigation]);
-  const onLeave = useCallback(() => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Evidence')), [navigation]);
+  // Back to the capture screen that is already below, which keeps its state; navigate() would
+  // stack a second one on top.
+  const onDone = useCallback(() => navigation.popTo('Evidence'), [navigation]);
+  const onLeave = useCallback(() => (navigation.canGoBack() ? navigation.goBack() : navigation.popTo('Evidence')), [navigation]);
   return <ResultView params={looseParams(route.params)} onDone={onDone} onLeave={onLeave} />;
 }
 

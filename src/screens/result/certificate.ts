@@ -235,9 +235,9 @@ export function buildCertificateHtml(input: CertificateHtmlInput): string {
   a, a:visited { color: #1a1a1a; text-decoration: none; }
   .header { text-align: center; border-bottom: 2px solid #4776E6; padding-bottom: 12px; margin-bottom: 16px; }
   .title { font-size: 24px; font-weight: bold; color: #4776E6; margin: 0 0 6px; }
-  .subtitle { font-size: 10px; color: #777777; letter-spacing: 2px; text-transform: uppercase; margin: 0; }
+  .subtitle { font-size: 10px; color: #777777; letter-spacing: 2px; margin: 0; }
   .mode { text-align: center; margin: 0 0 16px; }
-  .mode span { display: inline-block; padding: 5px 12px; border-radius: 6px; font-size: 10px; font-weight: bold; text-transform: uppercase;
+  .mode span { display: inline-block; padding: 5px 12px; border-radius: 6px; font-size: 10px; font-weight: bold;
     color: ${mode.color}; background: ${mode.background}; border: 1px solid ${mode.border}; }
   .photo { text-align: center; margin: 0 0 16px; }
   .photo img { width: 100%; max-height: 350px; object-fit: contain; }

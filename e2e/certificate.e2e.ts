@@ -90,6 +90,7 @@ describe('certificate of a record the service holds', () => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await page.getByTestId('result-share-text').click();
     await page.getByTestId('share-confirmation').waitFor();
+    await saveScreenshot(page, 'result-text-copied-en-phone');
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied.split('\n')).toEqual([
       'Orvanta Certificate',
@@ -137,6 +138,23 @@ describe('certificate of an offline capture', () => {
     expect(text).toContain(language === 'es' ? 'MODO DE CAPTURA: OFFLINE' : 'CAPTURE MODE: OFFLINE');
     expect(text).toContain(record.device_hash);
     expect((await pdfImages(file)).length).toBeGreaterThanOrEqual(1);
+    await pdfPages(file);
+  });
+
+  it('prints a record whose fields hold markup as text, in the app and in the PDF', async () => {
+    const { page, operator } = await signIn('en');
+    const photo = await paintedJpeg(page, 'HOSTILE');
+    const markup = `<script>window.__pwned=1</script><img src=x onerror="window.__pwned=2">"'&amp;`;
+    const record = { ...signedRecord(operator, photo, { sync_mode: 'offline' }), device_id: `${markup} ${'W'.repeat(300)}`, nonce: '</pre><h1>x</h1>' };
+    await queueInBrowser(page, record, photo);
+    await openCertificate(page, record.device_hash);
+    await page.getByText(markup, { exact: false }).first().waitFor();
+    await page.getByTestId('result-export-pdf').click();
+    const { file } = await printedPdf(page, 'certificate-hostile');
+    const text = (await pdfText(file)).replace(/\s+/g, '');
+    expect(text).toContain(markup.replace(/\s+/g, ''));
+    expect(text).toContain('</pre><h1>x</h1>');
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned ?? 0)).toBe(0);
     await pdfPages(file);
   });
 

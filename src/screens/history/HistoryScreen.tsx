@@ -202,7 +202,17 @@ function EntryCard({ entry, selectionMode, selected, chain, onPress, onLongPress
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: BACKGROUND },
   centred: { alignItems: 'center', justifyContent: 'center' },
-  header: { flexDirection: 'row', alignItems: 'center', paddingTop: 48, paddingBottom: 12, paddingHorizontal: 12, borderBottomWidth: 1, borderBottomColor: CARD_BORDER },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 12,
+    paddingHorizontal: 12,
+    borderBottomWidth: 1,
+    borderBottomColor: CARD_BORDER,
+    width: '100%',
+    maxWidth: 752,
+    alignSelf: 'center',
+  },
   iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, color: TEXT, fontSize: 16, fontWeight: '800', letterSpacing: 2, textAlign: 'center' },
   list: { padding: 16, gap: 12, width: '100%', maxWidth: 720, alignSelf: 'center' },

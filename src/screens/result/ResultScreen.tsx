@@ -281,7 +281,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: BACKGROUND },
   retrieval: { flex: 1, backgroundColor: BACKGROUND, alignItems: 'center', justifyContent: 'center', gap: 18, padding: 24 },
   retrievalText: { color: TEXT, fontSize: 13, fontWeight: '700', letterSpacing: 2, textAlign: 'center' },
-  scroll: { paddingVertical: 32, paddingHorizontal: 16, alignItems: 'center' },
+  scroll: { paddingVertical: 24, paddingHorizontal: 16, alignItems: 'center' },
   column: { width: '100%', maxWidth: 560, alignItems: 'stretch', gap: 16 },
   title: { color: TEXT, fontSize: 24, fontWeight: '800', textAlign: 'center' },
   subtitle: { color: MUTED, fontSize: 10, fontWeight: '700', letterSpacing: 2, textAlign: 'center', marginTop: -8 },

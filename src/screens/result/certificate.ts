@@ -229,9 +229,10 @@ export function buildCertificateHtml(input: CertificateHtmlInput): string {
 <meta name="format-detection" content="telephone=no, date=no, address=no, email=no">
 <title>${e(input.title)}</title>
 <style>
+  @page { margin: 14mm 12mm; }
   * { box-sizing: border-box; }
   html, body { margin: 0; padding: 0; background: #ffffff; }
-  body { color: #1a1a1a; font-family: -apple-system, 'Segoe UI', Roboto, 'Helvetica Neue', Arial, sans-serif; padding: 24px; }
+  body { color: #1a1a1a; font-family: -apple-system, 'Segoe UI', Roboto, 'Helvetica Neue', Arial, sans-serif; padding: 0; }
   a, a:visited { color: #1a1a1a; text-decoration: none; }
   .header { text-align: center; border-bottom: 2px solid #4776E6; padding-bottom: 12px; margin-bottom: 16px; }
   .title { font-size: 24px; font-weight: bold; color: #4776E6; margin: 0 0 6px; }

@@ -147,7 +147,7 @@ async function waitForHealth(backendUrl, child) {
 
 // ---------------------------------------------------------------- the web bundle
 
-const SOURCE_FILES = ['App.tsx', 'index.ts', 'app.config.ts', 'app.json', 'babel.config.js', 'metro.config.js', 'package.json', 'package-lock.json'];
+const SOURCE_FILES = ['index.ts', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package.json', 'package-lock.json'];
 const SOURCE_FOLDERS = ['src', 'assets'];
 
 function newestSourceTime() {

@@ -7,6 +7,7 @@ import {
   pressDialogButton,
   readSecureEntry,
   saveScreenshot,
+  signInLocally,
   startStack,
   waitForRoute,
   type AppSession,
@@ -159,5 +160,25 @@ describe('start-up and sign-in screen', () => {
     );
     expect(verifier).not.toContain('246810');
     expect(JSON.parse(verifier)).toMatchObject({ kind: 'pin', iterations: 600000 });
+  });
+
+  it('locks the PIN with a pause after five wrong tries in a row, and says so at the next attempt', async () => {
+    session = await openApp(stack, { authenticator: false });
+    const { page } = session;
+    await signInLocally(page, { name: 'Lock Operator', pin: '135790' });
+    await page.reload();
+    await waitForRoute(page, 'Auth');
+    await page.getByTestId('sign-in-button').click();
+    await page.getByTestId('method-local').click();
+    for (let attempt = 1; attempt <= 5; attempt += 1) await enterPin(page, '000000', { create: false });
+    await page.getByText('Too many wrong PINs. Try again in 30 s.').waitFor();
+    await saveScreenshot(page, 'pin-locked-phone');
+    await page.getByTestId('pin-confirm').click();
+    await waitForRoute(page, 'Auth');
+    // Even the right PIN is not asked for while the pause lasts.
+    await page.getByTestId('sign-in-button').click();
+    await page.getByTestId('method-local').click();
+    await page.getByText(/Too many wrong PINs\. Try again in \d+ s\./).waitFor();
+    expect(await page.getByTestId('pin-input').count()).toBe(0);
   });
 });

@@ -1,8 +1,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { closeBrowser, DESKTOP, openApp, PHONE, saveScreenshot, SCREENSHOTS, signInLocally, startStack, waitForRoute, type AppSession, type Stack } from './harness';
-import { decodeQr, decodeQrOf, operatorId, paintedJpeg, pdfImages, pdfPages, pdfText, queueInBrowser, registerRecord, signedRecord } from './certificateRecords';
+import { closeBrowser, DESKTOP, PHONE, saveScreenshot, SCREENSHOTS, startStack, type AppSession, type Stack } from './harness';
+import { decodeQr, decodeQrOf, openHistory, paintedJpeg, pdfImages, pdfPages, pdfText, queueInBrowser, registerRecord, signedInSession, signedRecord } from './certificateRecords';
 
 let stack: Stack;
 let session: AppSession | null = null;
@@ -25,18 +25,14 @@ afterAll(async () => {
 const PDF_DIR = path.join(SCREENSHOTS, 'pdf');
 
 async function signIn(language: 'en' | 'es', viewport = PHONE): Promise<{ page: Page; operator: string }> {
-  session = await openApp(stack, { viewport });
-  const { page } = session;
-  await waitForRoute(page, 'Auth');
-  if (language === 'es') await page.getByTestId('language-es').click();
-  await signInLocally(page, { name: 'Rosa Field', email: 'rosa@example.org' });
-  return { page, operator: await operatorId(page) };
+  const signedIn = await signedInSession(stack, language, viewport);
+  session = signedIn.session;
+  return { page: session.page, operator: signedIn.operator };
 }
 
 /** Capture panel → history → the entry → its certificate. */
 async function openCertificate(page: Page, entryId: string): Promise<void> {
-  await page.getByTestId('evidence-screen').getByRole('button').first().click();
-  await waitForRoute(page, 'History');
+  await openHistory(page);
   await page.getByTestId(`history-entry-${entryId}`).click();
   await page.getByTestId('result-certificate').waitFor();
 }

@@ -12,7 +12,7 @@ import { serializeEvidencePayload } from '../src/core/serialize';
 import type { EvidencePayload } from '../src/core/types';
 import { makeRecord, newSigner, type TestSigner } from '../src/verify/testRecords';
 import { ROOT } from './build';
-import { readSecureEntry, type Stack } from './harness';
+import { openApp, readSecureEntry, signInLocally, waitForRoute, type AppSession, type Stack } from './harness';
 
 const run = promisify(execFile);
 
@@ -145,4 +145,23 @@ export async function longPress(page: Page, element: Locator): Promise<void> {
   await page.mouse.down();
   await page.waitForTimeout(800);
   await page.mouse.up();
+}
+
+// ---------------------------------------------------------------- getting around the app
+
+/** A fresh browser profile signed in locally, in the language chosen on the sign-in screen. */
+export async function signedInSession(stack: Stack, language: 'en' | 'es', viewport: { width: number; height: number }): Promise<{ session: AppSession; operator: string }> {
+  const session = await openApp(stack, { viewport });
+  const { page } = session;
+  await waitForRoute(page, 'Auth');
+  if (language === 'es') await page.getByTestId('language-es').click();
+  await signInLocally(page, { name: 'Rosa Field', email: 'rosa@example.org' });
+  return { session, operator: await operatorId(page) };
+}
+
+/** From the capture panel to the history, loaded. */
+export async function openHistory(page: Page): Promise<void> {
+  await page.getByTestId('evidence-screen').getByRole('button').first().click();
+  await waitForRoute(page, 'History');
+  await page.getByTestId('history-list').waitFor();
 }

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
-import { closeBrowser, currentDialog, DESKTOP, openApp, PHONE, pressDialogButton, saveScreenshot, serviceRecords, signInLocally, startStack, waitForRoute, type AppSession, type Stack } from './harness';
-import { anchorAll, longPress, operatorId, paintedJpeg, queueInBrowser, registerRecord, signedRecord } from './certificateRecords';
+import { closeBrowser, currentDialog, DESKTOP, PHONE, pressDialogButton, saveScreenshot, serviceRecords, startStack, type AppSession, type Stack } from './harness';
+import { anchorAll, longPress, openHistory, paintedJpeg, queueInBrowser, registerRecord, signedInSession, signedRecord } from './certificateRecords';
 
 let stack: Stack;
 let session: AppSession | null = null;
@@ -20,18 +20,9 @@ afterAll(async () => {
 });
 
 async function signIn(language: 'en' | 'es', viewport: { width: number; height: number }): Promise<{ page: Page; operator: string }> {
-  session = await openApp(stack, { viewport });
-  const { page } = session;
-  await waitForRoute(page, 'Auth');
-  if (language === 'es') await page.getByTestId('language-es').click();
-  await signInLocally(page, { name: 'Rosa Field', email: 'rosa@example.org' });
-  return { page, operator: await operatorId(page) };
-}
-
-async function openHistory(page: Page): Promise<void> {
-  await page.getByTestId('evidence-screen').getByRole('button').first().click();
-  await waitForRoute(page, 'History');
-  await page.getByTestId('history-list').waitFor();
+  const signedIn = await signedInSession(stack, language, viewport);
+  session = signedIn.session;
+  return { page: session.page, operator: signedIn.operator };
 }
 
 const titleIs = (page: Page, text: string): Promise<void> => page.locator('[data-testid="history-title"]', { hasText: new RegExp(`^${text}$`) }).waitFor();

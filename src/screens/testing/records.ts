@@ -1,6 +1,7 @@
 // Fixed records for the certificate and history tests: what the pipeline hands over, and what the
 // service sends back for a stored record.
 import type { EvidencePayload } from '../../core/types';
+import { draftRecord } from '../../verify/testRecords';
 import type { CertificateRecord } from '../result/certificate';
 
 export const DEVICE_HASH = '9f2c6a1e4b7d8c0f3a5e6b7c8d9e0f1a2b3c4d5e6f708192a3b4c5d6e7f80912';
@@ -8,44 +9,14 @@ export const PARENT_HASH = '0a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293
 export const SERVICE_ID = '01939c2e-7a1b-7c3d-9e4f-5a6b7c8d9e0f';
 
 export function deviceRecord(overrides: Partial<EvidencePayload> = {}): EvidencePayload {
-  return {
-    schema_version: '1.0.0',
-    capture_type: 'image',
-    device_id: 'usr_local_3f2a9c0d11b7e845',
+  return draftRecord({
     nonce: 'k3f9x2qa',
-    lat: -34.6037221,
-    lon: -58.3815591,
-    timestamp_utc: '2025-03-01T12:34:56.789Z',
-    image_sha256: 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
-    bio_present: true,
-    bio_method: 'fingerprint',
-    liveness_passed: false,
     device_signature: '3045022100aa',
     device_public_key: `04${'ab'.repeat(64)}`,
-    device_public_key_id: 'dev-hw-01',
-    security_profile: 'L2',
-    env: {
-      temperature_c: 21.456,
-      temperature_c_source: 'online_meteo_api',
-      humidity_pct: 63.25,
-      humidity_pct_source: 'online_meteo_api',
-      pressure_hpa: 1013.25,
-      pressure_hpa_source: 'hardware_sensor',
-      orientation_deg: 0,
-      orientation_deg_source: 'unavailable',
-      orientation_alpha: 12,
-      orientation_alpha_source: 'hardware_sensor',
-      orientation_beta: -3,
-      orientation_beta_source: 'hardware_sensor',
-      orientation_gamma: 87,
-      orientation_gamma_source: 'hardware_sensor',
-      light_lux_source: 'unavailable',
-    },
     parent_hash: PARENT_HASH,
-    sync_mode: 'online',
     device_hash: DEVICE_HASH,
     ...overrides,
-  };
+  });
 }
 
 /** A record whose every text field tries to break out of where a document places it. */

@@ -138,6 +138,23 @@ describe('actions', () => {
     expect(screen.getByText('Mapa no disponible')).toBeTruthy();
   });
 
+  it('opens the photo full screen from the thumbnail and closes it with a tap or the back action', async () => {
+    await show(params());
+    const viewer = (): boolean => screen.queryByTestId('result-viewer') !== null;
+    const fire = (testID: string, event = 'press'): Promise<void> =>
+      act(async () => {
+        fireEvent(screen.getByTestId(testID), event);
+      });
+    expect(viewer()).toBe(false);
+    await fire('result-photo');
+    expect(viewer()).toBe(true);
+    await fire('result-viewer');
+    expect(viewer()).toBe(false);
+    await fire('result-photo');
+    await fire('result-viewer-modal', 'requestClose');
+    expect(viewer()).toBe(false);
+  });
+
   it('disables the export button while an export runs, and clears it when the export fails', async () => {
     let fail = (): void => undefined;
     fake.platform.pdf = {

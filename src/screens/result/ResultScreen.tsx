@@ -265,7 +265,7 @@ function InformationCard({ record, digest }: { record: CertificateRecord; digest
 function PhotoViewer({ uri, hint, onClose }: { uri: string | null; hint: string; onClose: () => void }): React.JSX.Element {
   const window = useWindowDimensions();
   return (
-    <Modal visible={uri !== null} transparent animationType="fade" statusBarTranslucent onRequestClose={onClose}>
+    <Modal visible={uri !== null} transparent animationType="fade" statusBarTranslucent onRequestClose={onClose} testID="result-viewer-modal">
       <Pressable style={styles.viewer} onPress={onClose} testID="result-viewer" accessibilityRole="button" accessibilityLabel={hint}>
         {uri ? <Image source={{ uri }} style={{ width: window.width, height: window.height }} resizeMode="contain" /> : null}
         <View style={styles.viewerHint} pointerEvents="none">

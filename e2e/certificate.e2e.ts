@@ -113,6 +113,8 @@ describe('certificate of a record the service holds', () => {
 describe('certificate of an offline capture', () => {
   it.each<['en' | 'es', string, { width: number; height: number }]>([
     ['en', 'phone', PHONE],
+    ['es', 'phone', PHONE],
+    ['en', 'desktop', DESKTOP],
     ['es', 'desktop', DESKTOP],
   ])('shows the queued record as handed, with its own photo, in %s on a %s', async (language, size, viewport) => {
     const { page, operator } = await signIn(language, viewport);
@@ -128,7 +130,7 @@ describe('certificate of an offline capture', () => {
     await saveScreenshot(page, `result-offline-${language}-${size}`);
 
     await page.getByTestId('result-export-pdf').click();
-    const { file, html } = await printedPdf(page, `certificate-offline-${language}`);
+    const { file, html } = await printedPdf(page, `certificate-offline-${language}-${size}`);
     expect(html).toContain('data:image/jpeg;base64,');
     const text = await pdfText(file);
     expect(text).toContain(language === 'es' ? 'MODO DE CAPTURA: OFFLINE' : 'CAPTURE MODE: OFFLINE');

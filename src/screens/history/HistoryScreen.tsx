@@ -171,8 +171,8 @@ function EntryCard({ entry, selectionMode, selected, chain, onPress, onLongPress
             </View>
           ) : null}
           <View style={styles.lines}>
-            <Text style={styles.date}>{receivedText(entry.received_at, getPlatform().dates)}</Text>
-            <Text style={styles.id}>{`ID: ${shortId(entry.id)}`}</Text>
+            <Text style={styles.date} numberOfLines={1}>{receivedText(entry.received_at, getPlatform().dates)}</Text>
+            <Text style={styles.id} numberOfLines={1}>{`ID: ${shortId(entry.id)}`}</Text>
           </View>
         </View>
         {selectionMode ? (
@@ -223,15 +223,16 @@ const styles = StyleSheet.create({
   cardSelected: { borderColor: ACCENT, backgroundColor: 'rgba(71, 118, 230, 0.08)' },
   cardAnchored: { opacity: 0.9, borderColor: 'rgba(71, 118, 230, 0.35)' },
   cardQueued: { borderColor: 'rgba(255, 179, 0, 0.45)' },
-  topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  // A long badge (Spanish on a phone) moves under the date rather than squeezing it.
+  topRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   topLeft: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1 },
   iconChip: { width: 26, height: 26, borderRadius: 13, alignItems: 'center', justifyContent: 'center' },
   lines: { gap: 2, flexShrink: 1 },
   date: { color: TEXT, fontSize: 14, fontWeight: '700' },
   id: { color: MUTED, fontSize: 11, fontFamily: 'monospace' },
-  badge: { flexDirection: 'row', alignItems: 'center', gap: 4, borderWidth: 1, borderRadius: 8, paddingVertical: 4, paddingHorizontal: 8 },
+  badge: { flexDirection: 'row', alignItems: 'center', gap: 4, borderWidth: 1, borderRadius: 8, paddingVertical: 4, paddingHorizontal: 8, marginLeft: 'auto' },
   badgeText: { fontSize: 10, fontWeight: '800', letterSpacing: 0.5 },
-  checkbox: { width: 22, height: 22, borderRadius: 5, borderWidth: 2, borderColor: '#5b6573', alignItems: 'center', justifyContent: 'center' },
+  checkbox: { marginLeft: 'auto', width: 22, height: 22, borderRadius: 5, borderWidth: 2, borderColor: '#5b6573', alignItems: 'center', justifyContent: 'center' },
   checkboxTicked: { borderColor: ACCENT, backgroundColor: ACCENT },
   bottomRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   coordinates: { color: MUTED, fontSize: 12 },

@@ -325,7 +325,11 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   mkdirSync(SCREENSHOTS, { recursive: true });
   // Dialogs fade in and out; a picture mid-fade shows two of them at once.
   await page
-    .waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'), undefined, { timeout: 3000 })
+    .waitForFunction(
+      () => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+      undefined,
+      { timeout: 3000 },
+    )
     .catch(() => undefined);
   const file = path.join(SCREENSHOTS, `${name}.png`);
   await page.screenshot({ path: file });

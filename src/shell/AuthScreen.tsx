@@ -266,7 +266,7 @@ export function AuthScreen(): React.JSX.Element {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#020305' },
   logoFrame: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
-  logo: { width: '100%', height: '100%', resizeMode: 'contain' },
+  logo: { width: '100%', height: '100%', maxWidth: 600, maxHeight: 600, resizeMode: 'contain' },
   content: { flex: 1, paddingHorizontal: 24, paddingTop: 16, paddingBottom: 28, width: '100%', maxWidth: 560, alignSelf: 'center' },
   top: { flexDirection: 'row', justifyContent: 'flex-end' },
   languageSwitch: {

@@ -5,7 +5,7 @@ import { ActivityIndicator, Image, Modal, Pressable, ScrollView, StyleSheet, Tex
 import Svg, { Path } from 'react-native-svg';
 import { useLanguage } from '../i18n';
 import { getPlatform } from '../platform';
-import { colors, radius } from '../ui/theme';
+import { colors, field, radius } from '../ui/theme';
 import type { LocalProfileInput } from './session';
 import { useAppSession } from './SessionProvider';
 
@@ -266,7 +266,7 @@ export function AuthScreen(): React.JSX.Element {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#020305' },
   logoFrame: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
-  logo: { width: '100%', height: '100%', resizeMode: 'contain' },
+  logo: { width: '100%', height: '100%', maxWidth: 600, maxHeight: 600, resizeMode: 'contain' },
   content: { flex: 1, paddingHorizontal: 24, paddingTop: 16, paddingBottom: 28, width: '100%', maxWidth: 560, alignSelf: 'center' },
   top: { flexDirection: 'row', justifyContent: 'flex-end' },
   languageSwitch: {
@@ -327,13 +327,7 @@ const styles = StyleSheet.create({
   },
   optionText: { color: colors.text, fontSize: 16, fontWeight: '600', flexShrink: 1 },
   input: {
-    backgroundColor: colors.ground,
-    color: colors.text,
-    borderRadius: radius.medium,
-    borderWidth: 1,
-    borderColor: colors.border,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
+    ...field,
     fontSize: 16,
     width: '100%',
   },

@@ -50,7 +50,8 @@ export const browserPrint = {
       // The dialog proposes the document's title as the file name.
       printed.title = title;
       await waitForImages(printed);
-      view.addEventListener('afterprint', () => setTimeout(remove, 1000), { once: true });
+      // Some browsers report the dialog closed before the document is fully spooled; give it a moment.
+      view.addEventListener('afterprint', () => setTimeout(remove, 10_000), { once: true });
       setTimeout(remove, FRAME_LIFETIME_MS);
       view.focus();
       view.print();

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildCanonicalString } from '../src/core/canonical';
@@ -201,6 +202,9 @@ describe('bad input gets a 4xx with a JSON error', () => {
     ['nesting inside env', nested(100), 'application/json', 400, /nested more than 32 levels/],
     ['nesting deep enough to exhaust a recursive parser', nested(40000), 'application/json', 400, /nested|not valid JSON/],
     ['a prototype-poisoning member', '{"__proto__":{"polluted":true}}', 'application/json', 400, /not valid JSON/],
+    ['lat 1e308, whose canonical text is that of lat 0', text({ ...record, lat: 1e308 }), 'application/json', 400, /faithfully.*lat is 1e\+308, outside -90…90/],
+    ['lon outside -180…180', text({ ...record, lon: 180.000001 }), 'application/json', 400, /lon is 180\.000001, outside -180…180/],
+    ['a reading too large for its fixed-decimal text', text({ ...record, env: { ...record.env, humidity_pct: -1e15 } }), 'application/json', 400, /env\.humidity_pct is -1000000000000000, beyond/],
     ['plain text', text(record), 'text/plain', 415, /"text\/plain" is not accepted/],
     ['form encoding', 'a=1', 'application/x-www-form-urlencoded', 415, /not accepted/],
   ])('%s', async (_name, body, contentType, status, error) => {
@@ -208,6 +212,31 @@ describe('bad input gets a 4xx with a JSON error', () => {
     expect(answer.status).toBe(status);
     expect(answer.type).toMatch(/^application\/json/);
     expect(answer.body).toEqual({ error: expect.stringMatching(error) });
+  });
+
+  it.each([
+    ['a record', '/api/orvanta/hash', 'POST', {}],
+    ['a deletion', '/api/orvanta/evidence', 'DELETE', bearer],
+  ])('refuses invalid UTF-8 in %s instead of replacing it', async (_name, path, method, headers) => {
+    const valid = Buffer.from(path.endsWith('hash') ? text({ ...record, device_id: 'usr_é' }) : '{"ids":["é"]}', 'utf8');
+    // "é" is C3 A9 in UTF-8; a lone C3 followed by a quote is not UTF-8 at all.
+    const broken = Buffer.from(valid.toString('latin1').replace('\u00c3\u00a9', '\u00c3'), 'latin1');
+    expect(broken.length).toBe(valid.length - 1);
+    const answer = await call(path, { method, headers: { ...headers, 'content-type': 'application/json' }, body: broken });
+    expect(answer).toEqual({ status: 400, type: expect.stringMatching(/json/), body: { error: 'the body is not valid UTF-8' } });
+  });
+
+  it.each([
+    ['a record', '/api/orvanta/hash', 'POST', (deep: string) => deep],
+    ['a deletion', '/api/orvanta/evidence', 'DELETE', (deep: string) => `{"ids":${deep}}`],
+  ])('refuses nesting beyond what a record can have in %s, however deep', async (_name, path, method, wrap) => {
+    for (const levels of [40, 5000, 100000]) {
+      const answer = await call(path, { method, headers: { ...bearer, 'content-type': 'application/json' }, body: wrap(`${'['.repeat(levels)}${']'.repeat(levels)}`) });
+      expect(answer).toEqual({ status: 400, type: expect.stringMatching(/json/), body: { error: 'the body is nested more than 32 levels deep' } });
+    }
+    // brackets inside texts are not nesting
+    const inText = await call('/api/orvanta/evidence', { method: 'DELETE', headers: { ...bearer, 'content-type': 'application/json' }, body: `{"ids":[],"note":"${'['.repeat(100)}"}` });
+    expect(inText.status).toBe(200);
   });
 
   it('a multipart body where a record is expected', async () => {
@@ -279,6 +308,29 @@ describe('photos', () => {
     const answer = await upload(id, bytes, part);
     expect(answer).toEqual({ status, type: expect.stringMatching(/json/), body: { error: expect.stringMatching(error) } });
     expect((await readdir(join(dataDir, 'photos'))).filter((name) => name.startsWith('.') || name.startsWith(id))).toEqual([]);
+  });
+
+  it.each([
+    ['multipart without a boundary', 'multipart/form-data', () => 'whatever'],
+    ['a boundary the body never has', 'multipart/form-data; boundary=never-there', () => 'just some bytes\r\n'],
+    ['a JSON body under a multipart type', 'multipart/form-data; boundary=xyz', () => '{"file":"not a part"}'],
+    ['a body cut short inside the part', 'multipart/form-data; boundary=xyz', () => '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\u00ff\u00d8\u00ff'],
+  ])('answers %s with 400 and stores nothing', async (_name, contentType, body) => {
+    const id = await stored(makeRecord(signer));
+    const answer = await call(`/api/orvanta/image?evidence_id=${id}`, { method: 'POST', headers: { 'content-type': contentType }, body: body() });
+    expect(answer).toEqual({ status: 400, type: expect.stringMatching(/json/), body: { error: expect.stringMatching(/multipart|file part/) } });
+    expect((await call(`/api/orvanta/evidence/${id}`)).body.image_match).toBeNull();
+  });
+
+  it('refuses a second file part instead of ignoring it', async () => {
+    const photo = fakeJpeg('first');
+    const id = await stored(makeRecord(signer, { image_sha256: sha256Hex(photo) }));
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'a.jpg');
+    form.append('file', new Blob([new Uint8Array(fakeJpeg('second'))], { type: 'image/jpeg' }), 'b.jpg');
+    const answer = await call(`/api/orvanta/image?evidence_id=${id}`, { method: 'POST', body: form });
+    expect(answer).toEqual({ status: 400, type: expect.stringMatching(/json/), body: { error: expect.stringMatching(/second file part is refused/) } });
+    expect((await call(`/api/orvanta/image/${id}.jpg`)).status).toBe(404);
   });
 
   it.each([
@@ -397,7 +449,7 @@ describe('anchoring', () => {
 
   beforeAll(async () => {
     localDir = await mkdtemp(join(tmpdir(), 'orvanta-anchor-'));
-    local = await startServer({ dataDir: localDir, port: 0, apiKey: KEY, log: () => undefined });
+    local = await startServer({ dataDir: localDir, port: 0, apiKey: KEY, ingestThreads: 1, log: () => undefined });
   });
   afterAll(async () => {
     await local.close();
@@ -507,6 +559,56 @@ describe('cross-origin requests from the web app', () => {
     for (const headers of answered) {
       for (const name of corsHeaders(headers)) expect(headers[name]).not.toContain('*');
     }
+  });
+});
+
+describe('slow clients', () => {
+  let slow: RunningServer;
+  let slowDir: string;
+
+  beforeAll(async () => {
+    slowDir = await mkdtemp(join(tmpdir(), 'orvanta-slow-'));
+    slow = await startServer({ dataDir: slowDir, port: 0, requestTimeoutMs: 1000, ingestThreads: 1, log: () => undefined });
+  });
+  afterAll(async () => {
+    await slow.close();
+    await rm(slowDir, { recursive: true, force: true });
+  });
+
+  /** A request whose body trickles in a byte at a time and never completes; resolves with what
+   * the service sent back before it closed the connection. */
+  function trickle(): Promise<string> {
+    const url = new URL(slow.url);
+    return new Promise((resolve, reject) => {
+      const socket = connect(Number(url.port), url.hostname);
+      let answer = '';
+      let timer: NodeJS.Timeout | undefined;
+      socket.on('connect', () => {
+        socket.write('POST /api/orvanta/hash HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{');
+        timer = setInterval(() => socket.writable && socket.write(' '), 100);
+      });
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        clearInterval(timer);
+        resolve(answer);
+      });
+      setTimeout(() => {
+        socket.destroy();
+        reject(new Error('the service kept a trickling request open'));
+      }, 8000).unref();
+    });
+  }
+
+  it('answers a request that has not arrived whole in time with 408 and closes it, serving others meanwhile', async () => {
+    const started = Date.now();
+    const slowOnes = Array.from({ length: 50 }, trickle);
+    await new Promise((done) => setTimeout(done, 300));
+    const served = await fetch(`${slow.url}/api/orvanta/hash`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: serializeEvidencePayload(makeRecord(signer)) });
+    expect(served.status).toBe(201);
+    const answers = await Promise.all(slowOnes);
+    for (const answer of answers) expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(Date.now() - started).toBeLessThan(5000);
   });
 });
 

@@ -71,6 +71,7 @@ function describeRecord({ file, form, check }: FileReport): string[] {
   else if (sig.status === 'unsigned') lines.push('  signature  none (unsigned record)');
   else lines.push(`  signature  INVALID: ${sig.reason}`);
   lines.push(`  profile    ${check.security_profile}${check.profile_note ? ` INCONSISTENT: ${check.profile_note}` : ''}`);
+  if (check.value_problem !== null) lines.push(`  values     UNFAITHFUL: ${check.value_problem}`);
   return lines;
 }
 

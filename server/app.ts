@@ -10,14 +10,19 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { DEVELOPMENT_SETTINGS } from '../src/platform/buildSettings';
 import { registerCors } from './cors';
-import { IngestPool } from './ingest';
 import { JSON_BODY_ERRORS, type JsonParser } from './ingestRecord';
 import { MAX_JSON_DEPTH, nestsDeeperThan, NOT_UTF8, TOO_DEEP, utf8Text } from './jsonBody';
 import { assertExposure, DEFAULT_CORS_ORIGINS, DEFAULT_HOST, DEFAULT_MAX_PHOTO_BYTES, DEFAULT_MAX_RECORD_BYTES, DEFAULT_PORT } from './settings';
-import { EVIDENCE_ID, EvidenceStore, ServiceUnavailableError, type StoredEvidence } from './store';
+import { EVIDENCE_ID, ServiceUnavailableError, type StoredEvidence } from './evidence';
+import { PostgresStorage } from './postgres';
+import { SqliteStorage } from './sqliteStorage';
+import type { EvidenceStorage } from './storage';
 
 export interface ServerOptions {
+  /** photos, and the SQLite database unless `databaseUrl` names another */
   dataDir: string;
+  /** a postgres:// address: records in PostgreSQL, shared with other instances */
+  databaseUrl?: string;
   host?: string;
   /** 0 picks a free port */
   port?: number;
@@ -27,7 +32,7 @@ export interface ServerOptions {
   maxPhotoBytes?: number;
   /** origins whose pages may call the service from a browser; the web app's by default */
   corsOrigins?: readonly string[];
-  /** threads that check submitted records; by default a few, as the machine allows */
+  /** threads that check submitted records (SQLite); by default a few, as the machine allows */
   ingestThreads?: number;
   /** receives one line per request; standard output by default */
   log?: (line: string) => void;
@@ -39,6 +44,7 @@ export interface RunningServer {
   /** e.g. http://127.0.0.1:8787 */
   url: string;
   dataDir: string;
+  storage: 'sqlite' | 'postgres';
   close(): Promise<void>;
 }
 
@@ -137,7 +143,7 @@ interface AppSettings {
   corsOrigins: readonly string[];
 }
 
-async function buildApp(store: EvidenceStore, ingest: IngestPool, { requestTimeoutMs, limits, log, expectedKey, corsOrigins }: AppSettings): Promise<FastifyInstance> {
+async function buildApp(store: EvidenceStorage, { requestTimeoutMs, limits, log, expectedKey, corsOrigins }: AppSettings): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: limits.record,
@@ -186,7 +192,12 @@ async function buildApp(store: EvidenceStore, ingest: IngestPool, { requestTimeo
     }
   };
 
-  app.get('/health', async () => ({ status: 'ok' }));
+  // Says whether records can be stored now, not merely whether this process answers.
+  app.get('/health', async (_request, reply) => {
+    const problem = await store.writeProblem();
+    if (problem === null) return { status: 'ok' };
+    return reply.code(503).send({ status: 'unavailable', error: problem });
+  });
 
   await app.register(async (records) => {
     // The text of a record goes as it came to an ingest thread, which parses it there with the
@@ -199,7 +210,7 @@ async function buildApp(store: EvidenceStore, ingest: IngestPool, { requestTimeo
     });
     records.post('/api/orvanta/hash', async (request, reply) => {
       if (request.isMultipart()) throw new ClientError(415, 'a record is sent as application/json, not multipart');
-      const answer = await ingest.submit(typeof request.body === 'string' ? request.body : '');
+      const answer = await store.submit(typeof request.body === 'string' ? request.body : '');
       if (!answer.ok) throw new ClientError(answer.status, answer.error);
       return reply.code(answer.status).header('content-type', JSON_TYPE).send(answer.body);
     });
@@ -207,10 +218,10 @@ async function buildApp(store: EvidenceStore, ingest: IngestPool, { requestTimeo
 
   app.post<{ Querystring: { evidence_id?: unknown } }>('/api/orvanta/image', async (request, reply) => {
     const id = evidenceId(request.query.evidence_id, 'evidence_id');
-    if (!store.photoState(id)) throw new ClientError(404, `no evidence ${id}`);
+    if (!(await store.photoState(id))) throw new ClientError(404, `no evidence ${id}`);
     if (!request.isMultipart()) throw new ClientError(415, 'the photo is sent as multipart/form-data with one part named "file"');
 
-    const temporary = store.temporaryPhotoPath();
+    const temporary = store.photos.temporaryPath();
     try {
       let received: { sha: string; head: Buffer; truncated: boolean } | null = null;
       try {
@@ -259,9 +270,9 @@ async function buildApp(store: EvidenceStore, ingest: IngestPool, { requestTimeo
         case 'unknown':
           throw new ClientError(404, `no evidence ${id}`);
         case 'conflict':
-          throw new ClientError(409, 'a photo matching the record is already stored; it is not replaced');
+          throw new ClientError(409, outcome.reason);
         case 'unchanged':
-          return reply.code(200).send({ id, image_sha256: sha, image_match: true });
+          return reply.code(200).send({ id, image_sha256: sha, image_match: outcome.image_match });
         case 'stored':
           return reply.code(201).send({ id, image_sha256: sha, image_match: outcome.image_match });
       }
@@ -272,7 +283,7 @@ async function buildApp(store: EvidenceStore, ingest: IngestPool, { requestTimeo
 
   app.get<{ Params: { id: string } }>('/api/orvanta/evidence/:id', async (request) => {
     const id = evidenceId(request.params.id, 'the id in the path');
-    const evidence = store.get(id);
+    const evidence = await store.get(id);
     if (!evidence) throw new ClientError(404, `no evidence ${id}`);
     return answerEvidence(evidence);
   });
@@ -281,10 +292,11 @@ async function buildApp(store: EvidenceStore, ingest: IngestPool, { requestTimeo
     const name = request.params.name;
     if (!name.endsWith('.jpg')) throw new ClientError(400, 'the path must name <evidence id>.jpg');
     const id = evidenceId(name.slice(0, -'.jpg'.length), 'the id in the path');
-    if (!store.photoState(id)?.has_photo) throw new ClientError(404, `no photo for evidence ${id}`);
+    const sha = (await store.photoState(id))?.photo_sha256 ?? null;
+    if (sha === null) throw new ClientError(404, `no photo for evidence ${id}`);
     let handle;
     try {
-      handle = await open(store.photoPath(id), 'r');
+      handle = await open(store.photos.pathOf(sha), 'r');
     } catch {
       // deleted between the look-up and the open
       throw new ClientError(404, `no photo for evidence ${id}`);
@@ -302,7 +314,7 @@ async function buildApp(store: EvidenceStore, ingest: IngestPool, { requestTimeo
   app.get<{ Querystring: { device_id?: unknown } }>('/api/orvanta/history', { onRequest: requireBearer }, async (request) => {
     const deviceId = request.query.device_id;
     if (deviceId !== undefined && typeof deviceId !== 'string') throw new ClientError(400, 'device_id must be given at most once');
-    return store.history(deviceId);
+    return await store.history(deviceId);
   });
 
   app.delete('/api/orvanta/evidence', { onRequest: requireBearer }, async (request, reply) => {
@@ -334,29 +346,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     expectedKey: sha256(apiKey),
     corsOrigins: options.corsOrigins ?? DEFAULT_CORS_ORIGINS,
   };
-  const store = EvidenceStore.open(options.dataDir, { sweep: true, backgroundCheckpoints: true });
-  let ingest: IngestPool | null = null;
+  const store: EvidenceStorage = options.databaseUrl
+    ? await PostgresStorage.open(options.databaseUrl, options.dataDir, log)
+    : SqliteStorage.open(options.dataDir, options.ingestThreads ?? defaultIngestThreads(), log);
   let app: FastifyInstance | null = null;
   try {
-    ingest = IngestPool.start(store, options.ingestThreads ?? defaultIngestThreads(), log);
-    app = await buildApp(store, ingest, settings);
+    app = await buildApp(store, settings);
     await app.listen({ host, port: options.port ?? DEFAULT_PORT });
   } catch (error) {
     await app?.close();
-    await ingest?.close();
     await store.close();
     throw error;
   }
-  const [server, pool] = [app, ingest];
+  const server = app;
   const address = server.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : options.port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   return {
     url: `http://${shownHost}:${port}`,
     dataDir: options.dataDir,
+    storage: store.kind,
     async close() {
       await server.close();
-      await pool.close();
       await store.close();
     },
   };

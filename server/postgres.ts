@@ -61,6 +61,9 @@ CREATE INDEX IF NOT EXISTS evidence_by_photo ON evidence(photo_sha256) WHERE pho
 const SCHEMA_LOCK = 7_015_001;
 const ANCHOR_LOCK = 7_015_002;
 const RECORD_BATCH = 1000;
+/** Record statements under way at once. Records arriving meanwhile wait for the next one, so
+ * under load the statements grow instead of multiplying: fewer commits, each carrying more. */
+const INSERTS_IN_FLIGHT = 4;
 /** A temporary photo this old belongs to no upload still under way on any instance. */
 const STALE_UPLOAD_MS = 60 * 60 * 1000;
 
@@ -112,6 +115,7 @@ export class PostgresStorage implements EvidenceStorage {
   readonly photos: PhotoFolder;
   private readonly parser = Fastify({ logger: false }).getDefaultJsonParser('error', 'error') as unknown as JsonParser;
   private pending: Waiting[] = [];
+  private inFlight = 0;
   private closed = false;
 
   private constructor(
@@ -158,14 +162,21 @@ export class PostgresStorage implements EvidenceStorage {
     });
   }
 
-  // Every record that arrived in one turn of the event loop goes in one statement and one commit.
+  // Every record that arrived in one turn of the event loop, or while the statements before were
+  // under way, goes in one statement and one commit.
   private flush(): void {
-    while (this.pending.length > 0) {
+    while (this.pending.length > 0 && this.inFlight < INSERTS_IN_FLIGHT) {
       const batch = this.pending.splice(0, RECORD_BATCH);
-      this.insert(batch).catch((error: unknown) => {
-        const failure = error instanceof Error ? error : new Error(String(error));
-        for (const waiting of batch) waiting.reject(failure);
-      });
+      this.inFlight++;
+      this.insert(batch)
+        .catch((error: unknown) => {
+          const failure = error instanceof Error ? error : new Error(String(error));
+          for (const waiting of batch) waiting.reject(failure);
+        })
+        .finally(() => {
+          this.inFlight--;
+          this.flush();
+        });
     }
   }
 

@@ -2,7 +2,7 @@
 import { anchorDataDir } from './anchoring';
 import type { AnchorOutcome } from './evidence';
 import { PostgresStorage } from './postgres';
-import { ANCHOR_HELP, EXIT_FAILURE, EXIT_USAGE, readAnchorSettings, wantsHelp, type AnchorSettings } from './settings';
+import { ANCHOR_HELP, commandLine, EXIT_FAILURE, readAnchorSettings, type AnchorSettings } from './settings';
 
 async function anchor({ dataDir, databaseUrl }: AnchorSettings): Promise<AnchorOutcome[]> {
   if (databaseUrl === undefined) return anchorDataDir(dataDir);
@@ -15,19 +15,8 @@ async function anchor({ dataDir, databaseUrl }: AnchorSettings): Promise<AnchorO
 }
 
 async function main(): Promise<void> {
-  const argv = process.argv.slice(2);
-  if (wantsHelp(argv)) {
-    console.log(ANCHOR_HELP);
-    return;
-  }
-  let settings: AnchorSettings;
-  try {
-    settings = readAnchorSettings(argv, process.env);
-  } catch (error) {
-    console.error(`server:anchor: ${error instanceof Error ? error.message : String(error)} (npm run server:anchor -- --help lists the options)`);
-    process.exitCode = EXIT_USAGE;
-    return;
-  }
+  const settings = commandLine('server:anchor', ANCHOR_HELP, readAnchorSettings);
+  if (settings === null) return;
   const anchors = await anchor(settings);
   const where = settings.databaseUrl !== undefined ? 'the database' : settings.dataDir;
   if (anchors.length === 0) {

@@ -8,9 +8,13 @@ import {
   ANCHOR_BATCH,
   EVIDENCE_ID,
   LOCAL_ANCHOR_PREFIX,
+  historyEntry,
+  storedEvidence,
   type AnchorOutcome,
   type DeleteOutcome,
+  type EvidenceRow,
   type HistoryEntry,
+  type HistoryRow,
   type InsertOutcome,
   type PhotoOutcome,
   type PhotoState,
@@ -24,18 +28,6 @@ import { decidePhoto, makeFolder, PhotoFolder, PHOTOS_FOLDER } from './photos';
 export * from './evidence';
 export { PHOTOS_FOLDER };
 
-interface EvidenceRow {
-  id: string;
-  payload: string;
-  server_hash: string;
-  integrity_match: number;
-  signature_valid: number;
-  received_at: string;
-  image_sha256: string | null;
-  photo_sha256: string | null;
-  anchor_id: string | null;
-  merkle_root: string | null;
-}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS anchors (
@@ -207,18 +199,7 @@ export class EvidenceDatabase {
 
   get(id: string): StoredEvidence | null {
     const row = this.statements.byId.get(id) as EvidenceRow | undefined;
-    if (!row) return null;
-    return {
-      id: row.id,
-      payload: JSON.parse(row.payload) as Record<string, unknown>,
-      server_hash: row.server_hash,
-      integrity_match: row.integrity_match === 1,
-      signature_valid: row.signature_valid === 1,
-      received_at: row.received_at,
-      has_photo: row.photo_sha256 !== null,
-      image_match: row.photo_sha256 === null ? null : row.photo_sha256 === row.image_sha256,
-      anchor: row.anchor_id !== null && row.merkle_root !== null ? { anchor_id: row.anchor_id, merkle_root: row.merkle_root } : null,
-    };
+    return row ? storedEvidence(row) : null;
   }
 
   photoState(id: string): PhotoState | null {
@@ -228,19 +209,8 @@ export class EvidenceDatabase {
 
   /** Newest first. */
   history(deviceId?: string): HistoryEntry[] {
-    const rows = (deviceId === undefined ? this.statements.history.all() : this.statements.historyOf.all(deviceId)) as (Omit<
-      HistoryEntry,
-      'anchor_id' | 'integrity_match' | 'signature_valid'
-    > & { anchor_id: string | null; integrity_match: number; signature_valid: number })[];
-    return rows.map((row) => ({
-      id: row.id,
-      received_at: row.received_at,
-      lat: row.lat,
-      lon: row.lon,
-      ...(row.anchor_id !== null ? { anchor_id: row.anchor_id } : {}),
-      integrity_match: row.integrity_match === 1,
-      signature_valid: row.signature_valid === 1,
-    }));
+    const rows = (deviceId === undefined ? this.statements.history.all() : this.statements.historyOf.all(deviceId)) as HistoryRow[];
+    return rows.map(historyEntry);
   }
 
   private releasePhotos(digests: Iterable<string | null>): void {

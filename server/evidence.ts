@@ -131,3 +131,59 @@ export class ServiceUnavailableError extends Error {}
 /** A batch of at most this many records goes under one anchor: marking them stays a short
  * write transaction however large the backlog. */
 export const ANCHOR_BATCH = 1000;
+
+/** A stored row as either database gives it back: SQLite writes booleans as 0 and 1. */
+type Flag = boolean | number;
+
+export interface EvidenceRow {
+  id: string;
+  payload: string;
+  server_hash: string;
+  integrity_match: Flag;
+  signature_valid: Flag;
+  received_at: string;
+  image_sha256: string | null;
+  photo_sha256: string | null;
+  anchor_id: string | null;
+  merkle_root: string | null;
+}
+
+export interface HistoryRow {
+  id: string;
+  received_at: string;
+  lat: number;
+  lon: number;
+  anchor_id: string | null;
+  integrity_match: Flag;
+  signature_valid: Flag;
+}
+
+function flag(value: Flag): boolean {
+  return value === true || value === 1;
+}
+
+export function storedEvidence(row: EvidenceRow): StoredEvidence {
+  return {
+    id: row.id,
+    payload: JSON.parse(row.payload) as Record<string, unknown>,
+    server_hash: row.server_hash,
+    integrity_match: flag(row.integrity_match),
+    signature_valid: flag(row.signature_valid),
+    received_at: row.received_at,
+    has_photo: row.photo_sha256 !== null,
+    image_match: row.photo_sha256 === null ? null : row.photo_sha256 === row.image_sha256,
+    anchor: row.anchor_id !== null && row.merkle_root !== null ? { anchor_id: row.anchor_id, merkle_root: row.merkle_root } : null,
+  };
+}
+
+export function historyEntry(row: HistoryRow): HistoryEntry {
+  return {
+    id: row.id,
+    received_at: row.received_at,
+    lat: row.lat,
+    lon: row.lon,
+    ...(row.anchor_id !== null ? { anchor_id: row.anchor_id } : {}),
+    integrity_match: flag(row.integrity_match),
+    signature_valid: flag(row.signature_valid),
+  };
+}

@@ -1,22 +1,11 @@
 // npm run server -- [--help] [--host H] [--port P] [--data-dir D] [--database-url U] [--api-key K] [--max-photo-bytes N] [--cors-origin O]...
 import { startServer } from './app';
 import { shownDatabaseUrl, describeStartFailure } from './startup';
-import { EXIT_FAILURE, EXIT_USAGE, readServiceSettings, SERVER_HELP, wantsHelp, type ServiceSettings } from './settings';
+import { commandLine, EXIT_FAILURE, readServiceSettings, SERVER_HELP } from './settings';
 
 async function main(): Promise<void> {
-  const argv = process.argv.slice(2);
-  if (wantsHelp(argv)) {
-    console.log(SERVER_HELP);
-    return;
-  }
-  let settings: ServiceSettings;
-  try {
-    settings = readServiceSettings(argv, process.env);
-  } catch (error) {
-    console.error(`server: ${error instanceof Error ? error.message : String(error)} (npm run server -- --help lists the options)`);
-    process.exitCode = EXIT_USAGE;
-    return;
-  }
+  const settings = commandLine('server', SERVER_HELP, readServiceSettings);
+  if (settings === null) return;
   let server;
   try {
     server = await startServer({

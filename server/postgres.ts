@@ -9,11 +9,15 @@ import { Pool, type PoolClient } from 'pg';
 import {
   ANCHOR_BATCH,
   answerText,
+  historyEntry,
   LOCAL_ANCHOR_PREFIX,
+  storedEvidence,
   newEvidenceId,
   type AnchorOutcome,
   type DeleteOutcome,
+  type EvidenceRow,
   type HistoryEntry,
+  type HistoryRow,
   type PhotoOutcome,
   type PhotoState,
   type PreparedEvidence,
@@ -72,18 +76,6 @@ SELECT e.id, e.payload, e.server_hash, e.integrity_match, e.signature_valid, e.r
        e.image_sha256, e.photo_sha256, e.anchor_id, a.merkle_root
 FROM evidence e LEFT JOIN anchors a ON a.anchor_id = e.anchor_id`;
 
-interface EvidenceRow {
-  id: string;
-  payload: string;
-  server_hash: string;
-  integrity_match: boolean;
-  signature_valid: boolean;
-  received_at: string;
-  image_sha256: string | null;
-  photo_sha256: string | null;
-  anchor_id: string | null;
-  merkle_root: string | null;
-}
 
 interface Waiting {
   row: PreparedEvidence;
@@ -241,19 +233,7 @@ export class PostgresStorage implements EvidenceStorage {
 
   async get(id: string): Promise<StoredEvidence | null> {
     const { rows } = await this.pool.query<EvidenceRow>(`${SELECT_EVIDENCE} WHERE e.id = $1`, [id]);
-    const row = rows[0];
-    if (!row) return null;
-    return {
-      id: row.id,
-      payload: JSON.parse(row.payload) as Record<string, unknown>,
-      server_hash: row.server_hash,
-      integrity_match: row.integrity_match,
-      signature_valid: row.signature_valid,
-      received_at: row.received_at,
-      has_photo: row.photo_sha256 !== null,
-      image_match: row.photo_sha256 === null ? null : row.photo_sha256 === row.image_sha256,
-      anchor: row.anchor_id !== null && row.merkle_root !== null ? { anchor_id: row.anchor_id, merkle_root: row.merkle_root } : null,
-    };
+    return rows[0] ? storedEvidence(rows[0]) : null;
   }
 
   async photoState(id: string): Promise<PhotoState | null> {
@@ -265,17 +245,9 @@ export class PostgresStorage implements EvidenceStorage {
     const columns = 'SELECT id, received_at, lat, lon, anchor_id, integrity_match, signature_valid FROM evidence';
     const { rows } =
       deviceId === undefined
-        ? await this.pool.query<Omit<HistoryEntry, 'anchor_id'> & { anchor_id: string | null }>(`${columns} ORDER BY seq DESC`)
-        : await this.pool.query<Omit<HistoryEntry, 'anchor_id'> & { anchor_id: string | null }>(`${columns} WHERE device_id = $1 ORDER BY seq DESC`, [deviceId]);
-    return rows.map((row) => ({
-      id: row.id,
-      received_at: row.received_at,
-      lat: row.lat,
-      lon: row.lon,
-      ...(row.anchor_id !== null ? { anchor_id: row.anchor_id } : {}),
-      integrity_match: row.integrity_match,
-      signature_valid: row.signature_valid,
-    }));
+        ? await this.pool.query<HistoryRow>(`${columns} ORDER BY seq DESC`)
+        : await this.pool.query<HistoryRow>(`${columns} WHERE device_id = $1 ORDER BY seq DESC`, [deviceId]);
+    return rows.map(historyEntry);
   }
 
   private async withClient<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {

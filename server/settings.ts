@@ -141,6 +141,23 @@ export function wantsHelp(argv: readonly string[]): boolean {
   return argv.includes('--help') || argv.includes('-h');
 }
 
+/** The settings a command line gives, or null when it asked for the help text (printed) or was
+ * not understood (one line on standard error, exit code EXIT_USAGE). */
+export function commandLine<T>(command: string, help: string, read: (argv: readonly string[], env: Env) => T): T | null {
+  const argv = process.argv.slice(2);
+  if (wantsHelp(argv)) {
+    console.log(help);
+    return null;
+  }
+  try {
+    return read(argv, process.env);
+  } catch (error) {
+    console.error(`${command}: ${error instanceof Error ? error.message : String(error)} (npm run ${command} -- --help lists the options)`);
+    process.exitCode = EXIT_USAGE;
+    return null;
+  }
+}
+
 export function readServiceSettings(argv: readonly string[], env: Env): ServiceSettings {
   return parse(() => serviceSettings(argv, env));
 }

@@ -90,6 +90,14 @@ describe('npm run server cannot start', () => {
     }
   }, 20_000);
 
+  it('with a database that does not answer: one line without the password, exit code 1', async () => {
+    const { code, stderr } = await runCommand('server/main.ts', ['--port', '0', '--data-dir', join(dir, 'data'), '--database-url', 'postgres://orvanta:s3cret@127.0.0.1:1/evidence']);
+    expect(code).toBe(EXIT_FAILURE);
+    expect(stderr.trim()).toBe(
+      'server: cannot use the database at postgres://orvanta:***@127.0.0.1:1/evidence (ECONNREFUSED): check that PostgreSQL is running there and --database-url or ORVANTA_DATABASE_URL',
+    );
+  }, 20_000);
+
   it('npm run server:anchor on a folder without a database: one line, exit code 1', async () => {
     const { code, stderr } = await runCommand('server/anchor.ts', ['--data-dir', join(dir, 'empty')]);
     expect(code).toBe(EXIT_FAILURE);

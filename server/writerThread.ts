@@ -173,8 +173,14 @@ function drain(): void {
         later();
         return;
       }
-      if (next.kind === 'then') next.action();
-      else {
+      if (next.kind === 'then') {
+        try {
+          next.action();
+        } catch (error) {
+          // Housekeeping that fails must not take the writer, and every later write, with it.
+          cannotWrite('failing', error);
+        }
+      } else {
         try {
           post({ ticket: next.ticket, ok: true, value: next.operation() });
           wrote();

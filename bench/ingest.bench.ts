@@ -1,17 +1,21 @@
 // Records ingested per second by the local evidence service (parse, canonical hash, signature
-// check, store) with 32 concurrent clients on loopback, against the rate at which bare node:crypto
-// verifies the same kind of signature in this process. The service runs as its own process, as
-// `npm run server` starts it, so the clients do not share its event loop.
-import { spawn } from 'node:child_process';
+// check, durable store) with 32 concurrent clients on loopback: one instance on SQLite, and one
+// and three instances on one PostgreSQL database. Each figure is set against the rate at which
+// bare node:crypto verifies the same kind of signature on one thread, times the cores the
+// service's processes kept busy (their CPU time over the wall time of the run). The services run
+// as their own processes, as `npm run server` starts them, so the clients share no event loop.
 import { generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
 import { p256 } from '@noble/curves/nist.js';
 import { buildCanonicalString } from '../src/core/canonical';
 import { serializeEvidencePayload } from '../src/core/serialize';
 import { draftRecord, sha256Hex } from '../src/verify/testRecords';
+import { startInstance, type Instance } from '../server/testing/instances';
+import { findPostgresBin, startPostgres, type TestCluster } from '../server/testing/postgres';
 
 const CLIENTS = 32;
 const DEVICES = 8;
@@ -67,44 +71,24 @@ function bareVerifyRate(device: Device): number {
   return count / ((performance.now() - start) / 1000);
 }
 
-async function startService(dataDir: string): Promise<{ url: string; stop: () => Promise<void> }> {
-  const root = resolve(__dirname, '..');
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts', '--port', '0', '--data-dir', dataDir], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  const url = await new Promise<string>((done, fail) => {
-    let seen = '';
-    const onData = (chunk: Buffer): void => {
-      seen += chunk.toString('utf8');
-      const match = /listening on (http:\/\/\S+)/.exec(seen);
-      if (match) done(match[1] as string);
-    };
-    child.stdout.on('data', onData);
-    child.once('exit', (code) => fail(new Error(`the service exited with ${code} before listening:\n${seen}`)));
-  });
-  // The service logs a line per request; the pipe must keep draining or it would stall.
-  child.stdout.resume();
-  return {
-    url,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
+/** CPU seconds a process has used so far, all its threads together. */
+function cpuSeconds(pid: number): number {
+  // Fields after the command name, which is in parentheses and may hold spaces.
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return ticks / 100;
 }
 
 // The clients run in worker threads: one thread alone cannot keep 32 connections busy enough
 // to find the service's limit. Plain JavaScript, since workers do not go through tsx.
-const CLIENT_THREADS = 4;
+const CLIENT_THREADS = 8;
 const CLIENT_CODE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { Agent, request } = require('node:http');
-const { url, bodies, connections } = workerData;
-const target = new URL(url);
+const { urls, first, bodies, connections } = workerData;
+const targets = urls.map((url) => new URL(url));
 const agent = new Agent({ keepAlive: true, maxSockets: connections });
-function post(body) {
+function post(target, body) {
   return new Promise((done, fail) => {
     const req = request({ agent, host: target.hostname, port: target.port, path: '/api/orvanta/hash', method: 'POST',
       headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
@@ -119,10 +103,12 @@ parentPort.once('message', async () => {
   const latencies = new Array(bodies.length);
   let next = 0;
   let failure = null;
-  await Promise.all(Array.from({ length: connections }, async () => {
+  // Connection j of this thread talks to one instance, so the connections spread evenly over them.
+  await Promise.all(Array.from({ length: connections }, async (_, j) => {
+    const target = targets[(first + j) % targets.length];
     for (let i = next++; i < bodies.length && !failure; i = next++) {
       const sent = performance.now();
-      const status = await post(bodies[i]).catch((e) => String(e));
+      const status = await post(target, bodies[i]).catch((e) => String(e));
       if (status !== 201) failure = 'the service answered ' + status;
       latencies[i] = performance.now() - sent;
     }
@@ -132,11 +118,12 @@ parentPort.once('message', async () => {
 });
 `;
 
-async function drive(url: string, bodies: string[]): Promise<{ seconds: number; latencies: number[] }> {
+async function drive(urls: string[], bodies: string[], clients: number): Promise<{ seconds: number; latencies: number[] }> {
   const share = Math.ceil(bodies.length / CLIENT_THREADS);
+  const connections = clients / CLIENT_THREADS;
   const workers = Array.from(
     { length: CLIENT_THREADS },
-    (_, t) => new Worker(CLIENT_CODE, { eval: true, workerData: { url, bodies: bodies.slice(t * share, (t + 1) * share), connections: CLIENTS / CLIENT_THREADS } }),
+    (_, t) => new Worker(CLIENT_CODE, { eval: true, workerData: { urls, first: t * connections, bodies: bodies.slice(t * share, (t + 1) * share), connections } }),
   );
   await Promise.all(workers.map((worker) => new Promise((done) => worker.once('online', done))));
   const start = performance.now();
@@ -161,24 +148,155 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
 }
 
+/** The processes of the PostgreSQL server (its backends come and go with the connections). */
+function postgresPids(): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'postgres';
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+function totalCpu(pids: number[]): number {
+  return pids.reduce((sum, pid) => {
+    try {
+      return sum + cpuSeconds(pid);
+    } catch {
+      return sum;
+    }
+  }, 0);
+}
+
+interface Figures {
+  label: string;
+  rate: number;
+  cores: number;
+  /** cores the PostgreSQL server kept busy meanwhile */
+  databaseCores: number;
+  /** cores the clients of this benchmark kept busy meanwhile */
+  clientCores: number;
+  p50: number;
+  p99: number;
+}
+
+/** Warms the instances up, then measures MEASURED records spread over them. */
+async function measure(label: string, instances: Instance[], bodies: string[], clients = CLIENTS): Promise<Figures> {
+  const urls = instances.map((instance) => instance.url);
+  await drive(urls, bodies.slice(0, WARMUP), clients);
+  const pids = instances.map((instance) => instance.process.pid as number);
+  const before = pids.map(cpuSeconds);
+  const database = postgresPids();
+  const databaseBefore = totalCpu(database);
+  const clientsBefore = process.cpuUsage();
+  const { seconds, latencies } = await drive(urls, bodies.slice(WARMUP, WARMUP + MEASURED), clients);
+  const clientUse = process.cpuUsage(clientsBefore);
+  const clientCores = (clientUse.user + clientUse.system) / 1e6 / seconds;
+  const used = pids.map(cpuSeconds).reduce((sum, cpu, i) => sum + cpu - (before[i] as number), 0);
+  const databaseUsed = totalCpu(database) - databaseBefore;
+  const sorted = [...latencies].sort((a, b) => a - b);
+  return { label, rate: MEASURED / seconds, cores: used / seconds, databaseCores: databaseUsed / seconds, clientCores, p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
+}
+
+async function withInstances(count: number, args: string[], work: (instances: Instance[]) => Promise<Figures>): Promise<Figures> {
+  const instances = await Promise.all(Array.from({ length: count }, () => startInstance(args)));
+  try {
+    return await work(instances);
+  } finally {
+    await Promise.all(instances.map((instance) => instance.stop()));
+  }
+}
+
+/** Commits per second of batches of 32 records in SQLite, as the writer makes them, with and
+ * without a sync of the log at each commit: what answering only durable records costs. */
+function commitCost(): { full: number; normal: number } {
+  const rates = { full: 0, normal: 0 };
+  for (const level of ['normal', 'full'] as const) {
+    const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-sync-'));
+    const db = new Database(join(dir, 'bench.sqlite'));
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma(`synchronous = ${level}`);
+      db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+      const insert = db.prepare('INSERT INTO t (body) VALUES (?)');
+      const body = 'x'.repeat(1500);
+      const batch = db.transaction(() => {
+        for (let i = 0; i < 32; i++) insert.run(body);
+      });
+      let commits = 0;
+      const start = performance.now();
+      while (performance.now() - start < 1000) {
+        batch();
+        commits++;
+      }
+      rates[level] = commits / ((performance.now() - start) / 1000);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  return rates;
+}
+
+function show(f: Figures, bare: number): string {
+  const ratio = f.rate / (bare * f.cores);
+  const database = f.databaseCores > 0 ? `, PostgreSQL ${f.databaseCores.toFixed(2)}` : '';
+  return (
+    `${f.label.padEnd(44)} ${f.rate.toFixed(0).padStart(6)} records/s  ${f.cores.toFixed(2)} cores  ${ratio.toFixed(2)}x of bare verify x cores` +
+    `  p50 ${f.p50.toFixed(2)} ms  p99 ${f.p99.toFixed(2)} ms  (cores besides: clients ${f.clientCores.toFixed(2)}${database})`
+  );
+}
+
 export async function run(): Promise<void> {
   const devices = Array.from({ length: DEVICES }, newDevice);
   const bare = bareVerifyRate(devices[0] as Device);
-  const bodies = makeBodies(WARMUP + MEASURED, devices);
+  const bodies = makeBodies(5 * (WARMUP + MEASURED), devices);
+  const part = (i: number): string[] => bodies.slice(i * (WARMUP + MEASURED), (i + 1) * (WARMUP + MEASURED));
+  console.log(`bare node:crypto P-256 verify: ${bare.toFixed(0)} /s (one thread, key already imported)`);
+  console.log(`${DEVICES} device keys, ${MEASURED} records per run after ${WARMUP} to warm up; cores = the service processes' CPU time / wall time`);
+
+  const results: Figures[] = [];
   const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-bench-'));
-  const service = await startService(dataDir);
   try {
-    await drive(service.url, bodies.slice(0, WARMUP));
-    const { seconds, latencies } = await drive(service.url, bodies.slice(WARMUP));
-    const rate = MEASURED / seconds;
-    const sorted = [...latencies].sort((a, b) => a - b);
-    const ratio = rate / bare;
-    console.log(`bare node:crypto P-256 verify: ${bare.toFixed(0)} /s (one thread, key already imported)`);
-    console.log(`service ingest, ${CLIENTS} clients, ${DEVICES} device keys: ${rate.toFixed(0)} records/s over ${MEASURED} records`);
-    console.log(`latency p50 ${percentile(sorted, 50).toFixed(2)} ms, p99 ${percentile(sorted, 99).toFixed(2)} ms`);
-    console.log(`ingest / bare verify: ${ratio.toFixed(2)}x (goal >= 0.5x: ${ratio >= 0.5 ? 'met' : 'NOT met'})`);
+    results.push(await withInstances(1, ['--data-dir', join(dataDir, 'sqlite')], (instances) => measure(`SQLite, 1 instance, ${CLIENTS} clients`, instances, part(0))));
+    console.log(show(results[0] as Figures, bare));
+    if (findPostgresBin() === null) {
+      console.log('PostgreSQL is not installed here (apt-get install -y postgresql): its figures are left out');
+    } else {
+      // A cluster that syncs its log like a real one: every answered record is on disk.
+      const cluster: TestCluster = await startPostgres({ durable: true });
+      try {
+        // 32 clients as for SQLite, and 32 per instance: with 32 in all, three instances spend
+        // much of their time waiting for the next request, so only the second run tells what
+        // they can take.
+        for (const [count, i, clients] of [[1, 1, 32], [3, 2, 32], [1, 3, 96], [3, 4, 96]] as const) {
+          const url = await cluster.createDatabase();
+          const figures = await withInstances(count, ['--data-dir', join(dataDir, `pg${count}`), '--database-url', url], (instances) =>
+            measure(`PostgreSQL, ${count} instance${count > 1 ? 's' : ''}, ${clients} clients`, instances, part(i), clients),
+          );
+          results.push(figures);
+          console.log(show(figures, bare));
+        }
+      } finally {
+        await cluster.stop();
+      }
+    }
   } finally {
-    await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+
+  const [sqlite, pg1, pg3, pg1Full, pg3Full] = results as [Figures, Figures?, Figures?, Figures?, Figures?];
+  const sqliteRatio = sqlite.rate / (bare * sqlite.cores);
+  console.log(`goal SQLite >= 0.5x of bare verify x cores: ${sqliteRatio.toFixed(2)}x, ${sqliteRatio >= 0.5 ? 'met' : 'NOT met'}`);
+  for (const [clients, one, three] of [['32 clients', pg1, pg3], ['32 clients per instance', pg1Full, pg3Full]] as const) {
+    if (!one || !three) continue;
+    const scale = three.rate / one.rate;
+    console.log(`goal PostgreSQL 3 instances >= 2.5x of 1 instance, ${clients}: ${scale.toFixed(2)}x, ${scale >= 2.5 ? 'met' : 'NOT met'}`);
+  }
+  const { full, normal } = commitCost();
+  console.log(`durable commits (synchronous FULL): ${full.toFixed(0)} commits/s of 32 records against ${normal.toFixed(0)} with NORMAL (${((1 - full / normal) * 100).toFixed(0)}% fewer)`);
 }

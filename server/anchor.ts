@@ -1,19 +1,34 @@
-// npm run server:anchor -- [--data-dir D]: puts every unanchored record under one local Merkle root.
+// npm run server:anchor -- [--help] [--data-dir D] [--database-url U]: puts the unanchored records under local Merkle roots.
 import { anchorDataDir } from './anchoring';
-import { readDataDir } from './settings';
+import type { AnchorOutcome } from './evidence';
+import { PostgresStorage } from './postgres';
+import { ANCHOR_HELP, commandLine, EXIT_FAILURE, readAnchorSettings, type AnchorSettings } from './settings';
+
+async function anchor({ dataDir, databaseUrl }: AnchorSettings): Promise<AnchorOutcome[]> {
+  if (databaseUrl === undefined) return anchorDataDir(dataDir);
+  const storage = await PostgresStorage.open(databaseUrl, dataDir, (line) => console.error(line));
+  try {
+    return await storage.anchorPending();
+  } finally {
+    await storage.close();
+  }
+}
 
 async function main(): Promise<void> {
-  const dataDir = readDataDir(process.argv.slice(2), process.env);
-  const outcome = await anchorDataDir(dataDir);
-  if (outcome === null) {
-    console.log(`nothing to anchor in ${dataDir}: every record is already anchored`);
-  } else {
-    console.log(`anchored ${outcome.count} record(s) as ${outcome.anchor_id} (local: no blockchain was contacted)`);
-    console.log(`merkle root: ${outcome.merkle_root}`);
+  const settings = commandLine('server:anchor', ANCHOR_HELP, readAnchorSettings);
+  if (settings === null) return;
+  const anchors = await anchor(settings);
+  const where = settings.databaseUrl !== undefined ? 'the database' : settings.dataDir;
+  if (anchors.length === 0) {
+    console.log(`nothing to anchor in ${where}: every record is already anchored`);
+    return;
   }
+  for (const { anchor_id, merkle_root, count } of anchors) console.log(`anchored ${count} record(s) as ${anchor_id}, merkle root ${merkle_root}`);
+  const total = anchors.reduce((sum, a) => sum + a.count, 0);
+  console.log(`anchored ${total} record(s) under ${anchors.length} root(s) (local: no blockchain was contacted)`);
 }
 
 main().catch((error: unknown) => {
   console.error(`server:anchor: ${error instanceof Error ? error.message : String(error)}`);
-  process.exitCode = 1;
+  process.exitCode = EXIT_FAILURE;
 });

@@ -2,6 +2,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createWriteStream, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { createServer } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -9,13 +10,19 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { DEVELOPMENT_SETTINGS } from '../src/platform/buildSettings';
 import { registerCors } from './cors';
-import { IngestPool } from './ingest';
-import { JSON_BODY_ERRORS } from './ingestRecord';
+import { JSON_BODY_ERRORS, type JsonParser } from './ingestRecord';
+import { MAX_JSON_DEPTH, nestsDeeperThan, NOT_UTF8, TOO_DEEP, utf8Text } from './jsonBody';
 import { assertExposure, DEFAULT_CORS_ORIGINS, DEFAULT_HOST, DEFAULT_MAX_PHOTO_BYTES, DEFAULT_MAX_RECORD_BYTES, DEFAULT_PORT } from './settings';
-import { EVIDENCE_ID, EvidenceStore, ServiceUnavailableError, type StoredEvidence } from './store';
+import { EVIDENCE_ID, ServiceUnavailableError, type StoredEvidence } from './evidence';
+import { PostgresStorage } from './postgres';
+import { SqliteStorage } from './sqliteStorage';
+import type { EvidenceStorage } from './storage';
 
 export interface ServerOptions {
+  /** photos, and the SQLite database unless `databaseUrl` names another */
   dataDir: string;
+  /** a postgres:// address: records in PostgreSQL, shared with other instances */
+  databaseUrl?: string;
   host?: string;
   /** 0 picks a free port */
   port?: number;
@@ -25,20 +32,24 @@ export interface ServerOptions {
   maxPhotoBytes?: number;
   /** origins whose pages may call the service from a browser; the web app's by default */
   corsOrigins?: readonly string[];
-  /** threads that check submitted records; by default a few, as the machine allows */
+  /** threads that check submitted records (SQLite); by default a few, as the machine allows */
   ingestThreads?: number;
   /** receives one line per request; standard output by default */
   log?: (line: string) => void;
+  /** a request that has not arrived whole by then is answered 408 and closed */
+  requestTimeoutMs?: number;
 }
 
 export interface RunningServer {
   /** e.g. http://127.0.0.1:8787 */
   url: string;
   dataDir: string;
+  storage: 'sqlite' | 'postgres';
   close(): Promise<void>;
 }
 
 const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
+export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 // The curve arithmetic of a signature check is most of a record's cost; a handful of threads
@@ -118,7 +129,13 @@ function stdoutLines(): (line: string) => void {
   };
 }
 
+/** A failure of the body as sent, before any handler sees it. */
+function badBody(message: string): FastifyError {
+  return Object.assign(new Error(message), { statusCode: 400, code: 'ORVANTA_BAD_BODY', name: 'BadBody' }) as FastifyError;
+}
+
 interface AppSettings {
+  requestTimeoutMs: number;
   limits: { record: number; photo: number };
   log: (line: string) => void;
   /** SHA-256 of the bearer key */
@@ -126,10 +143,26 @@ interface AppSettings {
   corsOrigins: readonly string[];
 }
 
-async function buildApp(store: EvidenceStore, ingest: IngestPool, { limits, log, expectedKey, corsOrigins }: AppSettings): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: limits.record, forceCloseConnections: true });
+async function buildApp(store: EvidenceStorage, { requestTimeoutMs, limits, log, expectedKey, corsOrigins }: AppSettings): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: limits.record,
+    forceCloseConnections: true,
+    // Node answers 408 and closes a request that has not arrived whole in time; it looks for
+    // such requests at the checking interval, so that is kept short beside the limit.
+    serverFactory: (handler) =>
+      createServer({ requestTimeout: requestTimeoutMs, headersTimeout: requestTimeoutMs, connectionsCheckingInterval: Math.max(50, Math.min(1000, requestTimeoutMs / 4)) }, handler),
+  });
   // Records come as JSON only; plain text would otherwise reach the handler as a string.
   app.removeContentTypeParser('text/plain');
+  const parseJson = app.getDefaultJsonParser('error', 'error') as unknown as JsonParser;
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const text = utf8Text(body as Buffer);
+    if (text === null) return done(badBody(NOT_UTF8));
+    if (nestsDeeperThan(text, MAX_JSON_DEPTH)) return done(badBody(TOO_DEEP));
+    parseJson(request, text, done);
+  });
   await app.register(multipart, { limits: { fileSize: limits.photo, files: 1 } });
   registerCors(app, corsOrigins);
 
@@ -159,16 +192,25 @@ async function buildApp(store: EvidenceStore, ingest: IngestPool, { limits, log,
     }
   };
 
-  app.get('/health', async () => ({ status: 'ok' }));
+  // Says whether records can be stored now, not merely whether this process answers.
+  app.get('/health', async (_request, reply) => {
+    const problem = await store.writeProblem();
+    if (problem === null) return { status: 'ok' };
+    return reply.code(503).send({ status: 'unavailable', error: problem });
+  });
 
   await app.register(async (records) => {
     // The text of a record goes as it came to an ingest thread, which parses it there with the
     // same parser as every other JSON body; this thread only passes texts and answers along.
     records.removeContentTypeParser('application/json');
-    records.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+    records.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+      const text = utf8Text(body as Buffer);
+      if (text === null) done(badBody(NOT_UTF8));
+      else done(null, text);
+    });
     records.post('/api/orvanta/hash', async (request, reply) => {
       if (request.isMultipart()) throw new ClientError(415, 'a record is sent as application/json, not multipart');
-      const answer = await ingest.submit(typeof request.body === 'string' ? request.body : '');
+      const answer = await store.submit(typeof request.body === 'string' ? request.body : '');
       if (!answer.ok) throw new ClientError(answer.status, answer.error);
       return reply.code(answer.status).header('content-type', JSON_TYPE).send(answer.body);
     });
@@ -176,47 +218,61 @@ async function buildApp(store: EvidenceStore, ingest: IngestPool, { limits, log,
 
   app.post<{ Querystring: { evidence_id?: unknown } }>('/api/orvanta/image', async (request, reply) => {
     const id = evidenceId(request.query.evidence_id, 'evidence_id');
-    if (!store.photoState(id)) throw new ClientError(404, `no evidence ${id}`);
+    if (!(await store.photoState(id))) throw new ClientError(404, `no evidence ${id}`);
     if (!request.isMultipart()) throw new ClientError(415, 'the photo is sent as multipart/form-data with one part named "file"');
-    const part = await request.file();
-    if (!part) throw new ClientError(400, 'no file part: send the photo in a part named "file"');
-    if (part.fieldname !== 'file') {
-      part.file.resume();
-      throw new ClientError(400, `the photo must be in a part named "file", not ${JSON.stringify(part.fieldname)}`);
-    }
-    if (part.mimetype !== 'image/jpeg') {
-      part.file.resume();
-      throw new ClientError(415, `the photo must be image/jpeg, not ${JSON.stringify(part.mimetype)}`);
-    }
 
-    const temporary = store.temporaryPhotoPath();
+    const temporary = store.photos.temporaryPath();
     try {
-      const digest = createHash('sha256');
-      let head = Buffer.alloc(0);
-      const inspect = new Transform({
-        transform(chunk: Buffer, _encoding, done) {
-          digest.update(chunk);
-          if (head.length < JPEG_MAGIC.length) head = Buffer.concat([head, chunk.subarray(0, JPEG_MAGIC.length - head.length)]);
-          done(null, chunk);
-        },
-      });
+      let received: { sha: string; head: Buffer; truncated: boolean } | null = null;
       try {
-        await pipeline(part.file, inspect, createWriteStream(temporary, { flags: 'wx' }));
+        // Every part is read, so that a second file is refused rather than passed over.
+        for await (const part of request.parts()) {
+          if (part.type !== 'file') continue;
+          if (received) {
+            part.file.resume();
+            throw new ClientError(400, 'send the photo as the only file part; a second file part is refused');
+          }
+          if (part.fieldname !== 'file') {
+            part.file.resume();
+            throw new ClientError(400, `the photo must be in a part named "file", not ${JSON.stringify(part.fieldname)}`);
+          }
+          if (part.mimetype !== 'image/jpeg') {
+            part.file.resume();
+            throw new ClientError(415, `the photo must be image/jpeg, not ${JSON.stringify(part.mimetype)}`);
+          }
+          const digest = createHash('sha256');
+          let head = Buffer.alloc(0);
+          const inspect = new Transform({
+            transform(chunk: Buffer, _encoding, done) {
+              digest.update(chunk);
+              if (head.length < JPEG_MAGIC.length) head = Buffer.concat([head, chunk.subarray(0, JPEG_MAGIC.length - head.length)]);
+              done(null, chunk);
+            },
+          });
+          await pipeline(part.file, inspect, createWriteStream(temporary, { flags: 'wx' }));
+          received = { sha: digest.digest('hex'), head, truncated: part.file.truncated };
+          if (received.truncated) throw new ClientError(413, `the photo is larger than the limit of ${limits.photo} bytes`);
+        }
       } catch (error) {
-        if (typeof (error as FastifyError).statusCode === 'number') throw error;
-        throw new ClientError(400, 'the multipart body ended before the photo was complete');
+        if (error instanceof ClientError) throw error;
+        const { statusCode: status, code } = error as FastifyError;
+        if (code === 'FST_FILES_LIMIT') throw new ClientError(400, 'send the photo as the only file part; a second file part is refused');
+        if (typeof status === 'number' && status === 413) throw error;
+        // The multipart reader's own complaints (no boundary, a boundary the body never has, a
+        // body cut short) are about what was sent.
+        throw new ClientError(400, `the multipart body is malformed: ${error instanceof Error ? error.message : String(error)}`);
       }
-      if (part.file.truncated) throw new ClientError(413, `the photo is larger than the limit of ${limits.photo} bytes`);
+      if (!received) throw new ClientError(400, 'no file part: send the photo in a part named "file"');
+      const { sha, head } = received;
       if (!head.equals(JPEG_MAGIC)) throw new ClientError(415, 'the file is not a JPEG (it does not begin with FF D8 FF)');
-      const sha = digest.digest('hex');
       const outcome = await store.commitPhoto(id, temporary, sha);
       switch (outcome.kind) {
         case 'unknown':
           throw new ClientError(404, `no evidence ${id}`);
         case 'conflict':
-          throw new ClientError(409, 'a photo matching the record is already stored; it is not replaced');
+          throw new ClientError(409, outcome.reason);
         case 'unchanged':
-          return reply.code(200).send({ id, image_sha256: sha, image_match: true });
+          return reply.code(200).send({ id, image_sha256: sha, image_match: outcome.image_match });
         case 'stored':
           return reply.code(201).send({ id, image_sha256: sha, image_match: outcome.image_match });
       }
@@ -227,7 +283,7 @@ async function buildApp(store: EvidenceStore, ingest: IngestPool, { limits, log,
 
   app.get<{ Params: { id: string } }>('/api/orvanta/evidence/:id', async (request) => {
     const id = evidenceId(request.params.id, 'the id in the path');
-    const evidence = store.get(id);
+    const evidence = await store.get(id);
     if (!evidence) throw new ClientError(404, `no evidence ${id}`);
     return answerEvidence(evidence);
   });
@@ -236,10 +292,11 @@ async function buildApp(store: EvidenceStore, ingest: IngestPool, { limits, log,
     const name = request.params.name;
     if (!name.endsWith('.jpg')) throw new ClientError(400, 'the path must name <evidence id>.jpg');
     const id = evidenceId(name.slice(0, -'.jpg'.length), 'the id in the path');
-    if (!store.photoState(id)?.has_photo) throw new ClientError(404, `no photo for evidence ${id}`);
+    const sha = (await store.photoState(id))?.photo_sha256 ?? null;
+    if (sha === null) throw new ClientError(404, `no photo for evidence ${id}`);
     let handle;
     try {
-      handle = await open(store.photoPath(id), 'r');
+      handle = await open(store.photos.pathOf(sha), 'r');
     } catch {
       // deleted between the look-up and the open
       throw new ClientError(404, `no photo for evidence ${id}`);
@@ -257,7 +314,7 @@ async function buildApp(store: EvidenceStore, ingest: IngestPool, { limits, log,
   app.get<{ Querystring: { device_id?: unknown } }>('/api/orvanta/history', { onRequest: requireBearer }, async (request) => {
     const deviceId = request.query.device_id;
     if (deviceId !== undefined && typeof deviceId !== 'string') throw new ClientError(400, 'device_id must be given at most once');
-    return store.history(deviceId);
+    return await store.history(deviceId);
   });
 
   app.delete('/api/orvanta/evidence', { onRequest: requireBearer }, async (request, reply) => {
@@ -283,34 +340,34 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   assertExposure(host, apiKey);
   const log = options.log ?? stdoutLines();
   const settings: AppSettings = {
+    requestTimeoutMs: options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
     limits: { record: options.maxRecordBytes ?? DEFAULT_MAX_RECORD_BYTES, photo: options.maxPhotoBytes ?? DEFAULT_MAX_PHOTO_BYTES },
     log,
     expectedKey: sha256(apiKey),
     corsOrigins: options.corsOrigins ?? DEFAULT_CORS_ORIGINS,
   };
-  const store = EvidenceStore.open(options.dataDir, { sweep: true, backgroundCheckpoints: true });
-  let ingest: IngestPool | null = null;
+  const store: EvidenceStorage = options.databaseUrl
+    ? await PostgresStorage.open(options.databaseUrl, options.dataDir, log)
+    : SqliteStorage.open(options.dataDir, options.ingestThreads ?? defaultIngestThreads(), log);
   let app: FastifyInstance | null = null;
   try {
-    ingest = IngestPool.start(store, options.ingestThreads ?? defaultIngestThreads(), log);
-    app = await buildApp(store, ingest, settings);
+    app = await buildApp(store, settings);
     await app.listen({ host, port: options.port ?? DEFAULT_PORT });
   } catch (error) {
     await app?.close();
-    await ingest?.close();
     await store.close();
     throw error;
   }
-  const [server, pool] = [app, ingest];
+  const server = app;
   const address = server.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : options.port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   return {
     url: `http://${shownHost}:${port}`,
     dataDir: options.dataDir,
+    storage: store.kind,
     async close() {
       await server.close();
-      await pool.close();
       await store.close();
     },
   };

@@ -1,7 +1,8 @@
 // What the service does with the text of a submitted record before storing it: parse it, check
 // its shape, recompute its canonical hash and check its signature. Runs on the ingest threads.
-import { checkRecordShape, recomputeHash, verifyRecordSignature } from '../src/verify/verification';
+import { checkRecordShape, checkRecordValues, recomputeHash, verifyRecordSignature } from '../src/verify/verification';
 import { prepareEvidence, type PreparedEvidence } from './database';
+import { MAX_JSON_DEPTH, nestsDeeperThan, TOO_DEEP } from './jsonBody';
 
 /** The messages of the JSON body failures, the same whichever thread finds them. */
 export const JSON_BODY_ERRORS: Readonly<Record<string, string>> = {
@@ -32,11 +33,14 @@ function parse(parser: JsonParser, text: string): Parsed {
 }
 
 export function ingestRecordText(text: string, parser: JsonParser): IngestOutcome {
+  if (nestsDeeperThan(text, MAX_JSON_DEPTH)) return { ok: false, status: 400, error: TOO_DEEP };
   const parsed = parse(parser, text);
   if (!parsed.ok) return parsed;
   const shape = checkRecordShape(parsed.value);
   if (!shape.ok) return { ok: false, status: 400, error: shape.error };
   const record = shape.record;
+  const unfaithful = checkRecordValues(record);
+  if (unfaithful !== null) return { ok: false, status: 400, error: `the record cannot be held faithfully by its canonical text: ${unfaithful}` };
   let canonical;
   try {
     canonical = recomputeHash(record);

@@ -1,37 +1,42 @@
-// npm run server -- [--host H] [--port P] [--data-dir D] [--api-key K] [--max-photo-bytes N] [--cors-origin O]...
+// npm run server -- [--help] [--host H] [--port P] [--data-dir D] [--database-url U] [--api-key K] [--max-photo-bytes N] [--cors-origin O]...
 import { startServer } from './app';
-import { readServiceSettings, type ServiceSettings } from './settings';
+import { shownDatabaseUrl, describeStartFailure } from './startup';
+import { commandLine, EXIT_FAILURE, readServiceSettings, SERVER_HELP } from './settings';
 
 async function main(): Promise<void> {
-  let settings: ServiceSettings;
+  const settings = commandLine('server', SERVER_HELP, readServiceSettings);
+  if (settings === null) return;
+  let server;
   try {
-    settings = readServiceSettings(process.argv.slice(2), process.env);
+    server = await startServer({
+      host: settings.host,
+      port: settings.port,
+      dataDir: settings.dataDir,
+      ...(settings.databaseUrl !== undefined ? { databaseUrl: settings.databaseUrl } : {}),
+      apiKey: settings.apiKey,
+      maxPhotoBytes: settings.maxPhotoBytes,
+      corsOrigins: settings.corsOrigins,
+    });
   } catch (error) {
-    console.error(`server: ${error instanceof Error ? error.message : String(error)}`);
-    process.exitCode = 2;
-    return;
+    console.error(`server: ${describeStartFailure(error, settings)}`);
+    // Whatever the failed start left running must not keep the process alive.
+    process.exit(EXIT_FAILURE);
   }
-  const server = await startServer({
-    host: settings.host,
-    port: settings.port,
-    dataDir: settings.dataDir,
-    apiKey: settings.apiKey,
-    maxPhotoBytes: settings.maxPhotoBytes,
-    corsOrigins: settings.corsOrigins,
-  });
-  console.log(`Orvanta evidence service listening on ${server.url}`);
-  console.log(`data: ${server.dataDir}`);
+  const running = server;
+  console.log(`Orvanta evidence service listening on ${running.url}`);
+  console.log(`data: ${running.dataDir}`);
+  console.log(`records: ${settings.databaseUrl !== undefined ? `PostgreSQL at ${shownDatabaseUrl(settings.databaseUrl)}` : 'SQLite in the data folder'}`);
   console.log(`bearer key: ${settings.developmentKey ? "the app's development APP_API_KEY" : 'as configured'}`);
   console.log(`browser pages allowed from: ${settings.corsOrigins.length > 0 ? settings.corsOrigins.join(', ') : 'no origin'}`);
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
-    server.close().then(
+    running.close().then(
       () => console.log('stopped'),
       (error: unknown) => {
         console.error('server: failed to stop cleanly:', error);
-        process.exitCode = 1;
+        process.exitCode = EXIT_FAILURE;
       },
     );
   };
@@ -41,5 +46,5 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   console.error(`server: ${error instanceof Error ? error.message : String(error)}`);
-  process.exitCode = 1;
+  process.exit(EXIT_FAILURE);
 });

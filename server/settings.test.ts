@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { DEVELOPMENT_SETTINGS } from '../src/platform/buildSettings';
-import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, readDataDir, readServiceSettings } from './settings';
+import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, readAnchorSettings, readServiceSettings } from './settings';
 
 describe('service settings', () => {
   it('defaults to what the app expects out of the box', () => {
@@ -25,7 +25,7 @@ describe('service settings', () => {
       dataDir: resolve('rel'),
       apiKey: 'from-flag',
     });
-    expect(readDataDir([], env)).toBe('/tmp/env-dir');
+    expect(readAnchorSettings([], env)).toEqual({ dataDir: '/tmp/env-dir' });
   });
 
   it('takes the allowed browser origins from repeated or comma-separated flags, else from ORVANTA_CORS_ORIGINS', () => {

@@ -14,10 +14,52 @@ export const DEFAULT_MAX_PHOTO_BYTES = 25 * 1024 * 1024;
 /** where `npm start` serves the web build of the app, under both names of this machine */
 export const DEFAULT_CORS_ORIGINS: readonly string[] = ['http://127.0.0.1:8081', 'http://localhost:8081'];
 
+/** Exit codes of the service's commands. */
+export const EXIT_OK = 0;
+/** it could not start or went on failing: the message says why and what to do */
+export const EXIT_FAILURE = 1;
+/** the command line was not understood (the same code for every command of this repository) */
+export const EXIT_USAGE = 2;
+
+/** A command line that cannot be followed: reported with the usage, exit code EXIT_USAGE. */
+export class UsageError extends Error {}
+
+export const SERVER_HELP = `usage: npm run server -- [options]
+
+Serves the evidence service on this machine.
+
+options (a flag wins over its variable):
+  --host H               ORVANTA_HOST            address to listen on (127.0.0.1)
+  --port P               ORVANTA_PORT            port; 0 picks a free one (8787)
+  --data-dir D           ORVANTA_DATA_DIR        photos and the SQLite database (.data/server)
+  --database-url U       ORVANTA_DATABASE_URL    postgres:// address: records in PostgreSQL instead of SQLite
+  --api-key K            ORVANTA_API_KEY         bearer key of history and deletion (the app's development key)
+  --max-photo-bytes N    ORVANTA_MAX_PHOTO_BYTES largest photo accepted (26214400)
+  --cors-origin O        ORVANTA_CORS_ORIGINS    browser origin allowed to call it; repeatable or comma-separated
+  -h, --help                                     this text
+
+exit codes: 0 stopped on Ctrl-C or SIGTERM; 1 could not start (data folder, port, database) or failed;
+            2 the command line was not understood`;
+
+export const ANCHOR_HELP = `usage: npm run server:anchor -- [options]
+
+Anchors every record not yet anchored, in batches of up to 1000 under one local Merkle root each
+(no blockchain is contacted). It may run while the service serves the same data.
+
+options (a flag wins over its variable):
+  --data-dir D           ORVANTA_DATA_DIR        the service's data folder (.data/server)
+  --database-url U       ORVANTA_DATABASE_URL    postgres:// address of the service's database
+  -h, --help                                     this text
+
+exit codes: 0 anchored, or nothing to anchor; 1 failed (no database there, another run under way);
+            2 the command line was not understood`;
+
 export interface ServiceSettings {
   host: string;
   port: number;
   dataDir: string;
+  /** a postgres:// address, when the records live in PostgreSQL */
+  databaseUrl?: string;
   apiKey: string;
   /** whether the key is the app's development default (never print the key itself) */
   developmentKey: boolean;
@@ -77,11 +119,55 @@ export function assertExposure(host: string, apiKey: string): void {
   }
 }
 
+function databaseUrl(flag: string | undefined, env: Env): string | undefined {
+  const raw = pick(flag, env.ORVANTA_DATABASE_URL);
+  if (raw === undefined) return undefined;
+  if (!/^postgres(?:ql)?:\/\/./.test(raw)) throw new UsageError('--database-url must be a postgres:// address');
+  return raw;
+}
+
+// Every mistake on the command line is a usage error, whether the parser or a check finds it.
+function parse<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof UsageError) throw error;
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** Whether the command line asks for the help text, whatever else it holds. */
+export function wantsHelp(argv: readonly string[]): boolean {
+  return argv.includes('--help') || argv.includes('-h');
+}
+
+/** The settings a command line gives, or null when it asked for the help text (printed) or was
+ * not understood (one line on standard error, exit code EXIT_USAGE). */
+export function commandLine<T>(command: string, help: string, read: (argv: readonly string[], env: Env) => T): T | null {
+  const argv = process.argv.slice(2);
+  if (wantsHelp(argv)) {
+    console.log(help);
+    return null;
+  }
+  try {
+    return read(argv, process.env);
+  } catch (error) {
+    console.error(`${command}: ${error instanceof Error ? error.message : String(error)} (npm run ${command} -- --help lists the options)`);
+    process.exitCode = EXIT_USAGE;
+    return null;
+  }
+}
+
 export function readServiceSettings(argv: readonly string[], env: Env): ServiceSettings {
+  return parse(() => serviceSettings(argv, env));
+}
+
+function serviceSettings(argv: readonly string[], env: Env): ServiceSettings {
   const { values } = parseArgs({
     args: [...argv],
     strict: true,
     options: {
+      'database-url': { type: 'string' },
       host: { type: 'string' },
       port: { type: 'string' },
       'data-dir': { type: 'string' },
@@ -97,10 +183,12 @@ export function readServiceSettings(argv: readonly string[], env: Env): ServiceS
   if (apiKey.trim() === '') throw new Error('the API key must not be empty');
   const host = pick(values.host, env.ORVANTA_HOST) ?? DEFAULT_HOST;
   assertExposure(host, apiKey);
+  const database = databaseUrl(values['database-url'], env);
   return {
     host,
     port: port === undefined ? DEFAULT_PORT : wholeNumber('--port', port, 0, 65535),
     dataDir: resolve(pick(values['data-dir'], env.ORVANTA_DATA_DIR) ?? DEFAULT_DATA_DIR),
+    ...(database !== undefined ? { databaseUrl: database } : {}),
     apiKey,
     developmentKey: apiKey === DEVELOPMENT_SETTINGS.APP_API_KEY,
     maxPhotoBytes: photo === undefined ? DEFAULT_MAX_PHOTO_BYTES : wholeNumber('--max-photo-bytes', photo, 1, 2 ** 31),
@@ -108,7 +196,15 @@ export function readServiceSettings(argv: readonly string[], env: Env): ServiceS
   };
 }
 
-export function readDataDir(argv: readonly string[], env: Env): string {
-  const { values } = parseArgs({ args: [...argv], strict: true, options: { 'data-dir': { type: 'string' } } });
-  return resolve(pick(values['data-dir'], env.ORVANTA_DATA_DIR) ?? DEFAULT_DATA_DIR);
+export interface AnchorSettings {
+  dataDir: string;
+  databaseUrl?: string;
+}
+
+export function readAnchorSettings(argv: readonly string[], env: Env): AnchorSettings {
+  return parse(() => {
+    const { values } = parseArgs({ args: [...argv], strict: true, options: { 'data-dir': { type: 'string' }, 'database-url': { type: 'string' } } });
+    const database = databaseUrl(values['database-url'], env);
+    return { dataDir: resolve(pick(values['data-dir'], env.ORVANTA_DATA_DIR) ?? DEFAULT_DATA_DIR), ...(database !== undefined ? { databaseUrl: database } : {}) };
+  });
 }

@@ -1,10 +1,11 @@
-import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { makeRecord } from '../src/verify/testRecords';
-import { prepareEvidence } from './database';
+import { EvidenceDatabase, prepareEvidence } from './database';
 import { EVIDENCE_ID, EvidenceStore, newEvidenceId, type NewEvidence } from './store';
 import type { AnswerMessage, ProducedRows } from './writerProtocol';
 
@@ -124,21 +125,34 @@ describe('EvidenceStore', () => {
     }
   });
 
-  it('clears what an interrupted upload or deletion left behind, restoring the photo of a record that is still there', async () => {
+  it('clears what an interrupted upload or deletion left behind, and moves photos kept by record id to their digest', async () => {
     const first = EvidenceStore.open(dir);
-    const kept = (await producer(first).insert(evidence())).answers[0] as Answer;
-    await first.close();
     const photos = join(dir, 'photos');
-    mkdirSync(photos, { recursive: true });
+    const kept = (await producer(first).insert(evidence())).answers[0] as Answer;
+    const bytes = Buffer.from('photo of a record kept under its id by an earlier version');
+    const sha = createHash('sha256').update(bytes).digest('hex');
+    writeFileSync(join(photos, '.upload-pending'), bytes);
+    await first.commitPhoto(kept.id, join(photos, '.upload-pending'), sha);
+    await first.close();
+    renameSync(join(photos, `${sha}.jpg`), join(photos, `${kept.id}.jpg`));
+    const orphan = 'ab'.repeat(32);
     const gone = newEvidenceId();
     writeFileSync(join(photos, '.upload-1234'), 'partial');
-    writeFileSync(join(photos, `.deleted-${kept.id}`), 'photo of a record whose deletion did not commit');
+    writeFileSync(join(photos, `${orphan}.jpg`), 'photo whose record was deleted before the file was');
     writeFileSync(join(photos, `.deleted-${gone}`), 'photo of a deleted record');
     const store = EvidenceStore.open(dir, { sweep: true });
     await store.close();
-    expect(existsSync(join(photos, '.upload-1234'))).toBe(false);
-    expect(existsSync(join(photos, `${kept.id}.jpg`))).toBe(true);
-    expect(existsSync(join(photos, `.deleted-${gone}`))).toBe(false);
+    expect(readdirSync(photos)).toEqual([`${sha}.jpg`]);
+    expect(readFileSync(join(photos, `${sha}.jpg`))).toEqual(bytes);
+  });
+
+  it('syncs every commit to disk, so an answered record survives a power loss', () => {
+    const db = EvidenceDatabase.open(dir);
+    try {
+      expect(db.synchronous).toBe(2);
+    } finally {
+      db.close();
+    }
   });
 
   it('makes ids that are version 7 UUIDs, ordered by time and distinct within a millisecond', () => {

@@ -1,12 +1,11 @@
 // Records in SQLite, photos as files beside it, as the serving thread sees them: reads go through
 // a connection of its own, writes to the writer thread (server/writerThread.ts), which owns the
 // one connection that writes. The serving thread thus never waits on the disk for a write.
-import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import {
   EvidenceDatabase,
-  photoPathIn,
+  ServiceUnavailableError,
   type DeleteOutcome,
   type HistoryEntry,
   type PhotoOutcome,
@@ -14,7 +13,8 @@ import {
   type StoredEvidence,
 } from './database';
 import { ended, startWorker } from './threads';
-import type { WriterData, WriterReply, WriterRequest } from './writerProtocol';
+import type { PhotoFolder } from './photos';
+import type { WriterData, WriterMessage, WriterReply, WriterRequest, WriterStatus } from './writerProtocol';
 
 export {
   EVIDENCE_ID,
@@ -29,6 +29,7 @@ export {
   type PhotoState,
   type StoredAnchor,
   type StoredEvidence,
+  ServiceUnavailableError,
 } from './database';
 
 export interface OpenOptions {
@@ -37,7 +38,13 @@ export interface OpenOptions {
   sweep?: boolean;
   /** checkpoint the write-ahead log from a worker thread of its own, off the writer */
   backgroundCheckpoints?: boolean;
+  /** how long the writer may wait for a lock before the store reports it cannot write */
+  stallMs?: number;
+  /** told when the writer cannot write, and when it writes again */
+  log?: (line: string) => void;
 }
+
+export const DEFAULT_STALL_MS = 2000;
 
 /** The two ends a thread that prepares records needs: `rows` goes to that thread, `answers`
  * stays with whoever waits for the committed answers. */
@@ -45,10 +52,6 @@ export interface ProducerPorts {
   rows: MessagePort;
   answers: MessagePort;
 }
-
-/** Nothing can be stored any more (the writer failed, or the store is closed): a fault of the
- * service, not of the request. */
-export class ServiceUnavailableError extends Error {}
 
 interface Waiter {
   resolve(value: unknown): void;
@@ -79,7 +82,11 @@ const FALLBACK_CHECKPOINT_PAGES = 20000;
 const DEFAULT_CHECKPOINT_PAGES = 1000;
 
 export class EvidenceStore {
-  readonly photosDir: string;
+  readonly photos: PhotoFolder;
+  /** since when, and why, the writer cannot write; null while it writes */
+  private stall: Extract<WriterStatus, { since: number }> | null = null;
+  private readonly stallMs: number;
+  private readonly log: (line: string) => void;
   private readonly reader: EvidenceDatabase;
   private readonly writer: Worker;
   private checkpointer: Worker | null = null;
@@ -97,7 +104,9 @@ export class EvidenceStore {
     // This connection creates the tables and clears leftovers before the writer opens its own,
     // then only reads.
     this.reader = EvidenceDatabase.open(dataDir);
-    this.photosDir = this.reader.photosDir;
+    this.photos = this.reader.photos;
+    this.stallMs = options.stallMs ?? DEFAULT_STALL_MS;
+    this.log = options.log ?? (() => undefined);
     if (options.sweep) this.reader.sweepLeftovers();
     this.reader.readOnly();
     const data: WriterData = {
@@ -105,7 +114,7 @@ export class EvidenceStore {
       autocheckpointPages: options.backgroundCheckpoints ? FALLBACK_CHECKPOINT_PAGES : DEFAULT_CHECKPOINT_PAGES,
     };
     this.writer = startWorker(join(__dirname, 'writerThread.ts'), { ...data });
-    this.writer.on('message', (message: WriterReply) => this.settle(message));
+    this.writer.on('message', (message: WriterMessage) => ('status' in message ? this.onStatus(message) : this.settle(message)));
     this.writer.on('error', (error) => this.fail(new ServiceUnavailableError(`the database writer failed: ${error.message}`)));
     this.writer.on('exit', () => {
       if (!this.closing) this.fail(new ServiceUnavailableError('the database writer has stopped'));
@@ -157,6 +166,30 @@ export class EvidenceStore {
     });
     worker.unref();
     this.checkpointer = worker;
+  }
+
+  private onStatus(status: WriterStatus): void {
+    const now = new Date().toISOString();
+    if (status.status === 'writing') {
+      if (this.stall) this.log(`${now} database writer writing again after ${((Date.now() - this.stall.since) / 1000).toFixed(1)} s`);
+      this.stall = null;
+      return;
+    }
+    const waiting = status.status === 'blocked' ? 'waiting for a lock another connection holds' : 'failing to write';
+    this.log(`${now} database writer ${waiting}: ${status.reason}`);
+    this.stall = status;
+  }
+
+  /** Null while writes go through; otherwise why they do not. A wait for a lock counts only once
+   * it has lasted longer than a write transaction of any well-behaved connection should. */
+  writeProblem(): string | null {
+    const unavailable = this.unavailable();
+    if (unavailable) return unavailable.message;
+    if (!this.stall) return null;
+    const waited = Date.now() - this.stall.since;
+    if (this.stall.status === 'blocked' && waited < this.stallMs) return null;
+    const what = this.stall.status === 'blocked' ? 'has waited' : 'has been failing';
+    return `the database writer ${what} for ${(waited / 1000).toFixed(1)} s: ${this.stall.reason}`;
   }
 
   private send(request: WriterRequest, transfer: MessagePort[] = []): void {
@@ -217,15 +250,6 @@ export class EvidenceStore {
   /** Newest first. */
   history(deviceId?: string): HistoryEntry[] {
     return this.reader.history(deviceId);
-  }
-
-  photoPath(id: string): string {
-    return photoPathIn(this.photosDir, id);
-  }
-
-  /** A fresh name in the photos folder for bytes still arriving; never a name a photo has. */
-  temporaryPhotoPath(): string {
-    return join(this.photosDir, `.upload-${randomUUID()}`);
   }
 
   /** Moves a fully written temporary file into place as the record's photo, together with its

@@ -18,6 +18,12 @@ export type WriterRequest =
 
 export type WriterReply = { ticket: number; ok: true; value: unknown } | { ticket: number; ok: false; error: string };
 
+/** Sent when the writer cannot write (another connection holds the lock: `blocked`; any other
+ * failure: `failing`) and again, as `writing`, once a write goes through. */
+export type WriterStatus = { status: 'blocked' | 'failing'; since: number; reason: string } | { status: 'writing' };
+
+export type WriterMessage = WriterReply | WriterStatus;
+
 /** Records a producer sends, each under the ticket its answer will carry. */
 export interface ProducedRows {
   tickets: number[];

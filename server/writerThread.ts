@@ -1,41 +1,52 @@
 // The writer thread: every write of the service goes through its one connection, so a check and
 // the write it guards never interleave with another write. Records that arrive together share
-// one transaction (on a slow disk a commit costs several times the insert itself) and are
-// answered only once it is committed.
+// one transaction (a durable commit costs several times the insert itself) and are answered only
+// once it is committed. When another connection holds the lock (the anchoring command, a backup),
+// the work waits in order and is tried again; nothing is dropped and the thread never gives up.
 import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
-import { EvidenceDatabase, type InsertOutcome, type PreparedEvidence } from './database';
-import type { AnswersEnd, CommittedAnswers, ProducedRows, WriterData, WriterReply, WriterRequest } from './writerProtocol';
+import { answerText, EvidenceDatabase, isBusy, type PreparedEvidence } from './database';
+import type { AnswersEnd, CommittedAnswers, ProducedRows, WriterData, WriterMessage, WriterRequest } from './writerProtocol';
 
 const data = workerData as WriterData;
 const port = parentPort as MessagePort;
-const db = EvidenceDatabase.open(data.dataDir);
+// Short, so that a lock held elsewhere is waited out by retries that leave this thread free to
+// take in messages and report how long it has been waiting.
+const db = EvidenceDatabase.open(data.dataDir, { busyTimeoutMs: 50 });
 db.autocheckpoint(data.autocheckpointPages);
+const RETRY_MS = 10;
 
 function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function answerText(outcome: InsertOutcome): string {
-  return JSON.stringify({ id: outcome.id, server_hash: outcome.server_hash, integrity_match: outcome.integrity_match, signature_valid: outcome.signature_valid });
+function post(message: WriterMessage): void {
+  port.postMessage(message);
 }
+
+// ---------------------------------------------------------------- the writer's state
+
+let stalled: { status: 'blocked' | 'failing'; reason: string } | null = null;
+
+function wrote(): void {
+  if (stalled === null) return;
+  stalled = null;
+  post({ status: 'writing' });
+}
+
+function cannotWrite(status: 'blocked' | 'failing', error: unknown): void {
+  const reason = reasonOf(error);
+  if (stalled?.status === status && stalled.reason === reason) return;
+  stalled = { status, reason };
+  post({ status, since: Date.now(), reason });
+}
+
+// ---------------------------------------------------------------- the batch of records
 
 /** Answers of the open transaction, per producer's answer port, waiting for its commit. */
 type Batch = Map<MessagePort, CommittedAnswers>;
 
 let batch: Batch | null = null;
-const producers = new Map<MessagePort, MessagePort>();
-
-function openBatch(): Batch {
-  if (batch) return batch;
-  db.begin();
-  batch = new Map();
-  setImmediate(commit);
-  return batch;
-}
-
-function reply(message: WriterReply): void {
-  port.postMessage(message);
-}
+let commitScheduled = false;
 
 function deliver(done: Batch): void {
   for (const [answers, message] of done) answers.postMessage(message);
@@ -46,6 +57,7 @@ function failBatch(error: unknown): void {
   const failed = batch;
   batch = null;
   db.rollback();
+  cannotWrite('failing', error);
   if (!failed) return;
   const reason = reasonOf(error);
   for (const [answers, message] of failed) {
@@ -53,77 +65,152 @@ function failBatch(error: unknown): void {
   }
 }
 
-/** Commits the open transaction, if any, and sends its answers. Every other operation calls this
- * first, so that it never runs inside, or answers before, an uncommitted batch. */
-function commit(): void {
+/** Commits the open transaction, if any, and sends its answers; false while it must wait for
+ * the lock. Every other operation commits first, so it never runs inside, or answers before, an
+ * uncommitted batch. */
+function commit(): boolean {
   const done = batch;
-  if (!done) return;
+  if (!done) return true;
   try {
     db.commit();
   } catch (error) {
-    failBatch(error);
-    return;
-  }
-  batch = null;
-  deliver(done);
-}
-
-/** Inserts one row into the open batch; false when the failure took the batch with it. */
-function insertInto(row: PreparedEvidence, onOutcome: (outcome: InsertOutcome) => void, onError: (reason: string) => void): boolean {
-  try {
-    onOutcome(db.insert(row));
-    return true;
-  } catch (error) {
-    if (!db.inTransaction) {
-      onError(reasonOf(error));
-      failBatch(error);
+    if (isBusy(error)) {
+      cannotWrite('blocked', error);
       return false;
     }
-    onError(reasonOf(error));
+    failBatch(error);
     return true;
   }
+  batch = null;
+  wrote();
+  deliver(done);
+  return true;
 }
 
-function onProduced(answers: MessagePort, { tickets, rows }: ProducedRows): void {
-  const open = openBatch();
-  let pending = open.get(answers);
-  if (!pending) {
-    pending = { tickets: [], statuses: [], bodies: [] };
-    open.set(answers, pending);
-  }
-  const into = pending;
-  for (let i = 0; i < rows.length; i++) {
-    const ticket = tickets[i] as number;
-    const kept = insertInto(
-      rows[i] as PreparedEvidence,
-      (outcome) => {
-        into.tickets.push(ticket);
-        into.statuses.push(outcome.created ? 201 : 200);
-        into.bodies.push(answerText(outcome));
-      },
-      (reason) => {
-        into.tickets.push(ticket);
-        into.statuses.push(500);
-        into.bodies.push(reason);
-      },
-    );
-    if (!kept) {
-      // The rest of this message meets a fresh transaction.
-      const rest = { tickets: tickets.slice(i + 1), rows: rows.slice(i + 1) };
-      if (rest.rows.length > 0) onProduced(answers, rest);
-      return;
-    }
-  }
+function scheduleCommit(): void {
+  if (commitScheduled) return;
+  commitScheduled = true;
+  setImmediate(() => {
+    commitScheduled = false;
+    if (work.length === 0 && !commit()) later();
+    else drain();
+  });
 }
 
-function run(ticket: number, operation: () => unknown): void {
-  commit();
+/** Inserts one row into the open batch, answering it within the batch. */
+function insertInto(open: CommittedAnswers, ticket: number, row: PreparedEvidence): void {
   try {
-    reply({ ticket, ok: true, value: operation() });
+    const outcome = db.insert(row);
+    open.tickets.push(ticket);
+    open.statuses.push(outcome.created ? 201 : 200);
+    open.bodies.push(answerText(outcome));
   } catch (error) {
-    reply({ ticket, ok: false, error: reasonOf(error) });
+    open.tickets.push(ticket);
+    open.statuses.push(500);
+    open.bodies.push(reasonOf(error));
+    if (!db.inTransaction) failBatch(error);
   }
 }
+
+/** Inserts the rows from `from` on; answers how far it got, so that a retry after BEGIN met the
+ * lock goes on from there. */
+function insertRows(answers: MessagePort, { tickets, rows }: ProducedRows, progress: { done: number }): void {
+  for (let i = progress.done; i < rows.length; i++) {
+    if (!batch) {
+      db.begin();
+      batch = new Map();
+    }
+    let open = batch.get(answers);
+    if (!open) {
+      open = { tickets: [], statuses: [], bodies: [] };
+      batch.set(answers, open);
+    }
+    // A failure that took the batch along leaves the rest of the rows to a fresh transaction.
+    insertInto(open, tickets[i] as number, rows[i] as PreparedEvidence);
+    progress.done = i + 1;
+  }
+  scheduleCommit();
+}
+
+// ---------------------------------------------------------------- the work, in order
+
+type Work =
+  | { kind: 'rows'; answers: MessagePort; message: ProducedRows; done: number }
+  | { kind: 'run'; ticket: number; operation: () => unknown }
+  | { kind: 'then'; action: () => void };
+
+const work: Work[] = [];
+let retry: NodeJS.Timeout | null = null;
+
+function later(): void {
+  retry ??= setTimeout(() => {
+    retry = null;
+    if (work.length === 0) {
+      if (!commit()) later();
+    } else drain();
+  }, RETRY_MS);
+}
+
+/** Does the queued work in order; work that meets a lock held elsewhere stays first in line. */
+function drain(): void {
+  while (work.length > 0) {
+    const next = work[0] as Work;
+    if (next.kind === 'rows') {
+      try {
+        insertRows(next.answers, next.message, next);
+      } catch (error) {
+        // BEGIN found the lock taken: nothing of these rows went in yet.
+        if (isBusy(error)) {
+          cannotWrite('blocked', error);
+          later();
+          return;
+        }
+        failBatch(error);
+        answerFailed(next.answers, { tickets: next.message.tickets.slice(next.done), rows: [] }, error);
+      }
+    } else {
+      if (!commit()) {
+        later();
+        return;
+      }
+      if (next.kind === 'then') {
+        try {
+          next.action();
+        } catch (error) {
+          // Housekeeping that fails must not take the writer, and every later write, with it.
+          cannotWrite('failing', error);
+        }
+      } else {
+        try {
+          post({ ticket: next.ticket, ok: true, value: next.operation() });
+          wrote();
+        } catch (error) {
+          if (isBusy(error)) {
+            cannotWrite('blocked', error);
+            later();
+            return;
+          }
+          post({ ticket: next.ticket, ok: false, error: reasonOf(error) });
+        }
+      }
+    }
+    work.shift();
+  }
+}
+
+function answerFailed(answers: MessagePort, { tickets }: ProducedRows, error: unknown): void {
+  const reason = reasonOf(error);
+  answers.postMessage({ tickets, statuses: tickets.map(() => 500), bodies: tickets.map(() => reason) } satisfies CommittedAnswers);
+}
+
+function enqueue(item: Work): void {
+  work.push(item);
+  if (work.length === 1 && retry === null) drain();
+}
+
+// ---------------------------------------------------------------- producers and requests
+
+const producers = new Map<MessagePort, MessagePort>();
 
 function endAnswers(answers: MessagePort): void {
   answers.postMessage({ end: true } satisfies AnswersEnd);
@@ -132,12 +219,11 @@ function endAnswers(answers: MessagePort): void {
 
 function addProducer(rows: MessagePort, answers: MessagePort): void {
   producers.set(rows, answers);
-  rows.on('message', (message: ProducedRows) => onProduced(answers, message));
+  rows.on('message', (message: ProducedRows) => enqueue({ kind: 'rows', answers, message, done: 0 }));
   // The producing thread has ended: what it sent is answered before its answer port goes.
   rows.once('close', () => {
-    commit();
     producers.delete(rows);
-    endAnswers(answers);
+    enqueue({ kind: 'then', action: () => endAnswers(answers) });
   });
 }
 
@@ -146,33 +232,36 @@ function close(): void {
   // but, ports being separate queues, not necessarily delivered yet.
   for (const [rows, answers] of producers) {
     for (let queued = receiveMessageOnPort(rows); queued !== undefined; queued = receiveMessageOnPort(rows)) {
-      onProduced(answers, queued.message as ProducedRows);
+      enqueue({ kind: 'rows', answers, message: queued.message as ProducedRows, done: 0 });
     }
   }
-  commit();
-  for (const [rows, answers] of producers) {
-    rows.close();
-    endAnswers(answers);
-  }
-  producers.clear();
-  db.close();
-  port.close();
+  enqueue({
+    kind: 'then',
+    action: () => {
+      for (const [rows, answers] of producers) {
+        rows.close();
+        endAnswers(answers);
+      }
+      producers.clear();
+      db.close();
+      port.close();
+    },
+  });
 }
 
 port.on('message', (request: WriterRequest) => {
   switch (request.op) {
     case 'photo':
-      run(request.ticket, () => db.commitPhoto(request.id, request.temporaryPath, request.sha256));
+      enqueue({ kind: 'run', ticket: request.ticket, operation: () => db.commitPhoto(request.id, request.temporaryPath, request.sha256) });
       break;
     case 'delete':
-      run(request.ticket, () => db.delete(request.ids));
+      enqueue({ kind: 'run', ticket: request.ticket, operation: () => db.delete(request.ids) });
       break;
     case 'producer':
       addProducer(request.rows, request.answers);
       break;
     case 'autocheckpoint':
-      commit();
-      db.autocheckpoint(request.pages);
+      enqueue({ kind: 'then', action: () => db.autocheckpoint(request.pages) });
       break;
     case 'close':
       close();

@@ -7,7 +7,7 @@ import { p256 } from '@noble/curves/nist.js';
 import { buildCanonicalString } from '../core/canonical';
 import type { EvidencePayload } from '../core/types';
 import { makeChain, makeRecord, newSigner } from './testRecords';
-import { analyseChain, checkRecord, checkRecordShape, parsePublicKey, parseRecordText, verifyP256, verifyRecordSignature, type ChainLink } from './verification';
+import { analyseChain, checkRecord, checkRecordShape, checkRecordValues, parsePublicKey, parseRecordText, verifyP256, verifyRecordSignature, type ChainLink } from './verification';
 
 const WYCHEPROOF = resolve(__dirname, '../..', '../shared/testdata/wycheproof/ecdsa_secp256r1_sha256_test.json');
 
@@ -287,6 +287,39 @@ describe('record files', () => {
     let deep: unknown = 1;
     for (let i = 0; i < 40; i++) deep = [deep];
     expect(checkRecordShape({ ...record, env: { ...record.env, deep } })).toEqual({ ok: false, error: expect.stringMatching(/nested/) });
+  });
+});
+
+describe('values the canonical text cannot hold faithfully', () => {
+  const signer = newSigner();
+  const env = makeRecord(null).env;
+
+  it.each([
+    ['lat 1e308, whose fixed-decimal text overflows to the zero text', { lat: 1e308 }, /^lat is 1e\+308, outside -90…90$/],
+    ['lat just past the pole', { lat: 90.000001 }, /^lat is 90\.000001, outside -90…90$/],
+    ['lon past the antimeridian', { lon: -180.5 }, /^lon is -180\.5, outside -180…180$/],
+    ['a reading of 1e15', { env: { ...env, pressure_hpa: 1e15 } }, /^env\.pressure_hpa is 1000000000000000, beyond/],
+    ['a negative reading of 1e300', { env: { ...env, temperature_c: -1e300 } }, /^env\.temperature_c is -1e\+300, beyond/],
+    ['a rule-named number nested in env', { env: { ...env, extra: { light_lux: 1e20 } } }, /^env\.extra\.light_lux is 100000000000000000000, beyond/],
+  ])('fails a signed record with %s, naming it', (_name, overrides, reason) => {
+    const record = makeRecord(signer, overrides as Partial<EvidencePayload>);
+    // Hash and signature agree with the text: only the value check tells the record apart.
+    const check = checkRecord(record);
+    expect(check).toMatchObject({ integrity_match: true, signature: { status: 'valid' }, passed: false, value_problem: expect.stringMatching(reason) });
+  });
+
+  it('shows why: 1e308 and 0 give the same canonical text', () => {
+    expect(buildCanonicalString(makeRecord(null, { lat: 1e308, nonce: 'n' }))).toBe(buildCanonicalString(makeRecord(null, { lat: 0, nonce: 'n' })));
+  });
+
+  it.each([
+    ['the poles and the antimeridian', { lat: -90, lon: 180 }],
+    ['readings just inside the bound and a zero', { env: { ...env, pressure_hpa: 999999999999999, orientation_deg: -0 } }],
+    ['large numbers the canonical text keeps as they are', { env: { ...env, wind_kmh: 1e300, extra: [1e300] } }],
+  ])('passes %s', (_name, overrides) => {
+    const record = makeRecord(signer, overrides as Partial<EvidencePayload>);
+    expect(checkRecordValues(record)).toBeNull();
+    expect(checkRecord(record).passed).toBe(true);
   });
 });
 

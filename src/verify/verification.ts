@@ -2,7 +2,7 @@
 // signature, its security profile, and how a set of records links into one chain. The service
 // imports this module, so a record means the same thing to both.
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
-import { buildCanonicalString } from '../core/canonical';
+import { buildCanonicalString, CANONICAL_FIELDS, PRECISION_RULES } from '../core/canonical';
 import { EVIDENCE_ENV_ORDER, type EvidencePayload } from '../core/types';
 
 // ---------------------------------------------------------------- record shape
@@ -105,6 +105,46 @@ export function checkRecordShape(value: unknown): ShapeResult {
   }
   if (depthExceeds(value, MAX_DEPTH)) return { ok: false, error: `the record is nested more than ${MAX_DEPTH} levels deep` };
   return { ok: true, record: value as unknown as EvidencePayload };
+}
+
+// ---------------------------------------------------------------- values the canonical text can hold
+
+/** Beyond this a fixed-decimal text no longer tells values apart (1e308 overflows to the zero text). */
+export const MAX_READING_MAGNITUDE = 1e15;
+
+const RANGES: Readonly<Record<string, readonly [number, number]>> = { lat: [-90, 90], lon: [-180, 180] };
+const RULED = new Map(Object.entries(PRECISION_RULES));
+
+function firstUnfaithful(value: unknown, path: string): string | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const entries: [string, unknown][] = Array.isArray(value) ? value.map((item, i) => [String(i), item]) : Object.entries(value);
+  for (const [name, member] of entries) {
+    const where = `${path}.${name}`;
+    if (typeof member === 'number' && !Array.isArray(value) && RULED.has(name) && !(Math.abs(member) < MAX_READING_MAGNITUDE)) {
+      return `${where} is ${member}, beyond what its fixed-decimal text can hold (|x| < ${MAX_READING_MAGNITUDE})`;
+    }
+    const inner = firstUnfaithful(member, where);
+    if (inner !== null) return inner;
+  }
+  return null;
+}
+
+/** Why a record's values cannot be represented faithfully by its canonical text, or null when
+ * they can: `lat` and `lon` within their ranges, every rounded number finite and within
+ * MAX_READING_MAGNITUDE, so that no two different records share one text through an overflow.
+ * Expects a record that passed checkRecordShape. */
+export function checkRecordValues(record: EvidencePayload): string | null {
+  for (const [name, [low, high]] of Object.entries(RANGES)) {
+    const value = (record as unknown as Record<string, number>)[name] as number;
+    if (!(value >= low && value <= high)) return `${name} is ${value}, outside ${low}…${high}`;
+  }
+  const fields = record as unknown as Record<string, unknown>;
+  for (const name of CANONICAL_FIELDS) {
+    if (name === 'lat' || name === 'lon') continue;
+    const problem = firstUnfaithful(fields[name], name);
+    if (problem !== null) return problem;
+  }
+  return null;
 }
 
 // ---------------------------------------------------------------- canonical hash
@@ -225,6 +265,8 @@ export interface RecordCheck {
   /** "L2" exactly when bio_present, and an L2 record must be signed */
   profile_consistent: boolean;
   profile_note: string | null;
+  /** why a value cannot be held faithfully by the canonical text, or null */
+  value_problem: string | null;
   passed: boolean;
 }
 
@@ -243,6 +285,7 @@ export function checkRecord(record: EvidencePayload): RecordCheck {
   const integrity = hash === record.device_hash;
   const note = profileNote(record, signature);
   const publicKeyValid = record.device_public_key === null ? null : parsePublicKey(record.device_public_key).ok;
+  const valueProblem = checkRecordValues(record);
   return {
     device_hash: record.device_hash ?? '',
     recomputed_hash: hash,
@@ -252,7 +295,8 @@ export function checkRecord(record: EvidencePayload): RecordCheck {
     security_profile: record.security_profile,
     profile_consistent: note === null,
     profile_note: note,
-    passed: integrity && signature.status !== 'invalid' && note === null,
+    value_problem: valueProblem,
+    passed: integrity && signature.status !== 'invalid' && note === null && valueProblem === null,
   };
 }
 

@@ -27,6 +27,19 @@ export interface VerifyReport {
 
 const USAGE = 'usage: npm run verify -- [--json] [--no-chain] <record.json>...';
 
+export const HELP = `${USAGE}
+
+Checks records without trusting the service: each file is a serialised record (a body the app
+sends, a queue payload_<id>.json) or the service's answer to GET /api/orvanta/evidence/<id>.
+
+options:
+  --json       the report as JSON
+  --no-chain   check records one by one, not the chain they form
+  -h, --help   this text
+
+exit codes: 0 every check passed; 1 a check failed; 2 the command line was not understood, or a
+            file could not be read or holds no record`;
+
 /** Checks every file and, unless told not to, the chain they form together. */
 export async function verifyFiles(files: readonly string[], options: { chain: boolean }): Promise<VerifyReport> {
   const records: FileReport[] = [];
@@ -71,6 +84,7 @@ function describeRecord({ file, form, check }: FileReport): string[] {
   else if (sig.status === 'unsigned') lines.push('  signature  none (unsigned record)');
   else lines.push(`  signature  INVALID: ${sig.reason}`);
   lines.push(`  profile    ${check.security_profile}${check.profile_note ? ` INCONSISTENT: ${check.profile_note}` : ''}`);
+  if (check.value_problem !== null) lines.push(`  values     UNFAITHFUL: ${check.value_problem}`);
   return lines;
 }
 
@@ -99,7 +113,7 @@ export async function runVerify(argv: readonly string[], io: VerifyIo): Promise<
   }
   const { values, positionals } = parsed;
   if (values.help) {
-    io.out(USAGE);
+    io.out(HELP);
     return EXIT_PASSED;
   }
   if (positionals.length === 0) {

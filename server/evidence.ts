@@ -1,0 +1,189 @@
+// What both stores hold and answer: the record ids, the row a checked record becomes, and the
+// outcomes of each operation. Nothing here depends on the database behind them.
+import { createHash, randomUUID } from 'node:crypto';
+
+/** The service's record ids: UUID version 7, a millisecond time then 74 random bits. */
+export const EVIDENCE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+// Time-ordered, so that each new id lands at the end of the id index instead of on a random
+// page; the random part keeps ids unguessable, since a record is readable by anyone with its id.
+export function newEvidenceId(now = Date.now()): string {
+  // The random bits of a version 4 UUID (drawn from a buffered pool, cheaper than randomBytes):
+  // its digit 12 is the version and digit 16 holds the variant plus two random bits.
+  const random = randomUUID().replace(/-/g, '');
+  const time = now.toString(16).padStart(12, '0');
+  const variant = (0x8 | (parseInt(random[16] as string, 16) & 0x3)).toString(16);
+  const hex = `${time}7${random.slice(13, 16)}${variant}${random.slice(17)}`;
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+export const LOCAL_ANCHOR_PREFIX = 'local-anchor-';
+
+export interface NewEvidence {
+  /** the record as received, unknown members included */
+  payload: Record<string, unknown>;
+  device_hash: string;
+  device_id: string;
+  lat: number;
+  lon: number;
+  server_hash: string;
+  integrity_match: boolean;
+  signature_valid: boolean;
+}
+
+/** A record ready for its row: what is left to the writer is its id and time of arrival. */
+export interface PreparedEvidence {
+  device_hash: string;
+  /** identical submissions are one record, recognised by this digest of the stored text */
+  body_digest: string;
+  device_id: string;
+  payload: string;
+  image_sha256: string | null;
+  server_hash: string;
+  integrity_match: boolean;
+  signature_valid: boolean;
+  lat: number;
+  lon: number;
+}
+
+export interface EvidenceSummary {
+  id: string;
+  server_hash: string;
+  integrity_match: boolean;
+  signature_valid: boolean;
+}
+
+export type InsertOutcome = EvidenceSummary & { created: boolean };
+
+export interface StoredAnchor {
+  anchor_id: string;
+  merkle_root: string;
+}
+
+export interface StoredEvidence extends EvidenceSummary {
+  payload: Record<string, unknown>;
+  received_at: string;
+  /** null until a photo is stored */
+  image_match: boolean | null;
+  has_photo: boolean;
+  anchor: StoredAnchor | null;
+}
+
+/** What a photo request needs to know of its record. */
+export interface PhotoState {
+  /** the digest, and so the file name, of the stored photo; null while there is none */
+  photo_sha256: string | null;
+}
+
+export interface HistoryEntry {
+  id: string;
+  received_at: string;
+  lat: number;
+  lon: number;
+  anchor_id?: string;
+  integrity_match: boolean;
+  signature_valid: boolean;
+}
+
+export type PhotoOutcome =
+  | { kind: 'stored'; image_match: boolean }
+  /** these very bytes are stored already */
+  | { kind: 'unchanged'; image_match: boolean }
+  | { kind: 'unknown' }
+  /** the photo rules refuse these bytes; `reason` says which */
+  | { kind: 'conflict'; reason: string };
+
+export type DeleteOutcome = { kind: 'deleted'; deleted: string[]; not_found: string[] } | { kind: 'anchored'; anchored: string[] };
+
+export interface AnchorOutcome {
+  anchor_id: string;
+  merkle_root: string;
+  count: number;
+}
+
+/** The row text of a record and the digest by which a re-submission is recognised. */
+export function prepareEvidence(evidence: NewEvidence): PreparedEvidence {
+  const payload = JSON.stringify(evidence.payload);
+  const imageSha = evidence.payload.image_sha256;
+  return {
+    device_hash: evidence.device_hash,
+    body_digest: createHash('sha256').update(payload).digest('hex'),
+    device_id: evidence.device_id,
+    payload,
+    image_sha256: typeof imageSha === 'string' ? imageSha : null,
+    server_hash: evidence.server_hash,
+    integrity_match: evidence.integrity_match,
+    signature_valid: evidence.signature_valid,
+    lat: evidence.lat,
+    lon: evidence.lon,
+  };
+}
+
+
+/** The JSON text of the answer to a submission. */
+export function answerText(outcome: EvidenceSummary): string {
+  return JSON.stringify({ id: outcome.id, server_hash: outcome.server_hash, integrity_match: outcome.integrity_match, signature_valid: outcome.signature_valid });
+}
+
+/** Why an operation could not write, told apart from a fault of the request. */
+export class ServiceUnavailableError extends Error {}
+
+/** A batch of at most this many records goes under one anchor: marking them stays a short
+ * write transaction however large the backlog. */
+export const ANCHOR_BATCH = 1000;
+
+/** A stored row as either database gives it back: SQLite writes booleans as 0 and 1. */
+type Flag = boolean | number;
+
+export interface EvidenceRow {
+  id: string;
+  payload: string;
+  server_hash: string;
+  integrity_match: Flag;
+  signature_valid: Flag;
+  received_at: string;
+  image_sha256: string | null;
+  photo_sha256: string | null;
+  anchor_id: string | null;
+  merkle_root: string | null;
+}
+
+export interface HistoryRow {
+  id: string;
+  received_at: string;
+  lat: number;
+  lon: number;
+  anchor_id: string | null;
+  integrity_match: Flag;
+  signature_valid: Flag;
+}
+
+function flag(value: Flag): boolean {
+  return value === true || value === 1;
+}
+
+export function storedEvidence(row: EvidenceRow): StoredEvidence {
+  return {
+    id: row.id,
+    payload: JSON.parse(row.payload) as Record<string, unknown>,
+    server_hash: row.server_hash,
+    integrity_match: flag(row.integrity_match),
+    signature_valid: flag(row.signature_valid),
+    received_at: row.received_at,
+    has_photo: row.photo_sha256 !== null,
+    image_match: row.photo_sha256 === null ? null : row.photo_sha256 === row.image_sha256,
+    anchor: row.anchor_id !== null && row.merkle_root !== null ? { anchor_id: row.anchor_id, merkle_root: row.merkle_root } : null,
+  };
+}
+
+export function historyEntry(row: HistoryRow): HistoryEntry {
+  return {
+    id: row.id,
+    received_at: row.received_at,
+    lat: row.lat,
+    lon: row.lon,
+    ...(row.anchor_id !== null ? { anchor_id: row.anchor_id } : {}),
+    integrity_match: flag(row.integrity_match),
+    signature_valid: flag(row.signature_valid),
+  };
+}

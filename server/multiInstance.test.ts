@@ -1,0 +1,106 @@
+// Several service processes on one PostgreSQL database and one photos folder, as behind a load
+// balancer: one of them killed mid-load loses nothing it acknowledged, and the others serve on.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { serializeEvidencePayload } from '../src/core/serialize';
+import { fakeJpeg, makeRecord, newSigner, sha256Hex } from '../src/verify/testRecords';
+import { startInstance, type Instance } from './testing/instances';
+import { STORE_KINDS, stopStores, storeOptions } from './testing/stores';
+
+const signer = newSigner();
+const CLIENTS = 32;
+const LOAD_MS = 3000;
+const KILL_AFTER_MS = 1000;
+/** pause between two requests of a client: load enough to be mid-request at the kill, without
+ * taking every core from the tests that run beside this one */
+const THINK_MS = 5;
+
+let dir: string;
+let instances: Instance[] = [];
+
+const onPostgres = STORE_KINDS.includes('postgres') ? describe : describe.skip;
+
+onPostgres('three instances on one PostgreSQL database', () => {
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'orvanta-instances-'));
+    const { databaseUrl } = await storeOptions('postgres');
+    instances = await Promise.all([0, 1, 2].map(() => startInstance(['--data-dir', dir, '--database-url', databaseUrl as string])));
+  }, 30_000);
+
+  afterAll(async () => {
+    await Promise.all(instances.map((instance) => instance.stop()));
+    await stopStores();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const submit = (instance: Instance, body: string): Promise<Response> =>
+    fetch(`${instance.url}/api/orvanta/hash`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+
+  it('gives the same record sent to every instance at once one id', async () => {
+    for (let round = 0; round < 10; round++) {
+      const body = serializeEvidencePayload(makeRecord(signer));
+      const answers = await Promise.all([...instances, ...instances].map(async (instance) => {
+        const response = await submit(instance, body);
+        return { status: response.status, id: ((await response.json()) as { id: string }).id };
+      }));
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 200, 200, 200, 201]);
+      expect(new Set(answers.map((a) => a.id)).size).toBe(1);
+    }
+  });
+
+  it('serves a photo uploaded through one instance from the others', async () => {
+    const photo = fakeJpeg('shared volume');
+    const id = ((await (await submit(instances[0] as Instance, serializeEvidencePayload(makeRecord(signer, { image_sha256: sha256Hex(photo) })))).json()) as { id: string }).id;
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), `evidence_${id}.jpg`);
+    expect((await fetch(`${instances[1]?.url}/api/orvanta/image?evidence_id=${id}`, { method: 'POST', body: form })).status).toBe(201);
+    const served = await fetch(`${instances[2]?.url}/api/orvanta/image/${id}.jpg`);
+    expect(Buffer.from(await served.arrayBuffer()).equals(photo)).toBe(true);
+  });
+
+  it(`loses no acknowledged record when one instance is killed under ${CLIENTS} clients, and the others keep serving`, async () => {
+    const acknowledged = new Map<string, string>();
+    const failuresOnSurvivors: string[] = [];
+    const victim = instances[0] as Instance;
+    let stop = false;
+    const clients = Array.from({ length: CLIENTS }, async (_, c) => {
+      const instance = instances[c % instances.length] as Instance;
+      while (!stop) {
+        const record = makeRecord(c % 2 === 0 ? signer : null);
+        try {
+          const response = await submit(instance, serializeEvidencePayload(record));
+          const answer = (await response.json()) as { id?: string };
+          if (response.status === 201 && answer.id) acknowledged.set(answer.id, record.device_hash);
+          else if (instance !== victim) failuresOnSurvivors.push(`status ${response.status}`);
+        } catch (error) {
+          if (instance !== victim) failuresOnSurvivors.push(String(error));
+        }
+        await new Promise((done) => setTimeout(done, THINK_MS));
+      }
+    });
+    await new Promise((done) => setTimeout(done, KILL_AFTER_MS));
+    const beforeKill = acknowledged.size;
+    victim.process.kill('SIGKILL');
+    await new Promise((done) => setTimeout(done, LOAD_MS - KILL_AFTER_MS));
+    stop = true;
+    await Promise.all(clients);
+
+    expect(failuresOnSurvivors).toEqual([]);
+    expect(beforeKill).toBeGreaterThan(100);
+    expect(acknowledged.size).toBeGreaterThan(beforeKill);
+    const survivor = instances[1] as Instance;
+    const missing: string[] = [];
+    const entries = [...acknowledged];
+    for (let i = 0; i < entries.length; i += 64) {
+      await Promise.all(
+        entries.slice(i, i + 64).map(async ([id, hash]) => {
+          const response = await fetch(`${survivor.url}/api/orvanta/evidence/${id}`);
+          const body = (await response.json()) as { server_hash?: string };
+          if (response.status !== 200 || body.server_hash !== hash) missing.push(id);
+        }),
+      );
+    }
+    expect(missing).toEqual([]);
+  }, 30_000);
+});

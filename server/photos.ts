@@ -1,0 +1,104 @@
+// The photos folder, shared by every instance of the service (a volume they all mount): each
+// photo is stored once under its SHA-256, written under a temporary name and renamed into place,
+// so a reader never sees a half-written photo and two records with the same bytes share a file.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+
+function errnoOf(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException).code;
+}
+
+/** Creates a folder and its missing parents. Not mkdirSync's own recursive mode: under some
+ * file systems (/proc) it loops for ever on a parent it cannot create, and the service would
+ * hang at start-up without a word. */
+export function makeFolder(path: string): void {
+  const missing: string[] = [];
+  for (let current = resolve(path); ; current = dirname(current)) {
+    try {
+      if (statSync(current).isDirectory()) break;
+      throw Object.assign(new Error(`ENOTDIR: not a directory, mkdir '${current}'`), { code: 'ENOTDIR', syscall: 'mkdir', path: current });
+    } catch (error) {
+      if (errnoOf(error) !== 'ENOENT') throw error;
+    }
+    missing.push(current);
+    if (dirname(current) === current) break;
+  }
+  for (const folder of missing.reverse()) {
+    try {
+      mkdirSync(folder);
+    } catch (error) {
+      if (errnoOf(error) !== 'EEXIST') throw error;
+    }
+  }
+}
+
+export const PHOTOS_FOLDER = 'photos';
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+const TEMPORARY_PREFIX = '.upload-';
+
+export class PhotoFolder {
+  readonly dir: string;
+
+  constructor(dataDir: string) {
+    this.dir = join(dataDir, PHOTOS_FOLDER);
+    makeFolder(this.dir);
+  }
+
+  pathOf(sha256: string): string {
+    if (!SHA256_HEX.test(sha256)) throw new Error('not a SHA-256 digest');
+    return join(this.dir, `${sha256}.jpg`);
+  }
+
+  /** A fresh name for bytes still arriving; never a name a photo has. */
+  temporaryPath(): string {
+    return join(this.dir, `${TEMPORARY_PREFIX}${randomUUID()}`);
+  }
+
+  /** Moves fully written bytes into place under their digest. The same bytes may be there
+   * already (another record, another instance): the rename then replaces them with themselves. */
+  place(temporaryPath: string, sha256: string): void {
+    renameSync(temporaryPath, this.pathOf(sha256));
+  }
+
+  remove(sha256: string): void {
+    rmSync(this.pathOf(sha256), { force: true });
+  }
+
+  /** Removes temporary files older than `olderThanMs`: uploads cut off by a crash. Younger ones
+   * may belong to an upload of another instance still under way. */
+  sweepTemporaries(olderThanMs: number): void {
+    const before = Date.now() - olderThanMs;
+    for (const name of readdirSync(this.dir)) {
+      if (!name.startsWith(TEMPORARY_PREFIX)) continue;
+      const path = join(this.dir, name);
+      try {
+        if (statSync(path).mtimeMs <= before) rmSync(path, { force: true });
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
+}
+
+/** What a record's photo columns say when a photo arrives. */
+export interface PhotoSlot {
+  /** the digest the record claims for its photo */
+  image_sha256: string | null;
+  /** the digest of the photo stored, or null */
+  photo_sha256: string | null;
+  anchored: boolean;
+}
+
+export type PhotoDecision = { kind: 'store' } | { kind: 'unchanged' } | { kind: 'conflict'; reason: string };
+
+/** A photo is taken while none is stored; a stored one is replaced only by the bytes the record
+ * names (the retry of an upload that went wrong); once the record is anchored only those bytes
+ * are taken at all. The same bytes again change nothing. */
+export function decidePhoto(slot: PhotoSlot, sha256: string): PhotoDecision {
+  const matches = sha256 === slot.image_sha256;
+  if (slot.photo_sha256 === sha256) return { kind: 'unchanged' };
+  if (slot.anchored && !matches) return { kind: 'conflict', reason: 'the record is anchored: only the photo whose SHA-256 is its image_sha256 is accepted' };
+  if (slot.photo_sha256 === null || matches) return { kind: 'store' };
+  return { kind: 'conflict', reason: 'a photo is already stored for this record; only the photo whose SHA-256 is its image_sha256 may replace it' };
+}

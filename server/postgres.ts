@@ -1,0 +1,386 @@
+// PostgreSQL storage, for several instances of the service on one database behind a load
+// balancer. Each instance checks the records it is sent on its own serving thread and writes
+// them in one statement per turn of the event loop; the database keeps the instances apart:
+// identical records become one row by a unique constraint, photos and deletions lock the rows they
+// change, and one anchoring run at a time holds an advisory lock.
+import { existsSync } from 'node:fs';
+import Fastify from 'fastify';
+import { Pool, type PoolClient } from 'pg';
+import {
+  ANCHOR_BATCH,
+  answerText,
+  historyEntry,
+  LOCAL_ANCHOR_PREFIX,
+  storedEvidence,
+  newEvidenceId,
+  type AnchorOutcome,
+  type DeleteOutcome,
+  type EvidenceRow,
+  type HistoryEntry,
+  type HistoryRow,
+  type PhotoOutcome,
+  type PhotoState,
+  type PreparedEvidence,
+  type StoredEvidence,
+} from './evidence';
+import type { IngestAnswer } from './ingest';
+import { ingestRecordText, type JsonParser } from './ingestRecord';
+import { merkleRoot } from './merkle';
+import { decidePhoto, PhotoFolder } from './photos';
+import type { EvidenceStorage } from './storage';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS anchors (
+  seq BIGSERIAL PRIMARY KEY,
+  anchor_id TEXT NOT NULL UNIQUE,
+  merkle_root TEXT NOT NULL,
+  leaf_count INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS evidence (
+  seq BIGSERIAL PRIMARY KEY,
+  id TEXT NOT NULL UNIQUE,
+  device_hash TEXT NOT NULL,
+  -- identical submissions are one record, whichever instance they reach
+  body_digest TEXT NOT NULL UNIQUE,
+  device_id TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  image_sha256 TEXT,
+  server_hash TEXT NOT NULL,
+  integrity_match BOOLEAN NOT NULL,
+  signature_valid BOOLEAN NOT NULL,
+  received_at TEXT NOT NULL,
+  lat DOUBLE PRECISION NOT NULL,
+  lon DOUBLE PRECISION NOT NULL,
+  photo_sha256 TEXT,
+  anchor_id TEXT REFERENCES anchors(anchor_id),
+  leaf_index INTEGER
+);
+CREATE INDEX IF NOT EXISTS evidence_by_device ON evidence(device_id, seq);
+CREATE INDEX IF NOT EXISTS evidence_unanchored ON evidence(seq) WHERE anchor_id IS NULL;
+CREATE INDEX IF NOT EXISTS evidence_by_photo ON evidence(photo_sha256) WHERE photo_sha256 IS NOT NULL;
+`;
+
+// Advisory lock keys of this service (any two numbers no other user of the database takes).
+const SCHEMA_LOCK = 7_015_001;
+const ANCHOR_LOCK = 7_015_002;
+const RECORD_BATCH = 1000;
+/** Record statements under way at once. Records arriving meanwhile wait for the next one, so
+ * under load the statements grow instead of multiplying: fewer commits, each carrying more. */
+const INSERTS_IN_FLIGHT = 4;
+/** A temporary photo this old belongs to no upload still under way on any instance. */
+const STALE_UPLOAD_MS = 60 * 60 * 1000;
+
+const SELECT_EVIDENCE = `
+SELECT e.id, e.payload, e.server_hash, e.integrity_match, e.signature_valid, e.received_at,
+       e.image_sha256, e.photo_sha256, e.anchor_id, a.merkle_root
+FROM evidence e LEFT JOIN anchors a ON a.anchor_id = e.anchor_id`;
+
+
+interface Waiting {
+  row: PreparedEvidence;
+  resolve(answer: IngestAnswer): void;
+  reject(error: Error): void;
+}
+
+// Deadlocks cannot arise from the record batches (their rows are taken in digest order), but a
+// retry costs nothing should the database report one.
+const RETRIED = new Set(['40001', '40P01']);
+
+async function inTransaction<T>(client: PoolClient, work: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    await client.query('BEGIN');
+    try {
+      const value = await work();
+      await client.query('COMMIT');
+      return value;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      if (attempt < 3 && RETRIED.has((error as { code?: string }).code ?? '')) continue;
+      throw error;
+    }
+  }
+}
+
+export class PostgresStorage implements EvidenceStorage {
+  readonly kind = 'postgres';
+  readonly photos: PhotoFolder;
+  private readonly parser = Fastify({ logger: false }).getDefaultJsonParser('error', 'error') as unknown as JsonParser;
+  private pending: Waiting[] = [];
+  private inFlight = 0;
+  private closed = false;
+
+  private constructor(
+    private readonly pool: Pool,
+    dataDir: string,
+  ) {
+    this.photos = new PhotoFolder(dataDir);
+  }
+
+  /** Connects, creates the tables when they are missing (one instance at a time) and clears
+   * uploads that a crash cut off long ago. */
+  static async open(databaseUrl: string, dataDir: string, log: (line: string) => void): Promise<PostgresStorage> {
+    const pool = new Pool({ connectionString: databaseUrl, max: 16, connectionTimeoutMillis: 10_000 });
+    // An idle connection that breaks is replaced on next use; without a listener it would end the process.
+    pool.on('error', (error) => log(`${new Date().toISOString()} database connection lost: ${error.message}`));
+    try {
+      const client = await pool.connect();
+      try {
+        await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+        try {
+          await client.query(SCHEMA);
+        } finally {
+          await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]);
+        }
+      } finally {
+        client.release();
+      }
+      const storage = new PostgresStorage(pool, dataDir);
+      storage.photos.sweepTemporaries(STALE_UPLOAD_MS);
+      return storage;
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+  }
+
+  async submit(text: string): Promise<IngestAnswer> {
+    if (this.closed) throw new Error('the service is stopping');
+    const outcome = ingestRecordText(text, this.parser);
+    if (!outcome.ok) return outcome;
+    return new Promise<IngestAnswer>((resolve, reject) => {
+      if (this.pending.length === 0) setImmediate(() => this.flush());
+      this.pending.push({ row: outcome.row, resolve, reject });
+    });
+  }
+
+  // Every record that arrived in one turn of the event loop, or while the statements before were
+  // under way, goes in one statement and one commit.
+  private flush(): void {
+    while (this.pending.length > 0 && this.inFlight < INSERTS_IN_FLIGHT) {
+      const batch = this.pending.splice(0, RECORD_BATCH);
+      this.inFlight++;
+      this.insert(batch)
+        .catch((error: unknown) => {
+          const failure = error instanceof Error ? error : new Error(String(error));
+          for (const waiting of batch) waiting.reject(failure);
+        })
+        .finally(() => {
+          this.inFlight--;
+          this.flush();
+        });
+    }
+  }
+
+  private async insert(batch: Waiting[]): Promise<void> {
+    const byDigest = new Map<string, Waiting[]>();
+    for (const waiting of batch) {
+      const same = byDigest.get(waiting.row.body_digest);
+      if (same) same.push(waiting);
+      else byDigest.set(waiting.row.body_digest, [waiting]);
+    }
+    const digests = [...byDigest.keys()].sort();
+    const rows = digests.map((digest) => (byDigest.get(digest) as Waiting[])[0]?.row as PreparedEvidence);
+    const ids = rows.map(() => newEvidenceId());
+    const receivedAt = new Date().toISOString();
+    const column = <T>(pick: (row: PreparedEvidence) => T): T[] => rows.map(pick);
+    const inserted = await this.pool.query<{ body_digest: string; id: string }>(
+      `INSERT INTO evidence (id, device_hash, body_digest, device_id, payload, image_sha256, server_hash,
+                             integrity_match, signature_valid, received_at, lat, lon)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
+                            $8::bool[], $9::bool[], $10::text[], $11::float8[], $12::float8[])
+       ON CONFLICT (body_digest) DO NOTHING
+       RETURNING body_digest, id`,
+      [
+        ids,
+        column((r) => r.device_hash),
+        digests,
+        column((r) => r.device_id),
+        column((r) => r.payload),
+        column((r) => r.image_sha256),
+        column((r) => r.server_hash),
+        column((r) => r.integrity_match),
+        column((r) => r.signature_valid),
+        rows.map(() => receivedAt),
+        column((r) => r.lat),
+        column((r) => r.lon),
+      ],
+    );
+    const created = new Map(inserted.rows.map((row) => [row.body_digest, row.id]));
+    const known = digests.filter((digest) => !created.has(digest));
+    const existing = new Map<string, { id: string; server_hash: string; integrity_match: boolean; signature_valid: boolean }>();
+    if (known.length > 0) {
+      const found = await this.pool.query<{ body_digest: string; id: string; server_hash: string; integrity_match: boolean; signature_valid: boolean }>(
+        'SELECT body_digest, id, server_hash, integrity_match, signature_valid FROM evidence WHERE body_digest = ANY($1)',
+        [known],
+      );
+      for (const row of found.rows) existing.set(row.body_digest, row);
+    }
+    for (const [digest, waiting] of byDigest) {
+      const id = created.get(digest);
+      const first = waiting[0] as Waiting;
+      if (id !== undefined) {
+        const body = answerText({ id, server_hash: first.row.server_hash, integrity_match: first.row.integrity_match, signature_valid: first.row.signature_valid });
+        waiting.forEach((w, i) => w.resolve({ ok: true, status: i === 0 ? 201 : 200, body }));
+        continue;
+      }
+      const row = existing.get(digest);
+      // Deleted between the insert and the look-up: stored once, answered as stored.
+      if (!row) waiting.forEach((w) => w.reject(new Error('the record was deleted while it was being stored')));
+      else waiting.forEach((w) => w.resolve({ ok: true, status: 200, body: answerText(row) }));
+    }
+  }
+
+  async get(id: string): Promise<StoredEvidence | null> {
+    const { rows } = await this.pool.query<EvidenceRow>(`${SELECT_EVIDENCE} WHERE e.id = $1`, [id]);
+    return rows[0] ? storedEvidence(rows[0]) : null;
+  }
+
+  async photoState(id: string): Promise<PhotoState | null> {
+    const { rows } = await this.pool.query<PhotoState>('SELECT photo_sha256 FROM evidence WHERE id = $1', [id]);
+    return rows[0] ? { photo_sha256: rows[0].photo_sha256 } : null;
+  }
+
+  async history(deviceId?: string): Promise<HistoryEntry[]> {
+    const columns = 'SELECT id, received_at, lat, lon, anchor_id, integrity_match, signature_valid FROM evidence';
+    const { rows } =
+      deviceId === undefined
+        ? await this.pool.query<HistoryRow>(`${columns} ORDER BY seq DESC`)
+        : await this.pool.query<HistoryRow>(`${columns} WHERE device_id = $1 ORDER BY seq DESC`, [deviceId]);
+    return rows.map(historyEntry);
+  }
+
+  private async withClient<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      return await work(client);
+    } finally {
+      client.release();
+    }
+  }
+
+  // A photo file is shared by every record with the same bytes, on every instance: an upload and
+  // a removal of the same digest hold the same transaction lock, so a file is never removed
+  // while a record is being given it.
+  private async releasePhotos(digests: Iterable<string | null>): Promise<void> {
+    const unique = [...new Set(digests)].filter((sha): sha is string => sha !== null);
+    if (unique.length === 0) return;
+    await this.withClient(async (client) => {
+      for (const sha of unique) {
+        await inTransaction(client, async () => {
+          await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [sha]);
+          const { rowCount } = await client.query('SELECT 1 FROM evidence WHERE photo_sha256 = $1 LIMIT 1', [sha]);
+          if (rowCount === 0) this.photos.remove(sha);
+        });
+      }
+    });
+  }
+
+  async commitPhoto(id: string, temporaryPath: string, sha256: string): Promise<PhotoOutcome> {
+    let released: string | null = null;
+    const outcome = await this.withClient((client) =>
+      inTransaction(client, async (): Promise<PhotoOutcome> => {
+        const { rows } = await client.query<{ image_sha256: string | null; photo_sha256: string | null; anchor_id: string | null }>(
+          'SELECT image_sha256, photo_sha256, anchor_id FROM evidence WHERE id = $1 FOR UPDATE',
+          [id],
+        );
+        const row = rows[0];
+        if (!row) return { kind: 'unknown' };
+        const decision = decidePhoto({ image_sha256: row.image_sha256, photo_sha256: row.photo_sha256, anchored: row.anchor_id !== null }, sha256);
+        if (decision.kind === 'conflict') return decision;
+        const image_match = sha256 === row.image_sha256;
+        if (decision.kind === 'unchanged') return { kind: 'unchanged', image_match };
+        await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [sha256]);
+        if (existsSync(temporaryPath)) this.photos.place(temporaryPath, sha256);
+        await client.query('UPDATE evidence SET photo_sha256 = $1 WHERE id = $2', [sha256, id]);
+        released = row.photo_sha256;
+        return { kind: 'stored', image_match };
+      }),
+    );
+    await this.releasePhotos([released]);
+    return outcome;
+  }
+
+  async delete(ids: readonly string[]): Promise<DeleteOutcome> {
+    const unique = [...new Set(ids)];
+    let released: (string | null)[] = [];
+    const outcome = await this.withClient((client) =>
+      inTransaction(client, async (): Promise<DeleteOutcome> => {
+        // Locked in one order, so two deletions never wait on each other; an anchoring run that
+        // holds some of them is waited for, and its anchor then seen.
+        const { rows } = await client.query<{ id: string; anchor_id: string | null; photo_sha256: string | null }>(
+          'SELECT id, anchor_id, photo_sha256 FROM evidence WHERE id = ANY($1) ORDER BY id FOR UPDATE',
+          [unique],
+        );
+        const found = new Set(rows.map((row) => row.id));
+        const anchored = rows.filter((row) => row.anchor_id !== null).map((row) => row.id);
+        if (anchored.length > 0) return { kind: 'anchored', anchored: unique.filter((id) => anchored.includes(id)) };
+        await client.query('DELETE FROM evidence WHERE id = ANY($1)', [[...found]]);
+        released = rows.map((row) => row.photo_sha256);
+        return { kind: 'deleted', deleted: unique.filter((id) => found.has(id)), not_found: unique.filter((id) => !found.has(id)) };
+      }),
+    );
+    if (outcome.kind === 'deleted') await this.releasePhotos(released);
+    return outcome;
+  }
+
+  /** Anchors the unanchored records, a batch per short transaction, oldest first. One run at a
+   * time across every instance: a second one is refused while the first holds the lock. */
+  async anchorPending(batch = ANCHOR_BATCH): Promise<AnchorOutcome[]> {
+    return this.withClient(async (client) => {
+      const { rows } = await client.query<{ locked: boolean }>('SELECT pg_try_advisory_lock($1) AS locked', [ANCHOR_LOCK]);
+      if (!rows[0]?.locked) throw new Error('another anchoring run is under way on this database; run it again once that one has finished');
+      try {
+        const anchors: AnchorOutcome[] = [];
+        for (;;) {
+          const outcome = await inTransaction(client, async (): Promise<AnchorOutcome | null> => {
+            const pending = await client.query<{ id: string; server_hash: string }>(
+              'SELECT id, server_hash FROM evidence WHERE anchor_id IS NULL ORDER BY seq LIMIT $1 FOR UPDATE',
+              [batch],
+            );
+            if (pending.rows.length === 0) return null;
+            const root = merkleRoot(pending.rows.map((row) => Buffer.from(row.server_hash, 'hex'))).toString('hex');
+            const made = await client.query<{ anchor_id: string }>(
+              `INSERT INTO anchors (seq, anchor_id, merkle_root, leaf_count, created_at)
+               SELECT n, $1 || n, $2, $3, $4 FROM (SELECT nextval(pg_get_serial_sequence('anchors', 'seq')) AS n) s
+               RETURNING anchor_id`,
+              [LOCAL_ANCHOR_PREFIX, root, pending.rows.length, new Date().toISOString()],
+            );
+            const anchorId = made.rows[0]?.anchor_id as string;
+            await client.query(
+              `UPDATE evidence SET anchor_id = $1, leaf_index = u.leaf
+               FROM unnest($2::text[], $3::int[]) AS u(id, leaf) WHERE evidence.id = u.id`,
+              [anchorId, pending.rows.map((row) => row.id), pending.rows.map((_, i) => i)],
+            );
+            return { anchor_id: anchorId, merkle_root: root, count: pending.rows.length };
+          });
+          if (outcome === null) return anchors;
+          anchors.push(outcome);
+        }
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [ANCHOR_LOCK]);
+      }
+    });
+  }
+
+  async writeProblem(): Promise<string | null> {
+    if (this.closed) return 'the store is closed';
+    try {
+      await Promise.race([
+        this.pool.query('SELECT 1'),
+        new Promise((_, fail) => setTimeout(() => fail(new Error('no answer within 3 s')), 3000).unref()),
+      ]);
+      return null;
+    } catch (error) {
+      return `the database cannot be reached: ${error instanceof Error ? error.message : String(error)}`;
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    // Records already checked are still written and answered.
+    while (this.pending.length > 0) await new Promise((done) => setImmediate(done));
+    await this.pool.end();
+  }
+}

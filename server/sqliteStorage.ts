@@ -1,0 +1,63 @@
+// The embedded default: SQLite in the data folder. Submitted records are checked on a few ingest
+// threads and written by one writer thread (server/store.ts, server/ingest.ts), so the serving
+// thread only passes texts and answers along.
+import type { DeleteOutcome, HistoryEntry, PhotoOutcome, PhotoState, StoredEvidence } from './evidence';
+import { IngestPool, type IngestAnswer } from './ingest';
+import type { PhotoFolder } from './photos';
+import type { EvidenceStorage } from './storage';
+import { EvidenceStore } from './store';
+
+export class SqliteStorage implements EvidenceStorage {
+  readonly kind = 'sqlite';
+  readonly photos: PhotoFolder;
+
+  private constructor(
+    private readonly store: EvidenceStore,
+    private readonly ingest: IngestPool,
+  ) {
+    this.photos = store.photos;
+  }
+
+  static open(dataDir: string, ingestThreads: number, log: (line: string) => void): SqliteStorage {
+    const store = EvidenceStore.open(dataDir, { sweep: true, backgroundCheckpoints: true, log });
+    try {
+      return new SqliteStorage(store, IngestPool.start(store, ingestThreads, log));
+    } catch (error) {
+      void store.close();
+      throw error;
+    }
+  }
+
+  submit(text: string): Promise<IngestAnswer> {
+    return this.ingest.submit(text);
+  }
+
+  async get(id: string): Promise<StoredEvidence | null> {
+    return this.store.get(id);
+  }
+
+  async photoState(id: string): Promise<PhotoState | null> {
+    return this.store.photoState(id);
+  }
+
+  async history(deviceId?: string): Promise<HistoryEntry[]> {
+    return this.store.history(deviceId);
+  }
+
+  commitPhoto(id: string, temporaryPath: string, sha256: string): Promise<PhotoOutcome> {
+    return this.store.commitPhoto(id, temporaryPath, sha256);
+  }
+
+  delete(ids: readonly string[]): Promise<DeleteOutcome> {
+    return this.store.delete(ids);
+  }
+
+  async writeProblem(): Promise<string | null> {
+    return this.store.writeProblem();
+  }
+
+  async close(): Promise<void> {
+    await this.ingest.close();
+    await this.store.close();
+  }
+}

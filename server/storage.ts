@@ -1,0 +1,34 @@
+// The service's storage, behind one interface: SQLite in the data folder (the embedded default,
+// one process) or PostgreSQL (several instances on one database, photos on a folder they share).
+import type { DeleteOutcome, HistoryEntry, PhotoOutcome, PhotoState, StoredEvidence } from './evidence';
+import type { IngestAnswer } from './ingest';
+import type { PhotoFolder } from './photos';
+
+export interface EvidenceStorage {
+  readonly kind: 'sqlite' | 'postgres';
+  readonly photos: PhotoFolder;
+  /** Checks the text of a submitted record (shape, canonical hash, signature) and stores it, or
+   * finds the identical record stored before: 201 or 200 with the answer's text, or a 4xx. */
+  submit(text: string): Promise<IngestAnswer>;
+  get(id: string): Promise<StoredEvidence | null>;
+  photoState(id: string): Promise<PhotoState | null>;
+  /** Newest first. */
+  history(deviceId?: string): Promise<HistoryEntry[]>;
+  /** Takes the fully written temporary file as the record's photo, when the photo rules allow. */
+  commitPhoto(id: string, temporaryPath: string, sha256: string): Promise<PhotoOutcome>;
+  /** Deletes all the listed records or, when any of them is anchored, none. */
+  delete(ids: readonly string[]): Promise<DeleteOutcome>;
+  /** Null while the storage can take writes; otherwise why it cannot. */
+  writeProblem(): Promise<string | null>;
+  close(): Promise<void>;
+}
+
+export interface StorageOptions {
+  /** photos (and, without a database address, the SQLite file) live here */
+  dataDir: string;
+  /** a postgres:// address: PostgreSQL instead of SQLite in the data folder */
+  databaseUrl?: string;
+  /** threads that check submitted records (SQLite) */
+  ingestThreads: number;
+  log: (line: string) => void;
+}

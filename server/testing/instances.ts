@@ -1,0 +1,45 @@
+// Service instances as separate processes, as `npm run server` starts them: for the
+// multi-instance test and the ingest benchmark.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { resolve } from 'node:path';
+
+export interface Instance {
+  url: string;
+  process: ChildProcess;
+  /** SIGTERM, then waits for the exit */
+  stop(): Promise<void>;
+}
+
+const ROOT = resolve(__dirname, '..', '..');
+
+export async function startInstance(args: string[]): Promise<Instance> {
+  // Node itself with tsx as its loader, not the tsx command, which runs the service in a child
+  // process of its own: a kill -9 must reach the process that serves.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  const url = await new Promise<string>((done, fail) => {
+    let seen = '';
+    const onData = (chunk: Buffer): void => {
+      seen += chunk.toString('utf8');
+      const match = /listening on (http:\/\/\S+)/.exec(seen);
+      if (match) {
+        child.stdout.off('data', onData);
+        done(match[1] as string);
+      }
+    };
+    child.stdout.on('data', onData);
+    child.once('exit', (code) => fail(new Error(`the service exited with ${code} before listening:\n${seen}${stderr}`)));
+  });
+  // The service logs a line per request; the pipe must keep draining or it would stall.
+  child.stdout.resume();
+  return {
+    url,
+    process: child,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}

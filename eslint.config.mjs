@@ -20,6 +20,8 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      // Pictures reach the bundler only through require().
+      '@typescript-eslint/no-require-imports': ['error', { allow: ['\\.(jpg|png)$'] }],
     },
   },
   {

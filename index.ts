@@ -1,4 +1,8 @@
 import { registerRootComponent } from 'expo';
-import App from './App';
+import Root from './src/shell/App';
+import { completePendingBrowserSignIn, startOnce } from './src/shell/startup';
 
-registerRootComponent(App);
+// Shims first: the modules below and the app rely on them from their first call.
+startOnce();
+completePendingBrowserSignIn();
+registerRootComponent(Root);

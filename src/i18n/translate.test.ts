@@ -40,6 +40,9 @@ const SCREEN_KEYS = [
   'history', 'selected', 'noCaptures', 'badgeKaspaAnchored', 'badgeL2Secure', 'badgeUnverified', 'badgePending',
   'deleteEvidence', 'deleteEvidenceConfirm', 'delete', 'deletionFailed', 'deletionNetworkError',
   'immutableProtection', 'KaspaAnchoredMsg',
+  // the browser build's app PIN and its dialogs
+  'ok', 'pinCreateTitle', 'pinCreateDesc', 'pinEnterTitle', 'pinPlaceholder', 'pinRepeatPlaceholder', 'pinTooShort',
+  'pinMismatch', 'pinWrong', 'pinLocked', 'pinConfirm', 'pinChecking',
 ];
 
 type Case = [string, string, string | undefined | null, TranslationParams | undefined, string];

@@ -40,6 +40,20 @@ export const en = {
   connectionError: 'Connection Error',
   connectionErrorDesc: 'Unknown error trying to connect to Clerk.',
 
+  // app PIN of the browser build (no platform authenticator)
+  pinCreateTitle: 'Set an App PIN',
+  pinCreateDesc: 'This browser has no fingerprint or face unlock. Choose a PIN of at least {digits} digits: it protects your signing key here.',
+  pinEnterTitle: 'Enter App PIN',
+  pinPlaceholder: 'PIN',
+  pinRepeatPlaceholder: 'Repeat PIN',
+  pinTooShort: 'The PIN must have at least {digits} digits, digits only.',
+  pinMismatch: 'The two PINs differ.',
+  pinWrong: 'Wrong PIN. Tries left before a pause: {tries}.',
+  pinLocked: 'Too many wrong PINs. Try again in {seconds} s.',
+  pinConfirm: 'Confirm',
+  pinChecking: 'Checking…',
+  ok: 'OK',
+
   // capture screen
   connected: 'CONNECTED',
   offline: 'OFFLINE',
@@ -213,6 +227,20 @@ export const es: Record<TranslationKey, string> = {
     'El registro no se completó (Status: {status}).\n\nAsegúrate de que tu cuenta de Google esté vinculada correctamente.',
   connectionError: 'Error de Conexión',
   connectionErrorDesc: 'Error desconocido al intentar conectar con Clerk.',
+
+  // app PIN of the browser build (no platform authenticator)
+  pinCreateTitle: 'Crear PIN de la App',
+  pinCreateDesc: 'Este navegador no tiene desbloqueo por huella ni rostro. Elige un PIN de al menos {digits} dígitos: protege aquí tu clave de firma.',
+  pinEnterTitle: 'Introduce el PIN de la App',
+  pinPlaceholder: 'PIN',
+  pinRepeatPlaceholder: 'Repite el PIN',
+  pinTooShort: 'El PIN debe tener al menos {digits} dígitos, solo dígitos.',
+  pinMismatch: 'Los dos PIN no coinciden.',
+  pinWrong: 'PIN incorrecto. Intentos antes de una pausa: {tries}.',
+  pinLocked: 'Demasiados PIN incorrectos. Inténtalo de nuevo en {seconds} s.',
+  pinConfirm: 'Confirmar',
+  pinChecking: 'Comprobando…',
+  ok: 'OK',
 
   // capture screen
   connected: 'CONECTADO',

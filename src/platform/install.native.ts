@@ -9,3 +9,10 @@ export function installDefaultPlatform(): Platform {
 
 /** The router attaches this to its navigation container. */
 export { navigationRef } from './native';
+
+export type { OverlayLabels } from './web/Overlay';
+
+/** A phone draws its dialogs and prompts itself. */
+export function PlatformOverlay(_props: { labels: import('./web/Overlay').OverlayLabels }): null {
+  return null;
+}

@@ -9,3 +9,6 @@ export function installDefaultPlatform(): Platform {
 
 /** The router attaches this to its navigation container. */
 export { navigationRef } from './web';
+
+/** Drawn above every screen: the browser build's dialogs and its PIN prompt. */
+export { WebOverlay as PlatformOverlay, type OverlayLabels } from './web/Overlay';

@@ -271,10 +271,21 @@ export interface TokenCache {
   saveToken(key: string, token: string): Promise<void>;
 }
 
-export type GoogleSignInResult =
-  | { status: 'complete' }
-  | { status: 'cancelled' }
-  | { status: 'incomplete'; detail: string };
+export interface OAuthFlowOptions {
+  strategy: 'oauth_google';
+  /** the app's own deep link that the system browser returns to */
+  redirectUrl: string;
+}
+
+/** What an OAuth sign-in in the system browser ends with. */
+export interface OAuthFlowResult {
+  /** the session the flow created; null or empty when none was */
+  createdSessionId: string | null;
+  /** makes a session the active one; the identity state then reports signed in */
+  setActive?: (params: { session: string }) => Promise<void>;
+  signIn?: { status: string | null } | null;
+  signUp?: { status: string | null } | null;
+}
 
 /** The hosted identity service's client, outside React. Providers subscribe to it. */
 export interface IdentityClient {
@@ -283,7 +294,17 @@ export interface IdentityClient {
   /** the session token, or null when none can be had */
   getSessionToken(): Promise<string | null>;
   signOut(): Promise<void>;
-  signInWithGoogle(): Promise<GoogleSignInResult>;
+  startOAuthFlow(options: OAuthFlowOptions): Promise<OAuthFlowResult>;
+}
+
+/** The system browser that OAuth sign-ins run in, and the app's deep links back from it. */
+export interface SystemBrowser {
+  /** the app's own deep link for a path, from its link scheme */
+  createAppLink(path: string): string;
+  /** hands a sign-in that reopened the app to the flow waiting for it */
+  completePendingAuthSession(): void;
+  warmUp(): Promise<void>;
+  coolDown(): Promise<void>;
 }
 
 // ---------------------------------------------------------------- device identifier, dates
@@ -384,6 +405,7 @@ export interface Platform {
   links: LinkOpener;
   qr: QrRenderer;
   identity: IdentityClient;
+  browser: SystemBrowser;
   deviceId: DeviceIdentifier;
   dates: DateFormatter;
   dialogs: Dialogs;

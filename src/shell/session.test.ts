@@ -57,8 +57,10 @@ describe('start-up', () => {
     expect(session.getValue()).toMatchObject({ isLoaded: true, isSignedIn: false });
   });
 
-  it('logs an unreadable cached profile and stays out of offline mode', async () => {
-    fake.secureStore.seed(OFFLINE_USER_PROFILE, '{not json');
+  it.each(['{not json', 'null', '42', '"text"', '[]', '{"fullName":"No Id"}', '{"id":7}', '{"id":"u1","primaryEmailAddress":"a@b"}'])(
+    'logs an unusable cached profile %s and stays out of offline mode',
+    async (stored) => {
+    fake.secureStore.seed(OFFLINE_USER_PROFILE, stored);
     const session = await startSession(false);
     expect(session.getValue().isOffline).toBe(false);
     expect(fake.log.has('[ORVANTA] [SessionProvider] Error reading cached user profile:', 'error')).toBe(true);
@@ -69,7 +71,7 @@ describe('start-up', () => {
     const session = await startSession(false);
     expect(session.getValue()).toMatchObject({ isLoaded: true, isSignedIn: false, user: null });
     await expect(session.loginLocal({ fullName: 'Field', email: '' })).resolves.toEqual({ success: true });
-    await expect(fake.platform.identity.signInWithGoogle()).rejects.toThrow(NO_IDENTITY_SERVICE_MESSAGE);
+    await expect(fake.platform.identity.startOAuthFlow({ strategy: 'oauth_google', redirectUrl: 'orvanta://oauth-native-callback' })).rejects.toThrow(NO_IDENTITY_SERVICE_MESSAGE);
   });
 
   it('is not loaded until the reachability check has answered', async () => {
@@ -136,6 +138,23 @@ describe('local sign-in', () => {
     expect(ids.size).toBe(2);
     expect([...ids].every((id) => id?.startsWith('usr_local_') && id !== first)).toBe(true);
     expect(fake.log.has('[ORVANTA] [SessionProvider] Failed to get device hardware ID:', 'error')).toBe(true);
+  });
+
+  it.each(['null', '42', '{"fullName":"No Id"}'])('treats a corrupt stored profile %s as none', async (stored) => {
+    fake.secureStore.seed(OFFLINE_USER_PROFILE, stored);
+    const session = await startSession(true);
+    await expect(session.loginLocal()).resolves.toEqual({ success: false, error: 'profile_required' });
+    expect(fake.auth.prompts).toHaveLength(0);
+    await expect(session.loginLocal({ fullName: 'New Operator', email: '' })).resolves.toEqual({ success: true });
+    expect(session.getValue().user).toMatchObject({ fullName: 'New Operator' });
+    expect(session.getValue().user?.id).toMatch(/^usr_local_[0-9a-f]{16}$/);
+  });
+
+  it('passes on a prompt that could not be shown, by its message', async () => {
+    const session = await startSession(true);
+    fake.auth.results.push(new Error('An authentication prompt is already shown'));
+    await expect(session.loginLocal({ fullName: 'Ana', email: '' })).resolves.toEqual({ success: false, error: 'An authentication prompt is already shown' });
+    expect(session.getValue().isSignedIn).toBe(false);
   });
 
   it('reports a failure of the store by its message', async () => {

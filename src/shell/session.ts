@@ -46,6 +46,24 @@ function messageOf(error: unknown): string {
   return '';
 }
 
+/** The stored profile when the text holds one; a corrupt entry (`null`, a number, a record
+ * without an id) counts as no profile, so it can never sign anyone in. Throws on text that is not JSON. */
+export function parseStoredProfile(text: string): OperatorProfile | null {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  if (typeof record.id !== 'string' || record.id === '') return null;
+  if (record.fullName !== null && typeof record.fullName !== 'string') return null;
+  const email = record.primaryEmailAddress;
+  let primaryEmailAddress: OperatorProfile['primaryEmailAddress'] = null;
+  if (email !== null && email !== undefined) {
+    const address = (email as { emailAddress?: unknown }).emailAddress;
+    if (typeof email !== 'object' || typeof address !== 'string') return null;
+    primaryEmailAddress = { emailAddress: address };
+  }
+  return { id: record.id, fullName: (record.fullName as string | null | undefined) ?? null, primaryEmailAddress };
+}
+
 /** A random text for a device without an identifier: "fallback_<base-36 digits>_<ms>". */
 function fallbackDeviceId(): string {
   const digits = Math.random().toString(36).split('.')[1] ?? '';
@@ -146,7 +164,8 @@ export class SessionController {
         if (marker !== 'true') {
           const stored = await secureStore.getItem(OFFLINE_USER_PROFILE);
           if (stored) {
-            const profile = JSON.parse(stored) as OperatorProfile;
+            const profile = parseStoredProfile(stored);
+            if (!profile) throw new Error('the stored profile is not an operator profile');
             this.set({ cachedProfile: profile, offline: true });
             log.info('[ORVANTA] [SessionProvider] Offline mode active. Loaded cached user:', profile);
           }
@@ -213,12 +232,12 @@ export class SessionController {
   readonly loginLocal = async (input?: LocalProfileInput): Promise<LoginLocalResult> => {
     const { secureStore, auth, log } = getPlatform();
     try {
-      let stored = await secureStore.getItem(OFFLINE_USER_PROFILE);
-      if (!stored) {
+      const storedText = await secureStore.getItem(OFFLINE_USER_PROFILE);
+      let profile = storedText ? parseStoredProfile(storedText) : null;
+      if (!profile) {
         if (!input) return { success: false, error: 'profile_required' };
-        const profile = await this.newLocalProfile(input);
-        stored = JSON.stringify(profile);
-        await secureStore.setItem(OFFLINE_USER_PROFILE, stored);
+        profile = await this.newLocalProfile(input);
+        await secureStore.setItem(OFFLINE_USER_PROFILE, JSON.stringify(profile));
       }
       const result = await auth.authenticate({
         promptMessage: LOCAL_PROMPT,
@@ -226,7 +245,6 @@ export class SessionController {
         disableDeviceFallback: false,
       });
       if (!result.success) return { success: false, error: 'biometric_failed' };
-      const profile = JSON.parse(stored) as OperatorProfile;
       this.set({ localProfile: profile });
       await this.serialMarker(() => secureStore.deleteItem(EXPLICIT_SIGN_OUT));
       log.info('[ORVANTA] [SessionProvider] Local biometric login successful:', profile);

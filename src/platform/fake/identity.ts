@@ -1,4 +1,4 @@
-import type { GoogleSignInResult, IdentityClient, IdentityState, IdentityUser, Subscription } from '../types';
+import type { SystemBrowser, IdentityClient, IdentityState, IdentityUser, OAuthFlowOptions, OAuthFlowResult, Subscription } from '../types';
 
 /** An identity service whose state a test sets; listeners hear every change. */
 export class FakeIdentityClient implements IdentityClient {
@@ -7,9 +7,13 @@ export class FakeIdentityClient implements IdentityClient {
   token: string | null = null;
   signOutError: Error | null = null;
   signOuts = 0;
-  googleResult: GoogleSignInResult | Error = { status: 'cancelled' };
-  /** the user that a completed Google sign-in signs in */
-  googleUser: IdentityUser | null = null;
+  /** how the next OAuth flow ends: a created session, an abandoned attempt, or a failure */
+  oauthResult: OAuthFlowResult | Error = { createdSessionId: null, signIn: { status: 'needs_identifier' } };
+  /** the user that activating a created session signs in */
+  oauthUser: IdentityUser | null = null;
+  activationError: Error | null = null;
+  readonly oauthCalls: OAuthFlowOptions[] = [];
+  readonly activated: string[] = [];
 
   getState(): IdentityState {
     return this.state;
@@ -34,10 +38,41 @@ export class FakeIdentityClient implements IdentityClient {
     if (this.signOutError) throw this.signOutError;
     this.setState({ isSignedIn: false, user: null });
   }
-  async signInWithGoogle(): Promise<GoogleSignInResult> {
+  async startOAuthFlow(options: OAuthFlowOptions): Promise<OAuthFlowResult> {
+    this.oauthCalls.push(options);
     await Promise.resolve();
-    if (this.googleResult instanceof Error) throw this.googleResult;
-    if (this.googleResult.status === 'complete' && this.googleUser) this.signIn(this.googleUser);
-    return this.googleResult;
+    if (this.oauthResult instanceof Error) throw this.oauthResult;
+    return this.oauthResult;
+  }
+  /** a flow result whose session, once activated, signs `user` in */
+  completedFlow(sessionId: string, user: IdentityUser): OAuthFlowResult {
+    return {
+      createdSessionId: sessionId,
+      setActive: async ({ session }) => {
+        await Promise.resolve();
+        if (this.activationError) throw this.activationError;
+        this.activated.push(session);
+        this.signIn(user);
+      },
+      signIn: { status: 'complete' },
+    };
+  }
+}
+
+/** Records what the sign-in screen asks of the system browser. */
+export class FakeSystemBrowser implements SystemBrowser {
+  warm = false;
+  pendingCompletions = 0;
+  createAppLink(path: string): string {
+    return `orvanta://${path.replace(/^\//, '')}`;
+  }
+  completePendingAuthSession(): void {
+    this.pendingCompletions += 1;
+  }
+  async warmUp(): Promise<void> {
+    this.warm = true;
+  }
+  async coolDown(): Promise<void> {
+    this.warm = false;
   }
 }

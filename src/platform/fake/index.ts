@@ -19,7 +19,7 @@ import {
 } from './devices';
 import { NodeFileSystem } from './files';
 import { ScriptedHttpClient, nodeHttpClient } from './http';
-import { FakeIdentityClient } from './identity';
+import { FakeIdentityClient, FakeSystemBrowser } from './identity';
 
 export * from './devices';
 export * from './files';
@@ -51,6 +51,7 @@ export interface FakePlatform {
   dialogs: FakeDialogs;
   navigator: FakeNavigator;
   identity: FakeIdentityClient;
+  browser: FakeSystemBrowser;
   deviceId: FakeDeviceIdentifier;
   share: FakeShare;
   links: FakeLinks;
@@ -87,6 +88,7 @@ export async function createFakePlatform(options: FakePlatformOptions = {}): Pro
     dialogs: new FakeDialogs(),
     navigator: new FakeNavigator(),
     identity: new FakeIdentityClient(),
+    browser: new FakeSystemBrowser(),
     deviceId: new FakeDeviceIdentifier(),
     share: new FakeShare(),
     links: new FakeLinks(),

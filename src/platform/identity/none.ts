@@ -1,4 +1,4 @@
-import type { GoogleSignInResult, IdentityClient, IdentityState, Subscription } from '../types';
+import type { IdentityClient, IdentityState, OAuthFlowResult, Subscription } from '../types';
 
 export const NO_IDENTITY_SERVICE_MESSAGE =
   'Google sign-in is not available: this build has no identity service configured (IDENTITY_PUBLISHABLE_KEY is empty).';
@@ -17,7 +17,7 @@ export class NoIdentityService implements IdentityClient {
     return null;
   }
   async signOut(): Promise<void> {}
-  async signInWithGoogle(): Promise<GoogleSignInResult> {
+  async startOAuthFlow(): Promise<OAuthFlowResult> {
     throw new Error(NO_IDENTITY_SERVICE_MESSAGE);
   }
 }

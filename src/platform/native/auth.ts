@@ -18,19 +18,16 @@ export const nativeAuth = {
   hasHardware: () => LocalAuthentication.hasHardwareAsync(),
   supportedKinds: async () => (await LocalAuthentication.supportedAuthenticationTypesAsync()).map((type) => KINDS[type]),
   enrolledLevel: async () => levelOf(await LocalAuthentication.getEnrolledLevelAsync()),
+  // A prompt that could not be shown at all (one already open, an activity gone) rejects, and the
+  // rejection is passed on: callers tell it apart from a prompt the user dismissed.
   async authenticate(options): Promise<AuthenticateResult> {
-    try {
-      const result = await LocalAuthentication.authenticateAsync({
-        promptMessage: options.promptMessage,
-        fallbackLabel: options.fallbackLabel,
-        cancelLabel: options.cancelLabel,
-        disableDeviceFallback: options.disableDeviceFallback,
-        requireConfirmation: options.requireConfirmation,
-      });
-      return result.success ? { success: true } : { success: false, error: result.error };
-    } catch (error) {
-      // A prompt that could not be shown at all (one already open, an activity gone) is still a failed prompt.
-      return { success: false, error: error instanceof Error ? error.message : String(error) };
-    }
+    const result = await LocalAuthentication.authenticateAsync({
+      promptMessage: options.promptMessage,
+      fallbackLabel: options.fallbackLabel,
+      cancelLabel: options.cancelLabel,
+      disableDeviceFallback: options.disableDeviceFallback,
+      requireConfirmation: options.requireConfirmation,
+    });
+    return result.success ? { success: true } : { success: false, error: result.error };
   },
 } satisfies DeviceAuthentication;

@@ -2,6 +2,7 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import Constants from 'expo-constants';
 import { formatLogParts } from '../index';
+import { HostedIdentityClient } from '../identity/hosted';
 import { NoIdentityService } from '../identity/none';
 import type { BuildSettings, DateFormatter, IdentityClient, Logger, NavigateArgs, Navigator, QrRenderer, RootStackParamList, RouteName } from '../types';
 import { DEVELOPMENT_SETTINGS } from '../buildSettings';
@@ -26,11 +27,9 @@ export function readInstalledSettings(extra: unknown = Constants.expoConfig?.ext
   return record as unknown as BuildSettings;
 }
 
-export function createIdentityClient(settings: BuildSettings, log: Logger): IdentityClient {
-  if (settings.IDENTITY_PUBLISHABLE_KEY !== '') {
-    log.warn('[AUTH] IDENTITY_PUBLISHABLE_KEY is set, but this build has no hosted identity client yet; only local profiles can sign in.');
-  }
-  return new NoIdentityService();
+/** The hosted identity service when the build has its publishable key, else none at all. */
+export function createIdentityClient(settings: BuildSettings): IdentityClient {
+  return settings.IDENTITY_PUBLISHABLE_KEY !== '' ? new HostedIdentityClient(settings.IDENTITY_PUBLISHABLE_KEY) : new NoIdentityService();
 }
 
 export const qrFromImageService = (settings: BuildSettings): QrRenderer => ({

@@ -13,6 +13,7 @@ import { nativePdf } from './pdf';
 import { nativeSecureStore } from './secureStore';
 import { nativeSensors } from './sensors';
 import { nativeShare } from './share';
+import { nativeBrowser } from './browser';
 
 export { navigationRef } from './common';
 
@@ -34,7 +35,8 @@ export function createNativePlatform(): Platform {
     share: nativeShare,
     links: nativeLinks,
     qr: qrFromImageService(settings),
-    identity: createIdentityClient(settings, log),
+    browser: nativeBrowser,
+    identity: createIdentityClient(settings),
     deviceId: nativeDeviceId,
     dates: intlDates,
     dialogs: nativeDialogs,

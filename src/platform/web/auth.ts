@@ -1,10 +1,16 @@
 import type { DeviceAuthentication } from '../types';
+import { hasPlatformAuthenticator, verificationKind, verifyUser } from './userVerification';
 
-// No user-verification prompt in the browser yet: the device reads as one without a lock screen,
-// so keys are kept without authentication and records are not signed.
-export const noDeviceAuthentication = {
-  hasHardware: async () => false,
+/** The browser's user verification, reported the way a phone reports its lock screen: a platform
+ * authenticator counts as biometric hardware, the app PIN as a device credential only. */
+export const webDeviceAuthentication = {
+  hasHardware: () => hasPlatformAuthenticator(),
+  // A browser does not say whether the authenticator reads a finger or a face.
   supportedKinds: async () => [],
-  enrolledLevel: async () => 'none',
-  authenticate: async () => ({ success: false, error: 'not_available' }),
+  enrolledLevel: async () => ((await verificationKind()) === 'webauthn' ? 'biometric' : 'secret'),
+  // A prompt that cannot be shown at all (storage or crypto refused) rejects, as the phone's does.
+  async authenticate(options) {
+    const outcome = await verifyUser(options.promptMessage);
+    return outcome.ok ? { success: true } : { success: false, error: outcome.error };
+  },
 } satisfies DeviceAuthentication;

@@ -2,7 +2,7 @@ import type { Platform } from '../types';
 import { expoCameraPermissions } from '../native/camera';
 import { consoleLogger, createIdentityClient, intlDates, qrFromImageService, readInstalledSettings, refNavigator } from '../native/common';
 import { expoLocation } from '../native/location';
-import { noDeviceAuthentication } from './auth';
+import { webDeviceAuthentication } from './auth';
 import { webCrypto } from './crypto';
 import { storedDeviceId } from './deviceId';
 import { browserDialogs } from './dialogs';
@@ -13,6 +13,7 @@ import { unavailablePdf } from './pdf';
 import { indexedDbSecureStore } from './secureStore';
 import { webSensors } from './sensors';
 import { webShare } from './share';
+import { webBrowser } from './browser';
 
 export { navigationRef } from '../native/common';
 
@@ -29,7 +30,7 @@ export function createWebPlatform(): Platform {
     location: expoLocation,
     sensors: webSensors,
     secureStore: indexedDbSecureStore,
-    auth: noDeviceAuthentication,
+    auth: webDeviceAuthentication,
     crypto: webCrypto(files),
     http: webHttp(files),
     files,
@@ -37,7 +38,8 @@ export function createWebPlatform(): Platform {
     share: webShare(files),
     links: webLinks(log),
     qr: qrFromImageService(settings),
-    identity: createIdentityClient(settings, log),
+    browser: webBrowser,
+    identity: createIdentityClient(settings),
     deviceId: storedDeviceId,
     dates: intlDates,
     dialogs: browserDialogs,

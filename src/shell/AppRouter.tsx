@@ -1,0 +1,49 @@
+import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import React, { useEffect, useState } from 'react';
+import { navigationRef } from '../platform/install';
+import type { RootStackParamList } from '../platform';
+import { EvidenceScreen } from '../screens/capture/EvidenceScreen';
+import { HistoryScreen } from '../screens/history/HistoryScreen';
+import { ResultScreen } from '../screens/result/ResultScreen';
+import { colors } from '../ui/theme';
+import { AuthScreen } from './AuthScreen';
+import { useAppSession } from './SessionProvider';
+import { LoadingScreen } from './StartupScreens';
+
+const Stack = createNativeStackNavigator<RootStackParamList, 'root'>();
+
+export const CONFIG_WARNING_MS = 10_000;
+
+const theme: Theme = { ...DarkTheme, colors: { ...DarkTheme.colors, background: colors.ground, card: colors.ground } };
+
+/** Waits for the session, then offers the signed-in routes or the sign-in screen alone. */
+export function AppRouter(): React.JSX.Element {
+  const { isLoaded, isSignedIn } = useAppSession();
+  const [warning, setWarning] = useState(false);
+
+  useEffect(() => {
+    const loadedAtStart = isLoaded;
+    const timer = setTimeout(() => {
+      if (!loadedAtStart) setWarning(true);
+    }, CONFIG_WARNING_MS);
+    return () => clearTimeout(timer);
+  }, [isLoaded]);
+
+  if (!isLoaded) return <LoadingScreen warning={warning} />;
+  return (
+    <NavigationContainer ref={navigationRef} theme={theme}>
+      <Stack.Navigator id="root" screenOptions={{ headerShown: false, animation: 'fade', contentStyle: { backgroundColor: colors.ground } }}>
+        {isSignedIn ? (
+          <>
+            <Stack.Screen name="Evidence" component={EvidenceScreen} />
+            <Stack.Screen name="Result" component={ResultScreen} />
+            <Stack.Screen name="History" component={HistoryScreen} />
+          </>
+        ) : (
+          <Stack.Screen name="Auth" component={AuthScreen} />
+        )}
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

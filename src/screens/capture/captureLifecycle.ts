@@ -127,4 +127,5 @@ export async function checkQueueAndConnection(state: CaptureStateAccess, t: Tran
 /** The pending-uploads banner: probe first, upload only when the service answers. */
 export async function onPendingBannerPress(state: CaptureStateAccess, t: TranslateFn): Promise<void> {
   if (await NetworkService.checkConnection()) await syncOfflineQueue(state, t);
+  else getPlatform().dialogs.alert(t('error'), t('syncFailedDesc'));
 }

@@ -1,6 +1,8 @@
 // Shared set-up for the pipeline and queue-upload tests: a fake device with a camera,
 // a signed-in operator and the capture screen's store, talking to a scripted or real service.
 import { createHash, createPublicKey, verify } from 'node:crypto';
+import { stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import type { EvidencePayload, OperatorProfile } from '../../core/types';
 import { translatorFor } from '../../i18n/translate';
 import type { CameraHandle } from '../../platform';
@@ -77,8 +79,11 @@ export function verifiesWithNode(text: string, signatureHex: string, publicKeyHe
   return verify('sha256', Buffer.from(text, 'utf8'), { key, dsaEncoding: 'der' }, Buffer.from(signatureHex, 'hex'));
 }
 
-/** Lets real file and socket work finish while fake timers hold the clock. */
+/** Lets real file and socket work finish while fake timers hold the clock. The file-system round
+ * trip waits behind file work already queued, which a few event-loop turns alone do not on a busy
+ * machine (the fake clock would then run past time limits while a photo is still being read). */
 export async function flushIo(turns = 5): Promise<void> {
+  await stat(tmpdir());
   for (let i = 0; i < turns; i += 1) await new Promise((resolve) => setImmediate(resolve));
 }
 

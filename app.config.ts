@@ -20,6 +20,20 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     ...config.android,
     package: 'app.orvanta',
+    // Evidence, the queue and the signing keys must never leave the phone in a backup.
+    allowBackup: false,
+    permissions: ['android.permission.CAMERA', 'android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION', 'android.permission.USE_BIOMETRIC', 'android.permission.USE_FINGERPRINT'],
+    // Asked for by modules' defaults, never used by the app.
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.ACCESS_BACKGROUND_LOCATION',
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_LOCATION',
+      'android.permission.VIBRATE',
+    ],
   },
   ios: {
     ...config.ios,
@@ -30,6 +44,22 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     bundler: 'metro',
     output: 'single',
   },
+  plugins: [
+    ['expo-camera', { cameraPermission: 'Orvanta photographs the evidence you certify.', microphonePermission: false, recordAudioAndroid: false }],
+    [
+      'expo-location',
+      {
+        locationWhenInUsePermission: 'Orvanta records where each evidence photo is taken.',
+        isAndroidBackgroundLocationEnabled: false,
+        isAndroidForegroundServiceEnabled: false,
+      },
+    ],
+    ['expo-local-authentication', { faceIDPermission: 'Orvanta unlocks your signing key and your operator profile with your face.' }],
+    ['expo-secure-store', { configureAndroidBackup: false }],
+    'expo-sharing',
+    'expo-status-bar',
+    'expo-web-browser',
+  ],
   extra: {
     ...config.extra,
     settings: readBuildSettings(process.env),

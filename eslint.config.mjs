@@ -11,7 +11,7 @@ const deviceModules = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', '.expo/**', 'android/**', 'ios/**', 'coverage/**', '*.config.js', 'jest.setup.*.js'] },
+  { ignores: ['node_modules/**', 'dist/**', '.e2e/**', 'e2e/screenshots/**', '.expo/**', 'android/**', 'ios/**', 'coverage/**', '*.config.js', 'jest.setup.*.js'] },
   ...tseslint.configs.recommended,
   {
     plugins: { 'import-x': importX },

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // `npm start`: the local evidence service and the web build of the app, both on this machine and
-// with matching settings. Builds the web bundle when it is missing or older than the sources, and
-// starts whatever exists: a missing piece is reported, never a reason to stop.
+// with matching settings. Builds the web bundle when it is missing or older than the sources. Any
+// failure on the way (a port taken, the build, the service) stops everything with one line that
+// says what to do.
 //
 // Settings: the build settings of README.md (BACKEND_URL…) from the environment, plus
 //   ORVANTA_WEB_PORT     port of the web app (default 8081)
@@ -12,11 +13,12 @@
 // and the flag --rebuild to build the web bundle even when it looks current.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serveDirectory } from './webServer.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(ROOT, 'dist');
@@ -27,6 +29,7 @@ const BIN = path.join(ROOT, 'node_modules', '.bin');
 const children = new Set();
 let webServer = null;
 let stopping = false;
+let serviceReady = false;
 
 function say(line) {
   console.log(`[start] ${line}`);
@@ -69,6 +72,14 @@ function evidenceService() {
   return { backendUrl: configured, local: { host, port: url.port === '' ? 80 : Number(url.port) } };
 }
 
+function portIsFree(host, port) {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, host, () => probe.close(() => resolve(true)));
+  });
+}
+
 // ---------------------------------------------------------------- child processes
 
 function run(command, args, env, name) {
@@ -107,7 +118,15 @@ function startEvidenceService(local, env, webPort) {
   serviceEnv.ORVANTA_CORS_ORIGINS = webOrigins(webPort, env.ORVANTA_CORS_ORIGINS);
   const child = run(path.join(BIN, 'tsx'), ['server/main.ts', '--host', local.host, '--port', String(local.port)], serviceEnv, 'The local evidence service');
   child.on('exit', (code, signal) => {
-    if (!stopping) say(`The local evidence service stopped (${signal ?? `exit code ${code}`}); the web app keeps running.`);
+    if (stopping) return;
+    if (!serviceReady) {
+      console.error(
+        `[start] The local evidence service could not start (${signal ?? `exit code ${code}`}; its message is above): fix that, or set ORVANTA_PORT / ORVANTA_DATA_DIR, and run npm start again.`,
+      );
+      void stop(1);
+      return;
+    }
+    say(`The local evidence service stopped (${signal ?? `exit code ${code}`}); the web app keeps running and queues captures until a service answers.`);
   });
   return child;
 }
@@ -128,7 +147,7 @@ async function waitForHealth(backendUrl, child) {
 
 // ---------------------------------------------------------------- the web bundle
 
-const SOURCE_FILES = ['App.tsx', 'index.ts', 'app.config.ts', 'app.json', 'babel.config.js', 'metro.config.js', 'package.json', 'package-lock.json'];
+const SOURCE_FILES = ['index.ts', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package.json', 'package-lock.json'];
 const SOURCE_FOLDERS = ['src', 'assets'];
 
 function newestSourceTime() {
@@ -182,97 +201,8 @@ async function buildWeb(env) {
   const args = ['export', '--platform', 'web', '--output-dir', 'dist', ...(need.clear ? ['--clear'] : [])];
   const code = await exited(run(path.join(BIN, 'expo'), args, env, 'expo export'));
   if (stopping) return;
-  if (code !== 0) throw new Error(`The web build failed (expo export exit code ${code}).`);
+  if (code !== 0) throw new Error(`The web build failed (expo export exit code ${code}): its errors are above; fix them and run npm start again.`);
   writeFileSync(STAMP, `${JSON.stringify({ settings: fingerprint })}\n`);
-}
-
-// ---------------------------------------------------------------- serving dist/
-
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.webp': 'image/webp',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
-function sendFile(request, response, file) {
-  const name = path.relative(DIST, file);
-  let size;
-  try {
-    size = statSync(file).size;
-  } catch {
-    // removed since it was found (a build under way)
-    return fail(response, 404, 'Not found');
-  }
-  response.writeHead(200, {
-    'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': size,
-    // Bundles carry their content hash in the name; the page itself must always be fetched anew.
-    'Cache-Control': name.startsWith(`_expo${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
-    'X-Content-Type-Options': 'nosniff',
-  });
-  if (request.method === 'HEAD') {
-    response.end();
-    return;
-  }
-  const stream = createReadStream(file);
-  // The headers are gone already: cutting the connection short tells the browser the file is incomplete.
-  stream.on('error', () => response.destroy());
-  stream.pipe(response);
-}
-
-function isFile(file) {
-  try {
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function fail(response, status, text) {
-  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
-  response.end(`${text}\n`);
-}
-
-function handle(request, response) {
-  if (request.method !== 'GET' && request.method !== 'HEAD') return fail(response, 405, 'Method not allowed');
-  let pathname;
-  try {
-    pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
-  } catch {
-    return fail(response, 400, 'Bad address');
-  }
-  const file = path.resolve(DIST, `.${pathname}`);
-  if (file !== DIST && !file.startsWith(DIST + path.sep)) return fail(response, 404, 'Not found');
-  if (path.basename(file).startsWith('.')) return fail(response, 404, 'Not found');
-  if (isFile(file)) return sendFile(request, response, file);
-  // A missing asset is an error; any other address is a route of the app.
-  if (path.extname(pathname) !== '') return fail(response, 404, 'Not found');
-  return sendFile(request, response, path.join(DIST, 'index.html'));
-}
-
-function serveWeb(port) {
-  return new Promise((resolve, reject) => {
-    const server = http.createServer(handle);
-    server.once('error', (error) =>
-      reject(error.code === 'EADDRINUSE' ? new Error(`Port ${port} on ${HOST} is taken: set ORVANTA_WEB_PORT to a free one.`) : error),
-    );
-    server.listen(port, HOST, () => resolve(server));
-  });
 }
 
 // ---------------------------------------------------------------- main
@@ -299,19 +229,39 @@ async function main() {
   const { backendUrl, local } = evidenceService();
   const env = { ...process.env, BACKEND_URL: backendUrl };
 
+  // Taken before the build, which is slow, so that a busy port is reported at once.
+  webServer = await serveDirectory(DIST, webPort, HOST).catch((error) => {
+    throw error.code === 'EADDRINUSE' ? new Error(`Port ${webPort} on ${HOST} is taken: stop what uses it or set ORVANTA_WEB_PORT to a free port.`) : error;
+  });
+
   let service = null;
-  if (local) service = startEvidenceService(local, env, webPort);
+  if (local) {
+    // Another service on that port would answer /health for ours, with the wrong allowed origins.
+    if (!(await portIsFree(local.host, local.port))) {
+      throw new Error(`Port ${local.port} on ${local.host} is taken (another evidence service?): stop it or set ORVANTA_PORT to a free port.`);
+    }
+    service = startEvidenceService(local, env, webPort);
+  }
   else say(`BACKEND_URL points at ${backendUrl}: the local evidence service is not started.`);
 
   await buildWeb(env);
   if (stopping) return;
-  webServer = await serveWeb(webPort);
 
   if (service) {
-    say((await waitForHealth(backendUrl, service)) ? `Evidence service ready at ${backendUrl}` : `Evidence service at ${backendUrl} is not answering /health yet.`);
+    if (!(await waitForHealth(backendUrl, service))) {
+      if (stopping) return;
+      throw new Error(
+        service.exitCode !== null
+          ? `The local evidence service could not start (its message is above); fix that, or set ORVANTA_PORT / ORVANTA_DATA_DIR, and run npm start again.`
+          : `The local evidence service at ${backendUrl} did not answer /health within 20 s; see its output above.`,
+      );
+    }
+    serviceReady = true;
+    say(`Evidence service ready at ${backendUrl}`);
   }
   if (stopping) return;
-  say(`Orvanta is running. Open http://${HOST}:${webPort}/ in a browser. Ctrl-C stops it.`);
+  // WebAuthn takes a domain, not an address, as the page's identity: the app must be opened as localhost.
+  say(`Orvanta is running. Open http://localhost:${webPort}/ in Chromium. Ctrl-C stops it.`);
 }
 
 main().catch((error) => {

@@ -2,9 +2,9 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 /** A route whose screen has not been built yet: its title and a way out, never a dead end. */
-export function PlaceholderScreen({ title, actions }: { title: string; actions: { label: string; onPress: () => void }[] }): React.JSX.Element {
+export function PlaceholderScreen({ title, testID, actions }: { title: string; testID: string; actions: { label: string; onPress: () => void }[] }): React.JSX.Element {
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID={testID}>
       <Text style={styles.title} accessibilityRole="header">
         {title}
       </Text>

@@ -150,7 +150,9 @@ export function AuthScreen(): React.JSX.Element {
 
   return (
     <View style={styles.screen} testID="auth-screen">
-      <Image source={require('../../assets/logo.jpg')} resizeMode="contain" style={StyleSheet.absoluteFill} accessibilityIgnoresInvertColors />
+      <View style={styles.logoFrame} pointerEvents="none">
+        <Image source={require('../../assets/logo.jpg')} resizeMode="contain" style={styles.logo} accessibilityIgnoresInvertColors />
+      </View>
       <LinearGradient colors={['rgba(5,8,12,0.25)', 'rgba(5,8,12,0.7)', 'rgba(5,8,12,0.97)']} locations={[0, 0.55, 1]} style={StyleSheet.absoluteFill} />
       <View style={styles.content}>
         <View style={styles.top}>
@@ -263,6 +265,8 @@ export function AuthScreen(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#020305' },
+  logoFrame: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  logo: { width: '100%', height: '100%', maxWidth: 600, maxHeight: 600, resizeMode: 'contain' },
   content: { flex: 1, paddingHorizontal: 24, paddingTop: 16, paddingBottom: 28, width: '100%', maxWidth: 560, alignSelf: 'center' },
   top: { flexDirection: 'row', justifyContent: 'flex-end' },
   languageSwitch: {

@@ -87,12 +87,12 @@ describe('camera permission', () => {
     await show();
     await waitFor(() => screen.getByTestId('camera-permission'));
     expect(screen.getByText('We need camera permission')).toBeTruthy();
-    expect(screen.queryByTestId('evidence-screen')).toBeNull();
+    expect(screen.queryByTestId('capture-header')).toBeNull();
     await waitFor(() => expect(fake.location.watcherCount).toBe(1));
 
     fake.cameraPermissions.status = 'granted';
     await fireEvent.press(screen.getByTestId('grant-permission'));
-    await waitFor(() => screen.getByTestId('evidence-screen'));
+    await waitFor(() => screen.getByTestId('capture-header'));
   });
 
   it('undecided: the location grant asks for the camera too', async () => {

@@ -4,5 +4,5 @@ import type { RootStackParamList } from '../../platform';
 import { PlaceholderScreen } from '../PlaceholderScreen';
 
 export function HistoryScreen({ navigation }: NativeStackScreenProps<RootStackParamList, 'History'>): React.JSX.Element {
-  return <PlaceholderScreen title="History" actions={[{ label: 'Back', onPress: () => navigation.goBack() }]} />;
+  return <PlaceholderScreen testID="history-screen" title="History" actions={[{ label: 'Back', onPress: () => navigation.goBack() }]} />;
 }

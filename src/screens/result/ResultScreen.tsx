@@ -4,5 +4,5 @@ import type { RootStackParamList } from '../../platform';
 import { PlaceholderScreen } from '../PlaceholderScreen';
 
 export function ResultScreen({ navigation }: NativeStackScreenProps<RootStackParamList, 'Result'>): React.JSX.Element {
-  return <PlaceholderScreen title="Result" actions={[{ label: 'Back', onPress: () => navigation.goBack() }]} />;
+  return <PlaceholderScreen testID="result-screen" title="Result" actions={[{ label: 'Back', onPress: () => navigation.goBack() }]} />;
 }

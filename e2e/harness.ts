@@ -1,0 +1,354 @@
+// Shared pieces of the browser tests: the local evidence service, the outside-service stand-in and
+// the web build on loopback ports, a Chromium with a fake camera, a fixed position and a virtual
+// platform authenticator, and helpers to sign in and to read what the service holds.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { DEVELOPMENT_SETTINGS } from '../src/platform/buildSettings';
+import { ROOT } from './build';
+import { readPorts, WORK_DIR, type E2ePorts } from './ports';
+import { startStandIn, type StandIn } from './standIn';
+
+import { serveDirectory } from '../tools/webServer.mjs';
+
+export const SCREENSHOTS = path.join(__dirname, 'screenshots');
+export const API_KEY = DEVELOPMENT_SETTINGS.APP_API_KEY;
+export const FIX = { latitude: 40.416775, longitude: -3.70379, accuracy: 4 };
+
+/** The build settings of the web app under test: every outside service is the stand-in. */
+export function buildEnv(ports: E2ePorts, extra: Record<string, string> = {}): Record<string, string> {
+  const standIn = `http://127.0.0.1:${ports.standIn}`;
+  return {
+    BACKEND_URL: `http://127.0.0.1:${ports.service}`,
+    APP_API_KEY: API_KEY,
+    WEATHER_HOST: standIn,
+    STATIC_MAP_HOST: standIn,
+    QR_IMAGE_HOST: standIn,
+    VERIFY_HOST: standIn,
+    IDENTITY_PUBLISHABLE_KEY: '',
+    ...extra,
+  };
+}
+
+// ---------------------------------------------------------------- the stack
+
+export interface Stack {
+  ports: E2ePorts;
+  appUrl: string;
+  serviceUrl: string;
+  apiKey: string;
+  dataDir: string;
+  standIn: StandIn;
+  stopService(): Promise<void>;
+  startService(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+async function waitForHealth(url: string, child: ChildProcess, output: string[]): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`The evidence service exited (${child.exitCode}):\n${output.join('')}`);
+    try {
+      const response = await fetch(`${url}/health`, { signal: AbortSignal.timeout(1000) });
+      if (response.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+  throw new Error(`The evidence service did not answer /health within 30 s:\n${output.join('')}`);
+}
+
+/** Starts the service (own data folder), the stand-in and the static server of a web build. */
+export async function startStack(options: { distDir?: string } = {}): Promise<Stack> {
+  const ports = readPorts();
+  const distDir = options.distDir ?? path.join(WORK_DIR, 'dist');
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'orvanta-e2e-'));
+  const serviceUrl = `http://127.0.0.1:${ports.service}`;
+  const appUrl = `http://localhost:${ports.app}`;
+  const standIn = await startStandIn(ports.standIn);
+  const web = await serveDirectory(distDir, ports.app, '127.0.0.1');
+  let service: ChildProcess | null = null;
+
+  const startService = async (): Promise<void> => {
+    const output: string[] = [];
+    const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/main.ts', '--host', '127.0.0.1', '--port', String(ports.service), '--data-dir', dataDir], {
+      cwd: ROOT,
+      env: { ...process.env, ORVANTA_API_KEY: API_KEY, ORVANTA_CORS_ORIGINS: `${appUrl},http://127.0.0.1:${ports.app}` },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    service = child;
+    await waitForHealth(serviceUrl, child, output);
+  };
+  const stopService = async (): Promise<void> => {
+    const child = service;
+    service = null;
+    if (!child || child.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+      setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+    });
+  };
+
+  await startService();
+  return {
+    ports,
+    appUrl,
+    serviceUrl,
+    apiKey: API_KEY,
+    dataDir,
+    standIn,
+    startService,
+    stopService,
+    async stop() {
+      await stopService();
+      await standIn.close();
+      await new Promise<void>((resolve) => web.close(() => resolve()));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---------------------------------------------------------------- the browser
+
+function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // next
+    }
+  }
+  throw new Error('No Chromium on PATH: install it (apt-get install chromium) or set CHROMIUM_PATH.');
+}
+
+let browser: Browser | null = null;
+
+export async function launchBrowser(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ],
+  });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = null;
+}
+
+export interface VirtualAuthenticator {
+  id: string;
+  setUserVerified(verified: boolean): Promise<void>;
+  credentialCount(): Promise<number>;
+}
+
+export interface AppSession {
+  page: Page;
+  context: BrowserContext;
+  authenticator: VirtualAuthenticator | null;
+  /** requests the page tried to send off this machine (each was aborted) */
+  offMachine: string[];
+  /** lines the page logged, with their level */
+  console: { level: string; text: string }[];
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  authenticator?: boolean;
+  viewport?: { width: number; height: number };
+  geolocation?: { latitude: number; longitude: number; accuracy?: number } | null;
+  cameraAllowed?: boolean;
+  locale?: string;
+  /** hosts whose requests are expected and aborted without failing the test */
+  expectedOffMachine?: string[];
+  url?: string;
+}
+
+export const PHONE = { width: 390, height: 844 };
+export const DESKTOP = { width: 1280, height: 800 };
+
+function isLoopback(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '127.0.0.1' || hostname === '[::1]';
+}
+
+const AUTHENTICATOR_OPTIONS = {
+  protocol: 'ctap2',
+  ctap2Version: 'ctap2_1',
+  transport: 'internal',
+  hasResidentKey: true,
+  hasUserVerification: true,
+  isUserVerified: true,
+  automaticPresenceSimulation: true,
+  hasPrf: true,
+} as const;
+
+async function addAuthenticator(cdp: CDPSession): Promise<VirtualAuthenticator> {
+  await cdp.send('WebAuthn.enable', { enableUI: false });
+  let authenticatorId = (await cdp.send('WebAuthn.addVirtualAuthenticator', { options: AUTHENTICATOR_OPTIONS })).authenticatorId;
+  let refusing = false;
+  return {
+    get id() {
+      return authenticatorId;
+    },
+    async setUserVerified(verified) {
+      if (!verified) {
+        refusing = true;
+        await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+        return;
+      }
+      if (!refusing) return;
+      // Chromium's virtual authenticator keeps refusing once it has refused, whatever it is told
+      // next, so the same credentials move to a fresh one that verifies.
+      const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
+      await cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId });
+      authenticatorId = (await cdp.send('WebAuthn.addVirtualAuthenticator', { options: AUTHENTICATOR_OPTIONS })).authenticatorId;
+      for (const credential of credentials) await cdp.send('WebAuthn.addCredential', { authenticatorId, credential });
+      refusing = false;
+    },
+    credentialCount: async () => (await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials.length,
+  };
+}
+
+/** A fresh browser profile on the app: its own storage, position and permissions. */
+export async function openApp(stack: Stack, options: OpenOptions = {}): Promise<AppSession> {
+  const instance = await launchBrowser();
+  const geolocation = options.geolocation === undefined ? FIX : options.geolocation;
+  const permissions = [...(geolocation ? ['geolocation'] : []), ...(options.cameraAllowed === false ? [] : ['camera'])];
+  const context = await instance.newContext({
+    viewport: options.viewport ?? PHONE,
+    locale: options.locale ?? 'en-US',
+    geolocation: geolocation ?? undefined,
+    permissions,
+  });
+  const offMachine: string[] = [];
+  await context.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    if (url.protocol === 'data:' || url.protocol === 'blob:' || isLoopback(url.hostname)) return route.continue();
+    if (!options.expectedOffMachine?.includes(url.hostname)) offMachine.push(url.href);
+    return route.abort('blockedbyclient');
+  });
+  const page = await context.newPage();
+  const lines: { level: string; text: string }[] = [];
+  page.on('console', (message) => lines.push({ level: message.type(), text: message.text() }));
+  let authenticator: VirtualAuthenticator | null = null;
+  if (options.authenticator !== false) authenticator = await addAuthenticator(await context.newCDPSession(page));
+  await page.goto(options.url ?? stack.appUrl);
+  return {
+    page,
+    context,
+    authenticator,
+    offMachine,
+    console: lines,
+    close: () => context.close(),
+  };
+}
+
+// ---------------------------------------------------------------- the app
+
+const ROUTE_IDS = { Auth: 'auth-screen', Evidence: 'evidence-screen', Result: 'result-screen', History: 'history-screen' } as const;
+
+export async function waitForRoute(page: Page, route: keyof typeof ROUTE_IDS, timeout = 20_000): Promise<void> {
+  await page.getByTestId(ROUTE_IDS[route]).first().waitFor({ state: 'visible', timeout });
+}
+
+/** Through the sign-in screen: the local method, the profile dialog when it appears, and the
+ * verification (the virtual authenticator answers by itself; the PIN, when given, is typed). */
+export async function signInLocally(page: Page, profile: { name?: string; email?: string; pin?: string } = {}): Promise<void> {
+  await waitForRoute(page, 'Auth');
+  await page.getByTestId('sign-in-button').click();
+  await page.getByTestId('method-local').click();
+  const profileDialog = page.getByTestId('profile-dialog');
+  const pinDialog = page.getByTestId('pin-dialog');
+  const evidence = page.getByTestId(ROUTE_IDS.Evidence);
+  await Promise.race([profileDialog.waitFor(), pinDialog.waitFor(), evidence.waitFor()]);
+  if (await profileDialog.isVisible()) {
+    await page.getByTestId('profile-name').fill(profile.name ?? 'Field Operator');
+    await page.getByTestId('profile-email').fill(profile.email ?? 'operator@example.org');
+    await page.getByTestId('profile-save').click();
+  }
+  if (profile.pin) await enterPin(page, profile.pin, { create: 'auto' });
+  await waitForRoute(page, 'Evidence');
+}
+
+/** Answers the app's PIN dialog; on the first use (`create`) the PIN is typed twice. */
+export async function enterPin(page: Page, pin: string, options: { create: boolean | 'auto' } = { create: 'auto' }): Promise<void> {
+  await page.getByTestId('pin-dialog').waitFor();
+  await page.getByTestId('pin-input').fill(pin);
+  const repeat = page.getByTestId('pin-repeat');
+  if (options.create === true || (options.create === 'auto' && (await repeat.isVisible()))) await repeat.fill(pin);
+  await page.getByTestId('pin-confirm').click();
+}
+
+/** The app's in-app dialog now shown, as title, message and button texts. */
+export async function currentDialog(page: Page): Promise<{ title: string; message: string; buttons: string[] }> {
+  const dialog = page.getByTestId('app-dialog');
+  await dialog.waitFor();
+  const message = page.getByTestId('app-dialog-message');
+  return {
+    title: await page.getByTestId('app-dialog-title').innerText(),
+    message: (await message.count()) > 0 ? await message.innerText() : '',
+    buttons: await dialog.locator('[data-testid^="app-dialog-button-"]').allInnerTexts(),
+  };
+}
+
+export async function pressDialogButton(page: Page, text: string): Promise<void> {
+  await page.getByTestId('app-dialog').locator('[data-testid^="app-dialog-button-"]', { hasText: text }).first().click();
+}
+
+/** What the local evidence service holds, through its own history endpoint. */
+export async function serviceRecords(stack: Stack, deviceId?: string): Promise<Record<string, unknown>[]> {
+  const query = deviceId ? `?device_id=${encodeURIComponent(deviceId)}` : '';
+  const response = await fetch(`${stack.serviceUrl}/api/orvanta/history${query}`, { headers: { Authorization: `Bearer ${stack.apiKey}` } });
+  if (!response.ok) throw new Error(`history answered ${response.status}: ${await response.text()}`);
+  const body = (await response.json()) as unknown;
+  if (Array.isArray(body)) return body as Record<string, unknown>[];
+  const list = (body as { evidences?: unknown; items?: unknown }).evidences ?? (body as { items?: unknown }).items;
+  return Array.isArray(list) ? (list as Record<string, unknown>[]) : [];
+}
+
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  // Dialogs fade in and out; a picture mid-fade shows two of them at once.
+  await page
+    .waitForFunction(
+      () => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+      undefined,
+      { timeout: 3000 },
+    )
+    .catch(() => undefined);
+  const file = path.join(SCREENSHOTS, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** The page's storage as the app keeps it, for tests that look behind the screen. */
+export async function readSecureEntry(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (entryKey) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('orvanta');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction('secure', 'readonly').objectStore('secure').get(entryKey);
+          request.onsuccess = () => resolve(request.result ?? null);
+          request.onerror = () => reject(request.error);
+        };
+      }),
+    key,
+  );
+}

@@ -54,11 +54,10 @@ async function show(): Promise<ReturnType<typeof render>> {
   return view;
 }
 
-const text = (testID: string): string => {
-  const node = screen.getByTestId(testID);
-  const children = (node.props as { children?: unknown }).children;
-  return Array.isArray(children) ? children.join('') : String(children ?? '');
-};
+type Rendered = string | { children: readonly Rendered[] };
+const textOf = (node: Rendered): string => (typeof node === 'string' ? node : node.children.map(textOf).join(''));
+/** all the text drawn inside an element, nested texts included */
+const text = (testID: string): string => textOf(screen.getByTestId(testID) as unknown as Rendered);
 
 const settle = (ms = 50): Promise<void> => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
 

@@ -19,12 +19,14 @@ function SourceTag({ text, dimmed, testID }: { text: string; dimmed?: boolean; t
   );
 }
 
-function Tile({ icon, value, label, tag, tagDimmed, name }: { icon: IconName; value: string; label: string; tag: string; tagDimmed?: boolean; name: string }): React.JSX.Element {
+function Tile({ icon, value, unit, label, tag, tagDimmed, name }: { icon: IconName; value: string; unit?: string; label: string; tag: string; tagDimmed?: boolean; name: string }): React.JSX.Element {
   return (
     <View style={styles.tile} testID={`tile-${name}`}>
       <MaterialCommunityIcons name={icon} size={16} color={ui.accent} />
-      <Text style={shared.value} numberOfLines={1} adjustsFontSizeToFit testID={`tile-${name}-value`}>
+      {/* A smaller unit keeps "1013.2 hPa" whole in a quarter of a phone's width. */}
+      <Text style={shared.value} numberOfLines={1} testID={`tile-${name}-value`}>
         {value}
+        {unit ? <Text style={styles.unit}>{unit}</Text> : null}
       </Text>
       <Text style={shared.label}>{label}</Text>
       <SourceTag text={tag} dimmed={tagDimmed} testID={`tile-${name}-source`} />
@@ -66,7 +68,9 @@ function SensorTile({ store, t, tile }: { store: CaptureStore; t: TranslateFn; t
   const value = useCaptureSelector(store, (s) => s.envState[tile.reading]);
   const source = useCaptureSelector(store, (s) => s.envState[`${tile.reading}_source`]);
   const tag = tile.tag(source);
-  return <Tile name={tile.name} icon={tile.icon} value={formatReading(value, tile.decimals, tile.unit, tile.placeholder)} label={tile.label(t)} tag={t(tag.key)} tagDimmed={tag.dimmed} />;
+  const shown = formatReading(value, tile.decimals, '', tile.placeholder);
+  const absent = shown === tile.placeholder;
+  return <Tile name={tile.name} icon={tile.icon} value={shown} unit={absent ? undefined : tile.unit} label={tile.label(t)} tag={t(tag.key)} tagDimmed={tag.dimmed} />;
 }
 
 export function SensorTiles({ store, t }: { store: CaptureStore; t: TranslateFn }): React.JSX.Element {
@@ -147,8 +151,9 @@ export function DataRow({ store, language, t }: { store: CaptureStore; language:
 }
 
 const styles = StyleSheet.create({
-  tiles: { flexDirection: 'row', gap: 8, marginTop: 12 },
-  tile: { flex: 1, minWidth: 0, alignItems: 'center', gap: 3, paddingVertical: 10, paddingHorizontal: 4, borderRadius: 12, backgroundColor: 'rgba(22, 32, 43, 0.9)', borderWidth: 1, borderColor: ui.border },
+  tiles: { flexDirection: 'row', gap: 6, marginTop: 12 },
+  unit: { fontSize: 10, fontWeight: '700' },
+  tile: { flex: 1, minWidth: 0, alignItems: 'center', gap: 3, paddingVertical: 10, paddingHorizontal: 2, borderRadius: 12, backgroundColor: 'rgba(22, 32, 43, 0.9)', borderWidth: 1, borderColor: ui.border },
   operatorRow: { flexDirection: 'row', gap: 8, marginTop: 8 },
   operator: { flex: 3 },
   dataRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start', marginTop: 12, gap: 8 },

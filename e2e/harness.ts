@@ -1,7 +1,7 @@
 // Shared pieces of the browser tests: the local evidence service, the outside-service stand-in and
 // the web build on loopback ports, a Chromium with a fake camera, a fixed position and a virtual
 // platform authenticator, and helpers to sign in and to read what the service holds.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,6 +11,7 @@ import { ROOT } from './build';
 import { readPorts, WORK_DIR, type E2ePorts } from './ports';
 import { startStandIn, type StandIn } from './standIn';
 
+import { findChromium, QUIET_FLAGS } from '../tools/chromium.mjs';
 import { serveDirectory } from '../tools/webServer.mjs';
 
 export const SCREENSHOTS = path.join(__dirname, 'screenshots');
@@ -116,18 +117,6 @@ export async function startStack(options: { distDir?: string } = {}): Promise<St
 
 // ---------------------------------------------------------------- the browser
 
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // next
-    }
-  }
-  throw new Error('No Chromium on PATH: install it (apt-get install chromium) or set CHROMIUM_PATH.');
-}
-
 let browser: Browser | null = null;
 
 export async function launchBrowser(): Promise<Browser> {
@@ -136,11 +125,7 @@ export async function launchBrowser(): Promise<Browser> {
     args: [
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
+      ...QUIET_FLAGS,
     ],
   });
   return browser;

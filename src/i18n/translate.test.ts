@@ -30,7 +30,7 @@ const SCREEN_KEYS = [
   'l2HardwareSigned', 'chainLinked', 'chainGenesis', 'parentHash', 'chainOrigin', 'imageHash', 'hardwareSignature',
   'devicePublicKey', 'temperature', 'illumination', 'humidity', 'atmPressure', 'compassBearing',
   'deviceOrientation', 'alphaText', 'betaText', 'gammaText', 'exportPdf', 'sharePlainText', 'backToPanel',
-  'recuperatingEvidence',
+  'recuperatingEvidence', 'mapUnavailable', 'textCopied', 'textDownloaded',
   // result screen and certificate
   'evidenceGenerated', 'cryptoEvidenceTitle', 'certifiedLocation', 'digestSha256', 'operator', 'securityProfile',
   'l2HardwareSignName', 'l1StandardName', 'dateTimeUtc', 'coordinates',
@@ -44,6 +44,7 @@ const SCREEN_KEYS = [
   // the browser build's app PIN and its dialogs
   'ok', 'pinCreateTitle', 'pinCreateDesc', 'pinEnterTitle', 'pinPlaceholder', 'pinRepeatPlaceholder', 'pinTooShort',
   'pinMismatch', 'pinWrong', 'pinLocked', 'pinConfirm', 'pinChecking',
+  'chainGap', 'chainFork',
 ];
 
 type Case = [string, string, string | undefined | null, TranslationParams | undefined, string];

@@ -153,6 +153,11 @@ export const en = {
   sharePlainText: 'SHARE PLAIN TEXT',
   backToPanel: 'BACK TO PANEL',
   recuperatingEvidence: 'RETRIEVING EVIDENCE...',
+  // the static map could not be loaded (offline, refused)
+  mapUnavailable: 'Map unavailable',
+  // the plain-text certificate reached the clipboard or a file instead of a share sheet
+  textCopied: 'Certificate text copied to the clipboard.',
+  textDownloaded: 'Certificate text saved as a file.',
 
   // result screen and certificate
   evidenceGenerated: 'Evidence Generated',
@@ -195,6 +200,9 @@ export const en = {
   immutableProtection: 'Immutable Protection',
   KaspaAnchoredMsg:
     'This evidence is already anchored on the Kaspa Blockchain. For Orvanta protocol security, it cannot be deleted from the server.',
+  // the record's parent_hash names no record in the list, or a parent that has another child too
+  chainGap: 'CHAIN GAP BEFORE',
+  chainFork: 'CHAIN FORK',
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof en;
@@ -342,6 +350,9 @@ export const es: Record<TranslationKey, string> = {
   sharePlainText: 'COMPARTIR TEXTO PLANO',
   backToPanel: 'VOLVER AL PANEL',
   recuperatingEvidence: 'RECUPERANDO EVIDENCIA...',
+  mapUnavailable: 'Mapa no disponible',
+  textCopied: 'Texto del certificado copiado al portapapeles.',
+  textDownloaded: 'Texto del certificado guardado como archivo.',
 
   // result screen and certificate
   evidenceGenerated: 'Evidencia Generada',
@@ -384,6 +395,8 @@ export const es: Record<TranslationKey, string> = {
   immutableProtection: 'Protección Inmutable',
   KaspaAnchoredMsg:
     'Esta evidencia ya está anclada en la Blockchain de Kaspa. Por seguridad del protocolo Orvanta, no puede ser eliminada del servidor.',
+  chainGap: 'CADENA INTERRUMPIDA ANTES',
+  chainFork: 'BIFURCACIÓN DE CADENA',
 };
 
 export type Language = 'en' | 'es';

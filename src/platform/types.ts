@@ -242,12 +242,18 @@ export interface FileSystem {
 export interface PdfRenderer {
   /** renders an HTML document to a PDF file in the cache directory */
   printToFile(html: string): Promise<FileUri>;
+  /** Where no PDF file can be made (the browser): shows the document in the system print dialog,
+   * where the user saves it as a PDF; `title` is the name offered for the file, without ".pdf". */
+  printDocument?(html: string, title: string): Promise<void>;
 }
+
+/** How a text reached the user: a share sheet (answered or dismissed), the clipboard, or a downloaded file. */
+export type TextShareOutcome = 'shared' | 'dismissed' | 'copied' | 'downloaded';
 
 export interface ShareService {
   isAvailable(): Promise<boolean>;
   shareFile(uri: FileUri, options: { mimeType: string; dialogTitle: string; uti?: string }): Promise<void>;
-  shareText(message: string, title?: string): Promise<void>;
+  shareText(message: string, title?: string): Promise<TextShareOutcome>;
 }
 
 export interface LinkOpener {
@@ -257,8 +263,19 @@ export interface LinkOpener {
 
 // ---------------------------------------------------------------- QR codes
 
-/** The address of a QR image for a text, or a data address drawn on the device. */
+/** The modules of a QR symbol, row by row, without the quiet zone around it. */
+export interface QrModules {
+  /** modules per side */
+  size: number;
+  /** `size * size` entries, row-major; true for a dark module */
+  dark: readonly boolean[];
+}
+
+/** QR codes drawn on the device, never fetched. */
 export interface QrRenderer {
+  /** for drawing the code on screen */
+  modules(value: string): QrModules;
+  /** a self-contained data address of an image of the code, `size` pixels square, for documents */
   toImageUri(value: string, size: number): Promise<string>;
 }
 

@@ -5,7 +5,7 @@ import { ActivityIndicator, Image, Modal, Pressable, ScrollView, StyleSheet, Tex
 import Svg, { Path } from 'react-native-svg';
 import { useLanguage } from '../i18n';
 import { getPlatform } from '../platform';
-import { colors, radius } from '../ui/theme';
+import { colors, field, radius } from '../ui/theme';
 import type { LocalProfileInput } from './session';
 import { useAppSession } from './SessionProvider';
 
@@ -327,13 +327,7 @@ const styles = StyleSheet.create({
   },
   optionText: { color: colors.text, fontSize: 16, fontWeight: '600', flexShrink: 1 },
   input: {
-    backgroundColor: colors.ground,
-    color: colors.text,
-    borderRadius: radius.medium,
-    borderWidth: 1,
-    borderColor: colors.border,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
+    ...field,
     fontSize: 16,
     width: '100%',
   },

@@ -2,6 +2,7 @@
 // of it, so shims.ts installs nothing there.
 import { getRandomValues } from 'expo-crypto';
 import { setupURLPolyfill } from 'react-native-url-polyfill';
+import { decodeUtf8 } from './utf8';
 
 type RandomSource = { getRandomValues<T extends ArrayBufferView | null>(array: T): T };
 
@@ -14,6 +15,18 @@ export function installRuntimeShims(): void {
       getRandomValues: (array) => getRandomValues(array as unknown as Uint8Array) as unknown as typeof array,
     };
     global.crypto = Object.assign(global.crypto ?? {}, source);
+  }
+  // The engine has its own encoder; a decoder only in recent versions. Only UTF-8 is ever decoded here.
+  const coding = globalThis as unknown as { TextDecoder?: unknown };
+  if (typeof coding.TextDecoder !== 'function') {
+    coding.TextDecoder = class Utf8Decoder {
+      readonly encoding = 'utf-8';
+      decode(input?: ArrayBuffer | ArrayBufferView): string {
+        if (input === undefined) return '';
+        const bytes = input instanceof ArrayBuffer ? new Uint8Array(input) : new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
+        return decodeUtf8(bytes);
+      }
+    };
   }
   // Web-minded modules read window.location; a phone's window has none.
   if (typeof global.window === 'object' && global.window !== null && global.window.location === undefined) {

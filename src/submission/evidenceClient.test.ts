@@ -279,12 +279,13 @@ describe('typed results', () => {
   });
 
   it.each<[string, ScriptedAnswer, DeleteResult]>([
-    ['200', { status: 200, body: '{"deleted":2}' }, { kind: 'deleted', status: 200 }],
+    ['200', { status: 200, body: '{"deleted":2}' }, { kind: 'deleted', status: 200, bodyText: '{"deleted":2}' }],
     ['403 with a body', { status: 403, body: 'Anchored records cannot be deleted' }, { kind: 'refused', status: 403, bodyText: 'Anchored records cannot be deleted' }],
     ['a network failure', { error: 'network', message: 'offline' }, { kind: 'network', message: 'offline' }],
+    ['no answer within its limit', { hang: true }, { kind: 'network', message: 'Request aborted after 50 ms' }],
   ])('deletion answered with %s', async (_case, answer, expected) => {
     fake.http.route('DELETE', '/api/orvanta/evidence', answer);
-    await expect(deleteEvidence(['srv-1', 'srv-2'])).resolves.toEqual(expected);
+    await expect(deleteEvidence(['srv-1', 'srv-2'], { timeoutMs: 50 })).resolves.toEqual(expected);
   });
 });
 

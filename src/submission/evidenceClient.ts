@@ -82,7 +82,8 @@ export type HistoryResult =
   | { kind: 'notList'; status: number; records: HistoryRecord[] };
 
 export type DeleteResult =
-  | { kind: 'deleted'; status: number }
+  /** `bodyText` lets a caller notice an answer that is not the service's own */
+  | { kind: 'deleted'; status: number; bodyText: string }
   | { kind: 'refused'; status: number; bodyText: string }
   /** the request failed, or a refusal's body could not be read */
   | { kind: 'network'; message: string };
@@ -318,17 +319,17 @@ export async function fetchHistory(operatorId?: string | null): Promise<HistoryR
 }
 
 /** Deletes records at the service; a 2xx answer means every listed record is gone. */
-export async function deleteEvidence(ids: readonly string[]): Promise<DeleteResult> {
+export async function deleteEvidence(ids: readonly string[], options: RequestOptions = {}): Promise<DeleteResult> {
   try {
     const response = await send({
       method: 'DELETE',
       url: endpoint('/evidence'),
       headers: { 'Content-Type': 'application/json', Authorization: await authorization() },
       body: { kind: 'text', text: JSON.stringify({ ids: [...ids] }) },
+      timeoutMs: options.timeoutMs,
     });
     if (isSuccessStatus(response.status)) {
-      await bodyOrEmpty(response);
-      return { kind: 'deleted', status: response.status };
+      return { kind: 'deleted', status: response.status, bodyText: await bodyOrEmpty(response) };
     }
     return { kind: 'refused', status: response.status, bodyText: await response.text() };
   } catch (error) {

@@ -15,3 +15,14 @@ export const colors = {
 } as const;
 
 export const radius = { small: 8, medium: 14, large: 22 } as const;
+
+/** A text field on a card. */
+export const field = {
+  backgroundColor: colors.ground,
+  color: colors.text,
+  borderRadius: radius.medium,
+  borderWidth: 1,
+  borderColor: colors.border,
+  paddingHorizontal: 14,
+  paddingVertical: 12,
+} as const;

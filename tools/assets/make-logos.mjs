@@ -2,24 +2,12 @@
 // Draws assets/logo.jpg (the emblem behind the sign-in screen) and assets/logo_bg.jpg (the capture
 // screen's ground) from the vector art below, rendered by the Chromium on PATH. Run it again after
 // changing the art: `node tools/assets/make-logos.mjs`.
-import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { findChromium, QUIET_FLAGS } from '../chromium.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found on PATH: install it (apt-get install chromium) or set CHROMIUM_PATH.');
-}
 
 // A lens whose rings are the accuracy circles of a position fix, a pin at its centre, and three
 // chained blocks beneath: place, time and the hash chain.
@@ -78,7 +66,7 @@ const ground = `
   </g>
 </svg>`;
 
-const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
+const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_FLAGS });
 try {
   for (const [name, svg, width, height] of [
     ['logo.jpg', emblem, 1024, 1024],

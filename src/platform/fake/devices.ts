@@ -2,6 +2,7 @@
 // logic relies on (failure texts, null reads of invalidated keys, resolved-not-rejected
 // prompts) so that tests exercise the same branches a phone would.
 import { formatLogParts } from '../index';
+import { deviceQr } from '../qr';
 import {
   type AuthenticateOptions,
   type AuthenticateResult,
@@ -24,6 +25,7 @@ import {
   type Navigator,
   type PdfRenderer,
   type PermissionStatus,
+  type QrModules,
   type QrRenderer,
   type RouteName,
   type SecureStore,
@@ -32,6 +34,7 @@ import {
   type ShareService,
   type Subscription,
   type TakePictureOptions,
+  type TextShareOutcome,
   type WatchOptions,
   NavigateArgs,
   RootStackParamList,
@@ -357,8 +360,15 @@ export class FakeNavigator implements Navigator {
 
 export class FakePdfRenderer implements PdfRenderer {
   readonly documents: string[] = [];
+  /** the next rendering fails with this */
+  failNext: Error | null = null;
   constructor(private readonly files: FileSystem) {}
   async printToFile(html: string): Promise<string> {
+    if (this.failNext) {
+      const failure = this.failNext;
+      this.failNext = null;
+      throw failure;
+    }
     this.documents.push(html);
     const uri = `${this.files.cacheDirectory}print_${this.documents.length}.pdf`;
     await this.files.writeText(uri, html);
@@ -376,8 +386,13 @@ export class FakeShare implements ShareService {
   async shareFile(uri: string, options: { mimeType: string; dialogTitle: string }): Promise<void> {
     this.files.push({ uri, ...options });
   }
-  async shareText(message: string, title?: string): Promise<void> {
+  /** what the next text shares answer; a thrown Error fails the call */
+  readonly textOutcomes: (TextShareOutcome | Error)[] = [];
+  async shareText(message: string, title?: string): Promise<TextShareOutcome> {
+    const outcome = this.textOutcomes.shift() ?? 'shared';
+    if (outcome instanceof Error) throw outcome;
     this.texts.push({ message, title });
+    return outcome;
   }
 }
 
@@ -391,9 +406,16 @@ export class FakeLinks implements LinkOpener {
   }
 }
 
+/** The device's own QR drawing (it is pure and deterministic), with the values it was asked for. */
 export class FakeQr implements QrRenderer {
+  readonly values: string[] = [];
+  modules(value: string): QrModules {
+    this.values.push(value);
+    return deviceQr.modules(value);
+  }
   async toImageUri(value: string, size: number): Promise<string> {
-    return `qr:${size}:${encodeURIComponent(value)}`;
+    this.values.push(value);
+    return deviceQr.toImageUri(value, size);
   }
 }
 

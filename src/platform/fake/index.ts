@@ -64,6 +64,7 @@ export interface FakePlatform {
   share: FakeShare;
   links: FakeLinks;
   pdf: FakePdfRenderer;
+  qr: FakeQr;
 }
 
 export interface FakePlatformOptions {
@@ -102,11 +103,11 @@ export async function createFakePlatform(options: FakePlatformOptions = {}): Pro
     share: new FakeShare(),
     links: new FakeLinks(),
     pdf: new FakePdfRenderer(files),
+    qr: new FakeQr(),
   };
   const platform = {
     ...fake,
     cameraView: fake.cameraViews.View,
-    qr: new FakeQr(),
     dates: new IntlDateFormatter(),
   } satisfies Platform;
   installPlatform(platform);

@@ -4,7 +4,7 @@ import Constants from 'expo-constants';
 import { formatLogParts } from '../index';
 import { HostedIdentityClient } from '../identity/hosted';
 import { NoIdentityService } from '../identity/none';
-import type { BuildSettings, DateFormatter, IdentityClient, Logger, NavigateArgs, Navigator, QrRenderer, RootStackParamList, RouteName } from '../types';
+import type { BuildSettings, DateFormatter, IdentityClient, Logger, NavigateArgs, Navigator, RootStackParamList, RouteName } from '../types';
 import { DEVELOPMENT_SETTINGS } from '../buildSettings';
 
 export const consoleLogger = {
@@ -31,12 +31,6 @@ export function readInstalledSettings(extra: unknown = Constants.expoConfig?.ext
 export function createIdentityClient(settings: BuildSettings): IdentityClient {
   return settings.IDENTITY_PUBLISHABLE_KEY !== '' ? new HostedIdentityClient(settings.IDENTITY_PUBLISHABLE_KEY) : new NoIdentityService();
 }
-
-export const qrFromImageService = (settings: BuildSettings): QrRenderer => ({
-  async toImageUri(value, size) {
-    return `${settings.QR_IMAGE_HOST}/v1/create-qr-code/?size=${size}x${size}&data=${encodeURIComponent(value)}`;
-  },
-});
 
 export const intlDates = {
   format: (date, locale, options) => new Intl.DateTimeFormat(locale, options).format(date),

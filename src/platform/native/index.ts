@@ -2,7 +2,7 @@ import type { Platform } from '../types';
 import { nativeAuth } from './auth';
 import { nativeCameraView } from './cameraView';
 import { expoCameraPermissions } from './camera';
-import { consoleLogger, createIdentityClient, intlDates, qrFromImageService, readInstalledSettings, refNavigator } from './common';
+import { consoleLogger, createIdentityClient, intlDates, readInstalledSettings, refNavigator } from './common';
 import { nativeCrypto } from './crypto';
 import { nativeDeviceId } from './deviceId';
 import { nativeDialogs } from './dialogs';
@@ -11,6 +11,7 @@ import { nativeHttp } from './http';
 import { nativeLinks } from './links';
 import { expoLocation } from './location';
 import { nativePdf } from './pdf';
+import { deviceQr } from '../qr';
 import { nativeSecureStore } from './secureStore';
 import { nativeSensors } from './sensors';
 import { nativeShare } from './share';
@@ -36,7 +37,7 @@ export function createNativePlatform(): Platform {
     pdf: nativePdf,
     share: nativeShare,
     links: nativeLinks,
-    qr: qrFromImageService(settings),
+    qr: deviceQr,
     browser: nativeBrowser,
     identity: createIdentityClient(settings),
     deviceId: nativeDeviceId,

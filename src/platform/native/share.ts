@@ -7,6 +7,7 @@ export const nativeShare = {
   shareFile: (uri, options) => Sharing.shareAsync(uri, { mimeType: options.mimeType, dialogTitle: options.dialogTitle, UTI: options.uti }),
   async shareText(message, title) {
     // Dismissing the sheet is an answer, not a failure.
-    await Share.share(title === undefined ? { message } : { message, title });
+    const answer = await Share.share(title === undefined ? { message } : { message, title });
+    return answer.action === Share.dismissedAction ? 'dismissed' : 'shared';
   },
 } satisfies ShareService;

@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { colors, radius } from '../../ui/theme';
+import { colors, field, radius } from '../../ui/theme';
 import type { DialogButton } from '../types';
 import { dialogQueue } from './dialogHost';
 import { isAcceptablePin, PIN_MIN_DIGITS, registerPinAsker, type PinRequest } from './userVerification';
@@ -221,13 +221,7 @@ const styles = StyleSheet.create({
   message: { color: colors.textMuted, fontSize: 15, lineHeight: 21 },
   notice: { color: colors.warning, fontSize: 14, lineHeight: 20 },
   input: {
-    backgroundColor: colors.ground,
-    color: colors.text,
-    borderRadius: radius.medium,
-    borderWidth: 1,
-    borderColor: colors.border,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
+    ...field,
     fontSize: 18,
     letterSpacing: 3,
   },

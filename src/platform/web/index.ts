@@ -1,7 +1,7 @@
 import type { Platform } from '../types';
 import { webCameraView } from './cameraView';
 import { expoCameraPermissions } from '../native/camera';
-import { consoleLogger, createIdentityClient, intlDates, qrFromImageService, readInstalledSettings, refNavigator } from '../native/common';
+import { consoleLogger, createIdentityClient, intlDates, readInstalledSettings, refNavigator } from '../native/common';
 import { expoLocation } from '../native/location';
 import { webDeviceAuthentication } from './auth';
 import { webCrypto } from './crypto';
@@ -10,7 +10,8 @@ import { browserDialogs } from './dialogs';
 import { IndexedDbFileSystem } from './files';
 import { webHttp } from './http';
 import { webLinks } from './links';
-import { unavailablePdf } from './pdf';
+import { browserPrint } from './pdf';
+import { deviceQr } from '../qr';
 import { indexedDbSecureStore } from './secureStore';
 import { webSensors } from './sensors';
 import { webShare } from './share';
@@ -36,10 +37,10 @@ export function createWebPlatform(): Platform {
     crypto: webCrypto(files),
     http: webHttp(files),
     files,
-    pdf: unavailablePdf,
+    pdf: browserPrint,
     share: webShare(files),
     links: webLinks(log),
-    qr: qrFromImageService(settings),
+    qr: deviceQr,
     browser: webBrowser,
     identity: createIdentityClient(settings),
     deviceId: storedDeviceId,

@@ -257,6 +257,7 @@ export async function verifyUser(prompt: string): Promise<VerificationOutcome> {
   if (await hasPlatformAuthenticator()) {
     const enrolled = await enrolWebAuthn(prompt);
     if (enrolled !== 'no_prf') return enrolled;
+    noPrfSeen = true;
   }
   return enrolPin(prompt);
 }
@@ -265,8 +266,12 @@ export async function verifyUser(prompt: string): Promise<VerificationOutcome> {
 export async function verificationKind(): Promise<'webauthn' | 'pin'> {
   const verifier = await readVerifier();
   if (verifier) return verifier.kind;
+  if (noPrfSeen) return 'pin';
   return (await hasPlatformAuthenticator()) ? 'webauthn' : 'pin';
 }
+
+/** Set once this browser's authenticator turned out to lack PRF, until the PIN is set. */
+let noPrfSeen = false;
 
 export async function currentVerifierId(): Promise<string | null> {
   return (await readVerifier())?.id ?? null;

@@ -1,8 +1,242 @@
+import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React from 'react';
-import type { RootStackParamList } from '../../platform';
-import { PlaceholderScreen } from '../PlaceholderScreen';
+import React, { useCallback } from 'react';
+import { ActivityIndicator, FlatList, Platform, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { useLanguage } from '../../i18n';
+import { getPlatform, type ResultRouteParams, type RootStackParamList } from '../../platform';
+import { useAppSession } from '../../shell/SessionProvider';
+import { ACCENT, AMBER, BACKGROUND, CARD, CARD_BORDER, GREEN, MUTED, RED, TEXT } from '../result/theme';
+import { coordinateLine, entryKey, isAnchored, isVerified, receivedText, shortId, type ChainStatus, type HistoryEntry } from './historyModel';
+import { useChainStatus } from './useChainStatus';
+import { useHistory } from './useHistory';
+
+/** How long a press is held before it selects. */
+const LONG_PRESS_MS = 500;
 
 export function HistoryScreen({ navigation }: NativeStackScreenProps<RootStackParamList, 'History'>): React.JSX.Element {
-  return <PlaceholderScreen testID="history-screen" title="History" actions={[{ label: 'Back', onPress: () => navigation.goBack() }]} />;
+  const { user } = useAppSession();
+  const openResult = useCallback((params: ResultRouteParams) => navigation.navigate('Result', params), [navigation]);
+  return <HistoryView operatorId={user?.id} onOpen={openResult} onBack={() => navigation.goBack()} />;
 }
+
+interface HistoryViewProps {
+  operatorId: string | null | undefined;
+  onOpen: (params: ResultRouteParams) => void;
+  onBack: () => void;
+}
+
+/** The operator's captures: queued ones first, then the service's; tap to open, hold to select. */
+export function HistoryView({ operatorId, onOpen, onBack }: HistoryViewProps): React.JSX.Element {
+  const { t } = useLanguage();
+  const history = useHistory(operatorId, t);
+  const chain = useChainStatus(history.entries, !history.loading);
+  const { selectionMode, selected } = history;
+
+  const open = useCallback(
+    (entry: HistoryEntry) => {
+      if (entry.isOfflineQueued && entry.payload && entry.photoUri !== undefined) {
+        onOpen({ finalPayload: entry.payload, hash: entry.id, capturedImage: entry.photoUri, evidenceId: entry.id });
+      } else {
+        onOpen({ evidenceId: entry.id });
+      }
+    },
+    [onOpen],
+  );
+
+  if (history.loading) {
+    return (
+      <View style={[styles.screen, styles.centred]} testID="history-screen">
+        <ActivityIndicator size="large" color={ACCENT} testID="history-loading" />
+      </View>
+    );
+  }
+
+  const renderItem = ({ item }: { item: HistoryEntry }): React.JSX.Element => (
+    <EntryCard
+      entry={item}
+      selectionMode={selectionMode}
+      selected={selected.includes(item.id)}
+      chain={chain.get(entryKey(item))}
+      onPress={() => (selectionMode ? history.toggleSelection(item.id, isAnchored(item)) : open(item))}
+      onLongPress={() => {
+        if (!selectionMode) history.handleLongPress(item.id, isAnchored(item));
+      }}
+    />
+  );
+
+  return (
+    <View style={styles.screen} testID="history-screen">
+      <View style={styles.header}>
+        <Pressable
+          onPress={selectionMode ? history.endSelection : onBack}
+          style={styles.iconButton}
+          accessibilityRole="button"
+          accessibilityLabel={selectionMode ? t('cancel') : 'Back'}
+          testID={selectionMode ? 'history-close-selection' : 'history-back'}
+        >
+          <Ionicons name={selectionMode ? 'close' : 'arrow-back'} size={24} color={TEXT} />
+        </Pressable>
+        <Text style={styles.title} accessibilityRole="header" testID="history-title">
+          {selectionMode ? `${selected.length} ${t('selected')}` : t('history')}
+        </Text>
+        {selectionMode ? (
+          <Pressable onPress={history.handleDeleteSelected} disabled={history.deleting} style={styles.iconButton} accessibilityRole="button" accessibilityLabel={t('delete')} testID="history-delete">
+            {history.deleting ? <ActivityIndicator color={RED} testID="history-deleting" /> : <Ionicons name="trash" size={22} color={RED} />}
+          </Pressable>
+        ) : Platform.OS === 'web' ? (
+          // A browser has no pull gesture for the list; the same refresh sits where the trash would.
+          <Pressable onPress={history.refresh} style={styles.iconButton} accessibilityRole="button" accessibilityLabel="Refresh" testID="history-refresh">
+            {history.refreshing ? <ActivityIndicator color={ACCENT} /> : <Ionicons name="refresh" size={22} color={MUTED} />}
+          </Pressable>
+        ) : (
+          <View style={styles.iconButton} />
+        )}
+      </View>
+      <FlatList
+        data={history.entries}
+        keyExtractor={entryKey}
+        renderItem={renderItem}
+        extraData={[selectionMode, selected, chain]}
+        contentContainerStyle={[styles.list, history.entries.length === 0 ? styles.centredList : null]}
+        refreshControl={<RefreshControl refreshing={history.refreshing} onRefresh={history.refresh} tintColor={ACCENT} colors={[ACCENT]} />}
+        testID="history-list"
+        ListEmptyComponent={
+          <View style={styles.empty} testID="history-empty">
+            <Ionicons name="document-text-outline" size={48} color={MUTED} />
+            <Text style={styles.emptyText}>{t('noCaptures')}</Text>
+          </View>
+        }
+      />
+    </View>
+  );
+}
+
+interface EntryCardProps {
+  entry: HistoryEntry;
+  selectionMode: boolean;
+  selected: boolean;
+  chain: ChainStatus | undefined;
+  onPress: () => void;
+  onLongPress: () => void;
+}
+
+function StatusBadge({ entry }: { entry: HistoryEntry }): React.JSX.Element {
+  const { t } = useLanguage();
+  if (entry.isOfflineQueued) return <Chip icon="cloud-upload-outline" color={AMBER} text={t('badgePending')} />;
+  const verified = isVerified(entry);
+  const text = isAnchored(entry) ? t('badgeKaspaAnchored') : verified ? t('badgeL2Secure') : t('badgeUnverified');
+  return <Chip icon={verified ? 'shield-check' : 'shield-alert'} color={verified ? GREEN : RED} text={text} />;
+}
+
+function Chip({ icon, color, text }: { icon: React.ComponentProps<typeof MaterialCommunityIcons>['name']; color: string; text: string }): React.JSX.Element {
+  return (
+    <View style={[styles.badge, { borderColor: `${color}55`, backgroundColor: `${color}14` }]}>
+      <MaterialCommunityIcons name={icon} size={13} color={color} />
+      <Text style={[styles.badgeText, { color }]}>{text}</Text>
+    </View>
+  );
+}
+
+function EntryCard({ entry, selectionMode, selected, chain, onPress, onLongPress }: EntryCardProps): React.JSX.Element {
+  const { t } = useLanguage();
+  const anchored = isAnchored(entry);
+  const queued = entry.isOfflineQueued === true;
+  const cardStyle = [
+    styles.card,
+    selected ? styles.cardSelected : null,
+    anchored ? styles.cardAnchored : null,
+    // The queue's amber outranks the selection's blue, so a pending capture is always recognisable.
+    queued ? styles.cardQueued : null,
+  ];
+  return (
+    <Pressable
+      onPress={onPress}
+      onLongPress={onLongPress}
+      delayLongPress={LONG_PRESS_MS}
+      style={cardStyle}
+      accessibilityRole="button"
+      accessibilityState={selectionMode ? { selected } : undefined}
+      testID={`history-entry-${entry.id}`}
+    >
+      <View style={styles.topRow}>
+        <View style={styles.topLeft}>
+          {anchored ? (
+            <View style={[styles.iconChip, { backgroundColor: `${ACCENT}22` }]} testID="history-anchored">
+              <Ionicons name="link" size={14} color={ACCENT} />
+            </View>
+          ) : null}
+          {queued ? (
+            <View style={[styles.iconChip, { backgroundColor: `${AMBER}22` }]} testID="history-queued">
+              <Ionicons name="cloud-upload-outline" size={14} color={AMBER} />
+            </View>
+          ) : null}
+          <View style={styles.lines}>
+            <Text style={styles.date} numberOfLines={1}>{receivedText(entry.received_at, getPlatform().dates)}</Text>
+            <Text style={styles.id} numberOfLines={1}>{`ID: ${shortId(entry.id)}`}</Text>
+          </View>
+        </View>
+        {selectionMode ? (
+          <View style={[styles.checkbox, selected ? styles.checkboxTicked : null]} testID={selected ? 'history-checked' : 'history-unchecked'}>
+            {selected ? <Ionicons name="checkmark" size={16} color="#ffffff" /> : null}
+          </View>
+        ) : (
+          <StatusBadge entry={entry} />
+        )}
+      </View>
+      <View style={styles.bottomRow}>
+        <Ionicons name="location-outline" size={14} color={MUTED} />
+        <Text style={styles.coordinates}>{coordinateLine(entry)}</Text>
+        {chain === 'gap' || chain === 'fork' ? (
+          <View style={styles.chainNote} testID={`history-chain-${chain}`}>
+            <Ionicons name="unlink" size={12} color={AMBER} />
+            <Text style={styles.chainNoteText}>{chain === 'gap' ? t('chainGap') : t('chainFork')}</Text>
+          </View>
+        ) : null}
+        <View style={styles.spacer} />
+        {selectionMode ? null : <Ionicons name="chevron-forward" size={18} color={MUTED} />}
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: BACKGROUND },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 12,
+    paddingHorizontal: 12,
+    borderBottomWidth: 1,
+    borderBottomColor: CARD_BORDER,
+    width: '100%',
+    maxWidth: 752,
+    alignSelf: 'center',
+  },
+  iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, color: TEXT, fontSize: 16, fontWeight: '800', letterSpacing: 2, textAlign: 'center' },
+  list: { padding: 16, gap: 12, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  centredList: { flexGrow: 1, justifyContent: 'center' },
+  empty: { alignItems: 'center', gap: 12 },
+  emptyText: { color: MUTED, fontSize: 14 },
+  card: { backgroundColor: CARD, borderWidth: 1, borderColor: CARD_BORDER, borderRadius: 14, padding: 14, gap: 10 },
+  cardSelected: { borderColor: ACCENT, backgroundColor: 'rgba(71, 118, 230, 0.08)' },
+  cardAnchored: { opacity: 0.9, borderColor: 'rgba(71, 118, 230, 0.35)' },
+  cardQueued: { borderColor: 'rgba(255, 179, 0, 0.45)' },
+  // A long badge (Spanish on a phone) moves under the date rather than squeezing it.
+  topRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  topLeft: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1 },
+  iconChip: { width: 26, height: 26, borderRadius: 13, alignItems: 'center', justifyContent: 'center' },
+  lines: { gap: 2, flexShrink: 1 },
+  date: { color: TEXT, fontSize: 14, fontWeight: '700' },
+  id: { color: MUTED, fontSize: 11, fontFamily: 'monospace' },
+  badge: { flexDirection: 'row', alignItems: 'center', gap: 4, borderWidth: 1, borderRadius: 8, paddingVertical: 4, paddingHorizontal: 8, marginLeft: 'auto' },
+  badgeText: { fontSize: 10, fontWeight: '800', letterSpacing: 0.5 },
+  checkbox: { marginLeft: 'auto', width: 22, height: 22, borderRadius: 5, borderWidth: 2, borderColor: '#5b6573', alignItems: 'center', justifyContent: 'center' },
+  checkboxTicked: { borderColor: ACCENT, backgroundColor: ACCENT },
+  bottomRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  coordinates: { color: MUTED, fontSize: 12 },
+  chainNote: { flexDirection: 'row', alignItems: 'center', gap: 4, marginLeft: 6 },
+  chainNoteText: { color: AMBER, fontSize: 9, fontWeight: '800', letterSpacing: 0.5 },
+  spacer: { flex: 1 },
+});

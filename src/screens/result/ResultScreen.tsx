@@ -1,8 +1,320 @@
+import { Ionicons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React from 'react';
-import type { RootStackParamList } from '../../platform';
-import { PlaceholderScreen } from '../PlaceholderScreen';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Image, Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type TextStyle } from 'react-native';
+import { useLanguage } from '../../i18n';
+import { getPlatform, type RootStackParamList } from '../../platform';
+import { coordinatesText, mapLink, safeToFixed, staticMapUrl, verificationLink, type CertificateRecord } from './certificate';
+import { exportCertificatePdf, shareCertificateText } from './exportCertificate';
+import { MapPreview } from './MapPreview';
+import { QrCode } from './QrCode';
+import { ACCENT, BACKGROUND, CARD, CARD_BORDER, GREEN, GREY, MUTED, ORANGE, PURPLE, TEXT } from './theme';
+import { useDisplayableImage } from './useDisplayableImage';
+import { looseParams, useResultRecord, type LooseResultParams } from './useResultRecord';
 
-export function ResultScreen({ navigation }: NativeStackScreenProps<RootStackParamList, 'Result'>): React.JSX.Element {
-  return <PlaceholderScreen testID="result-screen" title="Result" actions={[{ label: 'Back', onPress: () => navigation.goBack() }]} />;
+/** How long the note that the text was copied or saved stays on screen. */
+const NOTICE_MS = 4000;
+
+export function ResultScreen({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'Result'>): React.JSX.Element {
+  // Back to the capture screen that is already below, which keeps its state; navigate() would
+  // stack a second one on top.
+  const onDone = useCallback(() => navigation.popTo('Evidence'), [navigation]);
+  const onLeave = useCallback(() => (navigation.canGoBack() ? navigation.goBack() : navigation.popTo('Evidence')), [navigation]);
+  return <ResultView params={looseParams(route.params)} onDone={onDone} onLeave={onLeave} />;
 }
+
+interface ResultViewProps {
+  params: LooseResultParams;
+  /** "back to panel": the capture screen */
+  onDone: () => void;
+  /** the way out of the retrieval view */
+  onLeave: () => void;
+}
+
+/** The certificate of one record, drawn from what the route handed over or from the service's copy. */
+export function ResultView({ params, onDone, onLeave }: ResultViewProps): React.JSX.Element {
+  const { t, language } = useLanguage();
+  const { record, digest, imageLocation, loading, failed } = useResultRecord(params, t);
+  const [exportBusy, setExportBusy] = useState(false);
+  const [viewerOpen, setViewerOpen] = useState(false);
+  const [notice, setNotice] = useState<string | null>(null);
+  const photo = useDisplayableImage(imageLocation);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  useEffect(() => {
+    if (notice === null) return undefined;
+    const timer = setTimeout(() => setNotice(null), NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [notice]);
+
+  const { evidenceId } = params;
+  const source = record ? { record, digest, imageLocation, evidenceId, language, t } : null;
+
+  const handleSharePDF = useCallback(async () => {
+    if (!source) return;
+    setExportBusy(true);
+    try {
+      await exportCertificatePdf(source);
+    } finally {
+      if (mounted.current) setExportBusy(false);
+    }
+  }, [source]);
+
+  const handleShare = useCallback(async () => {
+    if (!source) return;
+    const outcome = await shareCertificateText(source);
+    if (!mounted.current) return;
+    if (outcome === 'copied') setNotice(t('textCopied'));
+    else if (outcome === 'downloaded') setNotice(t('textDownloaded'));
+  }, [source, t]);
+
+  const handleMapPress = useCallback(() => {
+    if (!record) return;
+    const link = mapLink(record, t('certifiedLocation'));
+    if (link === null) return;
+    getPlatform()
+      .links.openUrl(link)
+      .catch(() => undefined);
+  }, [record, t]);
+
+  if (loading || !record) {
+    return (
+      <View style={styles.retrieval} testID="result-screen">
+        {failed ? (
+          <>
+            <Ionicons name="cloud-offline-outline" size={48} color={MUTED} testID="result-retrieval-failed" />
+            <Text style={styles.retrievalText}>{t('retrieveFailed')}</Text>
+          </>
+        ) : (
+          <>
+            <ActivityIndicator size="large" color={ACCENT} testID="result-retrieving" />
+            <Text style={styles.retrievalText}>{t('recuperatingEvidence')}</Text>
+          </>
+        )}
+        <Pressable onPress={onLeave} accessibilityRole="button" style={styles.textButton} testID="result-retrieval-back">
+          <Text style={styles.textButtonText}>{t('backToPanel')}</Text>
+        </Pressable>
+      </View>
+    );
+  }
+
+  const settings = getPlatform().settings;
+  const link = verificationLink(settings.VERIFY_HOST, evidenceId);
+  const linked = Boolean(record.parent_hash);
+  const chainColor = linked ? GREEN : ACCENT;
+  const offline = record.sync_mode === 'offline';
+  const l2 = record.security_profile === 'L2';
+
+  return (
+    <View style={styles.screen} testID="result-screen">
+      <ScrollView contentContainerStyle={styles.scroll} testID="result-certificate">
+        <View style={styles.column}>
+          <Text style={styles.title} accessibilityRole="header">
+            {t('evidenceGenerated')}
+          </Text>
+          <Text style={styles.subtitle}>{t('cryptoEvidenceTitle')}</Text>
+
+          {photo ? (
+            <Pressable
+              onPress={() => setViewerOpen(true)}
+              style={styles.thumbnail}
+              accessibilityRole="imagebutton"
+              accessibilityLabel={t('visualEvidence')}
+              testID="result-photo"
+            >
+              <Image source={{ uri: photo }} style={StyleSheet.absoluteFill} resizeMode="cover" />
+              <View style={styles.thumbnailCaption}>
+                <Text style={styles.thumbnailCaptionText}>{t('visualEvidence')}</Text>
+              </View>
+            </Pressable>
+          ) : null}
+
+          <MapPreview url={staticMapUrl(settings.STATIC_MAP_HOST, record)} label={t('certifiedLocation')} unavailableText={t('mapUnavailable')} onPress={handleMapPress} />
+
+          <View style={styles.qrFrame} testID="result-qr">
+            <QrCode value={link} size={180} testID="result-qr-code" />
+          </View>
+
+          <View style={styles.badges}>
+            <Badge text={t('integrityVerified')} color={GREEN} testID="badge-integrity" />
+            {l2 ? <Badge text={t('l2HardwareSigned')} color={ACCENT} testID="badge-l2" /> : null}
+            <Badge text={linked ? t('chainLinked') : t('chainGenesis')} color={chainColor} testID="badge-chain" />
+            {record.sync_mode ? (
+              <Badge
+                text={`${t('captureMode')}: ${offline ? t('captureOffline') : t('captureOnline')}`}
+                color={offline ? ORANGE : ACCENT}
+                background={offline ? 'rgba(255, 152, 0, 0.08)' : 'rgba(71, 118, 230, 0.08)'}
+                border={offline ? 'rgba(255, 152, 0, 0.25)' : 'rgba(71, 118, 230, 0.25)'}
+                testID="badge-mode"
+              />
+            ) : null}
+          </View>
+
+          <InformationCard record={record} digest={digest} />
+
+          <Pressable
+            onPress={handleSharePDF}
+            disabled={exportBusy}
+            style={[styles.button, { backgroundColor: PURPLE }, exportBusy ? styles.busy : null]}
+            accessibilityRole="button"
+            accessibilityState={{ disabled: exportBusy, busy: exportBusy }}
+            testID="result-export-pdf"
+          >
+            {exportBusy ? <ActivityIndicator color="#ffffff" /> : <Text style={styles.buttonText}>{t('exportPdf')}</Text>}
+          </Pressable>
+          <Pressable onPress={handleShare} style={[styles.button, { backgroundColor: ACCENT }]} accessibilityRole="button" testID="result-share-text">
+            <Text style={styles.buttonText}>{t('sharePlainText')}</Text>
+          </Pressable>
+          {notice ? (
+            <View style={styles.notice} testID="share-confirmation" accessibilityLiveRegion="polite" role="status">
+              <Ionicons name="checkmark-circle" size={16} color={GREEN} />
+              <Text style={styles.noticeText}>{notice}</Text>
+            </View>
+          ) : null}
+          <Pressable onPress={onDone} style={styles.textButton} accessibilityRole="button" testID="result-done">
+            <Text style={styles.textButtonText}>{t('backToPanel')}</Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+
+      <PhotoViewer uri={viewerOpen ? photo : null} hint={t('backToPanel')} onClose={() => setViewerOpen(false)} />
+    </View>
+  );
+}
+
+function Badge({ text, color, background, border, testID }: { text: string; color: string; background?: string; border?: string; testID: string }): React.JSX.Element {
+  return (
+    <View style={[styles.badge, { backgroundColor: background ?? `${color}14`, borderColor: border ?? `${color}40` }]} testID={testID}>
+      <Text style={[styles.badgeText, { color }]}>{text}</Text>
+    </View>
+  );
+}
+
+interface RowProps {
+  label: string;
+  value: string;
+  mono?: boolean;
+  color?: string;
+  testID?: string;
+}
+
+function Row({ label, value, mono, color, testID }: RowProps): React.JSX.Element {
+  const valueStyle: TextStyle[] = [styles.value];
+  if (mono) valueStyle.push(styles.mono);
+  if (color) valueStyle.push({ color });
+  return (
+    <View style={styles.row} testID={testID}>
+      <Text style={styles.label}>{label}</Text>
+      <Text style={valueStyle} selectable>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+const present = (value: number | null | undefined): value is number => value !== undefined && value !== null;
+
+function InformationCard({ record, digest }: { record: CertificateRecord; digest: string | null }): React.JSX.Element {
+  const { t } = useLanguage();
+  const env = record.env;
+  const linked = Boolean(record.parent_hash);
+  const l2 = record.security_profile === 'L2';
+  const angles = env ? [env.orientation_alpha, env.orientation_beta, env.orientation_gamma] : [];
+  return (
+    <View style={styles.card} testID="result-card">
+      <Row label={t('digestSha256')} value={digest ?? ''} mono testID="row-digest" />
+      <View style={styles.divider} />
+      <Row label={t('parentHash')} value={record.parent_hash || t('chainOrigin')} mono color={linked ? GREEN : ACCENT} testID="row-parent" />
+      <View style={styles.divider} />
+      <Row label={t('operator')} value={record.device_id ?? ''} testID="row-operator" />
+      <Row label={t('securityProfile')} value={l2 ? t('l2HardwareSignName') : t('l1StandardName')} color={l2 ? ACCENT : GREY} testID="row-profile" />
+      <Row label={t('imageHash')} value={record.image_sha256 ?? ''} mono testID="row-image-hash" />
+      {record.device_signature ? (
+        <>
+          <Row label={t('hardwareSignature')} value={record.device_signature} mono testID="row-signature" />
+          <Row label={t('devicePublicKey')} value={record.device_public_key ?? ''} mono testID="row-public-key" />
+        </>
+      ) : null}
+      <Row label={t('dateTimeUtc')} value={record.timestamp_utc ?? ''} testID="row-time" />
+      <Row label={t('coordinates')} value={coordinatesText(record)} testID="row-coordinates" />
+      {env && present(env.temperature_c) ? <Row label={t('temperature')} value={`${safeToFixed(env.temperature_c, 1)}°C`} testID="row-temperature" /> : null}
+      {env && present(env.light_lux) ? <Row label={t('illumination')} value={`${safeToFixed(env.light_lux, 0)} lx`} testID="row-light" /> : null}
+      {env && present(env.humidity_pct) ? <Row label={t('humidity')} value={`${safeToFixed(env.humidity_pct, 0)}%`} testID="row-humidity" /> : null}
+      {env && present(env.pressure_hpa) ? <Row label={t('atmPressure')} value={`${safeToFixed(env.pressure_hpa, 1)} hPa`} testID="row-pressure" /> : null}
+      {env && present(env.orientation_deg) ? <Row label={t('compassBearing')} value={`🧭 ${safeToFixed(env.orientation_deg, 0)}°`} testID="row-bearing" /> : null}
+      {angles.some(present) ? (
+        <Row
+          label={t('deviceOrientation')}
+          value={[
+            `📱 ${t('alphaText')} ${safeToFixed(angles[0], 0)}°`,
+            `${t('betaText')} ${safeToFixed(angles[1], 0)}°`,
+            `${t('gammaText')} ${safeToFixed(angles[2], 0)}°`,
+          ].join('\n')}
+          testID="row-orientation"
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function PhotoViewer({ uri, hint, onClose }: { uri: string | null; hint: string; onClose: () => void }): React.JSX.Element {
+  const window = useWindowDimensions();
+  return (
+    <Modal visible={uri !== null} transparent animationType="fade" statusBarTranslucent onRequestClose={onClose} testID="result-viewer-modal">
+      <Pressable style={styles.viewer} onPress={onClose} testID="result-viewer" accessibilityRole="button" accessibilityLabel={hint}>
+        {uri ? <Image source={{ uri }} style={{ width: window.width, height: window.height }} resizeMode="contain" /> : null}
+        <View style={styles.viewerHint} pointerEvents="none">
+          <Ionicons name="close-circle-outline" size={22} color="#ffffff" />
+          <Text style={styles.viewerHintText}>{hint}</Text>
+        </View>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: BACKGROUND },
+  retrieval: { flex: 1, backgroundColor: BACKGROUND, alignItems: 'center', justifyContent: 'center', gap: 18, padding: 24 },
+  retrievalText: { color: TEXT, fontSize: 13, fontWeight: '700', letterSpacing: 2, textAlign: 'center' },
+  scroll: { paddingVertical: 24, paddingHorizontal: 16, alignItems: 'center' },
+  column: { width: '100%', maxWidth: 560, alignItems: 'stretch', gap: 16 },
+  title: { color: TEXT, fontSize: 24, fontWeight: '800', textAlign: 'center' },
+  subtitle: { color: MUTED, fontSize: 10, fontWeight: '700', letterSpacing: 2, textAlign: 'center', marginTop: -8 },
+  thumbnail: { width: 140, height: 140, borderRadius: 12, overflow: 'hidden', alignSelf: 'center', backgroundColor: CARD },
+  thumbnailCaption: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingVertical: 4, backgroundColor: 'rgba(0, 0, 0, 0.7)' },
+  thumbnailCaptionText: { color: '#ffffff', fontSize: 9, fontWeight: '800', letterSpacing: 1, textAlign: 'center' },
+  qrFrame: { alignSelf: 'center', padding: 12, borderRadius: 16, backgroundColor: '#ffffff' },
+  badges: { gap: 8, alignItems: 'center' },
+  badge: { borderWidth: 1, borderRadius: 8, paddingVertical: 6, paddingHorizontal: 12 },
+  badgeText: { fontSize: 11, fontWeight: '800', letterSpacing: 0.5, textAlign: 'center' },
+  card: { backgroundColor: CARD, borderColor: CARD_BORDER, borderWidth: 1, borderRadius: 14, padding: 16, gap: 12 },
+  row: { gap: 4 },
+  label: { color: MUTED, fontSize: 10, fontWeight: '800', letterSpacing: 1 },
+  value: { color: TEXT, fontSize: 13 },
+  mono: { fontFamily: 'monospace', fontSize: 11 },
+  divider: { height: 1, backgroundColor: CARD_BORDER },
+  button: { height: 52, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  busy: { opacity: 0.7 },
+  buttonText: { color: '#ffffff', fontSize: 14, fontWeight: '800', letterSpacing: 1.5 },
+  notice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    alignSelf: 'center',
+    paddingVertical: 8,
+    paddingHorizontal: 12,
+    borderRadius: 10,
+    backgroundColor: 'rgba(0, 200, 83, 0.1)',
+  },
+  noticeText: { color: TEXT, fontSize: 12, fontWeight: '600' },
+  textButton: { paddingVertical: 12, alignItems: 'center' },
+  textButtonText: { color: MUTED, fontSize: 13, fontWeight: '800', letterSpacing: 1.5 },
+  viewer: { flex: 1, backgroundColor: '#000000EE', alignItems: 'center', justifyContent: 'center' },
+  viewerHint: { position: 'absolute', top: 40, right: 20, flexDirection: 'row', alignItems: 'center', gap: 6 },
+  viewerHintText: { color: '#ffffff', fontSize: 12, fontWeight: '800', letterSpacing: 1 },
+});

@@ -1,0 +1,234 @@
+import React from 'react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { LanguageProvider } from '../../i18n';
+import type { ResultRouteParams } from '../../platform';
+import { createFakePlatform, type FakePlatform, type ScriptedAnswer } from '../../platform/fake';
+import { QueueManager } from '../../submission/queueManager';
+import { deviceRecord } from '../testing/records';
+import { HistoryView } from './HistoryScreen';
+
+const OPERATOR = 'usr_local_3f2a9c0d11b7e845';
+const QUEUED = 'a'.repeat(64);
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+
+interface ServiceRow {
+  id: string;
+  received_at: string;
+  lat: number;
+  lon: number;
+  anchor_id?: string;
+  integrity_match: boolean;
+  signature_valid: boolean;
+}
+
+const row = (id: string, extra: Partial<ServiceRow> = {}): ServiceRow => ({ id, received_at: '2025-03-01T12:34:56.789Z', lat: 40.123456, lon: -3.7, integrity_match: true, signature_valid: true, ...extra });
+
+let fake: FakePlatform;
+let serviceRows: ServiceRow[];
+
+beforeEach(async () => {
+  fake = await createFakePlatform({ httpFallback: null });
+  serviceRows = [row('srv-verified'), row('srv-unverified', { signature_valid: false }), row('srv-anchored', { anchor_id: 'local-anchor-1' })];
+  fake.http.route('GET', '/api/orvanta/history', () => ({ status: 200, body: JSON.stringify(serviceRows) }));
+  // The chain check reads each record; these tests leave it without answers, so it stays quiet.
+  fake.http.on((request) => (request.url.includes('/api/orvanta/evidence/') ? { status: 404, body: '{}' } : undefined));
+});
+
+afterEach(async () => {
+  await fake.files.dispose();
+});
+
+async function queueOne(id = QUEUED): Promise<void> {
+  const photo = `${fake.files.cacheDirectory}photo-${id}.jpg`;
+  await fake.files.writeBytes(photo, JPEG);
+  await QueueManager.enqueueEvidence(deviceRecord({ device_hash: id, lat: 1.23456789, lon: 2 }), photo, id);
+}
+
+async function show(options: { operatorId?: string | null; language?: 'en' | 'es' } = {}): Promise<{ opened: ResultRouteParams[] }> {
+  if (options.language === 'es') fake.secureStore.seed('app_language', 'es');
+  const opened: ResultRouteParams[] = [];
+  await render(
+    <LanguageProvider>
+      <HistoryView operatorId={options.operatorId === undefined ? OPERATOR : options.operatorId} onOpen={(params) => opened.push(params)} onBack={jest.fn()} />
+    </LanguageProvider>,
+  );
+  await screen.findByTestId('history-list');
+  return { opened };
+}
+
+const entry = (id: string) => screen.getByTestId(`history-entry-${id}`);
+const title = (): string => String(screen.getByTestId('history-title').props.children);
+const requests = (method: string, path: string) => fake.http.requests.filter((r) => r.method === method && r.url.includes(path));
+
+async function press(element: ReturnType<typeof entry>, event: 'press' | 'longPress' = 'press'): Promise<void> {
+  await act(async () => {
+    fireEvent(element, event);
+  });
+}
+
+async function deleteSelection(): Promise<void> {
+  await press(screen.getByTestId('history-delete'));
+  expect(fake.dialogs.last?.title).toBe('Delete Evidence');
+  await act(async () => {
+    fake.dialogs.press('Delete');
+  });
+  // Done once the run has said how it ended and the busy mark is gone.
+  await waitFor(() => {
+    expect(fake.log.texts().some((line) => /^\[HISTORY\] (Deletion|Network)/.test(line))).toBe(true);
+    expect(screen.queryByTestId('history-deleting')).toBeNull();
+  });
+}
+
+describe('the list', () => {
+  it('lists the queued capture first, then the service records in the order sent, each with its badge', async () => {
+    await queueOne();
+    await show();
+    const ids = screen.getAllByTestId(/^history-entry-/).map((node) => node.props.testID);
+    expect(ids).toEqual([`history-entry-${QUEUED}`, 'history-entry-srv-verified', 'history-entry-srv-unverified', 'history-entry-srv-anchored']);
+    expect(screen.getByText('PENDING (OFFLINE)')).toBeTruthy();
+    expect(screen.getByText('L2 SECURE')).toBeTruthy();
+    expect(screen.getByText('UNVERIFIED')).toBeTruthy();
+    expect(screen.getByText('KASPA ANCHORED')).toBeTruthy();
+    expect(screen.getByText(`ID: ${QUEUED.slice(0, 12)}...`)).toBeTruthy();
+    expect(screen.getAllByText('40.1235, -3.7000')).toHaveLength(3);
+    expect(screen.getByText('1.2346, 2.0000')).toBeTruthy();
+  });
+
+  it('asks for the operator\u2019s records with the bearer key, and for all without an operator id', async () => {
+    await show();
+    await show({ operatorId: null });
+    const [withId, without] = requests('GET', '/api/orvanta/history');
+    expect(withId?.url).toBe(`${fake.settings.BACKEND_URL}/api/orvanta/history?device_id=${OPERATOR}`);
+    expect(withId?.headers).toEqual({ Authorization: `Bearer ${fake.settings.APP_API_KEY}` });
+    expect(without?.url).toBe(`${fake.settings.BACKEND_URL}/api/orvanta/history`);
+  });
+
+  it.each<[string, ScriptedAnswer, string, 'info' | 'error', boolean]>([
+    ['unreachable', { error: 'network', message: 'offline' }, '[ORVANTA] Server history fetch failed (offline/slow):', 'info', true],
+    ['answering 500', { status: 500, body: 'down' }, '', 'info', true],
+    ['answering something that is not a list', { status: 200, body: '{"records":[]}' }, '[ORVANTA] Error fetching history:', 'error', false],
+  ])('with the service %s the queue alone is listed (or nothing, for a non-list)', async (_name, answer, logLine, level, queueListed) => {
+    await queueOne();
+    fake.http.route('GET', '/api/orvanta/history', answer);
+    await show();
+    expect(screen.queryAllByTestId(/^history-entry-/)).toHaveLength(queueListed ? 1 : 0);
+    if (!queueListed) expect(screen.getByText('No registered captures.')).toBeTruthy();
+    if (logLine) expect(fake.log.has(logLine, level)).toBe(true);
+  });
+
+  it('opens a queued capture with its own record and a service record by its id', async () => {
+    await queueOne();
+    const { opened } = await show();
+    await press(entry(QUEUED));
+    await press(entry('srv-anchored'));
+    expect(opened[0]).toMatchObject({ hash: QUEUED, evidenceId: QUEUED, finalPayload: { device_hash: QUEUED } });
+    expect(opened[0] && 'capturedImage' in opened[0] ? opened[0].capturedImage : null).toMatch(/offline_queue\/photo_a+\.jpg$/);
+    expect(opened[1]).toEqual({ evidenceId: 'srv-anchored' });
+  });
+});
+
+describe('selection', () => {
+  it('starts with a long press, never on an anchored record, and ends with the last deselection', async () => {
+    await show();
+    await press(entry('srv-anchored'), 'longPress');
+    expect(title()).toBe('HISTORY');
+    await press(entry('srv-verified'), 'longPress');
+    expect(title()).toBe('1 SELECTED');
+    await press(entry('srv-anchored'));
+    expect(fake.dialogs.last).toMatchObject({ title: 'Immutable Protection', buttons: [{ text: 'Understood', style: 'default' }] });
+    expect(title()).toBe('1 SELECTED');
+    await press(entry('srv-verified'));
+    expect(title()).toBe('HISTORY');
+  });
+
+  it('counts the selection in Spanish', async () => {
+    await queueOne();
+    await show({ language: 'es' });
+    await press(entry(QUEUED), 'longPress');
+    await press(entry('srv-verified'));
+    await press(entry('srv-unverified'));
+    expect(title()).toBe('3 SELECCIONADOS');
+  });
+});
+
+describe('deletion', () => {
+  it('removes queued captures from the device alone, without asking the service', async () => {
+    await queueOne();
+    await show();
+    await press(entry(QUEUED), 'longPress');
+    await deleteSelection();
+    expect(requests('DELETE', '/api/orvanta/evidence')).toEqual([]);
+    expect(await QueueManager.getQueueCount()).toBe(0);
+    expect(screen.queryByTestId(`history-entry-${QUEUED}`)).toBeNull();
+    expect(title()).toBe('HISTORY');
+    expect(fake.log.has('[HISTORY] Deletion completed successfully.')).toBe(true);
+  });
+
+  it('deletes service records in the order selected and drops them from the list without reloading', async () => {
+    fake.http.route('DELETE', '/api/orvanta/evidence', { status: 200, body: '{"deleted":2,"not_found":0}' });
+    await show();
+    await press(entry('srv-unverified'), 'longPress');
+    await press(entry('srv-verified'));
+    await deleteSelection();
+    const [request] = requests('DELETE', '/api/orvanta/evidence');
+    expect(request?.body).toEqual({ kind: 'text', text: '{"ids":["srv-unverified","srv-verified"]}' });
+    expect(request?.headers).toEqual({ 'Content-Type': 'application/json', Authorization: `Bearer ${fake.settings.APP_API_KEY}` });
+    expect(screen.queryAllByTestId(/^history-entry-/).map((node) => node.props.testID)).toEqual(['history-entry-srv-anchored']);
+    expect(requests('GET', '/api/orvanta/history')).toHaveLength(1);
+  });
+
+  it.each<[string, ScriptedAnswer, string]>([
+    ['409 (anchored meanwhile)', { status: 409, body: '{"error":"anchored","anchored":["srv-verified"]}' }, 'Could not delete evidence (Status: 409).'],
+    ['401', { status: 401, body: '{"error":"unauthorized"}' }, 'Could not delete evidence (Status: 401).'],
+    ['403 with a body that is not JSON', { status: 403, body: '<html>forbidden</html>' }, 'Could not delete evidence (Status: 403).'],
+    ['no answer in time', { error: 'timeout', message: 'Request aborted after 30000 ms' }, 'Network error during deletion.'],
+    ['no network', { error: 'network', message: 'offline' }, 'Network error during deletion.'],
+  ])('after a refusal by %s: says so, the queued capture is gone, and the list shows what the service holds', async (_name, answer, message) => {
+    await queueOne();
+    fake.http.route('DELETE', '/api/orvanta/evidence', () => {
+      // The service kept everything, but anchored one record in the meantime.
+      serviceRows = serviceRows.map((r) => (r.id === 'srv-verified' ? { ...r, anchor_id: 'local-anchor-2' } : r));
+      return answer;
+    });
+    await show();
+    await press(entry(QUEUED), 'longPress');
+    await press(entry('srv-verified'));
+    await press(entry('srv-unverified'));
+    await deleteSelection();
+    expect(fake.dialogs.last).toEqual({ title: 'Error', message, buttons: [] });
+    expect(await QueueManager.getQueueCount()).toBe(0);
+    expect(requests('GET', '/api/orvanta/history')).toHaveLength(2);
+    expect(screen.queryAllByTestId(/^history-entry-/).map((node) => node.props.testID)).toEqual(['history-entry-srv-verified', 'history-entry-srv-unverified', 'history-entry-srv-anchored']);
+    // Still selected: what is still there and may still be deleted.
+    expect(title()).toBe('1 SELECTED');
+  });
+
+  it('reloads instead of trusting a success status whose body is not the service\u2019s', async () => {
+    fake.http.route('DELETE', '/api/orvanta/evidence', { status: 200, body: '<html>Welcome to the hotel network</html>' });
+    await show();
+    await press(entry('srv-verified'), 'longPress');
+    await deleteSelection();
+    expect(requests('GET', '/api/orvanta/history')).toHaveLength(2);
+    expect(screen.getByTestId('history-entry-srv-verified')).toBeTruthy();
+  });
+});
+
+describe('the chain', () => {
+  it('marks the record whose parent is missing from the list, and nothing else', async () => {
+    const hashes = ['1'.repeat(64), '2'.repeat(64), '3'.repeat(64), '4'.repeat(64)];
+    // Records 0 <- 1, then 3 names 2, which is not listed: a gap before 3.
+    const parents: Record<string, string | null> = { 'srv-0': null, 'srv-1': hashes[0] as string, 'srv-3': hashes[2] as string };
+    serviceRows = [row('srv-3'), row('srv-1'), row('srv-0')];
+    fake.http.on((request) => {
+      const id = /\/evidence\/(srv-\d)$/.exec(request.url)?.[1];
+      if (!id) return undefined;
+      const index = Number(id.slice(4));
+      return { status: 200, body: JSON.stringify({ payload: deviceRecord({ parent_hash: parents[id] ?? null }), server_hash: hashes[index] }) };
+    });
+    await show();
+    await screen.findByTestId('history-chain-gap');
+    expect(within(entry('srv-3')).getByTestId('history-chain-gap')).toBeTruthy();
+    expect(screen.getAllByTestId(/^history-chain-/)).toHaveLength(1);
+    expect(screen.getByText('CHAIN GAP BEFORE')).toBeTruthy();
+  });
+});

@@ -1,0 +1,102 @@
+// The history's entries and the rules over them, apart from drawing: which entries come first,
+// which can be selected, where a deletion goes, and how each entry sits in the device's chain.
+import type { EvidencePayload, QueuedEvidence } from '../../core/types';
+import type { DateFormatter } from '../../platform';
+import type { HistoryRecord } from '../../submission/evidenceClient';
+import { analyseChain, type ChainLink } from '../../verify/chain';
+import { safeToFixed } from '../result/certificate';
+
+/** One row of the history: a record the service holds, or a capture still waiting in the queue. */
+export interface HistoryEntry {
+  id: string;
+  received_at: string | null;
+  lat: number | null;
+  lon: number | null;
+  anchor_id?: string | null;
+  integrity_match?: boolean | null;
+  signature_valid?: boolean | null;
+  isOfflineQueued?: true;
+  payload?: EvidencePayload;
+  photoUri?: string;
+}
+
+export function queuedEntry(item: QueuedEvidence): HistoryEntry {
+  return {
+    id: item.id,
+    received_at: item.payload.timestamp_utc,
+    lat: item.payload.lat,
+    lon: item.payload.lon,
+    isOfflineQueued: true,
+    payload: item.payload,
+    photoUri: item.photoUri,
+  };
+}
+
+/** Queued entries in the queue's order, then the service's in its order; nothing sorted or merged. */
+export function mergeEntries(queue: readonly QueuedEvidence[], service: readonly HistoryRecord[]): HistoryEntry[] {
+  return [...queue.map(queuedEntry), ...service.map((record) => ({ ...record }))];
+}
+
+export const isAnchored = (entry: HistoryEntry): boolean => Boolean(entry.anchor_id);
+export const isVerified = (entry: HistoryEntry): boolean => entry.integrity_match === true && entry.signature_valid === true;
+
+/** A list key: a queued entry and a service entry never share one, even under the same id. */
+export const entryKey = (entry: HistoryEntry): string => `${entry.isOfflineQueued ? 'queued' : 'service'}:${entry.id}`;
+
+/** Queued ids are removed from the device, every other id (one no longer listed too) at the service. */
+export function splitForDeletion(ids: readonly string[], entries: readonly HistoryEntry[]): { local: string[]; service: string[] } {
+  const queued = new Set(entries.filter((entry) => entry.isOfflineQueued).map((entry) => entry.id));
+  return { local: ids.filter((id) => queued.has(id)), service: ids.filter((id) => !queued.has(id)) };
+}
+
+/** The selection after the list was reloaded: only ids still listed and still deletable. */
+export function pruneSelection(ids: readonly string[], entries: readonly HistoryEntry[]): string[] {
+  const deletable = new Set(entries.filter((entry) => !isAnchored(entry)).map((entry) => entry.id));
+  return ids.filter((id) => deletable.has(id));
+}
+
+/** "lat, lon" with four decimals; an absent coordinate leaves its place empty. */
+export function coordinateLine(entry: HistoryEntry): string {
+  const part = (value: number | null): string => (value === null || value === undefined ? '' : safeToFixed(value, 4));
+  return `${part(entry.lat)}, ${part(entry.lon)}`;
+}
+
+/** The locale's numeric date, a blank, and the time with two-digit hours and minutes. */
+export function receivedText(receivedAt: string | null, dates: DateFormatter): string {
+  if (!receivedAt) return '---';
+  const date = new Date(receivedAt);
+  if (Number.isNaN(date.getTime())) return receivedAt;
+  const day = dates.format(date, undefined, { year: 'numeric', month: 'numeric', day: 'numeric' });
+  const time = dates.format(date, undefined, { hour: '2-digit', minute: '2-digit' });
+  return `${day} ${time}`;
+}
+
+export const shortId = (id: string): string => `${id.slice(0, 12)}...`;
+
+// ---------------------------------------------------------------- the chain
+
+/** What the history knows of an entry's place in the chain. */
+export type ChainStatus = 'linked' | 'gap' | 'fork';
+
+/** A record's own hash and its parent's, as far as the device has them. */
+export interface ChainFacts {
+  hash: string;
+  parent_hash: string | null;
+  timestamp_utc: string;
+}
+
+/** Each entry's place in the device's chain among the records listed: `gap` when its parent_hash
+ * names no listed record, `fork` when its parent has another child too. Entries without facts are
+ * left out; call it only when every entry has them, or a missing parent looks like a gap. */
+export function chainStatuses(entries: readonly HistoryEntry[], facts: ReadonlyMap<string, ChainFacts>): Map<string, ChainStatus> {
+  const links: ChainLink[] = [];
+  for (const entry of entries) {
+    const fact = facts.get(entryKey(entry));
+    if (fact) links.push({ label: entryKey(entry), hash: fact.hash, parent_hash: fact.parent_hash, timestamp_utc: fact.timestamp_utc });
+  }
+  const report = analyseChain(links);
+  const statuses = new Map<string, ChainStatus>(links.map((link) => [link.label, 'linked']));
+  for (const item of report.breaks) statuses.set(item.label, 'gap');
+  for (const fork of report.forks) for (const child of fork.children) statuses.set(child, 'fork');
+  return statuses;
+}

@@ -57,7 +57,7 @@ async function captureOffline(page: Page): Promise<void> {
   expect(dialog.title).toBe('Offline Capture Saved');
   await pressDialogButton(page, 'Understood');
   await waitForRoute(page, 'Result');
-  await page.getByText('Back', { exact: true }).click();
+  await page.getByTestId('result-done').click();
   await waitForRoute(page, 'Evidence');
   await waitForCamera(page);
 }

@@ -161,7 +161,7 @@ export async function signedInSession(stack: Stack, language: 'en' | 'es', viewp
 
 /** From the capture panel to the history, loaded. */
 export async function openHistory(page: Page): Promise<void> {
-  await page.getByTestId('evidence-screen').getByRole('button').first().click();
+  await page.getByTestId('history-button').click();
   await waitForRoute(page, 'History');
   await page.getByTestId('history-list').waitFor();
 }

@@ -86,7 +86,9 @@ describe('start-up and sign-in screen', () => {
     await waitForRoute(page, 'Evidence');
     expect(await page.getByTestId('profile-dialog').count()).toBe(0);
 
-    await page.getByText('Sign Out').first().click();
+    // The capture screen asks for a confirmation before it signs out.
+    await page.getByTestId('sign-out-button').click();
+    await page.getByTestId('sign-out-confirm').click();
     await waitForRoute(page, 'Auth');
     // The signed-in routes went with the sign-out: none of them is kept behind the sign-in screen.
     expect(await page.locator('[data-testid="evidence-screen"], [data-testid="result-screen"], [data-testid="history-screen"]').count()).toBe(0);

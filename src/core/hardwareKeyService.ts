@@ -213,6 +213,12 @@ export class HardwareKeyService {
     return { signature, publicKey };
   }
 
+  /** Builds the curve's base-point table, which the first signature after a start would
+   * otherwise build on the capture path (a long pause on a phone's engine). Idempotent. */
+  static prepareSigning(): void {
+    p256.Point.BASE.multiply(1n);
+  }
+
   static async resetIdentity(): Promise<void> {
     const { secureStore, log } = getPlatform();
     await secureStore.deleteItem(PRIVATE_KEY_ENTRY);

@@ -16,6 +16,7 @@ const SCREEN_KEYS = [
   'gpsPermissionDesc', 'openSettings', 'signOut', 'signOutDesc', 'trustedOperator', 'generateEvidence',
   'closeSecureSession', 'nativeSensor', 'cloudSensor', 'sensorUnavailable', 'gyro', 'light', 'bearing',
   'pendingUploadsBanner', 'uploadingPending', 'resetIdentity', 'resetIdentityDesc', 'reset', 'resetSuccessDesc',
+  'zoomUnavailable',
   // generation pipeline
   'capturingPhoto', 'calculatingIntegrity', 'syncingGps', 'acquiringEnvData', 'certifyingProtocol',
   'awaitingBiometric', 'certCancelled', 'biometricReq', 'hardwareError', 'syncingServer', 'savingOffline',

@@ -82,6 +82,8 @@ export const en = {
     'Do you want to delete the current key and generate a new one? This will not affect your previous evidence.',
   reset: 'Reset',
   resetSuccessDesc: 'Identity deleted. Restart the app to generate a new one.',
+  // the camera applies no zoom factor (many browser cameras): the nominal label would say too much
+  zoomUnavailable: 'This camera does not zoom: photos are taken at 1x',
 
   // generation pipeline
   capturingPhoto: 'Capturing photo...',
@@ -278,6 +280,7 @@ export const es: Record<TranslationKey, string> = {
     '¿Deseas eliminar la clave actual y generar una nueva? Esto no afectará tus evidencias anteriores.',
   reset: 'Restablecer',
   resetSuccessDesc: 'Identidad eliminada. Reinicia la app para generar una nueva.',
+  zoomUnavailable: 'Esta cámara no hace zoom: las fotos se toman a 1x',
 
   // generation pipeline
   capturingPhoto: 'Capturando foto...',

@@ -1,6 +1,7 @@
 // One interface per device facility. Logic modules see only these types; the entry
 // point installs the native or web implementation and tests install the fakes.
 // Every operation completes later, on the one event thread.
+import type { ReactElement } from 'react';
 import type { EvidencePayload } from '../core/types';
 
 /** A place where the platform keeps a file: a `file://` path on a phone, an opaque
@@ -36,6 +37,19 @@ export interface TakePictureOptions {
 export interface CameraHandle {
   takePicture(options: TakePictureOptions): Promise<CapturedPicture>;
 }
+
+/** A live back-camera view that fills its parent, barcode scanning off. */
+export interface CameraViewProps {
+  /** the zoom factor, 0 to 1 */
+  zoom: number;
+  /** the mounted view's handle once it can take pictures, then null when it goes */
+  onHandle(handle: CameraHandle | null): void;
+  /** whether the camera applies the zoom factor (many browser cameras ignore it) */
+  onZoomSupport?(supported: boolean): void;
+  testID?: string;
+}
+
+export type CameraViewComponent = (props: CameraViewProps) => ReactElement | null;
 
 export type PermissionStatus = 'granted' | 'denied' | 'undetermined';
 
@@ -410,6 +424,7 @@ export interface Platform {
   settings: BuildSettings;
   log: Logger;
   cameraPermissions: CameraPermissions;
+  cameraView: CameraViewComponent;
   location: LocationService;
   sensors: Sensors;
   secureStore: SecureStore;

@@ -72,7 +72,9 @@ describe('routes', () => {
     expect(screen.getByTestId('evidence-screen')).toBeTruthy();
     expect(screen.queryByTestId('auth-screen')).toBeNull();
 
-    await fireEvent.press(screen.getByText('Sign Out'));
+    // The capture screen asks for a confirmation before it signs out.
+    await fireEvent.press(screen.getByTestId('sign-out-button'));
+    await fireEvent.press(screen.getByTestId('sign-out-confirm'));
     await advance(50);
     expect(screen.getByTestId('auth-screen')).toBeTruthy();
     expect(screen.queryByTestId('evidence-screen')).toBeNull();

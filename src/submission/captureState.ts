@@ -1,5 +1,4 @@
 import type { BioMethod, EnvReading, EnvSource, EnvSourceKey } from '../core/types';
-import type { CameraHandle, LocationFix } from '../platform';
 
 /** The screen's environmental readings: absent until a listener or a fetch sets them. */
 export type EnvState = { [K in EnvReading]?: number | null } & { [K in EnvSourceKey]: EnvSource };
@@ -22,82 +21,55 @@ export interface CapturedPhoto {
   base64: string;
 }
 
-/** The capture screen's state, held for the life of one screen instance. */
-export interface CaptureState {
-  pendingCount: number;
-  isQueueSyncing: boolean;
-  isConnected: boolean;
+/** What the pipeline reads of the capture screen and writes back to it. */
+export interface PipelineState {
   isGenerating: boolean;
   statusText: string;
   capturedUri: string | null;
   capturedPhoto: CapturedPhoto | null;
   envState: EnvState;
-  livePosition: LocationFix | null;
-  clockTime: number;
   hasIdentity: boolean;
   bioPresent: boolean;
   bioMethod: BioMethod;
-  zoomLevel: number;
-  cameraModalVisible: boolean;
-  inlineCameraActive: boolean;
-  modalCameraActive: boolean;
-  signOutModalVisible: boolean;
+  pendingCount: number;
 }
 
-export function initialCaptureState(now: number = Date.now()): CaptureState {
-  return {
-    pendingCount: 0,
-    isQueueSyncing: false,
-    isConnected: true,
-    isGenerating: false,
-    statusText: '',
-    capturedUri: null,
-    capturedPhoto: null,
-    envState: initialEnvState(),
-    livePosition: null,
-    clockTime: now,
-    hasIdentity: false,
-    bioPresent: false,
-    bioMethod: 'none',
-    zoomLevel: 0,
-    cameraModalVisible: false,
-    inlineCameraActive: true,
-    modalCameraActive: false,
-    signOutModalVisible: false,
-  };
+/** What the queue upload reads and writes: its own flag and the count it refreshes. */
+export interface SyncState {
+  isQueueSyncing: boolean;
+  pendingCount: number;
 }
 
 export type StateUpdate<S> = Partial<S> | ((state: S) => Partial<S>);
 
-/** What the pipeline and the queue upload see of the screen: read, write, nothing else. */
-export interface CaptureStateAccess {
-  get(): CaptureState;
-  update(update: StateUpdate<CaptureState>): void;
+/** A narrow view of a screen's state: read, write, nothing else. */
+export interface StatePort<S> {
+  get(): S;
+  update(update: StateUpdate<S>): void;
 }
 
-/** A small external store: the screen draws from it through a hook, logic writes to it directly. */
-export interface CaptureStore extends CaptureStateAccess {
+/** A small external store: a screen draws from it through a hook, logic writes to it directly. */
+export interface StateStore<S> extends StatePort<S> {
   subscribe(listener: () => void): () => void;
-  /** the mounted camera view, if any; not state, since changing it draws nothing */
-  cameraRef: { current: CameraHandle | null };
 }
 
-export function createCaptureStore(initial: CaptureState = initialCaptureState()): CaptureStore {
+export function createStateStore<S extends object>(initial: S): StateStore<S> {
   let state = initial;
   const listeners = new Set<() => void>();
   return {
     get: () => state,
     update(update) {
       const patch = typeof update === 'function' ? update(state) : update;
-      const keys = Object.keys(patch) as (keyof CaptureState)[];
+      const keys = Object.keys(patch) as (keyof S)[];
       if (keys.every((key) => Object.is(state[key], patch[key]))) return;
       state = { ...state, ...patch };
       for (const listener of [...listeners]) listener();
     },
     subscribe(listener) {
       listeners.add(listener);
-      return () => listeners.delete(listener);
+      return () => {
+        listeners.delete(listener);
+      };
     },
-    cameraRef: { current: null },
   };
 }

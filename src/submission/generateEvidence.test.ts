@@ -3,10 +3,11 @@ import { PRIVATE_KEY_ENTRY, PUBLIC_KEY_ENTRY } from '../core/hardwareKeyService'
 import { serializeEvidencePayload } from '../core/serialize';
 import type { EvidencePayload } from '../core/types';
 import type { ScriptedAnswer } from '../platform/fake';
-import { createEvidencePipeline, LAST_EVIDENCE_HASH } from './generateEvidence';
+import { translatorFor } from '../i18n/translate';
+import { createEvidencePipeline, isCaptureRunning, LAST_EVIDENCE_HASH } from './generateEvidence';
 import type { DeviceRecordRouteParams } from '../platform';
 import { queueDirectory } from './queueManager';
-import { advanceUntil, createHarness, runWithClock, sha256Hex, TINY_JPEG, verifiesWithNode, type Harness } from './testing/harness';
+import { advanceUntil, createHarness, OPERATOR, runWithClock, sha256Hex, TINY_JPEG, verifiesWithNode, type Harness } from './testing/harness';
 
 const WEATHER = { current: { temperature_2m: 21.456, surface_pressure: 1011.3, relative_humidity_2m: 63.25 } };
 
@@ -126,7 +127,7 @@ describe('online capture', () => {
   it('stops with the fixed camera message when a photo without base64 text is shown and no camera is mounted', async () => {
     await setup();
     h.store.update({ capturedUri: 'file:///x.jpg', capturedPhoto: { uri: 'file:///x.jpg', base64: '' } });
-    h.store.cameraRef.current = null;
+    h.cameraRef.current = null;
     await generate();
     expect(h.fake.dialogs.shown).toEqual([{ title: 'Error', message: 'Cámara no lista.', buttons: [] }]);
     expect(requestsTo('/api/orvanta/hash')).toHaveLength(0);
@@ -299,9 +300,65 @@ describe('other failures', () => {
 
   it('does nothing without a signed-in operator', async () => {
     await setup();
-    const pipeline = createEvidencePipeline({ state: h.store, cameraRef: h.store.cameraRef, getUser: () => null, t: h.t });
+    const pipeline = createEvidencePipeline({ state: h.store, cameraRef: h.cameraRef, getUser: () => null, getT: () => h.t });
     await pipeline.generateEvidence();
     expect(h.fake.http.requests).toHaveLength(0);
     expect(h.camera.taken).toBe(0);
+  });
+});
+
+describe('overlapping requests', () => {
+  it('two quick presses, even from two screens, run one capture: one photo, one record, no fork of the chain', async () => {
+    await setup();
+    h.fake.secureStore.seed(LAST_EVIDENCE_HASH, 'c'.repeat(64));
+    const otherScreen = createEvidencePipeline({ state: h.store, cameraRef: h.cameraRef, getUser: () => OPERATOR, getT: () => h.t });
+    const first = h.pipeline.generateEvidence();
+    const second = h.pipeline.generateEvidence();
+    const third = otherScreen.generateEvidence();
+    expect(isCaptureRunning()).toBe(true);
+    await runWithClock(Promise.all([first, second, third]));
+    await jest.advanceTimersByTimeAsync(800);
+    expect(isCaptureRunning()).toBe(false);
+    expect(h.camera.taken).toBe(1);
+    const sent = requestsTo('/api/orvanta/hash');
+    expect(sent).toHaveLength(1);
+    expect(h.fake.navigator.visits).toHaveLength(1);
+    // a later press runs again and links to the first record
+    const firstHash = lastResult()!.hash;
+    await generate();
+    expect(lastResult()!.finalPayload.parent_hash).toBe(firstHash);
+  });
+
+  it('regeneration holds the same flag: a press during it is refused, and it is refused during a capture', async () => {
+    await setup();
+    await generate();
+    h.fake.secureStore.invalidate(PRIVATE_KEY_ENTRY);
+    await generate();
+    const submissions = requestsTo('/api/orvanta/hash').length;
+    const regeneration = h.pipeline.regenerateIdentity();
+    expect(h.store.get().isGenerating).toBe(true);
+    const pressDuring = h.pipeline.generateEvidence();
+    await runWithClock(Promise.all([regeneration, pressDuring]));
+    await jest.advanceTimersByTimeAsync(800);
+    expect(requestsTo('/api/orvanta/hash')).toHaveLength(submissions + 1);
+    const key = h.fake.secureStore.peek(PUBLIC_KEY_ENTRY);
+
+    const capture = h.pipeline.generateEvidence();
+    await h.pipeline.regenerateIdentity();
+    await runWithClock(capture);
+    await jest.advanceTimersByTimeAsync(800);
+    expect(h.fake.secureStore.peek(PUBLIC_KEY_ENTRY)).toBe(key);
+    expect(verifiesWithNode(buildCanonicalString(lastResult()!.finalPayload), lastResult()!.finalPayload.device_signature!, key!)).toBe(true);
+    expectIdle();
+  });
+
+  it('looks texts up in the language in force when they are shown', async () => {
+    await setup({ online: false });
+    let language = 'en';
+    const pipeline = createEvidencePipeline({ state: h.store, cameraRef: h.cameraRef, getUser: () => OPERATOR, getT: () => translatorFor(language) });
+    const run = pipeline.generateEvidence();
+    language = 'es';
+    await runWithClock(run);
+    expect(h.fake.dialogs.last?.title).toBe(translatorFor('es')('offlineSavedTitle'));
   });
 });

@@ -5,7 +5,7 @@ import { newNonce } from '../core/nonce';
 import type { EnvironmentalData, EvidencePayload, OperatorProfile } from '../core/types';
 import type { TranslateFn } from '../i18n/translate';
 import { getPlatform, type CameraHandle, type DeviceRecordRouteParams } from '../platform';
-import type { CaptureStateAccess } from './captureState';
+import type { PipelineState, StatePort } from './captureState';
 import { isSuccessStatus, SUBMIT_TIMEOUT_MS, submitEvidence, uploadEvidencePhoto } from './evidenceClient';
 import { mergeEnvironment } from './envMerge';
 import { NetworkService } from './networkService';
@@ -15,12 +15,35 @@ export const LAST_EVIDENCE_HASH = 'LAST_EVIDENCE_HASH';
 const NAVIGATION_DELAY_MS = 800;
 
 export interface PipelineContext {
-  state: CaptureStateAccess;
+  state: StatePort<PipelineState>;
   cameraRef: { current: CameraHandle | null };
   getUser(): OperatorProfile | null;
-  t: TranslateFn;
+  /** the lookup of the language in force when a text is needed, not when the capture began */
+  getT(): TranslateFn;
 }
 
+/**
+ * The busy flag of the device's captures. One chain link and one signing key exist per device,
+ * so two captures must never overlap, nor a capture and the identity's regeneration, whichever
+ * screen instance asks: both read "LAST_EVIDENCE_HASH" before either writes it. Set before the
+ * first await, so a second press that arrives before the screen redraws is refused.
+ */
+let captureRunning = false;
+
+/** True while a capture or an identity regeneration runs. */
+export function isCaptureRunning(): boolean {
+  return captureRunning;
+}
+
+async function holdingCaptureFlag(work: () => Promise<void>): Promise<void> {
+  if (captureRunning) return;
+  captureRunning = true;
+  try {
+    await work();
+  } finally {
+    captureRunning = false;
+  }
+}
 
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -36,13 +59,18 @@ export interface EvidencePipeline {
 }
 
 export function createEvidencePipeline(context: PipelineContext): EvidencePipeline {
-  const { state, t } = context;
+  const { state } = context;
+  const t: TranslateFn = (key, params) => context.getT()(key, params);
   const status = (key: string): void => state.update({ statusText: t(key) });
   const finish = (): void => state.update({ isGenerating: false, statusText: '' });
 
-  async function generateEvidence(): Promise<void> {
+  function generateEvidence(): Promise<void> {
     const user = context.getUser();
-    if (!user) return;
+    if (!user) return Promise.resolve();
+    return holdingCaptureFlag(() => capture(user));
+  }
+
+  async function capture(user: OperatorProfile): Promise<void> {
     const { log, dialogs, crypto, location, secureStore, navigator } = getPlatform();
     const { capturedUri, capturedPhoto } = state.get();
     const capturedBase64 = capturedPhoto?.base64;
@@ -228,20 +256,27 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
     dialogs.alert(t('hardwareError'), t(message));
   }
 
-  async function regenerateIdentity(): Promise<void> {
-    const { log, dialogs } = getPlatform();
-    status('regeneratingIdentity');
-    try {
-      await HardwareKeyService.resetIdentity();
-      await HardwareKeyService.initializeDeviceIdentity();
-      state.update({ hasIdentity: true });
-    } catch (error) {
-      log.error('[ORVANTA] Regenerate failed:', error);
-      state.update({ statusText: '' });
-      dialogs.alert(t('error'), messageOf(error) ? t(messageOf(error)) : t('access_error'));
-      return;
-    }
-    await generateEvidence();
+  /** Key creation must not overlap a signature, so the regeneration and the capture it runs
+   * hold the busy flag together; the screen shows the regeneration as a running capture. */
+  function regenerateIdentity(): Promise<void> {
+    return holdingCaptureFlag(async () => {
+      const { log, dialogs } = getPlatform();
+      state.update({ isGenerating: true });
+      status('regeneratingIdentity');
+      try {
+        await HardwareKeyService.resetIdentity();
+        await HardwareKeyService.initializeDeviceIdentity();
+        state.update({ hasIdentity: true });
+      } catch (error) {
+        log.error('[ORVANTA] Regenerate failed:', error);
+        finish();
+        dialogs.alert(t('error'), messageOf(error) ? t(messageOf(error)) : t('access_error'));
+        return;
+      }
+      const user = context.getUser();
+      if (user) await capture(user);
+      else finish();
+    });
   }
 
   return { generateEvidence, regenerateIdentity };

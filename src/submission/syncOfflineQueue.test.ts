@@ -4,7 +4,8 @@ import type { HttpRequest } from '../platform';
 import type { ScriptedAnswer } from '../platform/fake';
 import { QueueManager } from './queueManager';
 import { syncOfflineQueue } from './syncOfflineQueue';
-import { createHarness, runWithClock, sampleRecord, TINY_JPEG, type Harness } from './testing/harness';
+import { createStateStore } from './captureState';
+import { createHarness, initialSubmissionState, runWithClock, sampleRecord, TINY_JPEG, type Harness, type SubmissionState } from './testing/harness';
 
 let h: Harness;
 
@@ -142,5 +143,26 @@ describe('queue upload', () => {
     expect(await QueueManager.getQueueCount()).toBe(1);
     const request = h.fake.http.requests.find((r) => r.url.includes(`/api/orvanta/${stalled}`));
     expect(request?.timeoutMs).toBe(limit);
+  });
+});
+
+describe('queue upload across screen instances', () => {
+  it('a new screen started while the old one still uploads joins that run instead of sending the items again', async () => {
+    await queue(2);
+    service();
+    const oldScreen = h.store;
+    const newScreen = createStateStore<SubmissionState>(initialSubmissionState());
+    const first = syncOfflineQueue(oldScreen, h.t);
+    const joined = syncOfflineQueue(newScreen, h.t);
+    expect(newScreen.get().isQueueSyncing).toBe(true);
+    await runWithClock(Promise.all([first, joined]));
+    expect(submitted()).toHaveLength(2);
+    expect(h.fake.dialogs.shown.map((d) => d.title)).toEqual(['Sync Complete']);
+    for (const screen of [oldScreen, newScreen]) expect(screen.get()).toMatchObject({ pendingCount: 0, isQueueSyncing: false });
+
+    // once it has ended, either screen starts a fresh run
+    await queue(1);
+    await runWithClock(syncOfflineQueue(newScreen, h.t));
+    expect(submitted()).toHaveLength(3);
   });
 });

@@ -278,6 +278,10 @@ export class FakeLocation implements LocationService {
   emitFix(fix: LocationFix): void {
     for (const watcher of [...this.watchers]) watcher(fix);
   }
+  /** watchers started and not yet removed */
+  get watcherCount(): number {
+    return this.watchers.size;
+  }
 }
 
 // ---------------------------------------------------------------- camera

@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { createReadStream, promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -61,7 +61,13 @@ export class NodeFileSystem implements FileSystem {
     await fs.writeFile(this.pathOf(uri), text, 'utf8');
   }
   async readBytes(uri: string): Promise<Uint8Array> {
-    return new Uint8Array(await fs.readFile(this.pathOf(uri)));
+    const buffer = await fs.readFile(this.pathOf(uri));
+    // A view of the read buffer, not a second copy of it (photos are megabytes).
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  }
+  /** the file's bytes in chunks, for digests that need not hold the whole file */
+  readStream(uri: string): AsyncIterable<Buffer> {
+    return createReadStream(this.pathOf(uri), { highWaterMark: 1 << 20 });
   }
   async writeBytes(uri: string, bytes: Uint8Array): Promise<void> {
     await fs.writeFile(this.pathOf(uri), bytes);

@@ -2,6 +2,7 @@ import { installPlatform, type BarometerReading, type BuildSettings, type HttpCl
 import { DEVELOPMENT_SETTINGS } from '../buildSettings';
 import { NodeCrypto } from './crypto';
 import {
+  FakeCamera,
   FakeCameraPermissions,
   FakeDeviceAuthentication,
   FakeDeviceIdentifier,
@@ -17,6 +18,7 @@ import {
   FakeShare,
   IntlDateFormatter,
 } from './devices';
+import { FakeCameraViews } from './cameraView';
 import { NodeFileSystem } from './files';
 import { ScriptedHttpClient, nodeHttpClient } from './http';
 import { FakeIdentityClient, FakeSystemBrowser } from './identity';
@@ -26,6 +28,10 @@ export * from './files';
 export * from './http';
 export * from './crypto';
 export * from './identity';
+export * from './cameraView';
+
+/** A few bytes that begin and end like a JPEG. */
+const FAKE_JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
 
 export interface FakeSensors {
   barometer: FakeSensor<BarometerReading>;
@@ -48,6 +54,8 @@ export interface FakePlatform {
   sensors: FakeSensors;
   location: FakeLocation;
   cameraPermissions: FakeCameraPermissions;
+  /** the views of a camera that "takes" a tiny JPEG; set `cameraViews.camera.jpeg` for others */
+  cameraViews: FakeCameraViews;
   dialogs: FakeDialogs;
   navigator: FakeNavigator;
   identity: FakeIdentityClient;
@@ -86,6 +94,7 @@ export async function createFakePlatform(options: FakePlatformOptions = {}): Pro
     },
     location: new FakeLocation(),
     cameraPermissions: new FakeCameraPermissions(),
+    cameraViews: new FakeCameraViews(new FakeCamera(files, FAKE_JPEG)),
     dialogs: new FakeDialogs(),
     navigator: new FakeNavigator(),
     identity: new FakeIdentityClient(),
@@ -98,6 +107,7 @@ export async function createFakePlatform(options: FakePlatformOptions = {}): Pro
   };
   const platform = {
     ...fake,
+    cameraView: fake.cameraViews.View,
     dates: new IntlDateFormatter(),
   } satisfies Platform;
   installPlatform(platform);

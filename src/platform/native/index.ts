@@ -1,5 +1,6 @@
 import type { Platform } from '../types';
 import { nativeAuth } from './auth';
+import { nativeCameraView } from './cameraView';
 import { expoCameraPermissions } from './camera';
 import { consoleLogger, createIdentityClient, intlDates, readInstalledSettings, refNavigator } from './common';
 import { nativeCrypto } from './crypto';
@@ -25,6 +26,7 @@ export function createNativePlatform(): Platform {
     settings,
     log,
     cameraPermissions: expoCameraPermissions,
+    cameraView: nativeCameraView,
     location: expoLocation,
     sensors: nativeSensors,
     secureStore: nativeSecureStore,

@@ -1,4 +1,5 @@
 import type { Platform } from '../types';
+import { webCameraView } from './cameraView';
 import { expoCameraPermissions } from '../native/camera';
 import { consoleLogger, createIdentityClient, intlDates, readInstalledSettings, refNavigator } from '../native/common';
 import { expoLocation } from '../native/location';
@@ -28,6 +29,7 @@ export function createWebPlatform(): Platform {
     settings,
     log,
     cameraPermissions: expoCameraPermissions,
+    cameraView: webCameraView,
     location: expoLocation,
     sensors: webSensors,
     secureStore: indexedDbSecureStore,

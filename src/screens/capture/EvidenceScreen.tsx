@@ -1,20 +1,84 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useLanguage } from '../../i18n';
-import type { RootStackParamList } from '../../platform';
+import { getPlatform, type RootStackParamList } from '../../platform';
 import { useAppSession } from '../../shell/SessionProvider';
-import { PlaceholderScreen } from '../PlaceholderScreen';
+import { Actions } from './components/Actions';
+import { CameraModal } from './components/CameraModal';
+import { DataRow, OperatorRow, SensorTiles } from './components/DataCard';
+import { Header } from './components/Header';
+import { PendingBanner } from './components/PendingBanner';
+import { PermissionView } from './components/PermissionView';
+import { SignOutSheet } from './components/SignOutSheet';
+import { shared, ui } from './components/styles';
+import { Viewfinder } from './components/Viewfinder';
+import { useCaptureScreen } from './useCaptureScreen';
 
+const BACKGROUND = require('../../../assets/logo_bg.jpg') as number;
+const CONTENT_MAX_WIDTH = 560;
+
+/** The capture screen: live camera, position and readings, and the generate button. */
 export function EvidenceScreen({ navigation }: NativeStackScreenProps<RootStackParamList, 'Evidence'>): React.JSX.Element {
-  const { signOut } = useAppSession();
-  const { t } = useLanguage();
+  const { user, signOut } = useAppSession();
+  const { language, setLanguage, t } = useLanguage();
+  const insets = useSafeAreaInsets();
+  const { store, cameraPermission, zoomSupported, actions } = useCaptureScreen({ navigation, user, language, t, signOut });
+  const CameraView = getPlatform().cameraView;
+
+  // The lifecycle above keeps running whichever of the three views is shown.
+  if (cameraPermission !== 'granted') {
+    return <PermissionView known={cameraPermission !== 'unknown'} t={t} onGrant={actions.grantCameraPermission} />;
+  }
+
   return (
-    <PlaceholderScreen testID="evidence-screen"
-      title="Evidence"
-      actions={[
-        { label: t('history'), onPress: () => navigation.navigate('History') },
-        { label: t('signOut'), onPress: () => void signOut() },
-      ]}
-    />
+    <View style={styles.screen} testID="evidence-screen">
+      <LinearGradient colors={['#0b1620', ui.ground, '#020304']} style={StyleSheet.absoluteFill} />
+      <Image source={BACKGROUND} style={[StyleSheet.absoluteFill, styles.texture]} resizeMode="cover" />
+      <View style={{ paddingTop: insets.top }}>
+        <Header store={store} language={language} setLanguage={(code) => void setLanguage(code)} t={t} onHistory={actions.openHistory} />
+      </View>
+      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}>
+        <View style={styles.column}>
+          <PendingBanner store={store} t={t} onPress={actions.pressBanner} />
+          <View style={shared.card}>
+            <Viewfinder
+              store={store}
+              language={language}
+              CameraView={CameraView}
+              onCameraHandle={actions.onCameraHandle}
+              onZoomSupport={actions.onZoomSupport}
+              onExpand={actions.openCameraModal}
+              onRetake={actions.retake}
+            />
+            <DataRow store={store} language={language} t={t} />
+            <SensorTiles store={store} t={t} />
+            <OperatorRow store={store} t={t} fullName={user?.fullName} />
+          </View>
+          <Actions store={store} t={t} onGenerate={actions.generate} onSignOut={actions.openSignOut} onReset={actions.resetHardwareIdentity} />
+        </View>
+      </ScrollView>
+      <CameraModal
+        store={store}
+        t={t}
+        CameraView={CameraView}
+        zoomSupported={zoomSupported}
+        onCameraHandle={actions.onCameraHandle}
+        onZoomSupport={actions.onZoomSupport}
+        onZoom={actions.setZoom}
+        onClose={actions.closeCameraModal}
+        onShutter={() => void actions.capturePhotoFromModal()}
+      />
+      <SignOutSheet store={store} t={t} onCancel={actions.closeSignOut} onConfirm={actions.confirmSignOut} />
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: ui.ground },
+  texture: { opacity: 0.12, width: '100%', height: '100%' },
+  content: { paddingHorizontal: 14, paddingTop: 14 },
+  column: { width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
+});

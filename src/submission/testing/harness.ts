@@ -1,10 +1,13 @@
 // Shared set-up for the pipeline and queue-upload tests: a fake device with a camera,
 // a signed-in operator and the capture screen's store, talking to a scripted or real service.
 import { createHash, createPublicKey, verify } from 'node:crypto';
+import { stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import type { EvidencePayload, OperatorProfile } from '../../core/types';
 import { translatorFor } from '../../i18n/translate';
+import type { CameraHandle } from '../../platform';
 import { createFakePlatform, FakeCamera, type FakePlatform, type FakePlatformOptions } from '../../platform/fake';
-import { createCaptureStore, type CaptureState, type CaptureStore } from '../captureState';
+import { createStateStore, initialEnvState, type PipelineState, type StateStore, type SyncState } from '../captureState';
 import { createEvidencePipeline, type EvidencePipeline } from '../generateEvidence';
 
 /** A few bytes that begin and end like a JPEG; enough for digests and the service's magic-byte check. */
@@ -16,9 +19,28 @@ export const OPERATOR: OperatorProfile = {
   primaryEmailAddress: { emailAddress: 'rosa@example.org' },
 };
 
+/** The part of the capture screen's state that the pipeline and the queue upload see. */
+export type SubmissionState = PipelineState & SyncState;
+
+export function initialSubmissionState(): SubmissionState {
+  return {
+    isGenerating: false,
+    statusText: '',
+    capturedUri: null,
+    capturedPhoto: null,
+    envState: initialEnvState(),
+    hasIdentity: false,
+    bioPresent: false,
+    bioMethod: 'none',
+    pendingCount: 0,
+    isQueueSyncing: false,
+  };
+}
+
 export interface Harness {
   fake: FakePlatform;
-  store: CaptureStore;
+  store: StateStore<SubmissionState>;
+  cameraRef: { current: CameraHandle | null };
   camera: FakeCamera;
   pipeline: EvidencePipeline;
   /** every statusText the store took, in order */
@@ -26,22 +48,21 @@ export interface Harness {
   t: ReturnType<typeof translatorFor>;
 }
 
-export async function createHarness(options: FakePlatformOptions & { state?: Partial<CaptureState> } = {}): Promise<Harness> {
+export async function createHarness(options: FakePlatformOptions & { state?: Partial<SubmissionState> } = {}): Promise<Harness> {
   const fake = await createFakePlatform(options);
   // Sensors that are not there make the environmental read answer at once.
   for (const sensor of Object.values(fake.sensors)) sensor.available = false;
-  const store = createCaptureStore();
-  store.update({ bioPresent: true, bioMethod: 'fingerprint', ...options.state });
+  const store = createStateStore<SubmissionState>({ ...initialSubmissionState(), bioPresent: true, bioMethod: 'fingerprint', ...options.state });
   const camera = new FakeCamera(fake.files, TINY_JPEG);
-  store.cameraRef.current = camera;
+  const cameraRef: { current: CameraHandle | null } = { current: camera };
   const statuses: string[] = [];
   store.subscribe(() => {
     const text = store.get().statusText;
     if (text && statuses[statuses.length - 1] !== text) statuses.push(text);
   });
   const t = translatorFor('en');
-  const pipeline = createEvidencePipeline({ state: store, cameraRef: store.cameraRef, getUser: () => OPERATOR, t });
-  return { fake, store, camera, pipeline, statuses, t };
+  const pipeline = createEvidencePipeline({ state: store, cameraRef, getUser: () => OPERATOR, getT: () => t });
+  return { fake, store, cameraRef, camera, pipeline, statuses, t };
 }
 
 export function sha256Hex(bytes: Uint8Array | string): string {
@@ -58,8 +79,11 @@ export function verifiesWithNode(text: string, signatureHex: string, publicKeyHe
   return verify('sha256', Buffer.from(text, 'utf8'), { key, dsaEncoding: 'der' }, Buffer.from(signatureHex, 'hex'));
 }
 
-/** Lets real file and socket work finish while fake timers hold the clock. */
+/** Lets real file and socket work finish while fake timers hold the clock. The file-system round
+ * trip waits behind file work already queued, which a few event-loop turns alone do not on a busy
+ * machine (the fake clock would then run past time limits while a photo is still being read). */
 export async function flushIo(turns = 5): Promise<void> {
+  await stat(tmpdir());
   for (let i = 0; i < turns; i += 1) await new Promise((resolve) => setImmediate(resolve));
 }
 

@@ -1,9 +1,9 @@
-import type { AuthenticationKind } from '../platform';
-import { PUBLIC_KEY_ENTRY } from '../core/hardwareKeyService';
+import type { AuthenticationKind } from '../../platform';
+import { PUBLIC_KEY_ENTRY } from '../../core/hardwareKeyService';
+import { QueueManager } from '../../submission/queueManager';
+import { createHarness, sampleRecord, TINY_JPEG, type Harness } from '../../submission/testing/harness';
 import { checkBiometricCapability, checkQueueAndConnection, startSensorListeners } from './captureLifecycle';
-import { createCaptureStore } from './captureState';
-import { QueueManager } from './queueManager';
-import { createHarness, sampleRecord, TINY_JPEG, type Harness } from './testing/harness';
+import { createCaptureStore } from './captureStore';
 
 let h: Harness;
 beforeEach(async () => {
@@ -112,13 +112,13 @@ describe('checkQueueAndConnection', () => {
     await queueOne();
     h.fake.http.route('GET', '/health', online ? { status: 200 } : { error: 'network' });
     h.fake.http.route('POST', '/api/orvanta/hash', { status: 500, body: 'down' });
-    h.store.update({ isConnected: !online, pendingCount: 7 });
-    await checkQueueAndConnection(h.store, h.t, () => focused);
+    const store = createCaptureStore();
+    store.update({ isConnected: !online, pendingCount: 7 });
+    await checkQueueAndConnection(store, h.t, () => focused);
     const submissions = h.fake.http.requests.filter((r) => r.url.endsWith('/api/orvanta/hash'));
     expect(submissions).toHaveLength(uploads);
-    if (focused) expect(h.store.get().isConnected).toBe(online);
-    else expect(h.store.get().isConnected).toBe(!online);
+    expect(store.get().isConnected).toBe(focused ? online : !online);
     // after an upload run the count is refreshed whatever the focus
-    expect(h.store.get().pendingCount).toBe(uploads || focused ? 1 : 7);
+    expect(store.get().pendingCount).toBe(uploads || focused ? 1 : 7);
   });
 });

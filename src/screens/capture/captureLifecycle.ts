@@ -1,12 +1,15 @@
-import { roundDegrees, roundHalfUp } from '../core/captureService';
-import { HardwareKeyService } from '../core/hardwareKeyService';
-import type { BioMethod } from '../core/types';
-import type { TranslateFn } from '../i18n/translate';
-import { getPlatform, type Subscription } from '../platform';
-import type { CaptureStateAccess, EnvState } from './captureState';
-import { NetworkService } from './networkService';
-import { QueueManager } from './queueManager';
-import { syncOfflineQueue } from './syncOfflineQueue';
+import { roundDegrees, roundHalfUp } from '../../core/captureService';
+import { HardwareKeyService } from '../../core/hardwareKeyService';
+import type { BioMethod } from '../../core/types';
+import type { TranslateFn } from '../../i18n/translate';
+import { getPlatform, type Subscription } from '../../platform';
+import type { EnvState, StatePort } from '../../submission/captureState';
+import { NetworkService } from '../../submission/networkService';
+import { QueueManager } from '../../submission/queueManager';
+import { syncOfflineQueue } from '../../submission/syncOfflineQueue';
+import type { CaptureState } from './captureStore';
+
+type CaptureStateAccess = StatePort<CaptureState>;
 
 const SENSOR_INTERVAL_MS = 1000;
 const RULE = '-'.repeat(36);
@@ -124,4 +127,5 @@ export async function checkQueueAndConnection(state: CaptureStateAccess, t: Tran
 /** The pending-uploads banner: probe first, upload only when the service answers. */
 export async function onPendingBannerPress(state: CaptureStateAccess, t: TranslateFn): Promise<void> {
   if (await NetworkService.checkConnection()) await syncOfflineQueue(state, t);
+  else getPlatform().dialogs.alert(t('error'), t('syncFailedDesc'));
 }

@@ -1,0 +1,172 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { ROOT } from './build';
+import {
+  closeBrowser,
+  currentDialog,
+  DESKTOP,
+  openApp,
+  pressDialogButton,
+  saveScreenshot,
+  serviceRecords,
+  signInLocally,
+  startStack,
+  waitForRoute,
+  type AppSession,
+  type Stack,
+} from './harness';
+
+let stack: Stack;
+let session: AppSession | null = null;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterEach(async () => {
+  const offMachine = session?.offMachine ?? [];
+  await session?.close();
+  session = null;
+  expect(offMachine).toEqual([]);
+});
+afterAll(async () => {
+  await stack.stop();
+  await closeBrowser();
+});
+
+/** The service's full answer for one record: the stored record with its checks. */
+async function serviceRecord(id: string): Promise<Record<string, unknown>> {
+  const response = await fetch(`${stack.serviceUrl}/api/orvanta/evidence/${encodeURIComponent(id)}`);
+  expect(response.status).toBe(200);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+const idOf = (entry: Record<string, unknown>): string => String(entry.id);
+
+async function waitForCamera(page: Page): Promise<void> {
+  await page.getByTestId('inline-camera').waitFor({ timeout: 20_000 });
+  // the fake device needs a moment before its first frame
+  await page.waitForFunction(() => Array.from(document.querySelectorAll('video')).some((v) => v.readyState >= 2), undefined, { timeout: 20_000 });
+}
+
+async function captureOffline(page: Page): Promise<void> {
+  await page.getByTestId('generate-button').click();
+  const dialog = await currentDialog(page);
+  expect(dialog.title).toBe('Offline Capture Saved');
+  await pressDialogButton(page, 'Understood');
+  await waitForRoute(page, 'Result');
+  await page.getByTestId('result-done').click();
+  await waitForRoute(page, 'Evidence');
+  await waitForCamera(page);
+}
+
+describe('capture in the browser', () => {
+  it('online: the record is signed through the authenticator, registered and checked by the service', async () => {
+    session = await openApp(stack);
+    const { page } = session;
+    await signInLocally(page, { name: 'Ana García', email: 'ana@example.org' });
+    await waitForCamera(page);
+    await page.getByTestId('badge-connected').waitFor();
+    await page.getByText('40.4168° N').waitFor();
+    await saveScreenshot(page, 'capture-online-en-phone');
+
+    const before = (await serviceRecords(stack)).length;
+    await page.getByTestId('generate-button').click();
+    await page.getByTestId('status-line').waitFor();
+    await waitForRoute(page, 'Result', 40_000);
+    const records = await serviceRecords(stack);
+    expect(records).toHaveLength(before + 1);
+    const stored = await serviceRecord(idOf(records[0]!));
+    expect(stored).toMatchObject({ integrity_match: true, signature_valid: true });
+    expect(JSON.stringify(stored)).toContain('"security_profile":"L2"');
+    expect(session.console.filter((line) => line.text.includes('[ORVANTA] Sync & Image OK'))).toHaveLength(1);
+  });
+
+  it('offline: two captures queue with the banner showing 2; the banner uploads both and the chain holds', async () => {
+    session = await openApp(stack, { viewport: DESKTOP });
+    const { page } = session;
+    await signInLocally(page);
+    await waitForCamera(page);
+    await stack.stopService();
+    try {
+      await page.getByTestId('badge-offline').waitFor({ timeout: 20_000 });
+      await captureOffline(page);
+      await captureOffline(page);
+      await page.getByText('Offline Mode — 2 pending evidences to sync').waitFor();
+      await saveScreenshot(page, 'capture-offline-banner-en-desktop');
+      await page.getByTestId('language-es').click();
+      await page.getByText('Modo Offline — 2 evidencias pendientes de sincronizar').waitFor();
+      await saveScreenshot(page, 'capture-offline-banner-es-desktop');
+      await page.getByTestId('language-en').click();
+    } finally {
+      await stack.startService();
+    }
+    const before = await serviceRecords(stack);
+    await page.getByTestId('pending-banner').click();
+    const done = await currentDialog(page);
+    expect(done.title).toBe('Sync Complete');
+    await pressDialogButton(page, done.buttons[0]!);
+    await page.getByTestId('pending-banner').waitFor({ state: 'detached' });
+
+    const uploaded = (await serviceRecords(stack)).filter((entry) => !before.some((b) => idOf(b) === idOf(entry)));
+    expect(uploaded).toHaveLength(2);
+    const folder = mkdtempSync(path.join(tmpdir(), 'orvanta-verify-'));
+    try {
+      const files = await Promise.all(
+        uploaded.map(async (entry, index) => {
+          const record = await serviceRecord(idOf(entry));
+          expect(record).toMatchObject({ integrity_match: true });
+          const file = path.join(folder, `record-${index}.json`);
+          writeFileSync(file, JSON.stringify(record));
+          return file;
+        }),
+      );
+      // the auditor's verifier recomputes each hash and follows the chain from one to the other
+      const report = JSON.parse(execFileSync('npm', ['run', '--silent', 'verify', '--', '--json', ...files], { cwd: ROOT, encoding: 'utf8' })) as { passed: boolean; chain: { intact: boolean } };
+      expect(report.passed).toBe(true);
+      expect(report.chain.intact).toBe(true);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('camera refused: the permission view; granting it brings the full screen', async () => {
+    session = await openApp(stack, { cameraAllowed: false });
+    const { page, context } = session;
+    await signInLocally(page);
+    await page.getByTestId('camera-permission').waitFor();
+    await page.getByText('We need camera permission').waitFor();
+    await saveScreenshot(page, 'capture-permission-en-phone');
+    await context.grantPermissions(['camera', 'geolocation']);
+    await page.getByTestId('grant-permission').click();
+    await page.getByTestId('capture-header').waitFor();
+    await waitForCamera(page);
+  });
+
+  it.each([
+    ['en', DESKTOP, 'desktop', '5.0x'],
+    ['es', { width: 390, height: 844 }, 'phone', '5.0x'],
+  ] as const)('full-screen camera at 5x in %s on a %s-sized window', async (language, viewport, size, label) => {
+    session = await openApp(stack, { viewport });
+    const { page } = session;
+    await signInLocally(page);
+    await waitForCamera(page);
+    if (language === 'es') {
+      await page.getByTestId('language-es').click();
+      await page.getByText('CERTIFICACIÓN DE PRESENCIA').waitFor();
+    }
+    await saveScreenshot(page, `capture-${language}-${size}`);
+    await page.getByTestId('expand-camera').click();
+    await page.getByTestId('modal-camera').waitFor();
+    await page.getByTestId('zoom-step-5x').click();
+    await page.getByText(label, { exact: true }).waitFor();
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('video')).some((v) => v.readyState >= 2));
+    await saveScreenshot(page, `camera-5x-${language}-${size}`);
+    await page.getByTestId('shutter').click();
+    await page.getByTestId('retake-button').waitFor();
+    await page.getByText(language === 'es' ? 'RECAPTURAR' : 'RETAKE').waitFor();
+    await saveScreenshot(page, `capture-photo-${language}-${size}`);
+  });
+});

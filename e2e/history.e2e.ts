@@ -56,7 +56,12 @@ describe('history in the browser', () => {
     await page.getByTestId(`history-entry-${queued.device_hash}`).click();
     await page.getByText('CAPTURE MODE: OFFLINE ☁️', { exact: true }).waitFor();
     await page.getByTestId('result-done').click();
+    // Back on the capture screen with the service answering, the queued capture is uploaded at once.
+    expect((await currentDialog(page)).title).toBe('Sync Complete');
+    await pressDialogButton(page, 'OK');
+    expect((await serviceRecords(stack, operator)).map((record) => record.id)).toHaveLength(4);
     await openHistory(page);
+    expect(await page.getByText('PENDING (OFFLINE)').count()).toBe(0);
     await page.getByTestId(`history-entry-${second.id}`).click();
     await page.getByText(second.record.device_hash).waitFor();
     await page.getByTestId('result-done').click();

@@ -80,50 +80,81 @@ function cpuSeconds(pid: number): number {
 }
 
 // The clients run in worker threads: one thread alone cannot keep 32 connections busy enough
-// to find the service's limit. Plain JavaScript, since workers do not go through tsx.
-const CLIENT_THREADS = 8;
+// to find the service's limit. Each connection writes requests prepared before the clock starts
+// and reads the answers off the socket itself, keep-alive, one request at a time, as a phone
+// does: the clients' own HTTP machinery would otherwise take cores the services need, and a
+// figure for three instances would measure the clients. Plain JavaScript, since workers do not
+// go through tsx.
+const CLIENT_THREADS = 4;
 const CLIENT_CODE = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { Agent, request } = require('node:http');
-const { urls, first, bodies, connections } = workerData;
+const { connect } = require('node:net');
+const { urls, first, requests, connections } = workerData;
 const targets = urls.map((url) => new URL(url));
-const agent = new Agent({ keepAlive: true, maxSockets: connections });
-function post(target, body) {
+const HEAD_END = Buffer.from('\\r\\n\\r\\n');
+// One request after another on one connection; resolves with the status of each answer.
+function connection(target, take) {
   return new Promise((done, fail) => {
-    const req = request({ agent, host: target.hostname, port: target.port, path: '/api/orvanta/hash', method: 'POST',
-      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
-      res.resume();
-      res.on('end', () => done(res.statusCode));
+    const socket = connect(Number(target.port), target.hostname);
+    socket.setNoDelay(true);
+    let pending = Buffer.alloc(0);
+    let current = null;
+    const next = () => {
+      current = take();
+      if (current === null) { socket.end(); done(); return; }
+      current.sent = performance.now();
+      socket.write(current.bytes);
+    };
+    socket.on('connect', next);
+    socket.on('error', fail);
+    socket.on('close', () => { if (current !== null) fail(new Error('the service closed the connection')); });
+    socket.on('data', (chunk) => {
+      pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+      for (;;) {
+        const headEnd = pending.indexOf(HEAD_END);
+        if (headEnd === -1) return;
+        const head = pending.toString('latin1', 0, headEnd);
+        const length = /\\r\\ncontent-length: *(\\d+)/i.exec(head);
+        if (length === null) { fail(new Error('an answer without content-length: ' + head)); socket.destroy(); return; }
+        const end = headEnd + 4 + Number(length[1]);
+        if (pending.length < end) return;
+        const status = Number(head.slice(9, 12));
+        pending = pending.subarray(end);
+        current.finish(status, performance.now() - current.sent);
+        next();
+      }
     });
-    req.on('error', fail);
-    req.end(body);
   });
 }
 parentPort.once('message', async () => {
-  const latencies = new Array(bodies.length);
+  const latencies = new Array(requests.length);
   let next = 0;
   let failure = null;
+  const take = () => {
+    if (failure !== null || next >= requests.length) return null;
+    const i = next++;
+    return { bytes: requests[i], sent: 0, finish: (status, ms) => { latencies[i] = ms; if (status !== 201) failure = 'the service answered ' + status; } };
+  };
   // Connection j of this thread talks to one instance, so the connections spread evenly over them.
-  await Promise.all(Array.from({ length: connections }, async (_, j) => {
-    const target = targets[(first + j) % targets.length];
-    for (let i = next++; i < bodies.length && !failure; i = next++) {
-      const sent = performance.now();
-      const status = await post(target, bodies[i]).catch((e) => String(e));
-      if (status !== 201) failure = 'the service answered ' + status;
-      latencies[i] = performance.now() - sent;
-    }
-  }));
-  agent.destroy();
+  await Promise.all(Array.from({ length: connections }, (_, j) => connection(targets[(first + j) % targets.length], take)))
+    .catch((error) => { failure = String(error); });
   parentPort.postMessage({ latencies, failure });
 });
 `;
 
-async function drive(urls: string[], bodies: string[], clients: number): Promise<{ seconds: number; latencies: number[] }> {
-  const share = Math.ceil(bodies.length / CLIENT_THREADS);
+/** The bytes of each request, as a client sends them: made before any clock runs. */
+function requestBytes(bodies: string[]): Buffer[] {
+  return bodies.map((body) =>
+    Buffer.from(`POST /api/orvanta/hash HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`, 'utf8'),
+  );
+}
+
+async function drive(urls: string[], requests: Buffer[], clients: number): Promise<{ seconds: number; latencies: number[] }> {
+  const share = Math.ceil(requests.length / CLIENT_THREADS);
   const connections = clients / CLIENT_THREADS;
   const workers = Array.from(
     { length: CLIENT_THREADS },
-    (_, t) => new Worker(CLIENT_CODE, { eval: true, workerData: { urls, first: t * connections, bodies: bodies.slice(t * share, (t + 1) * share), connections } }),
+    (_, t) => new Worker(CLIENT_CODE, { eval: true, workerData: { urls, first: t * connections, requests: requests.slice(t * share, (t + 1) * share), connections } }),
   );
   await Promise.all(workers.map((worker) => new Promise((done) => worker.once('online', done))));
   const start = performance.now();
@@ -187,13 +218,14 @@ interface Figures {
 /** Warms the instances up, then measures MEASURED records spread over them. */
 async function measure(label: string, instances: Instance[], bodies: string[], clients = CLIENTS): Promise<Figures> {
   const urls = instances.map((instance) => instance.url);
-  await drive(urls, bodies.slice(0, WARMUP), clients);
+  const requests = requestBytes(bodies);
+  await drive(urls, requests.slice(0, WARMUP), clients);
   const pids = instances.map((instance) => instance.process.pid as number);
   const before = pids.map(cpuSeconds);
   const database = postgresPids();
   const databaseBefore = totalCpu(database);
   const clientsBefore = process.cpuUsage();
-  const { seconds, latencies } = await drive(urls, bodies.slice(WARMUP, WARMUP + MEASURED), clients);
+  const { seconds, latencies } = await drive(urls, requests.slice(WARMUP, WARMUP + MEASURED), clients);
   const clientUse = process.cpuUsage(clientsBefore);
   const clientCores = (clientUse.user + clientUse.system) / 1e6 / seconds;
   const used = pids.map(cpuSeconds).reduce((sum, cpu, i) => sum + cpu - (before[i] as number), 0);

@@ -184,14 +184,16 @@ export class PostgresStorage implements EvidenceStorage {
     const ids = rows.map(() => newEvidenceId());
     const receivedAt = new Date().toISOString();
     const column = <T>(pick: (row: PreparedEvidence) => T): T[] => rows.map(pick);
-    const inserted = await this.pool.query<{ body_digest: string; id: string }>(
-      `INSERT INTO evidence (id, device_hash, body_digest, device_id, payload, image_sha256, server_hash,
+    // Named, so each connection parses and plans it once rather than once per batch.
+    const inserted = await this.pool.query<{ body_digest: string; id: string }>({
+      name: 'orvanta-insert-evidence',
+      text: `INSERT INTO evidence (id, device_hash, body_digest, device_id, payload, image_sha256, server_hash,
                              integrity_match, signature_valid, received_at, lat, lon)
        SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
                             $8::bool[], $9::bool[], $10::text[], $11::float8[], $12::float8[])
        ON CONFLICT (body_digest) DO NOTHING
        RETURNING body_digest, id`,
-      [
+      values: [
         ids,
         column((r) => r.device_hash),
         digests,
@@ -205,7 +207,7 @@ export class PostgresStorage implements EvidenceStorage {
         column((r) => r.lat),
         column((r) => r.lon),
       ],
-    );
+    });
     const created = new Map(inserted.rows.map((row) => [row.body_digest, row.id]));
     const known = digests.filter((digest) => !created.has(digest));
     const existing = new Map<string, { id: string; server_hash: string; integrity_match: boolean; signature_valid: boolean }>();

@@ -5,7 +5,6 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { ROOT } from './build';
 import {
-  closeBrowser,
   currentDialog,
   DESKTOP,
   openApp,
@@ -13,32 +12,15 @@ import {
   saveScreenshot,
   serviceRecords,
   signInLocally,
-  startStack,
   waitForRoute,
-  type AppSession,
-  type Stack,
+  useBrowserTests,
 } from './harness';
 
-let stack: Stack;
-let session: AppSession | null = null;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterEach(async () => {
-  const offMachine = session?.offMachine ?? [];
-  await session?.close();
-  session = null;
-  expect(offMachine).toEqual([]);
-});
-afterAll(async () => {
-  await stack.stop();
-  await closeBrowser();
-});
+const t = useBrowserTests();
 
 /** The service's full answer for one record: the stored record with its checks. */
 async function serviceRecord(id: string): Promise<Record<string, unknown>> {
-  const response = await fetch(`${stack.serviceUrl}/api/orvanta/evidence/${encodeURIComponent(id)}`);
+  const response = await fetch(`${t.stack.serviceUrl}/api/orvanta/evidence/${encodeURIComponent(id)}`);
   expect(response.status).toBe(200);
   return (await response.json()) as Record<string, unknown>;
 }
@@ -64,32 +46,32 @@ async function captureOffline(page: Page): Promise<void> {
 
 describe('capture in the browser', () => {
   it('online: the record is signed through the authenticator, registered and checked by the service', async () => {
-    session = await openApp(stack);
-    const { page } = session;
+    t.session = await openApp(t.stack);
+    const { page } = t.session;
     await signInLocally(page, { name: 'Ana García', email: 'ana@example.org' });
     await waitForCamera(page);
     await page.getByTestId('badge-connected').waitFor();
     await page.getByText('40.4168° N').waitFor();
     await saveScreenshot(page, 'capture-online-en-phone');
 
-    const before = (await serviceRecords(stack)).length;
+    const before = (await serviceRecords(t.stack)).length;
     await page.getByTestId('generate-button').click();
     await page.getByTestId('status-line').waitFor();
     await waitForRoute(page, 'Result', 40_000);
-    const records = await serviceRecords(stack);
+    const records = await serviceRecords(t.stack);
     expect(records).toHaveLength(before + 1);
     const stored = await serviceRecord(idOf(records[0]!));
     expect(stored).toMatchObject({ integrity_match: true, signature_valid: true });
     expect(JSON.stringify(stored)).toContain('"security_profile":"L2"');
-    expect(session.console.filter((line) => line.text.includes('[ORVANTA] Sync & Image OK'))).toHaveLength(1);
+    expect(t.session.console.filter((line) => line.text.includes('[ORVANTA] Sync & Image OK'))).toHaveLength(1);
   });
 
   it('offline: two captures queue with the banner showing 2; the banner uploads both and the chain holds', async () => {
-    session = await openApp(stack, { viewport: DESKTOP });
-    const { page } = session;
+    t.session = await openApp(t.stack, { viewport: DESKTOP });
+    const { page } = t.session;
     await signInLocally(page);
     await waitForCamera(page);
-    await stack.stopService();
+    await t.stack.stopService();
     try {
       await page.getByTestId('badge-offline').waitFor({ timeout: 20_000 });
       await captureOffline(page);
@@ -101,16 +83,16 @@ describe('capture in the browser', () => {
       await saveScreenshot(page, 'capture-offline-banner-es-desktop');
       await page.getByTestId('language-en').click();
     } finally {
-      await stack.startService();
+      await t.stack.startService();
     }
-    const before = await serviceRecords(stack);
+    const before = await serviceRecords(t.stack);
     await page.getByTestId('pending-banner').click();
     const done = await currentDialog(page);
     expect(done.title).toBe('Sync Complete');
     await pressDialogButton(page, done.buttons[0]!);
     await page.getByTestId('pending-banner').waitFor({ state: 'detached' });
 
-    const uploaded = (await serviceRecords(stack)).filter((entry) => !before.some((b) => idOf(b) === idOf(entry)));
+    const uploaded = (await serviceRecords(t.stack)).filter((entry) => !before.some((b) => idOf(b) === idOf(entry)));
     expect(uploaded).toHaveLength(2);
     const folder = mkdtempSync(path.join(tmpdir(), 'orvanta-verify-'));
     try {
@@ -133,8 +115,8 @@ describe('capture in the browser', () => {
   });
 
   it('camera refused: the permission view; granting it brings the full screen', async () => {
-    session = await openApp(stack, { cameraAllowed: false });
-    const { page, context } = session;
+    t.session = await openApp(t.stack, { cameraAllowed: false });
+    const { page, context } = t.session;
     await signInLocally(page);
     await page.getByTestId('camera-permission').waitFor();
     await page.getByText('We need camera permission').waitFor();
@@ -149,8 +131,8 @@ describe('capture in the browser', () => {
     ['en', DESKTOP, 'desktop', '5.0x'],
     ['es', { width: 390, height: 844 }, 'phone', '5.0x'],
   ] as const)('full-screen camera at 5x in %s on a %s-sized window', async (language, viewport, size, label) => {
-    session = await openApp(stack, { viewport });
-    const { page } = session;
+    t.session = await openApp(t.stack, { viewport });
+    const { page } = t.session;
     await signInLocally(page);
     await waitForCamera(page);
     if (language === 'es') {

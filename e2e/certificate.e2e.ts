@@ -1,33 +1,21 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { closeBrowser, DESKTOP, PHONE, saveScreenshot, SCREENSHOTS, startStack, type AppSession, type Stack } from './harness';
+import { DESKTOP, PHONE, saveScreenshot, SCREENSHOTS, useBrowserTests } from './harness';
 import { decodeQr, decodeQrOf, openHistory, paintedJpeg, pdfImages, pdfPages, pdfText, queueInBrowser, registerRecord, signedInSession, signedRecord } from './certificateRecords';
 
-let stack: Stack;
-let session: AppSession | null = null;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterEach(async () => {
-  const offMachine = session?.offMachine ?? [];
-  await session?.close();
-  session = null;
-  stack.standIn.failMap = false;
-  expect(offMachine).toEqual([]);
-});
-afterAll(async () => {
-  await stack.stop();
-  await closeBrowser();
+const t = useBrowserTests({
+  afterEachTest: (stack) => {
+    stack.standIn.failMap = false;
+  },
 });
 
 const PDF_DIR = path.join(SCREENSHOTS, 'pdf');
 
 async function signIn(language: 'en' | 'es', viewport = PHONE): Promise<{ page: Page; operator: string }> {
-  const signedIn = await signedInSession(stack, language, viewport);
-  session = signedIn.session;
-  return { page: session.page, operator: signedIn.operator };
+  const signedIn = await signedInSession(t.stack, language, viewport);
+  t.session = signedIn.session;
+  return { page: signedIn.session.page, operator: signedIn.operator };
 }
 
 /** Capture panel → history → the entry → its certificate. */
@@ -55,10 +43,10 @@ describe('certificate of a record the service holds', () => {
   it('shows the service copy with its verdicts and a QR code of its verification link, exports it and shares the text', async () => {
     const { page, operator } = await signIn('en');
     const photo = await paintedJpeg(page, 'ONLINE CAPTURE');
-    const { id, record } = await registerRecord(stack, signedRecord(operator, photo, { sync_mode: 'online' }), photo);
+    const { id, record } = await registerRecord(t.stack, signedRecord(operator, photo, { sync_mode: 'online' }), photo);
     await openCertificate(page, id);
 
-    const link = `${stack.standIn.url}/verify/${id}`;
+    const link = `${t.stack.standIn.url}/verify/${id}`;
     expect(await decodeQrOf(page.getByTestId('result-qr'))).toBe(link);
     await page.getByText(record.device_hash).waitFor();
     for (const badge of ['INTEGRITY VERIFIED ✅', 'SECURITY L2: HARDWARE SIGNED 🛡️', 'CHAIN: GENESIS BLOCK 🧬', 'CAPTURE MODE: ONLINE 🌐']) {
@@ -66,7 +54,7 @@ describe('certificate of a record the service holds', () => {
     }
     // The map, with the keys as given; the QR code never asked of anyone.
     await page.getByTestId('result-map-image').waitFor();
-    const map = stack.standIn.requests.find((request) => request.path === '/1.x/');
+    const map = t.stack.standIn.requests.find((request) => request.path === '/1.x/');
     expect(map && [...map.query.entries()]).toEqual([
       ['lang', 'en_US'],
       ['ll', '-3.70379,40.416775'],
@@ -75,7 +63,7 @@ describe('certificate of a record the service holds', () => {
       ['size', '600,240'],
       ['pt', '-3.70379,40.416775,pm2blm'],
     ]);
-    expect(stack.standIn.requests.filter((request) => request.path.startsWith('/v1/create-qr-code'))).toEqual([]);
+    expect(t.stack.standIn.requests.filter((request) => request.path.startsWith('/v1/create-qr-code'))).toEqual([]);
     await saveScreenshot(page, 'result-online-en-phone');
     await page.mouse.move(195, 400);
     await page.mouse.wheel(0, 10_000);
@@ -124,7 +112,7 @@ describe('certificate of an offline capture', () => {
     await openCertificate(page, record.device_hash);
     await page.getByText(language === 'es' ? 'MODO DE CAPTURA: OFFLINE ☁️' : 'CAPTURE MODE: OFFLINE ☁️', { exact: true }).waitFor();
     await page.getByText(language === 'es' ? 'CADENA: ENLAZADA & POWERED BY KASPA 🔗🛡️' : 'CHAIN: LINKED & POWERED BY KASPA 🔗🛡️', { exact: true }).waitFor();
-    expect(await decodeQrOf(page.getByTestId('result-qr'))).toBe(`${stack.standIn.url}/verify/${record.device_hash}`);
+    expect(await decodeQrOf(page.getByTestId('result-qr'))).toBe(`${t.stack.standIn.url}/verify/${record.device_hash}`);
     // The queued photo is read from the browser's own store.
     await page.getByTestId('result-photo').locator('img').first().waitFor({ state: 'attached' });
     await saveScreenshot(page, `result-offline-${language}-${size}`);
@@ -157,7 +145,7 @@ describe('certificate of an offline capture', () => {
   });
 
   it('says the map is unavailable when the map service refuses, without a broken image', async () => {
-    stack.standIn.failMap = true;
+    t.stack.standIn.failMap = true;
     const { page, operator } = await signIn('en');
     const photo = await paintedJpeg(page, 'NO MAP');
     const record = signedRecord(operator, photo, { sync_mode: 'offline' });

@@ -337,3 +337,39 @@ export async function readSecureEntry(page: Page, key: string): Promise<unknown>
     key,
   );
 }
+
+// ---------------------------------------------------------------- per-file set-up
+
+export interface BrowserTests {
+  /** the file's stack, started before its first test */
+  readonly stack: Stack;
+  /** the test's browser profile; closed after the test, which fails if its page reached off the machine */
+  session: AppSession | null;
+}
+
+/** The hooks every browser test file shares: one stack for the file, one browser profile per test. */
+export function useBrowserTests(options: { afterEachTest?: (stack: Stack) => void } = {}): BrowserTests {
+  let stack: Stack | null = null;
+  const context: BrowserTests = {
+    get stack(): Stack {
+      if (!stack) throw new Error('The stack is started in beforeAll.');
+      return stack;
+    },
+    session: null,
+  };
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterEach(async () => {
+    const offMachine = context.session?.offMachine ?? [];
+    await context.session?.close();
+    context.session = null;
+    if (stack) options.afterEachTest?.(stack);
+    expect(offMachine).toEqual([]);
+  });
+  afterAll(async () => {
+    await stack?.stop();
+    await closeBrowser();
+  });
+  return context;
+}

@@ -1,28 +1,13 @@
 import type { Page } from 'playwright-core';
-import { closeBrowser, currentDialog, DESKTOP, PHONE, pressDialogButton, saveScreenshot, serviceRecords, startStack, type AppSession, type Stack } from './harness';
+import { currentDialog, DESKTOP, PHONE, pressDialogButton, saveScreenshot, serviceRecords, useBrowserTests } from './harness';
 import { anchorAll, longPress, openHistory, paintedJpeg, queueInBrowser, registerRecord, signedInSession, signedRecord } from './certificateRecords';
 
-let stack: Stack;
-let session: AppSession | null = null;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterEach(async () => {
-  const offMachine = session?.offMachine ?? [];
-  await session?.close();
-  session = null;
-  expect(offMachine).toEqual([]);
-});
-afterAll(async () => {
-  await stack.stop();
-  await closeBrowser();
-});
+const t = useBrowserTests();
 
 async function signIn(language: 'en' | 'es', viewport: { width: number; height: number }): Promise<{ page: Page; operator: string }> {
-  const signedIn = await signedInSession(stack, language, viewport);
-  session = signedIn.session;
-  return { page: session.page, operator: signedIn.operator };
+  const signedIn = await signedInSession(t.stack, language, viewport);
+  t.session = signedIn.session;
+  return { page: signedIn.session.page, operator: signedIn.operator };
 }
 
 const titleIs = (page: Page, text: string): Promise<void> => page.locator('[data-testid="history-title"]', { hasText: new RegExp(`^${text}$`) }).waitFor();
@@ -35,9 +20,9 @@ describe('history in the browser', () => {
     const { page, operator } = await signIn('en', PHONE);
     const photo = await paintedJpeg(page, 'HISTORY');
     // A chain of three at the service, and a fourth made offline after them.
-    const first = await registerRecord(stack, signedRecord(operator, photo, { timestamp_utc: '2025-03-01T10:00:00.000Z' }), photo);
-    const second = await registerRecord(stack, signedRecord(operator, photo, { timestamp_utc: '2025-03-01T11:00:00.000Z', parent_hash: first.record.device_hash }), photo);
-    const third = await registerRecord(stack, signedRecord(operator, photo, { timestamp_utc: '2025-03-01T12:00:00.000Z', parent_hash: second.record.device_hash }), photo);
+    const first = await registerRecord(t.stack, signedRecord(operator, photo, { timestamp_utc: '2025-03-01T10:00:00.000Z' }), photo);
+    const second = await registerRecord(t.stack, signedRecord(operator, photo, { timestamp_utc: '2025-03-01T11:00:00.000Z', parent_hash: first.record.device_hash }), photo);
+    const third = await registerRecord(t.stack, signedRecord(operator, photo, { timestamp_utc: '2025-03-01T12:00:00.000Z', parent_hash: second.record.device_hash }), photo);
     const queued = signedRecord(operator, photo, { timestamp_utc: '2025-03-01T13:00:00.000Z', parent_hash: third.record.device_hash, sync_mode: 'offline' });
     await queueInBrowser(page, queued, photo);
 
@@ -59,7 +44,7 @@ describe('history in the browser', () => {
     // Back on the capture screen with the service answering, the queued capture is uploaded at once.
     expect((await currentDialog(page)).title).toBe('Sync Complete');
     await pressDialogButton(page, 'OK');
-    expect((await serviceRecords(stack, operator)).map((record) => record.id)).toHaveLength(4);
+    expect((await serviceRecords(t.stack, operator)).map((record) => record.id)).toHaveLength(4);
     await openHistory(page);
     expect(await page.getByText('PENDING (OFFLINE)').count()).toBe(0);
     await page.getByTestId(`history-entry-${second.id}`).click();
@@ -76,13 +61,13 @@ describe('history in the browser', () => {
     await pressDialogButton(page, 'Delete');
     await titleIs(page, 'HISTORY');
     expect(await listedIds(page)).not.toContain(second.id);
-    expect((await serviceRecords(stack, operator)).map((record) => record.id)).not.toContain(second.id);
+    expect((await serviceRecords(t.stack, operator)).map((record) => record.id)).not.toContain(second.id);
     await page.getByTestId(`history-entry-${third.id}`).getByTestId('history-chain-gap').waitFor();
 
     // Selected while unanchored, anchored before the deletion reaches the service: refused, and the list shows it anchored.
     await longPress(page, page.getByTestId(`history-entry-${first.id}`));
     await titleIs(page, '1 SELECTED');
-    await anchorAll(stack);
+    await anchorAll(t.stack);
     await page.getByTestId('history-delete').click();
     await pressDialogButton(page, 'Delete');
     expect(await currentDialog(page)).toMatchObject({ title: 'Error', message: 'Could not delete evidence (Status: 409).' });
@@ -104,7 +89,7 @@ describe('history in the browser', () => {
   ])('draws the list in %s on a %s', async (language, size, viewport) => {
     const { page, operator } = await signIn(language, viewport);
     const photo = await paintedJpeg(page, 'LIST');
-    const registered = await registerRecord(stack, signedRecord(operator, photo), photo);
+    const registered = await registerRecord(t.stack, signedRecord(operator, photo), photo);
     await queueInBrowser(page, signedRecord(operator, photo, { sync_mode: 'offline', parent_hash: registered.record.device_hash }), photo);
     await openHistory(page);
     await titleIs(page, language === 'es' ? 'HISTORIAL' : 'HISTORY');

@@ -1,5 +1,4 @@
 import {
-  closeBrowser,
   currentDialog,
   DESKTOP,
   enterPin,
@@ -8,28 +7,11 @@ import {
   readSecureEntry,
   saveScreenshot,
   signInLocally,
-  startStack,
   waitForRoute,
-  type AppSession,
-  type Stack,
+  useBrowserTests,
 } from './harness';
 
-let stack: Stack;
-let session: AppSession | null = null;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterEach(async () => {
-  const offMachine = session?.offMachine ?? [];
-  await session?.close();
-  session = null;
-  expect(offMachine).toEqual([]);
-});
-afterAll(async () => {
-  await stack.stop();
-  await closeBrowser();
-});
+const t = useBrowserTests();
 
 const ENGLISH = ['SIGN IN', 'GEOTEMPORAL EVIDENCE SYSTEM'];
 const SPANISH = ['INICIAR SESIÓN', 'SISTEMA DE EVIDENCIA GEOTEMPORAL'];
@@ -37,8 +19,8 @@ const FOOTER = 'POWERED BY ZEMLO-PROTOCOL v1.0 & KASPA';
 
 describe('start-up and sign-in screen', () => {
   it('shows the start-up screen, then the sign-in screen in English; Spanish changes every text at once', async () => {
-    session = await openApp(stack);
-    const { page } = session;
+    t.session = await openApp(t.stack);
+    const { page } = t.session;
     await page.getByText('STARTING ZEMLO-PROTOCOL...').waitFor();
     await saveScreenshot(page, 'startup-phone');
     await waitForRoute(page, 'Auth');
@@ -60,8 +42,8 @@ describe('start-up and sign-in screen', () => {
   });
 
   it('signs in the first time through the profile dialog and lands on the capture route; sign-out leaves nothing to go back to', async () => {
-    session = await openApp(stack, { viewport: DESKTOP });
-    const { page, authenticator } = session;
+    t.session = await openApp(t.stack, { viewport: DESKTOP });
+    const { page, authenticator } = t.session;
     await waitForRoute(page, 'Auth');
     await saveScreenshot(page, 'signin-en-desktop');
     await page.getByTestId('sign-in-button').click();
@@ -95,8 +77,8 @@ describe('start-up and sign-in screen', () => {
   });
 
   it('keeps the profile dialog open with no message when the verification is cancelled; a blank name asks for it', async () => {
-    session = await openApp(stack);
-    const { page, authenticator } = session;
+    t.session = await openApp(t.stack);
+    const { page, authenticator } = t.session;
     await waitForRoute(page, 'Auth');
     await page.getByTestId('sign-in-button').click();
     await page.getByTestId('method-local').click();
@@ -124,8 +106,8 @@ describe('start-up and sign-in screen', () => {
   });
 
   it('without a platform authenticator asks for an app PIN: set on first use, a wrong PIN refused, the right one accepted', async () => {
-    session = await openApp(stack, { authenticator: false });
-    const { page } = session;
+    t.session = await openApp(t.stack, { authenticator: false });
+    const { page } = t.session;
     await waitForRoute(page, 'Auth');
     await page.getByTestId('sign-in-button').click();
     await page.getByTestId('method-local').click();
@@ -165,8 +147,8 @@ describe('start-up and sign-in screen', () => {
   });
 
   it('locks the PIN with a pause after five wrong tries in a row, and says so at the next attempt', async () => {
-    session = await openApp(stack, { authenticator: false });
-    const { page } = session;
+    t.session = await openApp(t.stack, { authenticator: false });
+    const { page } = t.session;
     await signInLocally(page, { name: 'Lock Operator', pin: '135790' });
     await page.reload();
     await waitForRoute(page, 'Auth');

@@ -2,7 +2,7 @@
 // settings and unchanged sources reuses it.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { readBuildSettings } from '../src/platform/buildSettings';
 
@@ -21,7 +21,11 @@ function newestSource(): number {
 }
 
 export async function exportWeb(outDir: string, settingsEnv: Record<string, string>): Promise<void> {
-  const env = { ...process.env, ...settingsEnv };
+  // Metro keeps its cache under the temporary folder and does not notice other settings: a folder of
+  // the tests' own keeps their builds out of the one `npm start` and developers use.
+  const cacheRoot = path.join(ROOT, '.e2e', 'tmp');
+  mkdirSync(cacheRoot, { recursive: true });
+  const env = { ...process.env, ...settingsEnv, TMPDIR: cacheRoot };
   const stampFile = path.join(outDir, '.e2e-build.json');
   const stamp = createHash('sha256')
     .update(JSON.stringify(readBuildSettings(env)))

@@ -174,19 +174,20 @@ function settingsFingerprint(env) {
   return createHash('sha256').update(JSON.stringify(readBuildSettings(env))).digest('hex');
 }
 
-/** Why the bundle must be built again, or null when it is current. `clear`: Metro's cache may still
- * hold the settings of an earlier build (it does not notice a change of environment). */
+/** Why the bundle must be built again, or null when it is current. Every build then starts from an
+ * empty Metro cache: that cache is shared with any other build on this machine (a manual `expo
+ * export` with other settings) and keeps the settings it was built with. */
 function buildNeed(fingerprint) {
-  if (process.argv.includes('--rebuild')) return { reason: 'asked for with --rebuild', clear: true };
-  if (!existsSync(path.join(DIST, 'index.html')) || !existsSync(STAMP)) return { reason: 'no web build yet', clear: true };
+  if (process.argv.includes('--rebuild')) return { reason: 'asked for with --rebuild' };
+  if (!existsSync(path.join(DIST, 'index.html')) || !existsSync(STAMP)) return { reason: 'no web build yet' };
   let stamp;
   try {
     stamp = JSON.parse(readFileSync(STAMP, 'utf8'));
   } catch {
-    return { reason: 'the last build left no readable record', clear: true };
+    return { reason: 'the last build left no readable record' };
   }
-  if (stamp.settings !== fingerprint) return { reason: 'the build settings changed', clear: true };
-  if (newestSourceTime() > statSync(STAMP).mtimeMs) return { reason: 'the sources changed', clear: false };
+  if (stamp.settings !== fingerprint) return { reason: 'the build settings changed' };
+  if (newestSourceTime() > statSync(STAMP).mtimeMs) return { reason: 'the sources changed' };
   return null;
 }
 
@@ -198,7 +199,7 @@ async function buildWeb(env) {
     return;
   }
   say(`Building the web app into dist/ (${need.reason})...`);
-  const args = ['export', '--platform', 'web', '--output-dir', 'dist', ...(need.clear ? ['--clear'] : [])];
+  const args = ['export', '--platform', 'web', '--output-dir', 'dist', '--clear'];
   const code = await exited(run(path.join(BIN, 'expo'), args, env, 'expo export'));
   if (stopping) return;
   if (code !== 0) throw new Error(`The web build failed (expo export exit code ${code}): its errors are above; fix them and run npm start again.`);

@@ -44,6 +44,8 @@ const SCREEN_KEYS = [
   // the browser build's app PIN and its dialogs
   'ok', 'pinCreateTitle', 'pinCreateDesc', 'pinEnterTitle', 'pinPlaceholder', 'pinRepeatPlaceholder', 'pinTooShort',
   'pinMismatch', 'pinWrong', 'pinLocked', 'pinConfirm', 'pinChecking',
+  // a camera refusal the system remembers
+  'cameraPermissionBlocked',
   'chainGap', 'chainFork',
 ];
 

@@ -60,6 +60,8 @@ export const en = {
   certPresence: 'Presence Certification',
   cameraPermissionReq: 'We need camera permission',
   grantPermission: 'GRANT PERMISSION',
+  cameraPermissionBlocked:
+    'The camera is blocked for Orvanta. Allow it in the settings (in a browser: the site settings beside the address bar), then press GRANT PERMISSION again.',
   gpsPermissionReq: 'GPS Permission Required',
   gpsPermissionDesc:
     'To certify evidence with technical validity, Orvanta needs access to your location. Please enable it in your phone settings.',
@@ -258,6 +260,8 @@ export const es: Record<TranslationKey, string> = {
   certPresence: 'Certificación de Presencia',
   cameraPermissionReq: 'Necesitamos permiso para usar la cámara',
   grantPermission: 'CONCEDER PERMISO',
+  cameraPermissionBlocked:
+    'La cámara está bloqueada para Orvanta. Permítela en los ajustes (en un navegador: la configuración del sitio junto a la barra de direcciones) y vuelve a pulsar CONCEDER PERMISO.',
   gpsPermissionReq: 'Permiso de GPS Requerido',
   gpsPermissionDesc:
     'Para certificar evidencia con validez técnica, Orvanta necesita acceso a tu ubicación. Por favor, habilitala en los ajustes de tu teléfono.',

@@ -89,6 +89,11 @@ describe('camera permission', () => {
     expect(screen.queryByTestId('capture-header')).toBeNull();
     await waitFor(() => expect(fake.location.watcherCount).toBe(1));
 
+    // A refusal the system remembers: no prompt, so the screen says where to allow it.
+    await fireEvent.press(screen.getByTestId('grant-permission'));
+    await waitFor(() => expect(fake.dialogs.last?.title).toBe('We need camera permission'));
+    expect(fake.dialogs.last?.message).toMatch(/blocked for Orvanta/);
+
     fake.cameraPermissions.status = 'granted';
     await fireEvent.press(screen.getByTestId('grant-permission'));
     await waitFor(() => screen.getByTestId('capture-header'));

@@ -97,12 +97,19 @@ export function useCaptureScreen(inputs: CaptureScreenInputs): CaptureScreen {
     [store, latest, getT],
   );
 
-  const requestCameraPermission = useCallback((): void => {
-    getPlatform()
-      .cameraPermissions.requestPermission()
-      .then(setCameraPermission)
-      .catch((error: unknown) => getPlatform().log.error('[ORVANTA] Camera permission error:', error));
-  }, [setCameraPermission]);
+  const requestCameraPermission = useCallback(
+    (pressed = false): void => {
+      getPlatform()
+        .cameraPermissions.requestPermission()
+        .then((status) => {
+          setCameraPermission(status);
+          // A refusal the system remembers shows no prompt at all: say where the camera is allowed.
+          if (pressed && status === 'denied') getPlatform().dialogs.alert(getT()('cameraPermissionReq'), getT()('cameraPermissionBlocked'), [{ text: getT()('understood') }]);
+        })
+        .catch((error: unknown) => getPlatform().log.error('[ORVANTA] Camera permission error:', error));
+    },
+    [setCameraPermission, getT],
+  );
 
   const cancelSwitch = useCallback((): void => {
     if (switchTimer.current !== null) clearTimeout(switchTimer.current);
@@ -217,7 +224,7 @@ export function useCaptureScreen(inputs: CaptureScreenInputs): CaptureScreen {
           { text: lateT('reset'), style: 'destructive', onPress: () => void runReset() },
         ]);
       },
-      grantCameraPermission: requestCameraPermission,
+      grantCameraPermission: () => requestCameraPermission(true),
       onCameraHandle(handle) {
         store.cameraRef.current = handle;
       },

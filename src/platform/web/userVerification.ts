@@ -48,6 +48,9 @@ export type PinAsker = (request: PinRequest) => Promise<string | null>;
 
 let pinAsker: PinAsker | null = null;
 
+/** Set once this browser's authenticator turned out to lack PRF, until the PIN is set. */
+let noPrfSeen = false;
+
 /** The app's PIN dialog registers itself here while it is mounted. */
 export function registerPinAsker(asker: PinAsker | null): void {
   pinAsker = asker;
@@ -270,8 +273,6 @@ export async function verificationKind(): Promise<'webauthn' | 'pin'> {
   return (await hasPlatformAuthenticator()) ? 'webauthn' : 'pin';
 }
 
-/** Set once this browser's authenticator turned out to lack PRF, until the PIN is set. */
-let noPrfSeen = false;
 
 export async function currentVerifierId(): Promise<string | null> {
   return (await readVerifier())?.id ?? null;

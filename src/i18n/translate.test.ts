@@ -46,6 +46,8 @@ const SCREEN_KEYS = [
   'pinMismatch', 'pinWrong', 'pinLocked', 'pinConfirm', 'pinChecking',
   // a camera refusal the system remembers
   'cameraPermissionBlocked',
+  // spoken names of icon-only buttons
+  'back', 'refresh', 'closeCamera', 'takePhoto',
   'chainGap', 'chainFork',
 ];
 

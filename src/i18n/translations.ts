@@ -54,6 +54,12 @@ export const en = {
   pinChecking: 'Checking…',
   ok: 'OK',
 
+  // spoken names of icon-only buttons
+  back: 'Back',
+  refresh: 'Refresh',
+  closeCamera: 'Close camera',
+  takePhoto: 'Take photo',
+
   // capture screen
   connected: 'CONNECTED',
   offline: 'OFFLINE',
@@ -253,6 +259,12 @@ export const es: Record<TranslationKey, string> = {
   pinConfirm: 'Confirmar',
   pinChecking: 'Comprobando…',
   ok: 'OK',
+
+  // spoken names of icon-only buttons
+  back: 'Atrás',
+  refresh: 'Actualizar',
+  closeCamera: 'Cerrar cámara',
+  takePhoto: 'Tomar foto',
 
   // capture screen
   connected: 'CONECTADO',

@@ -71,7 +71,7 @@ export function HistoryView({ operatorId, onOpen, onBack }: HistoryViewProps): R
           onPress={selectionMode ? history.endSelection : onBack}
           style={styles.iconButton}
           accessibilityRole="button"
-          accessibilityLabel={selectionMode ? t('cancel') : 'Back'}
+          accessibilityLabel={selectionMode ? t('cancel') : t('back')}
           testID={selectionMode ? 'history-close-selection' : 'history-back'}
         >
           <Ionicons name={selectionMode ? 'close' : 'arrow-back'} size={24} color={TEXT} />
@@ -85,7 +85,7 @@ export function HistoryView({ operatorId, onOpen, onBack }: HistoryViewProps): R
           </Pressable>
         ) : Platform.OS === 'web' ? (
           // A browser has no pull gesture for the list; the same refresh sits where the trash would.
-          <Pressable onPress={history.refresh} style={styles.iconButton} accessibilityRole="button" accessibilityLabel="Refresh" testID="history-refresh">
+          <Pressable onPress={history.refresh} style={styles.iconButton} accessibilityRole="button" accessibilityLabel={t('refresh')} testID="history-refresh">
             {history.refreshing ? <ActivityIndicator color={ACCENT} /> : <Ionicons name="refresh" size={22} color={MUTED} />}
           </Pressable>
         ) : (

@@ -54,7 +54,7 @@ export function CameraModal({ store, t, CameraView, zoomSupported, onCameraHandl
       <View style={styles.screen} testID="camera-modal">
         {active ? <CameraView zoom={zoom} onHandle={onCameraHandle} onZoomSupport={onZoomSupport} testID="modal-camera" /> : <ActivityIndicator size="large" color={ui.accent} />}
         <CornerMarks size={34} inset={24} />
-        <Pressable testID="camera-close" accessibilityRole="button" accessibilityLabel="close" onPress={onClose} style={styles.close}>
+        <Pressable testID="camera-close" accessibilityRole="button" accessibilityLabel={t('closeCamera')} onPress={onClose} style={styles.close}>
           <MaterialCommunityIcons name="close" size={24} color={ui.text} />
         </Pressable>
         <View style={styles.controls}>
@@ -85,7 +85,7 @@ export function CameraModal({ store, t, CameraView, zoomSupported, onCameraHandl
               {t('zoomUnavailable')}
             </Text>
           )}
-          <Pressable testID="shutter" accessibilityRole="button" accessibilityLabel="shutter" onPress={onShutter} style={styles.shutter}>
+          <Pressable testID="shutter" accessibilityRole="button" accessibilityLabel={t('takePhoto')} onPress={onShutter} style={styles.shutter}>
             <View style={styles.shutterInner} />
           </Pressable>
         </View>

@@ -119,7 +119,7 @@ export async function startStack(options: { distDir?: string } = {}): Promise<St
 
 let browser: Browser | null = null;
 
-export async function launchBrowser(): Promise<Browser> {
+async function launchBrowser(): Promise<Browser> {
   browser ??= await chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -137,7 +137,6 @@ export async function closeBrowser(): Promise<void> {
 }
 
 export interface VirtualAuthenticator {
-  id: string;
   setUserVerified(verified: boolean): Promise<void>;
   credentialCount(): Promise<number>;
 }
@@ -187,9 +186,6 @@ async function addAuthenticator(cdp: CDPSession): Promise<VirtualAuthenticator> 
   let authenticatorId = (await cdp.send('WebAuthn.addVirtualAuthenticator', { options: AUTHENTICATOR_OPTIONS })).authenticatorId;
   let refusing = false;
   return {
-    get id() {
-      return authenticatorId;
-    },
     async setUserVerified(verified) {
       if (!verified) {
         refusing = true;
@@ -300,10 +296,7 @@ export async function serviceRecords(stack: Stack, deviceId?: string): Promise<R
   const query = deviceId ? `?device_id=${encodeURIComponent(deviceId)}` : '';
   const response = await fetch(`${stack.serviceUrl}/api/orvanta/history${query}`, { headers: { Authorization: `Bearer ${stack.apiKey}` } });
   if (!response.ok) throw new Error(`history answered ${response.status}: ${await response.text()}`);
-  const body = (await response.json()) as unknown;
-  if (Array.isArray(body)) return body as Record<string, unknown>[];
-  const list = (body as { evidences?: unknown; items?: unknown }).evidences ?? (body as { items?: unknown }).items;
-  return Array.isArray(list) ? (list as Record<string, unknown>[]) : [];
+  return (await response.json()) as Record<string, unknown>[];
 }
 
 export async function saveScreenshot(page: Page, name: string): Promise<string> {

@@ -50,7 +50,7 @@ function requireTypeScript(file) {
 
 /** The app's own test of a BACKEND_URL host that is this machine. */
 function isLoopback(hostname) {
-  return requireTypeScript('../src/submission/config.ts').isLoopbackHost(hostname);
+  return requireTypeScript('../src/platform/buildSettings.ts').isLoopbackHost(hostname);
 }
 
 /** Where the app will look for its evidence service, and whether that is ours to start. */

@@ -10,9 +10,9 @@ export function installDefaultPlatform(): Platform {
 /** The router attaches this to its navigation container. */
 export { navigationRef } from './native';
 
-export type { OverlayLabels } from './web/Overlay';
+export type { OverlayText } from './web/Overlay';
 
 /** A phone draws its dialogs and prompts itself. */
-export function PlatformOverlay(_props: { labels: import('./web/Overlay').OverlayLabels }): null {
+export function PlatformOverlay(_props: { text: import('./web/Overlay').OverlayText }): null {
   return null;
 }

@@ -11,4 +11,4 @@ export function installDefaultPlatform(): Platform {
 export { navigationRef } from './web';
 
 /** Drawn above every screen: the browser build's dialogs and its PIN prompt. */
-export { WebOverlay as PlatformOverlay, type OverlayLabels } from './web/Overlay';
+export { WebOverlay as PlatformOverlay, type OverlayText } from './web/Overlay';

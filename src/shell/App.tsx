@@ -1,10 +1,10 @@
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { LanguageProvider, useLanguage } from '../i18n';
 import { IdentityProvider } from '../platform/identity/IdentityProvider';
-import { PlatformOverlay, type OverlayLabels } from '../platform/install';
+import { PlatformOverlay } from '../platform/install';
 import { colors } from '../ui/theme';
 import { AppRouter } from './AppRouter';
 import { tokenCache } from './session';
@@ -20,25 +20,7 @@ export function AppInner({ isSyncing }: { isSyncing: boolean }): React.JSX.Eleme
 
 function Overlay(): React.JSX.Element {
   const { t } = useLanguage();
-  const labels = useMemo<OverlayLabels>(
-    () => ({
-      pinCreateTitle: t('pinCreateTitle'),
-      pinCreateDesc: t('pinCreateDesc'),
-      pinEnterTitle: t('pinEnterTitle'),
-      pinPlaceholder: t('pinPlaceholder'),
-      pinRepeatPlaceholder: t('pinRepeatPlaceholder'),
-      pinTooShort: t('pinTooShort'),
-      pinMismatch: t('pinMismatch'),
-      pinWrong: t('pinWrong'),
-      pinLocked: t('pinLocked'),
-      pinConfirm: t('pinConfirm'),
-      pinChecking: t('pinChecking'),
-      cancel: t('cancel'),
-      ok: t('ok'),
-    }),
-    [t],
-  );
-  return <PlatformOverlay labels={labels} />;
+  return <PlatformOverlay text={t} />;
 }
 
 /** The providers every screen relies on, the start-up screen for 1200 ms, then the router. */

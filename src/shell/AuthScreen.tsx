@@ -11,9 +11,6 @@ import { useAppSession } from './SessionProvider';
 
 export const OAUTH_REDIRECT_PATH = '/oauth-native-callback';
 const FIXED_FOOTER = 'POWERED BY ZEMLO-PROTOCOL v1.0 & KASPA';
-// The visible field is bounded so a pasted novel cannot push the buttons off the card; the stored
-// text is whatever was typed.
-const FIELD_MAX_LINES = 1;
 
 // The sign-in screen's own code being loaded is one of the two moments a browser sign-in may be waiting.
 completePendingSignIn();
@@ -232,7 +229,6 @@ export function AuthScreen(): React.JSX.Element {
                 placeholderTextColor={colors.textMuted}
                 autoCapitalize="words"
                 autoComplete="name"
-                numberOfLines={FIELD_MAX_LINES}
                 style={styles.input}
               />
               <TextInput
@@ -245,7 +241,6 @@ export function AuthScreen(): React.JSX.Element {
                 autoCapitalize="none"
                 autoComplete="email"
                 autoCorrect={false}
-                numberOfLines={FIELD_MAX_LINES}
                 style={styles.input}
               />
               <Pressable accessibilityRole="button" testID="profile-save" style={({ pressed }) => [styles.save, pressed && styles.pressed]} onPress={saveProfile}>

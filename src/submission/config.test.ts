@@ -1,6 +1,6 @@
 import { createFakePlatform } from '../platform/fake';
-import { DEVELOPMENT_SETTINGS } from '../platform/buildSettings';
-import { assertBuildSettings, CONFIG, validateBackendUrl } from './config';
+import { DEVELOPMENT_SETTINGS, validateBackendUrl } from '../platform/buildSettings';
+import { assertBuildSettings, CONFIG } from './config';
 
 describe('CONFIG', () => {
   it('reads the installed platform settings at each access', async () => {
@@ -53,6 +53,11 @@ describe('validateBackendUrl', () => {
 describe('assertBuildSettings', () => {
   it('lets the development settings through', () => {
     expect(() => assertBuildSettings(DEVELOPMENT_SETTINGS)).not.toThrow();
+  });
+
+  it.each(['WEATHER_HOST', 'STATIC_MAP_HOST', 'QR_IMAGE_HOST', 'VERIFY_HOST'] as const)('takes %s over plain http only on this machine', (name) => {
+    expect(() => assertBuildSettings({ ...DEVELOPMENT_SETTINGS, [name]: 'http://127.0.0.1:8790' })).not.toThrow();
+    expect(() => assertBuildSettings({ ...DEVELOPMENT_SETTINGS, [name]: 'http://maps.example.com' })).toThrow(new RegExp(`^${name} must use https://`));
   });
 
   it('stops a release build that would send the bearer key over plain http', () => {

@@ -1,5 +1,5 @@
 import { getPlatform, type BuildSettings } from '../platform';
-import { OUTSIDE_SERVICE_HOSTS, validateBackendUrl, validateServiceUrl } from '../platform/buildSettings';
+import { OUTSIDE_SERVICE_HOSTS, validateServiceUrl } from '../platform/buildSettings';
 
 export interface AppConfig {
   /** base address of the evidence service, without a trailing "/" */
@@ -20,23 +20,16 @@ export const CONFIG: AppConfig = Object.freeze({
   },
 });
 
-export { isLoopbackHost, validateBackendUrl } from '../platform/buildSettings';
-
 /** Start-up check of the build settings this subsystem relies on; fails with a message that names
  * the setting at fault and never contains the bearer key. */
 export function assertBuildSettings(settings: BuildSettings): void {
-  const problem = validateBackendUrl(settings.BACKEND_URL) ?? firstProblem(settings);
-  if (problem !== null) throw new Error(problem);
+  for (const name of ['BACKEND_URL', ...OUTSIDE_SERVICE_HOSTS] as const) {
+    const problem = validateServiceUrl(name, settings[name]);
+    if (problem !== null) throw new Error(problem);
+  }
   // The key travels as an HTTP header value, which only takes visible ASCII.
   if (!/^[\x21-\x7e]+$/.test(settings.APP_API_KEY)) {
     throw new Error('APP_API_KEY must be a non-empty text of visible ASCII characters (value not shown).');
   }
 }
 
-function firstProblem(settings: BuildSettings): string | null {
-  for (const name of OUTSIDE_SERVICE_HOSTS) {
-    const problem = validateServiceUrl(name, settings[name]);
-    if (problem !== null) return problem;
-  }
-  return null;
-}

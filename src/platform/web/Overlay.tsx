@@ -5,29 +5,24 @@ import type { DialogButton } from '../types';
 import { dialogQueue } from './dialogHost';
 import { isAcceptablePin, PIN_MIN_DIGITS, registerPinAsker, type PinRequest } from './userVerification';
 
-/** The texts of the PIN dialog, in the interface language; the app passes them in. */
-export interface OverlayLabels {
-  pinCreateTitle: string;
-  /** {digits} is filled in here */
-  pinCreateDesc: string;
-  pinEnterTitle: string;
-  pinPlaceholder: string;
-  pinRepeatPlaceholder: string;
-  pinTooShort: string;
-  pinMismatch: string;
-  /** {tries} */
-  pinWrong: string;
-  /** {seconds} */
-  pinLocked: string;
-  pinConfirm: string;
-  pinChecking: string;
-  cancel: string;
-  ok: string;
-}
+/** The keys of the texts the overlay shows; the app's string table holds them in both languages. */
+export type OverlayTextKey =
+  | 'pinCreateTitle'
+  | 'pinCreateDesc'
+  | 'pinEnterTitle'
+  | 'pinPlaceholder'
+  | 'pinRepeatPlaceholder'
+  | 'pinTooShort'
+  | 'pinMismatch'
+  | 'pinWrong'
+  | 'pinLocked'
+  | 'pinConfirm'
+  | 'pinChecking'
+  | 'cancel'
+  | 'ok';
 
-function fill(text: string, values: Record<string, string | number>): string {
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
-}
+/** The app's own lookup, in the interface language, with {name} placeholders filled. */
+export type OverlayText = (key: OverlayTextKey, params?: Record<string, string | number>) => string;
 
 // ---------------------------------------------------------------- dialogs
 
@@ -77,17 +72,36 @@ interface PendingPin {
   resolve: (pin: string | null) => void;
 }
 
-function PinLayer({ labels }: { labels: OverlayLabels }): React.JSX.Element | null {
+function PinField({ testID, value, onChange, placeholder, onSubmit, autoFocus }: { testID: string; value: string; onChange(text: string): void; placeholder: string; onSubmit(): void; autoFocus?: boolean }): React.JSX.Element {
+  return (
+    <TextInput
+      testID={testID}
+      value={value}
+      onChangeText={(text) => onChange(text.replace(/\D/g, ''))}
+      placeholder={placeholder}
+      placeholderTextColor={colors.textMuted}
+      secureTextEntry
+      keyboardType="number-pad"
+      autoFocus={autoFocus}
+      maxLength={32}
+      onSubmitEditing={onSubmit}
+      style={styles.input}
+    />
+  );
+}
+
+function PinLayer({ text }: { text: OverlayText }): React.JSX.Element | null {
   const [pending, setPending] = useState<PendingPin | null>(null);
   const [pin, setPin] = useState('');
   const [repeat, setRepeat] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
+  // A typed PIN stays on screen, as a spinner, while the slow derivation checks it.
   const [checking, setChecking] = useState(false);
   const pendingRef = useRef<PendingPin | null>(null);
 
   useEffect(() => {
-    registerPinAsker(
-      (request) =>
+    registerPinAsker({
+      ask: (request) =>
         new Promise<string | null>((resolve) => {
           // A prompt still open is answered as dismissed: only one can be shown at a time.
           pendingRef.current?.resolve(null);
@@ -99,7 +113,13 @@ function PinLayer({ labels }: { labels: OverlayLabels }): React.JSX.Element | nu
           setProblem(null);
           setPending(next);
         }),
-    );
+      settle: () => {
+        pendingRef.current?.resolve(null);
+        pendingRef.current = null;
+        setPending(null);
+        setChecking(false);
+      },
+    });
     return () => {
       registerPinAsker(null);
       pendingRef.current?.resolve(null);
@@ -110,7 +130,8 @@ function PinLayer({ labels }: { labels: OverlayLabels }): React.JSX.Element | nu
   const answer = useCallback((value: string | null) => {
     const current = pendingRef.current;
     pendingRef.current = null;
-    setPending(null);
+    if (value === null) setPending(null);
+    else setChecking(true);
     current?.resolve(value);
   }, []);
 
@@ -118,24 +139,25 @@ function PinLayer({ labels }: { labels: OverlayLabels }): React.JSX.Element | nu
   const { request } = pending;
 
   const submit = () => {
+    if (checking) return;
     if (request.mode === 'locked') return answer(null);
-    if (!isAcceptablePin(pin)) return setProblem(fill(labels.pinTooShort, { digits: PIN_MIN_DIGITS }));
-    if (request.mode === 'create' && pin !== repeat) return setProblem(labels.pinMismatch);
-    setChecking(true);
+    if (!isAcceptablePin(pin)) return setProblem(text('pinTooShort', { digits: PIN_MIN_DIGITS }));
+    if (request.mode === 'create' && pin !== repeat) return setProblem(text('pinMismatch'));
     answer(pin);
   };
 
-  let title = labels.pinEnterTitle;
+  let title = text('pinEnterTitle');
   let description: string | null = request.prompt;
   let notice: string | null = problem;
   if (request.mode === 'create') {
-    title = labels.pinCreateTitle;
-    description = fill(labels.pinCreateDesc, { digits: PIN_MIN_DIGITS });
+    title = text('pinCreateTitle');
+    description = text('pinCreateDesc', { digits: PIN_MIN_DIGITS });
   } else if (request.mode === 'locked') {
-    notice = fill(labels.pinLocked, { seconds: Math.ceil(request.retryInMs / 1000) });
+    notice = text('pinLocked', { seconds: Math.ceil(request.retryInMs / 1000) });
   } else if (request.wrong && !problem) {
-    notice = fill(labels.pinWrong, { tries: request.triesLeft });
+    notice = text('pinWrong', { tries: request.triesLeft });
   }
+  const entering = request.mode !== 'locked' && !checking;
 
   return (
     <Modal transparent animationType="fade" visible onRequestClose={() => answer(null)}>
@@ -143,50 +165,29 @@ function PinLayer({ labels }: { labels: OverlayLabels }): React.JSX.Element | nu
         <View style={styles.card} testID="pin-dialog">
           <Text style={styles.title}>{title}</Text>
           {description ? <Text style={styles.message}>{description}</Text> : null}
-          {request.mode !== 'locked' ? (
+          {entering ? (
             <>
-              <TextInput
-                testID="pin-input"
-                value={pin}
-                onChangeText={(text) => setPin(text.replace(/\D/g, ''))}
-                placeholder={labels.pinPlaceholder}
-                placeholderTextColor={colors.textMuted}
-                secureTextEntry
-                keyboardType="number-pad"
-                autoFocus
-                maxLength={32}
-                onSubmitEditing={submit}
-                style={styles.input}
-              />
-              {request.mode === 'create' ? (
-                <TextInput
-                  testID="pin-repeat"
-                  value={repeat}
-                  onChangeText={(text) => setRepeat(text.replace(/\D/g, ''))}
-                  placeholder={labels.pinRepeatPlaceholder}
-                  placeholderTextColor={colors.textMuted}
-                  secureTextEntry
-                  keyboardType="number-pad"
-                  maxLength={32}
-                  onSubmitEditing={submit}
-                  style={styles.input}
-                />
-              ) : null}
+              <PinField testID="pin-input" value={pin} onChange={setPin} placeholder={text('pinPlaceholder')} onSubmit={submit} autoFocus />
+              {request.mode === 'create' ? <PinField testID="pin-repeat" value={repeat} onChange={setRepeat} placeholder={text('pinRepeatPlaceholder')} onSubmit={submit} /> : null}
             </>
           ) : null}
-          {notice ? (
+          {notice && !checking ? (
             <Text style={styles.notice} testID="pin-notice" accessibilityLiveRegion="polite">
               {notice}
             </Text>
           ) : null}
           <View style={styles.buttons}>
-            {request.mode !== 'locked' ? (
+            {entering ? (
               <Pressable accessibilityRole="button" testID="pin-cancel" onPress={() => answer(null)} style={[styles.button, styles.buttonQuiet]}>
-                <Text style={[styles.buttonText, styles.quietText]}>{labels.cancel}</Text>
+                <Text style={[styles.buttonText, styles.quietText]}>{text('cancel')}</Text>
               </Pressable>
             ) : null}
             <Pressable accessibilityRole="button" testID="pin-confirm" onPress={submit} disabled={checking} style={styles.button}>
-              {checking ? <ActivityIndicator color={colors.accentText} /> : <Text style={styles.buttonText}>{request.mode === 'locked' ? labels.ok : labels.pinConfirm}</Text>}
+              {checking ? (
+                <ActivityIndicator color={colors.accentText} accessibilityLabel={text('pinChecking')} testID="pin-checking" />
+              ) : (
+                <Text style={styles.buttonText}>{request.mode === 'locked' ? text('ok') : text('pinConfirm')}</Text>
+              )}
             </Pressable>
           </View>
         </View>
@@ -196,11 +197,11 @@ function PinLayer({ labels }: { labels: OverlayLabels }): React.JSX.Element | nu
 }
 
 /** What the browser build draws above every screen: the app's dialogs and its PIN prompt. */
-export function WebOverlay({ labels }: { labels: OverlayLabels }): React.JSX.Element {
+export function WebOverlay({ text }: { text: OverlayText }): React.JSX.Element {
   return (
     <>
       <DialogLayer />
-      <PinLayer labels={labels} />
+      <PinLayer text={text} />
     </>
   );
 }

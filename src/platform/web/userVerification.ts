@@ -44,7 +44,12 @@ export type PinRequest =
   | { mode: 'enter'; prompt: string; triesLeft: number; wrong: boolean }
   | { mode: 'locked'; prompt: string; retryInMs: number };
 
-export type PinAsker = (request: PinRequest) => Promise<string | null>;
+export interface PinAsker {
+  /** shows the request; the typed PIN, or null when dismissed */
+  ask(request: PinRequest): Promise<string | null>;
+  /** the verification has ended: the dialog goes away */
+  settle(): void;
+}
 
 let pinAsker: PinAsker | null = null;
 
@@ -205,7 +210,16 @@ export function lockoutMs(lockouts: number): number {
 
 async function ask(request: PinRequest): Promise<string | null> {
   if (!pinAsker) throw new Error('The PIN dialog is not available.');
-  return pinAsker(request);
+  return pinAsker.ask(request);
+}
+
+/** Runs one PIN verification with the dialog, which stays up while a typed PIN is checked. */
+async function withPinDialog(run: () => Promise<VerificationOutcome>): Promise<VerificationOutcome> {
+  try {
+    return await run();
+  } finally {
+    pinAsker?.settle();
+  }
 }
 
 async function enrolPin(prompt: string): Promise<VerificationOutcome> {
@@ -256,13 +270,13 @@ async function verifyPin(initial: PinVerifier, prompt: string): Promise<Verifica
 export async function verifyUser(prompt: string): Promise<VerificationOutcome> {
   const verifier = await readVerifier();
   if (verifier?.kind === 'webauthn') return assertWebAuthn(verifier);
-  if (verifier?.kind === 'pin') return verifyPin(verifier, prompt);
+  if (verifier?.kind === 'pin') return withPinDialog(() => verifyPin(verifier, prompt));
   if (await hasPlatformAuthenticator()) {
     const enrolled = await enrolWebAuthn(prompt);
     if (enrolled !== 'no_prf') return enrolled;
     noPrfSeen = true;
   }
-  return enrolPin(prompt);
+  return withPinDialog(() => enrolPin(prompt));
 }
 
 /** Which kind of verification this browser profile uses, or would use at its first prompt. */

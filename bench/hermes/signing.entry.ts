@@ -6,6 +6,7 @@ import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { buildCanonicalString } from '../../src/core/canonical';
 import { HardwareKeyService, signDigestHex } from '../../src/core/hardwareKeyService';
 import type { EvidencePayload } from '../../src/core/types';
+import { draftRecordWithNonce } from '../../src/verify/draftRecord';
 
 declare const PREPARE: boolean;
 declare function print(text: string): void;
@@ -16,33 +17,19 @@ const CANONICAL_ROUNDS = 2000;
 
 const now = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
-function record(n: number): EvidencePayload {
-  return {
-    schema_version: '1.0.0',
-    capture_type: 'image',
-    device_id: 'usr_local_3f2a9c0d11b7e845',
-    nonce: `bench-${n}`,
-    lat: -34.6037221,
-    lon: -58.3815591,
-    timestamp_utc: '2025-03-01T12:34:56.789Z',
-    image_sha256: 'ab'.repeat(32),
-    bio_present: true,
-    bio_method: 'fingerprint',
-    liveness_passed: false,
-    device_signature: null,
-    device_public_key: null,
-    device_public_key_id: 'dev-hw-01',
-    security_profile: 'L2',
-    env: {
-      temperature_c: 21.46, temperature_c_source: 'online_meteo_api', humidity_pct: 63.25, humidity_pct_source: 'online_meteo_api',
-      pressure_hpa: 1011.3, pressure_hpa_source: 'hardware_sensor', orientation_deg: 271, orientation_deg_source: 'hardware_sensor',
-      orientation_alpha: 12, orientation_alpha_source: 'hardware_sensor', orientation_beta: -3, orientation_beta_source: 'hardware_sensor',
-      orientation_gamma: 1, orientation_gamma_source: 'hardware_sensor', light_lux: 340, light_lux_source: 'hardware_sensor',
-    },
-    parent_hash: 'cd'.repeat(32),
-    sync_mode: 'online',
-  };
-}
+// Every reading present, so that the canonical text holds each of its rules.
+const TEMPLATE: EvidencePayload = draftRecordWithNonce('', {
+  image_sha256: 'ab'.repeat(32),
+  env: {
+    temperature_c: 21.46, temperature_c_source: 'online_meteo_api', humidity_pct: 63.25, humidity_pct_source: 'online_meteo_api',
+    pressure_hpa: 1011.3, pressure_hpa_source: 'hardware_sensor', orientation_deg: 271, orientation_deg_source: 'hardware_sensor',
+    orientation_alpha: 12, orientation_alpha_source: 'hardware_sensor', orientation_beta: -3, orientation_beta_source: 'hardware_sensor',
+    orientation_gamma: 1, orientation_gamma_source: 'hardware_sensor', light_lux: 340, light_lux_source: 'hardware_sensor',
+  },
+  parent_hash: 'cd'.repeat(32),
+});
+
+const record = (n: number): EvidencePayload => ({ ...TEMPLATE, nonce: `bench-${n}` });
 
 const sign = (n: number): string => signDigestHex(PRIVATE_HEX, sha256(utf8ToBytes(buildCanonicalString(record(n)))));
 

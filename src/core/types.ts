@@ -1,6 +1,12 @@
 // The records the subsystems hand to one another.
 
-export type EnvSource = 'hardware_sensor' | 'online_meteo_api' | 'offline_cache' | 'unavailable';
+export const ENV_SOURCES = ['hardware_sensor', 'online_meteo_api', 'offline_cache', 'unavailable'] as const;
+
+export type EnvSource = (typeof ENV_SOURCES)[number];
+
+export function isEnvSource(value: unknown): value is EnvSource {
+  return (ENV_SOURCES as readonly unknown[]).includes(value);
+}
 
 export const ENV_READINGS = [
   'temperature_c',

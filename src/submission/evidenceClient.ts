@@ -1,5 +1,5 @@
 import { serializeEvidencePayload } from '../core/serialize';
-import { EVIDENCE_ENV_ORDER, EVIDENCE_FIELD_ORDER, type EnvSource, type EvidenceEnv, type EvidencePayload } from '../core/types';
+import { EVIDENCE_ENV_ORDER, EVIDENCE_FIELD_ORDER, isEnvSource, type EvidenceEnv, type EvidencePayload } from '../core/types';
 import { getPlatform, HttpError, type FileUri, type HttpRequest, type HttpResponse } from '../platform';
 import { CONFIG } from './config';
 
@@ -184,10 +184,8 @@ function fieldFits(name: string, value: unknown): boolean {
   return false;
 }
 
-const ENV_SOURCES = new Set<unknown>(['hardware_sensor', 'online_meteo_api', 'offline_cache', 'unavailable'] satisfies EnvSource[]);
-
 function envMemberFits(name: string, value: unknown): boolean {
-  if (name.endsWith('_source')) return ENV_SOURCES.has(value);
+  if (name.endsWith('_source')) return isEnvSource(value);
   return value === null || numberOrNull(value) !== null;
 }
 

@@ -5,6 +5,7 @@ import { p256 } from '@noble/curves/nist.js';
 import { buildCanonicalString, canonicalizePayload } from '../core/canonical';
 import { HardwareKeyService } from '../core/hardwareKeyService';
 import type { EvidencePayload } from '../core/types';
+import { draftRecordWithNonce } from './draftRecord';
 
 export interface TestSigner {
   secretKey: Uint8Array;
@@ -27,45 +28,9 @@ export function signText(text: string, signer: TestSigner): string {
   return Buffer.from(p256.sign(digest, signer.secretKey, { prehash: false, lowS: true, format: 'der' })).toString('hex');
 }
 
-/** A record as the pipeline builds it before hashing: unsigned, no device_hash. */
+/** A record as the pipeline builds it before hashing, with a random nonce unless one is given. */
 export function draftRecord(overrides: Partial<EvidencePayload> = {}): EvidencePayload {
-  return {
-    schema_version: '1.0.0',
-    capture_type: 'image',
-    device_id: 'usr_local_3f2a9c0d11b7e845',
-    nonce: randomBytes(6).readUIntBE(0, 6).toString(36).slice(0, 8),
-    lat: -34.6037221,
-    lon: -58.3815591,
-    timestamp_utc: '2025-03-01T12:34:56.789Z',
-    image_sha256: sha256Hex('abc'),
-    bio_present: true,
-    bio_method: 'fingerprint',
-    liveness_passed: false,
-    device_signature: null,
-    device_public_key: null,
-    device_public_key_id: 'dev-hw-01',
-    security_profile: 'L2',
-    env: {
-      temperature_c: 21.456,
-      temperature_c_source: 'online_meteo_api',
-      humidity_pct: 63.25,
-      humidity_pct_source: 'online_meteo_api',
-      pressure_hpa: 1013.25,
-      pressure_hpa_source: 'hardware_sensor',
-      orientation_deg: 0,
-      orientation_deg_source: 'unavailable',
-      orientation_alpha: 12,
-      orientation_alpha_source: 'hardware_sensor',
-      orientation_beta: -3,
-      orientation_beta_source: 'hardware_sensor',
-      orientation_gamma: 87,
-      orientation_gamma_source: 'hardware_sensor',
-      light_lux_source: 'unavailable',
-    },
-    parent_hash: null,
-    sync_mode: 'online',
-    ...overrides,
-  };
+  return draftRecordWithNonce(randomBytes(6).readUIntBE(0, 6).toString(36).slice(0, 8), overrides);
 }
 
 /** The finished record: device_hash last, signed when a signer is given (an "L2" record),

@@ -1,4 +1,4 @@
-import { ENV_READINGS, type EnvironmentalData, type EnvSource } from '../../core/types';
+import { ENV_READINGS, isEnvSource, type EnvironmentalData } from '../../core/types';
 import { getPlatform } from '../../platform';
 import type { EnvState } from '../../submission/captureState';
 
@@ -9,8 +9,6 @@ export const ENV_CACHE_TTL_MS = 1800000;
 export function envCacheFile(): string {
   return `${getPlatform().files.documentDirectory}${ENV_CACHE_FILE_NAME}`;
 }
-
-const SOURCES: ReadonlySet<string> = new Set<EnvSource>(['hardware_sensor', 'online_meteo_api', 'offline_cache', 'unavailable']);
 
 /** The cached record, or a description of why the file does not hold one. A file written by an
  * older build or damaged on disk must not put arbitrary values on screen or into a record. */
@@ -25,7 +23,7 @@ function parseCache(text: string): { data: EnvironmentalData; timestamp: number 
     const value = record[reading];
     if (value !== null && value !== undefined && (typeof value !== 'number' || !Number.isFinite(value))) return `${reading} is not a number`;
     const tag = record[`${reading}_source`];
-    if (tag !== undefined && (typeof tag !== 'string' || !SOURCES.has(tag))) return `${reading}_source is not a known source`;
+    if (tag !== undefined && !isEnvSource(tag)) return `${reading}_source is not a known source`;
   }
   return { data: data as EnvironmentalData, timestamp };
 }

@@ -4,7 +4,6 @@
 // identical records become one row by a unique constraint, photos and deletions lock the rows they
 // change, and one anchoring run at a time holds an advisory lock.
 import { existsSync } from 'node:fs';
-import Fastify from 'fastify';
 import { Pool, type PoolClient } from 'pg';
 import {
   ANCHOR_BATCH,
@@ -24,7 +23,7 @@ import {
   type StoredEvidence,
 } from './evidence';
 import type { IngestAnswer } from './ingest';
-import { ingestRecordText, type JsonParser } from './ingestRecord';
+import { frameworkJsonParser, ingestRecordText } from './ingestRecord';
 import { merkleRoot } from './merkle';
 import { decidePhoto, PhotoFolder } from './photos';
 import type { EvidenceStorage } from './storage';
@@ -105,7 +104,7 @@ async function inTransaction<T>(client: PoolClient, work: () => Promise<T>): Pro
 export class PostgresStorage implements EvidenceStorage {
   readonly kind = 'postgres';
   readonly photos: PhotoFolder;
-  private readonly parser = Fastify({ logger: false }).getDefaultJsonParser('error', 'error') as unknown as JsonParser;
+  private readonly parser = frameworkJsonParser();
   private pending: Waiting[] = [];
   private inFlight = 0;
   private closed = false;

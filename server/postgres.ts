@@ -25,7 +25,7 @@ import {
 import type { IngestAnswer } from './ingest';
 import { frameworkJsonParser, ingestRecordText } from './ingestRecord';
 import { merkleRoot } from './merkle';
-import { decidePhoto, PhotoFolder } from './photos';
+import { decidePhoto, PhotoFolder, type PhotoSlot } from './photos';
 import type { EvidenceStorage } from './storage';
 
 const SCHEMA = `
@@ -281,21 +281,16 @@ export class PostgresStorage implements EvidenceStorage {
     let released: string | null = null;
     const outcome = await this.withClient((client) =>
       inTransaction(client, async (): Promise<PhotoOutcome> => {
-        const { rows } = await client.query<{ image_sha256: string | null; photo_sha256: string | null; anchor_id: string | null }>(
-          'SELECT image_sha256, photo_sha256, anchor_id FROM evidence WHERE id = $1 FOR UPDATE',
-          [id],
-        );
+        const { rows } = await client.query<PhotoSlot>('SELECT image_sha256, photo_sha256, anchor_id FROM evidence WHERE id = $1 FOR UPDATE', [id]);
         const row = rows[0];
         if (!row) return { kind: 'unknown' };
-        const decision = decidePhoto({ image_sha256: row.image_sha256, photo_sha256: row.photo_sha256, anchored: row.anchor_id !== null }, sha256);
-        if (decision.kind === 'conflict') return decision;
-        const image_match = sha256 === row.image_sha256;
-        if (decision.kind === 'unchanged') return { kind: 'unchanged', image_match };
+        const decision = decidePhoto(row, sha256);
+        if (decision.kind !== 'store') return decision;
         await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [sha256]);
         if (existsSync(temporaryPath)) this.photos.place(temporaryPath, sha256);
         await client.query('UPDATE evidence SET photo_sha256 = $1 WHERE id = $2', [sha256, id]);
         released = row.photo_sha256;
-        return { kind: 'stored', image_match };
+        return { kind: 'stored', image_match: decision.image_match };
       }),
     );
     await this.releasePhotos([released]);

@@ -28,7 +28,6 @@ import { decidePhoto, makeFolder, PhotoFolder, PHOTOS_FOLDER, type PhotoSlot } f
 export * from './evidence';
 export { PHOTOS_FOLDER };
 
-
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS anchors (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -75,7 +75,6 @@ SELECT e.id, e.payload, e.server_hash, e.integrity_match, e.signature_valid, e.r
        e.image_sha256, e.photo_sha256, e.anchor_id, a.merkle_root
 FROM evidence e LEFT JOIN anchors a ON a.anchor_id = e.anchor_id`;
 
-
 interface Waiting {
   row: PreparedEvidence;
   resolve(answer: IngestAnswer): void;
@@ -226,7 +225,7 @@ export class PostgresStorage implements EvidenceStorage {
         continue;
       }
       const row = existing.get(digest);
-      // Deleted between the insert and the look-up: stored once, answered as stored.
+      // Deleted between the insert and the look-up: no record is left to answer with.
       if (!row) waiting.forEach((w) => w.reject(new Error('the record was deleted while it was being stored')));
       else waiting.forEach((w) => w.resolve({ ok: true, status: 200, body: answerText(row) }));
     }

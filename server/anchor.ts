@@ -1,23 +1,11 @@
 // npm run server:anchor -- [--help] [--data-dir D] [--database-url U]: puts the unanchored records under local Merkle roots.
-import { anchorDataDir } from './anchoring';
-import type { AnchorOutcome } from './evidence';
-import { PostgresStorage } from './postgres';
-import { ANCHOR_HELP, commandLine, EXIT_FAILURE, readAnchorSettings, type AnchorSettings } from './settings';
-
-async function anchor({ dataDir, databaseUrl }: AnchorSettings): Promise<AnchorOutcome[]> {
-  if (databaseUrl === undefined) return anchorDataDir(dataDir);
-  const storage = await PostgresStorage.open(databaseUrl, dataDir, (line) => console.error(line));
-  try {
-    return await storage.anchorPending();
-  } finally {
-    await storage.close();
-  }
-}
+import { anchorStore } from './anchoring';
+import { ANCHOR_HELP, commandLine, EXIT_FAILURE, readAnchorSettings } from './settings';
 
 async function main(): Promise<void> {
   const settings = commandLine('server:anchor', ANCHOR_HELP, readAnchorSettings);
   if (settings === null) return;
-  const anchors = await anchor(settings);
+  const anchors = await anchorStore(settings.dataDir, settings, { log: (line) => console.error(line) });
   const where = settings.databaseUrl !== undefined ? 'the database' : settings.dataDir;
   if (anchors.length === 0) {
     console.log(`nothing to anchor in ${where}: every record is already anchored`);

@@ -257,7 +257,7 @@ async function buildApp(store: EvidenceStorage, { requestTimeoutMs, limits, log,
         if (error instanceof ClientError) throw error;
         const { statusCode: status, code } = error as FastifyError;
         if (code === 'FST_FILES_LIMIT') throw new ClientError(400, 'send the photo as the only file part; a second file part is refused');
-        if (typeof status === 'number' && status === 413) throw error;
+        if (status === 413) throw error;
         // The multipart reader's own complaints (no boundary, a boundary the body never has, a
         // body cut short) are about what was sent.
         throw new ClientError(400, `the multipart body is malformed: ${error instanceof Error ? error.message : String(error)}`);

@@ -23,11 +23,10 @@ import {
   newEvidenceId,
 } from './evidence';
 import { merkleRoot } from './merkle';
-import { decidePhoto, makeFolder, PhotoFolder, PHOTOS_FOLDER } from './photos';
+import { decidePhoto, makeFolder, PhotoFolder, PHOTOS_FOLDER, type PhotoSlot } from './photos';
 
 export * from './evidence';
 export { PHOTOS_FOLDER };
-
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS anchors (
@@ -227,16 +226,14 @@ export class EvidenceDatabase {
     let released: string | null = null;
     const outcome = this.db
       .transaction((): PhotoOutcome => {
-        const row = this.statements.photoSlot.get(id) as { image_sha256: string | null; photo_sha256: string | null; anchor_id: string | null } | undefined;
+        const row = this.statements.photoSlot.get(id) as PhotoSlot | undefined;
         if (!row) return { kind: 'unknown' };
-        const decision = decidePhoto({ image_sha256: row.image_sha256, photo_sha256: row.photo_sha256, anchored: row.anchor_id !== null }, sha256);
-        if (decision.kind === 'conflict') return decision;
-        const image_match = sha256 === row.image_sha256;
-        if (decision.kind === 'unchanged') return { kind: 'unchanged', image_match };
+        const decision = decidePhoto(row, sha256);
+        if (decision.kind !== 'store') return decision;
         if (existsSync(temporaryPath)) this.photos.place(temporaryPath, sha256);
         this.statements.setPhoto.run(sha256, id);
         released = row.photo_sha256;
-        return { kind: 'stored', image_match };
+        return { kind: 'stored', image_match: decision.image_match };
       })
       .immediate();
     this.releasePhotos([released]);

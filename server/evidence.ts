@@ -119,7 +119,6 @@ export function prepareEvidence(evidence: NewEvidence): PreparedEvidence {
   };
 }
 
-
 /** The JSON text of the answer to a submission. */
 export function answerText(outcome: EvidenceSummary): string {
   return JSON.stringify({ id: outcome.id, server_hash: outcome.server_hash, integrity_match: outcome.integrity_match, signature_valid: outcome.signature_valid });

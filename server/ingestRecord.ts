@@ -1,5 +1,6 @@
 // What the service does with the text of a submitted record before storing it: parse it, check
 // its shape, recompute its canonical hash and check its signature. Runs on the ingest threads.
+import Fastify from 'fastify';
 import { checkRecordShape, checkRecordValues, recomputeHash, verifyRecordSignature } from '../src/verify/verification';
 import { prepareEvidence, type PreparedEvidence } from './database';
 import { MAX_JSON_DEPTH, nestsDeeperThan, TOO_DEEP } from './jsonBody';
@@ -12,6 +13,12 @@ export const JSON_BODY_ERRORS: Readonly<Record<string, string>> = {
 
 /** A JSON parser with the calling convention of the HTTP framework's body parsers. */
 export type JsonParser = (request: unknown, body: string, done: (error: Error | null, value?: unknown) => void) => void;
+
+/** The HTTP layer's own JSON body parser, so that a record's text means the same wherever it is
+ * parsed as in any other route (byte order mark, prototype-poisoning members and all). */
+export function frameworkJsonParser(): JsonParser {
+  return Fastify({ logger: false }).getDefaultJsonParser('error', 'error') as unknown as JsonParser;
+}
 
 export type IngestOutcome = { ok: true; row: PreparedEvidence } | { ok: false; status: number; error: string };
 

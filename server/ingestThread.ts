@@ -3,17 +3,14 @@
 // rows straight to the writer thread, which answers the serving thread once they are committed.
 // Only records refused here are answered from here.
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
-import Fastify from 'fastify';
 import type { PreparedEvidence } from './database';
-import { ingestRecordText, type JsonParser } from './ingestRecord';
+import { frameworkJsonParser, ingestRecordText } from './ingestRecord';
 import type { IngestRefusals, IngestRequest } from './ingest';
 import type { ProducedRows } from './writerProtocol';
 
 const port = parentPort as MessagePort;
 const rowsPort = (workerData as { rows: MessagePort }).rows;
-// The HTTP layer's own JSON body parser, so that a body means the same here as in any other route
-// (byte order mark, prototype-poisoning members and all).
-const parser = Fastify({ logger: false }).getDefaultJsonParser('error', 'error') as unknown as JsonParser;
+const parser = frameworkJsonParser();
 
 port.on('message', ({ tickets, bodies }: IngestRequest) => {
   const produced: ProducedRows = { tickets: [], rows: [] };

@@ -81,24 +81,24 @@ export class PhotoFolder {
   }
 }
 
-/** What a record's photo columns say when a photo arrives. */
+/** A record's photo columns, as both stores select them when a photo arrives. */
 export interface PhotoSlot {
   /** the digest the record claims for its photo */
   image_sha256: string | null;
   /** the digest of the photo stored, or null */
   photo_sha256: string | null;
-  anchored: boolean;
+  anchor_id: string | null;
 }
 
-export type PhotoDecision = { kind: 'store' } | { kind: 'unchanged' } | { kind: 'conflict'; reason: string };
+export type PhotoDecision = { kind: 'store'; image_match: boolean } | { kind: 'unchanged'; image_match: boolean } | { kind: 'conflict'; reason: string };
 
 /** A photo is taken while none is stored; a stored one is replaced only by the bytes the record
  * names (the retry of an upload that went wrong); once the record is anchored only those bytes
  * are taken at all. The same bytes again change nothing. */
 export function decidePhoto(slot: PhotoSlot, sha256: string): PhotoDecision {
   const matches = sha256 === slot.image_sha256;
-  if (slot.photo_sha256 === sha256) return { kind: 'unchanged' };
-  if (slot.anchored && !matches) return { kind: 'conflict', reason: 'the record is anchored: only the photo whose SHA-256 is its image_sha256 is accepted' };
-  if (slot.photo_sha256 === null || matches) return { kind: 'store' };
+  if (slot.photo_sha256 === sha256) return { kind: 'unchanged', image_match: matches };
+  if (slot.anchor_id !== null && !matches) return { kind: 'conflict', reason: 'the record is anchored: only the photo whose SHA-256 is its image_sha256 is accepted' };
+  if (slot.photo_sha256 === null || matches) return { kind: 'store', image_match: matches };
   return { kind: 'conflict', reason: 'a photo is already stored for this record; only the photo whose SHA-256 is its image_sha256 may replace it' };
 }

@@ -4,7 +4,6 @@
 // identical records become one row by a unique constraint, photos and deletions lock the rows they
 // change, and one anchoring run at a time holds an advisory lock.
 import { existsSync } from 'node:fs';
-import Fastify from 'fastify';
 import { Pool, type PoolClient } from 'pg';
 import {
   ANCHOR_BATCH,
@@ -24,9 +23,9 @@ import {
   type StoredEvidence,
 } from './evidence';
 import type { IngestAnswer } from './ingest';
-import { ingestRecordText, type JsonParser } from './ingestRecord';
+import { frameworkJsonParser, ingestRecordText } from './ingestRecord';
 import { merkleRoot } from './merkle';
-import { decidePhoto, PhotoFolder } from './photos';
+import { decidePhoto, PhotoFolder, type PhotoSlot } from './photos';
 import type { EvidenceStorage } from './storage';
 
 const SCHEMA = `
@@ -76,7 +75,6 @@ SELECT e.id, e.payload, e.server_hash, e.integrity_match, e.signature_valid, e.r
        e.image_sha256, e.photo_sha256, e.anchor_id, a.merkle_root
 FROM evidence e LEFT JOIN anchors a ON a.anchor_id = e.anchor_id`;
 
-
 interface Waiting {
   row: PreparedEvidence;
   resolve(answer: IngestAnswer): void;
@@ -105,7 +103,7 @@ async function inTransaction<T>(client: PoolClient, work: () => Promise<T>): Pro
 export class PostgresStorage implements EvidenceStorage {
   readonly kind = 'postgres';
   readonly photos: PhotoFolder;
-  private readonly parser = Fastify({ logger: false }).getDefaultJsonParser('error', 'error') as unknown as JsonParser;
+  private readonly parser = frameworkJsonParser();
   private pending: Waiting[] = [];
   private inFlight = 0;
   private closed = false;
@@ -227,7 +225,7 @@ export class PostgresStorage implements EvidenceStorage {
         continue;
       }
       const row = existing.get(digest);
-      // Deleted between the insert and the look-up: stored once, answered as stored.
+      // Deleted between the insert and the look-up: no record is left to answer with.
       if (!row) waiting.forEach((w) => w.reject(new Error('the record was deleted while it was being stored')));
       else waiting.forEach((w) => w.resolve({ ok: true, status: 200, body: answerText(row) }));
     }
@@ -282,21 +280,16 @@ export class PostgresStorage implements EvidenceStorage {
     let released: string | null = null;
     const outcome = await this.withClient((client) =>
       inTransaction(client, async (): Promise<PhotoOutcome> => {
-        const { rows } = await client.query<{ image_sha256: string | null; photo_sha256: string | null; anchor_id: string | null }>(
-          'SELECT image_sha256, photo_sha256, anchor_id FROM evidence WHERE id = $1 FOR UPDATE',
-          [id],
-        );
+        const { rows } = await client.query<PhotoSlot>('SELECT image_sha256, photo_sha256, anchor_id FROM evidence WHERE id = $1 FOR UPDATE', [id]);
         const row = rows[0];
         if (!row) return { kind: 'unknown' };
-        const decision = decidePhoto({ image_sha256: row.image_sha256, photo_sha256: row.photo_sha256, anchored: row.anchor_id !== null }, sha256);
-        if (decision.kind === 'conflict') return decision;
-        const image_match = sha256 === row.image_sha256;
-        if (decision.kind === 'unchanged') return { kind: 'unchanged', image_match };
+        const decision = decidePhoto(row, sha256);
+        if (decision.kind !== 'store') return decision;
         await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [sha256]);
         if (existsSync(temporaryPath)) this.photos.place(temporaryPath, sha256);
         await client.query('UPDATE evidence SET photo_sha256 = $1 WHERE id = $2', [sha256, id]);
         released = row.photo_sha256;
-        return { kind: 'stored', image_match };
+        return { kind: 'stored', image_match: decision.image_match };
       }),
     );
     await this.releasePhotos([released]);

@@ -11,7 +11,8 @@ import type { EvidencePayload } from '../src/core/types';
 import { fakeJpeg, makeRecord, newSigner, sha256Hex } from '../src/verify/testRecords';
 import { startServer, type RunningServer } from './app';
 import { newEvidenceId } from './store';
-import { anchorStore, STORE_KINDS, stopStores, storeOptions } from './testing/stores';
+import { anchorStore } from './anchoring';
+import { STORE_KINDS, stopStores, storeOptions } from './testing/stores';
 import { merkleRoot } from './merkle';
 
 const KEY = `test-key-${randomUUID()}`;
@@ -504,7 +505,7 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
     it('anchors a backlog in batches, each under its own root, oldest first', async () => {
       const answers: Json[] = [];
       for (let i = 0; i < 5; i++) answers.push(await put(makeRecord(null)));
-      const outcome = await anchorStore(localDir, localStore, 2);
+      const outcome = await anchorStore(localDir, localStore, { batch: 2 });
       const rootOf = (part: Json[]): string => merkleRoot(part.map((a) => Buffer.from(a.server_hash as string, 'hex'))).toString('hex');
       expect(outcome.map((a) => [a.count, a.merkle_root])).toEqual([
         [2, rootOf(answers.slice(0, 2))],

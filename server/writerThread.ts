@@ -92,8 +92,7 @@ function scheduleCommit(): void {
   commitScheduled = true;
   setImmediate(() => {
     commitScheduled = false;
-    if (work.length === 0 && !commit()) later();
-    else drain();
+    resume();
   });
 }
 
@@ -112,8 +111,8 @@ function insertInto(open: CommittedAnswers, ticket: number, row: PreparedEvidenc
   }
 }
 
-/** Inserts the rows from `from` on; answers how far it got, so that a retry after BEGIN met the
- * lock goes on from there. */
+/** Inserts the rows from `progress.done` on, counting each one in, so that a retry after BEGIN
+ * met the lock goes on from there. */
 function insertRows(answers: MessagePort, { tickets, rows }: ProducedRows, progress: { done: number }): void {
   for (let i = progress.done; i < rows.length; i++) {
     if (!batch) {
@@ -142,12 +141,17 @@ type Work =
 const work: Work[] = [];
 let retry: NodeJS.Timeout | null = null;
 
+/** Goes on with the waiting work or, when there is none, commits the open batch; tried again
+ * later while another connection holds the lock. */
+function resume(): void {
+  if (work.length > 0) drain();
+  else if (!commit()) later();
+}
+
 function later(): void {
   retry ??= setTimeout(() => {
     retry = null;
-    if (work.length === 0) {
-      if (!commit()) later();
-    } else drain();
+    resume();
   }, RETRY_MS);
 }
 
@@ -166,7 +170,7 @@ function drain(): void {
           return;
         }
         failBatch(error);
-        answerFailed(next.answers, { tickets: next.message.tickets.slice(next.done), rows: [] }, error);
+        answerFailed(next.answers, next.message.tickets.slice(next.done), error);
       }
     } else {
       if (!commit()) {
@@ -198,7 +202,7 @@ function drain(): void {
   }
 }
 
-function answerFailed(answers: MessagePort, { tickets }: ProducedRows, error: unknown): void {
+function answerFailed(answers: MessagePort, tickets: number[], error: unknown): void {
   const reason = reasonOf(error);
   answers.postMessage({ tickets, statuses: tickets.map(() => 500), bodies: tickets.map(() => reason) } satisfies CommittedAnswers);
 }

@@ -2,9 +2,6 @@
 // throwaway cluster started by the first test that needs it. Without PostgreSQL installed the
 // PostgreSQL runs are left out with a warning on a developer's machine, and fail in CI, which
 // installs it.
-import { anchorDataDir } from '../anchoring';
-import type { AnchorOutcome } from '../evidence';
-import { PostgresStorage } from '../postgres';
 import { findPostgresBin, POSTGRES_MISSING, startPostgres, type TestCluster } from './postgres';
 
 export type StoreKind = 'sqlite' | 'postgres';
@@ -32,15 +29,4 @@ export async function stopStores(): Promise<void> {
   const started = cluster;
   cluster = null;
   if (started) await (await started).stop();
-}
-
-/** What `npm run server:anchor` does to the store. */
-export async function anchorStore(dataDir: string, options: { databaseUrl?: string }, batch?: number): Promise<AnchorOutcome[]> {
-  if (options.databaseUrl === undefined) return anchorDataDir(dataDir, batch);
-  const storage = await PostgresStorage.open(options.databaseUrl, dataDir, () => undefined);
-  try {
-    return await storage.anchorPending(batch);
-  } finally {
-    await storage.close();
-  }
 }

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { DESKTOP, PHONE, saveScreenshot, SCREENSHOTS, useBrowserTests } from './harness';
-import { decodeQr, decodeQrOf, openHistory, paintedJpeg, pdfImages, pdfPages, pdfText, queueInBrowser, registerRecord, signedInSession, signedRecord } from './certificateRecords';
+import { decodeQr, decodeQrOf, openHistory, paintedJpeg, pdfImages, pdfPages, pdfText, queueInBrowser, registerRecord, signIn, signedRecord } from './certificateRecords';
 
 const t = useBrowserTests({
   afterEachTest: (stack) => {
@@ -11,12 +11,6 @@ const t = useBrowserTests({
 });
 
 const PDF_DIR = path.join(SCREENSHOTS, 'pdf');
-
-async function signIn(language: 'en' | 'es', viewport = PHONE): Promise<{ page: Page; operator: string }> {
-  const signedIn = await signedInSession(t.stack, language, viewport);
-  t.session = signedIn.session;
-  return { page: signedIn.session.page, operator: signedIn.operator };
-}
 
 /** Capture panel → history → the entry → its certificate. */
 async function openCertificate(page: Page, entryId: string): Promise<void> {
@@ -41,7 +35,7 @@ async function printedPdf(page: Page, name: string): Promise<{ file: string; htm
 
 describe('certificate of a record the service holds', () => {
   it('shows the service copy with its verdicts and a QR code of its verification link, exports it and shares the text', async () => {
-    const { page, operator } = await signIn('en');
+    const { page, operator } = await signIn(t, 'en');
     const photo = await paintedJpeg(page, 'ONLINE CAPTURE');
     const { id, record } = await registerRecord(t.stack, signedRecord(operator, photo, { sync_mode: 'online' }), photo);
     await openCertificate(page, id);
@@ -105,7 +99,7 @@ describe('certificate of an offline capture', () => {
     ['en', 'desktop', DESKTOP],
     ['es', 'desktop', DESKTOP],
   ])('shows the queued record as handed, with its own photo, in %s on a %s', async (language, size, viewport) => {
-    const { page, operator } = await signIn(language, viewport);
+    const { page, operator } = await signIn(t, language, viewport);
     const photo = await paintedJpeg(page, 'OFFLINE CAPTURE');
     const record = signedRecord(operator, photo, { sync_mode: 'offline', parent_hash: 'f'.repeat(64) });
     await queueInBrowser(page, record, photo);
@@ -128,7 +122,7 @@ describe('certificate of an offline capture', () => {
   });
 
   it('prints a record whose fields hold markup as text, in the app and in the PDF', async () => {
-    const { page, operator } = await signIn('en');
+    const { page, operator } = await signIn(t, 'en');
     const photo = await paintedJpeg(page, 'HOSTILE');
     const markup = `<script>window.__pwned=1</script><img src=x onerror="window.__pwned=2">"'&amp;`;
     const record = { ...signedRecord(operator, photo, { sync_mode: 'offline' }), device_id: `${markup} ${'W'.repeat(300)}`, nonce: '</pre><h1>x</h1>' };
@@ -146,7 +140,7 @@ describe('certificate of an offline capture', () => {
 
   it('says the map is unavailable when the map service refuses, without a broken image', async () => {
     t.stack.standIn.failMap = true;
-    const { page, operator } = await signIn('en');
+    const { page, operator } = await signIn(t, 'en');
     const photo = await paintedJpeg(page, 'NO MAP');
     const record = signedRecord(operator, photo, { sync_mode: 'offline' });
     await queueInBrowser(page, record, photo);

@@ -2,7 +2,6 @@
 // and registered at the local service (an online capture), or written into the browser's own
 // queue (an offline capture). The capture screen is not needed for either.
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import jsQR from 'jsqr';
@@ -10,9 +9,9 @@ import { PNG } from 'pngjs';
 import type { Locator, Page } from 'playwright-core';
 import { serializeEvidencePayload } from '../src/core/serialize';
 import type { EvidencePayload } from '../src/core/types';
-import { makeRecord, newSigner, type TestSigner } from '../src/verify/testRecords';
+import { makeRecord, newSigner, sha256Hex, type TestSigner } from '../src/verify/testRecords';
 import { ROOT } from './build';
-import { openApp, readSecureEntry, signInLocally, waitForRoute, type AppSession, type Stack } from './harness';
+import { FIX, openApp, PHONE, readSecureEntry, signInLocally, waitForRoute, type BrowserTests, type Stack } from './harness';
 
 const run = promisify(execFile);
 
@@ -48,8 +47,6 @@ export async function paintedJpeg(page: Page, label: string): Promise<Buffer> {
   return Buffer.from(base64, 'base64');
 }
 
-export const sha256 = (bytes: Buffer | string): string => createHash('sha256').update(bytes).digest('hex');
-
 export interface Registered {
   id: string;
   record: EvidencePayload & { device_hash: string };
@@ -72,7 +69,7 @@ export async function registerRecord(stack: Stack, record: EvidencePayload & { d
 }
 
 export function signedRecord(deviceId: string, photo: Buffer, overrides: Partial<EvidencePayload> = {}): EvidencePayload & { device_hash: string } {
-  return makeRecord(SIGNER, { device_id: deviceId, image_sha256: sha256(photo), lat: 40.416775, lon: -3.70379, ...overrides });
+  return makeRecord(SIGNER, { device_id: deviceId, image_sha256: sha256Hex(photo), lat: FIX.latitude, lon: FIX.longitude, ...overrides });
 }
 
 /** Writes an offline capture into the browser's queue folder, as the pipeline's offline road does. */
@@ -149,14 +146,16 @@ export async function longPress(page: Page, element: Locator): Promise<void> {
 
 // ---------------------------------------------------------------- getting around the app
 
-/** A fresh browser profile signed in locally, in the language chosen on the sign-in screen. */
-export async function signedInSession(stack: Stack, language: 'en' | 'es', viewport: { width: number; height: number }): Promise<{ session: AppSession; operator: string }> {
-  const session = await openApp(stack, { viewport });
+/** A fresh browser profile signed in locally, in the language chosen on the sign-in screen; it
+ * becomes the test's session, so it is closed (and checked) after the test. */
+export async function signIn(t: BrowserTests, language: 'en' | 'es', viewport = PHONE): Promise<{ page: Page; operator: string }> {
+  const session = await openApp(t.stack, { viewport });
+  t.session = session;
   const { page } = session;
   await waitForRoute(page, 'Auth');
   if (language === 'es') await page.getByTestId('language-es').click();
   await signInLocally(page, { name: 'Rosa Field', email: 'rosa@example.org' });
-  return { session, operator: await operatorId(page) };
+  return { page, operator: await operatorId(page) };
 }
 
 /** From the capture panel to the history, loaded. */

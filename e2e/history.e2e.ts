@@ -1,14 +1,8 @@
 import type { Page } from 'playwright-core';
 import { currentDialog, DESKTOP, PHONE, pressDialogButton, saveScreenshot, serviceRecords, useBrowserTests } from './harness';
-import { anchorAll, longPress, openHistory, paintedJpeg, queueInBrowser, registerRecord, signedInSession, signedRecord } from './certificateRecords';
+import { anchorAll, longPress, openHistory, paintedJpeg, queueInBrowser, registerRecord, signedRecord, signIn } from './certificateRecords';
 
 const t = useBrowserTests();
-
-async function signIn(language: 'en' | 'es', viewport: { width: number; height: number }): Promise<{ page: Page; operator: string }> {
-  const signedIn = await signedInSession(t.stack, language, viewport);
-  t.session = signedIn.session;
-  return { page: signedIn.session.page, operator: signedIn.operator };
-}
 
 const titleIs = (page: Page, text: string): Promise<void> => page.locator('[data-testid="history-title"]', { hasText: new RegExp(`^${text}$`) }).waitFor();
 
@@ -17,7 +11,7 @@ const listedIds = async (page: Page): Promise<string[]> =>
 
 describe('history in the browser', () => {
   it('lists the queued capture first, opens both kinds, deletes one and refuses a record anchored meanwhile', async () => {
-    const { page, operator } = await signIn('en', PHONE);
+    const { page, operator } = await signIn(t, 'en', PHONE);
     const photo = await paintedJpeg(page, 'HISTORY');
     // A chain of three at the service, and a fourth made offline after them.
     const first = await registerRecord(t.stack, signedRecord(operator, photo, { timestamp_utc: '2025-03-01T10:00:00.000Z' }), photo);
@@ -87,7 +81,7 @@ describe('history in the browser', () => {
     ['en', 'desktop', DESKTOP],
     ['es', 'desktop', DESKTOP],
   ])('draws the list in %s on a %s', async (language, size, viewport) => {
-    const { page, operator } = await signIn(language, viewport);
+    const { page, operator } = await signIn(t, language, viewport);
     const photo = await paintedJpeg(page, 'LIST');
     const registered = await registerRecord(t.stack, signedRecord(operator, photo), photo);
     await queueInBrowser(page, signedRecord(operator, photo, { sync_mode: 'offline', parent_hash: registered.record.device_hash }), photo);

@@ -1,4 +1,5 @@
 import React from 'react';
+import type { HistoryEntry as ServiceRow } from '../../../server/evidence';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { LanguageProvider } from '../../i18n';
 import type { ResultRouteParams } from '../../platform';
@@ -10,16 +11,6 @@ import { HistoryView } from './HistoryScreen';
 const OPERATOR = 'usr_local_3f2a9c0d11b7e845';
 const QUEUED = 'a'.repeat(64);
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
-
-interface ServiceRow {
-  id: string;
-  received_at: string;
-  lat: number;
-  lon: number;
-  anchor_id?: string;
-  integrity_match: boolean;
-  signature_valid: boolean;
-}
 
 const row = (id: string, extra: Partial<ServiceRow> = {}): ServiceRow => ({ id, received_at: '2025-03-01T12:34:56.789Z', lat: 40.123456, lon: -3.7, integrity_match: true, signature_valid: true, ...extra });
 

@@ -5,7 +5,8 @@ import { ActivityIndicator, FlatList, Platform, Pressable, RefreshControl, Style
 import { useLanguage } from '../../i18n';
 import { getPlatform, type ResultRouteParams, type RootStackParamList } from '../../platform';
 import { useAppSession } from '../../shell/SessionProvider';
-import { ACCENT, AMBER, BACKGROUND, CARD, CARD_BORDER, GREEN, MUTED, RED, TEXT } from '../result/theme';
+import { colors } from '../../ui/theme';
+import { ACCENT, AMBER, GREEN, RED } from '../result/theme';
 import { coordinateLine, entryKey, isAnchored, isVerified, receivedText, shortId, type ChainStatus, type HistoryEntry } from './historyModel';
 import { useChainStatus } from './useChainStatus';
 import { useHistory } from './useHistory';
@@ -74,7 +75,7 @@ export function HistoryView({ operatorId, onOpen, onBack }: HistoryViewProps): R
           accessibilityLabel={selectionMode ? t('cancel') : t('back')}
           testID={selectionMode ? 'history-close-selection' : 'history-back'}
         >
-          <Ionicons name={selectionMode ? 'close' : 'arrow-back'} size={24} color={TEXT} />
+          <Ionicons name={selectionMode ? 'close' : 'arrow-back'} size={24} color={colors.text} />
         </Pressable>
         <Text style={styles.title} accessibilityRole="header" testID="history-title">
           {selectionMode ? `${selected.length} ${t('selected')}` : t('history')}
@@ -86,7 +87,7 @@ export function HistoryView({ operatorId, onOpen, onBack }: HistoryViewProps): R
         ) : Platform.OS === 'web' ? (
           // A browser has no pull gesture for the list; the same refresh sits where the trash would.
           <Pressable onPress={history.refresh} style={styles.iconButton} accessibilityRole="button" accessibilityLabel={t('refresh')} testID="history-refresh">
-            {history.refreshing ? <ActivityIndicator color={ACCENT} /> : <Ionicons name="refresh" size={22} color={MUTED} />}
+            {history.refreshing ? <ActivityIndicator color={ACCENT} /> : <Ionicons name="refresh" size={22} color={colors.textMuted} />}
           </Pressable>
         ) : (
           <View style={styles.iconButton} />
@@ -102,7 +103,7 @@ export function HistoryView({ operatorId, onOpen, onBack }: HistoryViewProps): R
         testID="history-list"
         ListEmptyComponent={
           <View style={styles.empty} testID="history-empty">
-            <Ionicons name="document-text-outline" size={48} color={MUTED} />
+            <Ionicons name="document-text-outline" size={48} color={colors.textMuted} />
             <Text style={styles.emptyText}>{t('noCaptures')}</Text>
           </View>
         }
@@ -184,7 +185,7 @@ function EntryCard({ entry, selectionMode, selected, chain, onPress, onLongPress
         )}
       </View>
       <View style={styles.bottomRow}>
-        <Ionicons name="location-outline" size={14} color={MUTED} />
+        <Ionicons name="location-outline" size={14} color={colors.textMuted} />
         <Text style={styles.coordinates}>{coordinateLine(entry)}</Text>
         {chain === 'gap' || chain === 'fork' ? (
           <View style={styles.chainNote} testID={`history-chain-${chain}`}>
@@ -193,14 +194,14 @@ function EntryCard({ entry, selectionMode, selected, chain, onPress, onLongPress
           </View>
         ) : null}
         <View style={styles.spacer} />
-        {selectionMode ? null : <Ionicons name="chevron-forward" size={18} color={MUTED} />}
+        {selectionMode ? null : <Ionicons name="chevron-forward" size={18} color={colors.textMuted} />}
       </View>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: BACKGROUND },
+  screen: { flex: 1, backgroundColor: colors.ground },
   centred: { alignItems: 'center', justifyContent: 'center' },
   header: {
     flexDirection: 'row',
@@ -208,18 +209,18 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     paddingHorizontal: 12,
     borderBottomWidth: 1,
-    borderBottomColor: CARD_BORDER,
+    borderBottomColor: colors.border,
     width: '100%',
     maxWidth: 752,
     alignSelf: 'center',
   },
   iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, color: TEXT, fontSize: 16, fontWeight: '800', letterSpacing: 2, textAlign: 'center' },
+  title: { flex: 1, color: colors.text, fontSize: 16, fontWeight: '800', letterSpacing: 2, textAlign: 'center' },
   list: { padding: 16, gap: 12, width: '100%', maxWidth: 720, alignSelf: 'center' },
   centredList: { flexGrow: 1, justifyContent: 'center' },
   empty: { alignItems: 'center', gap: 12 },
-  emptyText: { color: MUTED, fontSize: 14 },
-  card: { backgroundColor: CARD, borderWidth: 1, borderColor: CARD_BORDER, borderRadius: 14, padding: 14, gap: 10 },
+  emptyText: { color: colors.textMuted, fontSize: 14 },
+  card: { backgroundColor: colors.surface, borderWidth: 1, borderColor: colors.border, borderRadius: 14, padding: 14, gap: 10 },
   cardSelected: { borderColor: ACCENT, backgroundColor: 'rgba(71, 118, 230, 0.08)' },
   cardAnchored: { opacity: 0.9, borderColor: 'rgba(71, 118, 230, 0.35)' },
   cardQueued: { borderColor: 'rgba(255, 179, 0, 0.45)' },
@@ -228,14 +229,14 @@ const styles = StyleSheet.create({
   topLeft: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1 },
   iconChip: { width: 26, height: 26, borderRadius: 13, alignItems: 'center', justifyContent: 'center' },
   lines: { gap: 2, flexShrink: 1 },
-  date: { color: TEXT, fontSize: 14, fontWeight: '700' },
-  id: { color: MUTED, fontSize: 11, fontFamily: 'monospace' },
+  date: { color: colors.text, fontSize: 14, fontWeight: '700' },
+  id: { color: colors.textMuted, fontSize: 11, fontFamily: 'monospace' },
   badge: { flexDirection: 'row', alignItems: 'center', gap: 4, borderWidth: 1, borderRadius: 8, paddingVertical: 4, paddingHorizontal: 8, marginLeft: 'auto' },
   badgeText: { fontSize: 10, fontWeight: '800', letterSpacing: 0.5 },
   checkbox: { marginLeft: 'auto', width: 22, height: 22, borderRadius: 5, borderWidth: 2, borderColor: '#5b6573', alignItems: 'center', justifyContent: 'center' },
   checkboxTicked: { borderColor: ACCENT, backgroundColor: ACCENT },
   bottomRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  coordinates: { color: MUTED, fontSize: 12 },
+  coordinates: { color: colors.textMuted, fontSize: 12 },
   chainNote: { flexDirection: 'row', alignItems: 'center', gap: 4, marginLeft: 6 },
   chainNoteText: { color: AMBER, fontSize: 9, fontWeight: '800', letterSpacing: 0.5 },
   spacer: { flex: 1 },

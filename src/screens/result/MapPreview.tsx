@@ -1,6 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors } from '../../ui/theme';
 import { ACCENT } from './theme';
 
 /** A map that has neither loaded nor failed by then is given up, so the spinner never turns forever. */
@@ -59,7 +60,7 @@ const styles = StyleSheet.create({
   map: { width: 300, height: 120, borderRadius: 12, overflow: 'hidden', backgroundColor: '#111821', alignSelf: 'center', justifyContent: 'center' },
   hidden: { opacity: 0 },
   unavailable: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', gap: 6 },
-  unavailableText: { color: '#8b95a1', fontSize: 12, fontWeight: '600' },
+  unavailableText: { color: colors.textMuted, fontSize: 12, fontWeight: '600' },
   overlay: {
     position: 'absolute',
     top: 8,

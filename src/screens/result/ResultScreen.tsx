@@ -8,7 +8,8 @@ import { coordinatesText, mapLink, safeToFixed, staticMapUrl, verificationLink, 
 import { exportCertificatePdf, shareCertificateText } from './exportCertificate';
 import { MapPreview } from './MapPreview';
 import { QrCode } from './QrCode';
-import { ACCENT, BACKGROUND, CARD, CARD_BORDER, GREEN, GREY, MUTED, ORANGE, PURPLE, TEXT } from './theme';
+import { colors } from '../../ui/theme';
+import { ACCENT, GREEN, GREY, ORANGE, PURPLE } from './theme';
 import { useDisplayableImage } from './useDisplayableImage';
 import { looseParams, useResultRecord, type LooseResultParams } from './useResultRecord';
 
@@ -87,7 +88,7 @@ export function ResultView({ params, onDone, onLeave }: ResultViewProps): React.
       <View style={styles.retrieval} testID="result-screen">
         {failed ? (
           <>
-            <Ionicons name="cloud-offline-outline" size={48} color={MUTED} testID="result-retrieval-failed" />
+            <Ionicons name="cloud-offline-outline" size={48} color={colors.textMuted} testID="result-retrieval-failed" />
             <Text style={styles.retrievalText}>{t('retrieveFailed')}</Text>
           </>
         ) : (
@@ -278,26 +279,26 @@ function PhotoViewer({ uri, hint, onClose }: { uri: string | null; hint: string;
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: BACKGROUND },
-  retrieval: { flex: 1, backgroundColor: BACKGROUND, alignItems: 'center', justifyContent: 'center', gap: 18, padding: 24 },
-  retrievalText: { color: TEXT, fontSize: 13, fontWeight: '700', letterSpacing: 2, textAlign: 'center' },
+  screen: { flex: 1, backgroundColor: colors.ground },
+  retrieval: { flex: 1, backgroundColor: colors.ground, alignItems: 'center', justifyContent: 'center', gap: 18, padding: 24 },
+  retrievalText: { color: colors.text, fontSize: 13, fontWeight: '700', letterSpacing: 2, textAlign: 'center' },
   scroll: { paddingVertical: 24, paddingHorizontal: 16, alignItems: 'center' },
   column: { width: '100%', maxWidth: 560, alignItems: 'stretch', gap: 16 },
-  title: { color: TEXT, fontSize: 24, fontWeight: '800', textAlign: 'center' },
-  subtitle: { color: MUTED, fontSize: 10, fontWeight: '700', letterSpacing: 2, textAlign: 'center', marginTop: -8 },
-  thumbnail: { width: 140, height: 140, borderRadius: 12, overflow: 'hidden', alignSelf: 'center', backgroundColor: CARD },
+  title: { color: colors.text, fontSize: 24, fontWeight: '800', textAlign: 'center' },
+  subtitle: { color: colors.textMuted, fontSize: 10, fontWeight: '700', letterSpacing: 2, textAlign: 'center', marginTop: -8 },
+  thumbnail: { width: 140, height: 140, borderRadius: 12, overflow: 'hidden', alignSelf: 'center', backgroundColor: colors.surface },
   thumbnailCaption: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingVertical: 4, backgroundColor: 'rgba(0, 0, 0, 0.7)' },
   thumbnailCaptionText: { color: '#ffffff', fontSize: 9, fontWeight: '800', letterSpacing: 1, textAlign: 'center' },
   qrFrame: { alignSelf: 'center', padding: 12, borderRadius: 16, backgroundColor: '#ffffff' },
   badges: { gap: 8, alignItems: 'center' },
   badge: { borderWidth: 1, borderRadius: 8, paddingVertical: 6, paddingHorizontal: 12 },
   badgeText: { fontSize: 11, fontWeight: '800', letterSpacing: 0.5, textAlign: 'center' },
-  card: { backgroundColor: CARD, borderColor: CARD_BORDER, borderWidth: 1, borderRadius: 14, padding: 16, gap: 12 },
+  card: { backgroundColor: colors.surface, borderColor: colors.border, borderWidth: 1, borderRadius: 14, padding: 16, gap: 12 },
   row: { gap: 4 },
-  label: { color: MUTED, fontSize: 10, fontWeight: '800', letterSpacing: 1 },
-  value: { color: TEXT, fontSize: 13 },
+  label: { color: colors.textMuted, fontSize: 10, fontWeight: '800', letterSpacing: 1 },
+  value: { color: colors.text, fontSize: 13 },
   mono: { fontFamily: 'monospace', fontSize: 11 },
-  divider: { height: 1, backgroundColor: CARD_BORDER },
+  divider: { height: 1, backgroundColor: colors.border },
   button: { height: 52, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   busy: { opacity: 0.7 },
   buttonText: { color: '#ffffff', fontSize: 14, fontWeight: '800', letterSpacing: 1.5 },
@@ -311,9 +312,9 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     backgroundColor: 'rgba(0, 200, 83, 0.1)',
   },
-  noticeText: { color: TEXT, fontSize: 12, fontWeight: '600' },
+  noticeText: { color: colors.text, fontSize: 12, fontWeight: '600' },
   textButton: { paddingVertical: 12, alignItems: 'center' },
-  textButtonText: { color: MUTED, fontSize: 13, fontWeight: '800', letterSpacing: 1.5 },
+  textButtonText: { color: colors.textMuted, fontSize: 13, fontWeight: '800', letterSpacing: 1.5 },
   viewer: { flex: 1, backgroundColor: '#000000EE', alignItems: 'center', justifyContent: 'center' },
   viewerHint: { position: 'absolute', top: 40, right: 20, flexDirection: 'row', alignItems: 'center', gap: 6 },
   viewerHintText: { color: '#ffffff', fontSize: 12, fontWeight: '800', letterSpacing: 1 },

@@ -59,8 +59,6 @@ export async function certificateHtml(source: CertificateSource, title: string):
   });
 }
 
-/** Renders the certificate and offers it: to the share sheet as a file in the cache folder, or to
- * the browser's print dialog. Failures end in the error dialog; it never rejects. */
 export interface ExportClock {
   now(): number;
   sleep(ms: number): Promise<void>;
@@ -68,15 +66,18 @@ export interface ExportClock {
 
 const SYSTEM_CLOCK: ExportClock = { now: () => Date.now(), sleep };
 
+/** Renders the certificate and offers it: to the share sheet as a file in the cache folder, or to
+ * the browser's print dialog. Failures end in the error dialog; it never rejects. */
 export async function exportCertificatePdf(source: CertificateSource, clock: ExportClock = SYSTEM_CLOCK): Promise<void> {
   const { pdf, files, share, dialogs, log } = getPlatform();
   const { t } = source;
   try {
     if (source.evidenceId === undefined) throw new Error('No evidence id to name the certificate file.');
     const fileName = pdfFileName(source.evidenceId, clock.now());
-    const html = await certificateHtml(source, fileName.replace(/\.pdf$/, ''));
+    const title = fileName.replace(/\.pdf$/, '');
+    const html = await certificateHtml(source, title);
     if (pdf.printDocument) {
-      await pdf.printDocument(html, fileName.replace(/\.pdf$/, ''));
+      await pdf.printDocument(html, title);
       return;
     }
     const rendered = await pdf.printToFile(html);

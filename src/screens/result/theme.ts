@@ -1,4 +1,5 @@
-// Colours that carry meaning on the certificate and in the history; the rest is free.
+// Colours that carry meaning on the certificate and in the history; grounds and text come from
+// the app's palette.
 export const ACCENT = '#4776E6';
 export const GREEN = '#00C853';
 export const PURPLE = '#8E54E9';
@@ -7,8 +8,3 @@ export const AMBER = '#FFB300';
 export const RED = '#FF3D00';
 export const GREY = '#BBB';
 
-export const BACKGROUND = '#070a0f';
-export const CARD = '#10151d';
-export const CARD_BORDER = '#1d2530';
-export const TEXT = '#e6edf3';
-export const MUTED = '#8b95a1';

@@ -1,14 +1,14 @@
 // Records ingested per second by the local evidence service (parse, canonical hash, signature
-// check, durable store) with 32 concurrent clients on loopback: one instance on SQLite, and one
-// and three instances on one PostgreSQL database. Each figure is set against the rate at which
+// check, durable store) with concurrent clients on loopback: one instance on SQLite with 32
+// clients, and one and three instances on one PostgreSQL database at the same load per instance. Each figure is set against the rate at which
 // bare node:crypto verifies the same kind of signature on one thread, times the cores the
 // service's processes kept busy (their CPU time over the wall time of the run). The services run
 // as their own processes, as `npm run server` starts them, so the clients share no event loop.
 import { generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { spawn, type ChildProcess } from 'node:child_process';
 import Database from 'better-sqlite3';
 import { p256 } from '@noble/curves/nist.js';
 import { buildCanonicalString } from '../src/core/canonical';
@@ -29,7 +29,7 @@ interface Device {
   publicKeyHex: string;
 }
 
-function newDevice(): Device {
+export function newDevice(): Device {
   const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const jwk = publicKey.export({ format: 'jwk' });
   const publicKeyHex = `04${Buffer.from(jwk.x as string, 'base64url').toString('hex')}${Buffer.from(jwk.y as string, 'base64url').toString('hex')}`;
@@ -44,7 +44,7 @@ function lowSSignature(text: string, device: Device): string {
   return Buffer.from(low.toBytes('der')).toString('hex');
 }
 
-function makeBodies(count: number, devices: Device[]): string[] {
+export function makeBodies(count: number, devices: Device[]): string[] {
   const bodies: string[] = [];
   for (let i = 0; i < count; i++) {
     const device = devices[i % devices.length] as Device;
@@ -55,7 +55,7 @@ function makeBodies(count: number, devices: Device[]): string[] {
   return bodies;
 }
 
-function bareVerifyRate(device: Device): number {
+export function bareVerifyRate(device: Device): number {
   const text = buildCanonicalString(draftRecord());
   const message = Buffer.from(text, 'utf8');
   const signature = Buffer.from(lowSSignature(text, device), 'hex');
@@ -79,22 +79,23 @@ function cpuSeconds(pid: number): number {
   return ticks / 100;
 }
 
-// The clients run in worker threads: one thread alone cannot keep 32 connections busy enough
-// to find the service's limit. Each connection writes requests prepared before the clock starts
-// and reads the answers off the socket itself, keep-alive, one request at a time, as a phone
-// does: the clients' own HTTP machinery would otherwise take cores the services need, and a
-// figure for three instances would measure the clients. Plain JavaScript, since workers do not
-// go through tsx.
-const CLIENT_THREADS = 4;
+// The clients run as processes of their own, several per instance, each process talking to one
+// instance only. Clients in threads of one process held three instances back, however many threads
+// there were: against the same three instances on one database, one client process of 16 threads
+// reached 2.0x of one instance where three client processes of 4 threads reached 3.0x, so the old
+// figure for three instances measured the clients (the cause inside the process was not pinned
+// down; the instances' own CPU per record rose by half under it). Each
+// connection writes requests prepared before the clock starts and reads the answers off the
+// socket itself, keep-alive, one request at a time, as a phone does. Plain JavaScript, since the
+// client processes do not go through tsx.
+const CLIENT_PROCESSES_PER_INSTANCE = 4;
 const CLIENT_CODE = `
-const { parentPort, workerData } = require('node:worker_threads');
 const { connect } = require('node:net');
-const { urls, first, requests, connections } = workerData;
-const targets = urls.map((url) => new URL(url));
+const { readFileSync } = require('node:fs');
 const HEAD_END = Buffer.from('\\r\\n\\r\\n');
-// One request after another on one connection; resolves with the status of each answer.
-function connection(target, take) {
-  return new Promise((done, fail) => {
+// One request after another on one connection; resolves when no request is left.
+function connection(target, take, fail) {
+  return new Promise((done) => {
     const socket = connect(Number(target.port), target.hostname);
     socket.setNoDelay(true);
     let pending = Buffer.alloc(0);
@@ -105,9 +106,10 @@ function connection(target, take) {
       current.sent = performance.now();
       socket.write(current.bytes);
     };
+    const broken = (reason) => { fail(reason); current = null; socket.destroy(); done(); };
     socket.on('connect', next);
-    socket.on('error', fail);
-    socket.on('close', () => { if (current !== null) fail(new Error('the service closed the connection')); });
+    socket.on('error', (error) => broken(String(error)));
+    socket.on('close', () => { if (current !== null) broken('the service closed the connection'); });
     socket.on('data', (chunk) => {
       pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
       for (;;) {
@@ -115,7 +117,7 @@ function connection(target, take) {
         if (headEnd === -1) return;
         const head = pending.toString('latin1', 0, headEnd);
         const length = /\\r\\ncontent-length: *(\\d+)/i.exec(head);
-        if (length === null) { fail(new Error('an answer without content-length: ' + head)); socket.destroy(); return; }
+        if (length === null) { broken('an answer without content-length: ' + head); return; }
         const end = headEnd + 4 + Number(length[1]);
         if (pending.length < end) return;
         const status = Number(head.slice(9, 12));
@@ -126,53 +128,80 @@ function connection(target, take) {
     });
   });
 }
-parentPort.once('message', async () => {
-  const latencies = new Array(requests.length);
-  let next = 0;
-  let failure = null;
-  const take = () => {
-    if (failure !== null || next >= requests.length) return null;
-    const i = next++;
-    return { bytes: requests[i], sent: 0, finish: (status, ms) => { latencies[i] = ms; if (status !== 201) failure = 'the service answered ' + status; } };
-  };
-  // Connection j of this thread talks to one instance, so the connections spread evenly over them.
-  await Promise.all(Array.from({ length: connections }, (_, j) => connection(targets[(first + j) % targets.length], take)))
-    .catch((error) => { failure = String(error); });
-  parentPort.postMessage({ latencies, failure });
+process.once('message', ({ url, connections, file, offsets }) => {
+  const target = new URL(url);
+  const bytes = readFileSync(file);
+  const requests = offsets.slice(0, -1).map((from, i) => bytes.subarray(from, offsets[i + 1]));
+  process.send('ready');
+  process.once('message', async () => {
+    const cpu = process.cpuUsage();
+    const latencies = new Array(requests.length);
+    let next = 0;
+    let failure = null;
+    const fail = (reason) => { if (failure === null) failure = reason; };
+    const take = () => {
+      if (failure !== null || next >= requests.length) return null;
+      const i = next++;
+      return { bytes: requests[i], sent: 0, finish: (status, ms) => { latencies[i] = ms; if (status !== 201) fail('the service answered ' + status); } };
+    };
+    await Promise.all(Array.from({ length: connections }, () => connection(target, take, fail)));
+    const used = process.cpuUsage(cpu);
+    process.send({ latencies, failure, cpuSeconds: (used.user + used.system) / 1e6 }, () => process.exit(0));
+  });
 });
 `;
 
 /** The bytes of each request, as a client sends them: made before any clock runs. */
-function requestBytes(bodies: string[]): Buffer[] {
+export function requestBytes(bodies: string[]): Buffer[] {
   return bodies.map((body) =>
     Buffer.from(`POST /api/orvanta/hash HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`, 'utf8'),
   );
 }
 
-async function drive(urls: string[], requests: Buffer[], clients: number): Promise<{ seconds: number; latencies: number[] }> {
-  const share = Math.ceil(requests.length / CLIENT_THREADS);
-  const connections = clients / CLIENT_THREADS;
-  const workers = Array.from(
-    { length: CLIENT_THREADS },
-    (_, t) => new Worker(CLIENT_CODE, { eval: true, workerData: { urls, first: t * connections, requests: requests.slice(t * share, (t + 1) * share), connections } }),
-  );
-  await Promise.all(workers.map((worker) => new Promise((done) => worker.once('online', done))));
-  const start = performance.now();
-  const results = await Promise.all(
-    workers.map(
-      (worker) =>
-        new Promise<{ latencies: number[]; failure: string | null }>((done, fail) => {
-          worker.once('message', done);
-          worker.once('error', fail);
-          worker.postMessage('go');
-        }),
-    ),
-  );
-  const seconds = (performance.now() - start) / 1000;
-  await Promise.all(workers.map((worker) => worker.terminate()));
-  const failure = results.find((r) => r.failure !== null)?.failure;
-  if (failure) throw new Error(failure);
-  return { seconds, latencies: results.flatMap((r) => r.latencies) };
+interface ClientResult {
+  latencies: number[];
+  failure: string | null;
+  cpuSeconds: number;
+}
+
+/** Sends the requests over `clients` connections spread evenly over the instances; the wall time
+ * runs from the moment every client process is ready until the last answer. */
+export async function drive(urls: string[], requests: Buffer[], clients: number): Promise<{ seconds: number; latencies: number[]; clientCpuSeconds: number }> {
+  const processes = urls.length * CLIENT_PROCESSES_PER_INSTANCE;
+  const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-clients-'));
+  const children: ChildProcess[] = [];
+  try {
+    const file = join(dir, 'requests');
+    writeFileSync(file, Buffer.concat(requests));
+    const offsets = [0];
+    for (const request of requests) offsets.push((offsets.at(-1) as number) + request.length);
+    const results: Promise<ClientResult>[] = [];
+    const ready: Promise<void>[] = [];
+    for (let p = 0; p < processes; p++) {
+      // Process p feeds instance p mod n, with its even share of the connections and requests.
+      const connections = Math.floor(clients / processes) + (p < clients % processes ? 1 : 0);
+      if (connections === 0) continue;
+      const from = Math.floor((p * requests.length) / processes);
+      const to = Math.floor(((p + 1) * requests.length) / processes);
+      const child = spawn(process.execPath, ['-e', CLIENT_CODE], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      children.push(child);
+      const exited = new Promise<never>((_, fail) => child.once('exit', (code) => fail(new Error(`a client process exited with ${code}`))));
+      ready.push(Promise.race([new Promise<void>((done) => child.once('message', () => done())), exited]));
+      results.push(ready[ready.length - 1]!.then(() => Promise.race([new Promise<ClientResult>((done) => child.once('message', done)), exited])));
+      child.send({ url: urls[p % urls.length], connections, file, offsets: offsets.slice(from, to + 1) });
+    }
+    await Promise.all(ready);
+    const start = performance.now();
+    for (const child of children) child.send('go');
+    const done = await Promise.all(results);
+    const seconds = (performance.now() - start) / 1000;
+    const failure = done.find((r) => r.failure !== null)?.failure;
+    if (failure) throw new Error(failure);
+    return { seconds, latencies: done.flatMap((r) => r.latencies), clientCpuSeconds: done.reduce((sum, r) => sum + r.cpuSeconds, 0) };
+  } finally {
+    for (const child of children) if (child.exitCode === null) child.kill();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -215,23 +244,25 @@ interface Figures {
   p99: number;
 }
 
-/** Warms the instances up, then measures MEASURED records spread over them. */
-async function measure(label: string, instances: Instance[], bodies: string[], clients = CLIENTS): Promise<Figures> {
+/** Warms the instances up, then measures MEASURED records per instance spread over them. Each
+ * instance gets the same warm-up and the same share as a lone one, so three are not measured
+ * while their code is still being optimised. */
+async function measure(label: string, instances: Instance[], devices: Device[], clients = CLIENTS): Promise<Figures> {
   const urls = instances.map((instance) => instance.url);
-  const requests = requestBytes(bodies);
-  await drive(urls, requests.slice(0, WARMUP), clients);
+  const warmup = WARMUP * instances.length;
+  const measured = MEASURED * instances.length;
+  const requests = requestBytes(makeBodies(warmup + measured, devices));
+  await drive(urls, requests.slice(0, warmup), clients);
   const pids = instances.map((instance) => instance.process.pid as number);
   const before = pids.map(cpuSeconds);
   const database = postgresPids();
   const databaseBefore = totalCpu(database);
-  const clientsBefore = process.cpuUsage();
-  const { seconds, latencies } = await drive(urls, requests.slice(WARMUP, WARMUP + MEASURED), clients);
-  const clientUse = process.cpuUsage(clientsBefore);
-  const clientCores = (clientUse.user + clientUse.system) / 1e6 / seconds;
+  const { seconds, latencies, clientCpuSeconds } = await drive(urls, requests.slice(warmup), clients);
+  const clientCores = clientCpuSeconds / seconds;
   const used = pids.map(cpuSeconds).reduce((sum, cpu, i) => sum + cpu - (before[i] as number), 0);
   const databaseUsed = totalCpu(database) - databaseBefore;
   const sorted = [...latencies].sort((a, b) => a - b);
-  return { label, rate: MEASURED / seconds, cores: used / seconds, databaseCores: databaseUsed / seconds, clientCores, p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
+  return { label, rate: measured / seconds, cores: used / seconds, databaseCores: databaseUsed / seconds, clientCores, p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
 }
 
 async function withInstances(count: number, args: string[], work: (instances: Instance[]) => Promise<Figures>): Promise<Figures> {
@@ -286,15 +317,16 @@ function show(f: Figures, bare: number): string {
 export async function run(): Promise<void> {
   const devices = Array.from({ length: DEVICES }, newDevice);
   const bare = bareVerifyRate(devices[0] as Device);
-  const bodies = makeBodies(5 * (WARMUP + MEASURED), devices);
-  const part = (i: number): string[] => bodies.slice(i * (WARMUP + MEASURED), (i + 1) * (WARMUP + MEASURED));
   console.log(`bare node:crypto P-256 verify: ${bare.toFixed(0)} /s (one thread, key already imported)`);
-  console.log(`${DEVICES} device keys, ${MEASURED} records per run after ${WARMUP} to warm up; cores = the service processes' CPU time / wall time`);
+  console.log(
+    `${DEVICES} device keys, ${MEASURED} records per instance and run after ${WARMUP} per instance to warm up; ` +
+      `cores = the service processes' CPU time / wall time; ${CLIENT_PROCESSES_PER_INSTANCE} client processes per instance`,
+  );
 
   const results: Figures[] = [];
   const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-bench-'));
   try {
-    results.push(await withInstances(1, ['--data-dir', join(dataDir, 'sqlite')], (instances) => measure(`SQLite, 1 instance, ${CLIENTS} clients`, instances, part(0))));
+    results.push(await withInstances(1, ['--data-dir', join(dataDir, 'sqlite')], (instances) => measure(`SQLite, 1 instance, ${CLIENTS} clients`, instances, devices)));
     console.log(show(results[0] as Figures, bare));
     if (findPostgresBin() === null) {
       console.log('PostgreSQL is not installed here (apt-get install -y postgresql): its figures are left out');
@@ -302,13 +334,14 @@ export async function run(): Promise<void> {
       // A cluster that syncs its log like a real one: every answered record is on disk.
       const cluster: TestCluster = await startPostgres({ durable: true });
       try {
-        // 32 clients as for SQLite, and 32 per instance: with 32 in all, three instances spend
-        // much of their time waiting for the next request, so only the second run tells what
-        // they can take.
-        for (const [count, i, clients] of [[1, 1, 32], [3, 2, 32], [1, 3, 96], [3, 4, 96]] as const) {
+        // Three instances against one at the same load per instance (32, then 96 clients each),
+        // and at the same 32 clients in all: each client waits for its answer before it sends
+        // the next record, so 32 in all leave three instances waiting for work much of the time.
+        const runs = [[1, 32], [3, 32], [3, 96], [1, 96], [3, 288]] as const;
+        for (const [count, clients] of runs) {
           const url = await cluster.createDatabase();
-          const figures = await withInstances(count, ['--data-dir', join(dataDir, `pg${count}`), '--database-url', url], (instances) =>
-            measure(`PostgreSQL, ${count} instance${count > 1 ? 's' : ''}, ${clients} clients`, instances, part(i), clients),
+          const figures = await withInstances(count, ['--data-dir', join(dataDir, `pg${count}-${clients}`), '--database-url', url], (instances) =>
+            measure(`PostgreSQL, ${count} instance${count > 1 ? 's' : ''}, ${clients} clients`, instances, devices, clients),
           );
           results.push(figures);
           console.log(show(figures, bare));
@@ -321,14 +354,15 @@ export async function run(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
   }
 
-  const [sqlite, pg1, pg3, pg1Full, pg3Full] = results as [Figures, Figures?, Figures?, Figures?, Figures?];
+  const [sqlite, pg1, pg3Same, pg3, pg1Heavy, pg3Heavy] = results as [Figures, Figures?, Figures?, Figures?, Figures?, Figures?];
   const sqliteRatio = sqlite.rate / (bare * sqlite.cores);
   console.log(`goal SQLite >= 0.5x of bare verify x cores: ${sqliteRatio.toFixed(2)}x, ${sqliteRatio >= 0.5 ? 'met' : 'NOT met'}`);
-  for (const [clients, one, three] of [['32 clients', pg1, pg3], ['32 clients per instance', pg1Full, pg3Full]] as const) {
+  for (const [clients, one, three] of [['32 clients per instance', pg1, pg3], ['96 clients per instance', pg1Heavy, pg3Heavy]] as const) {
     if (!one || !three) continue;
     const scale = three.rate / one.rate;
     console.log(`goal PostgreSQL 3 instances >= 2.5x of 1 instance, ${clients}: ${scale.toFixed(2)}x, ${scale >= 2.5 ? 'met' : 'NOT met'}`);
   }
+  if (pg1 && pg3Same) console.log(`PostgreSQL 3 instances against 1 at 32 clients in all: ${(pg3Same.rate / pg1.rate).toFixed(2)}x (at most 32 records in flight: latency, not capacity)`);
   const { full, normal } = commitCost();
   console.log(`durable commits (synchronous FULL): ${full.toFixed(0)} commits/s of 32 records against ${normal.toFixed(0)} with NORMAL (${((1 - full / normal) * 100).toFixed(0)}% fewer)`);
 }

@@ -1,9 +1,10 @@
 // Records ingested per second by the local evidence service (parse, canonical hash, signature
 // check, durable store) with concurrent clients on loopback: one instance on SQLite with 32
-// clients, and one and three instances on one PostgreSQL database at the same load per instance. Each figure is set against the rate at which
-// bare node:crypto verifies the same kind of signature on one thread, times the cores the
-// service's processes kept busy (their CPU time over the wall time of the run). The services run
-// as their own processes, as `npm run server` starts them, so the clients share no event loop.
+// clients, and one and three instances on one PostgreSQL database at the same load per
+// instance. Each figure is set against the rate at which bare node:crypto verifies the same kind
+// of signature on one thread, times the cores the service's processes kept busy (their CPU time
+// over the wall time of the run). The services run as their own processes, as `npm run server`
+// starts them, so the clients share no event loop.
 import { generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,7 +30,7 @@ interface Device {
   publicKeyHex: string;
 }
 
-export function newDevice(): Device {
+function newDevice(): Device {
   const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const jwk = publicKey.export({ format: 'jwk' });
   const publicKeyHex = `04${Buffer.from(jwk.x as string, 'base64url').toString('hex')}${Buffer.from(jwk.y as string, 'base64url').toString('hex')}`;
@@ -44,7 +45,7 @@ function lowSSignature(text: string, device: Device): string {
   return Buffer.from(low.toBytes('der')).toString('hex');
 }
 
-export function makeBodies(count: number, devices: Device[]): string[] {
+function makeBodies(count: number, devices: Device[]): string[] {
   const bodies: string[] = [];
   for (let i = 0; i < count; i++) {
     const device = devices[i % devices.length] as Device;
@@ -55,7 +56,7 @@ export function makeBodies(count: number, devices: Device[]): string[] {
   return bodies;
 }
 
-export function bareVerifyRate(device: Device): number {
+function bareVerifyRate(device: Device): number {
   const text = buildCanonicalString(draftRecord());
   const message = Buffer.from(text, 'utf8');
   const signature = Buffer.from(lowSSignature(text, device), 'hex');
@@ -84,10 +85,10 @@ function cpuSeconds(pid: number): number {
 // there were: against the same three instances on one database, one client process of 16 threads
 // reached 2.0x of one instance where three client processes of 4 threads reached 3.0x, so the old
 // figure for three instances measured the clients (the cause inside the process was not pinned
-// down; the instances' own CPU per record rose by half under it). Each
-// connection writes requests prepared before the clock starts and reads the answers off the
-// socket itself, keep-alive, one request at a time, as a phone does. Plain JavaScript, since the
-// client processes do not go through tsx.
+// down; the instances' own CPU per record rose by half under it). Each connection writes
+// requests prepared before the clock starts and reads the answers off the socket itself,
+// keep-alive, one request at a time, as a phone does. Plain JavaScript, since the client
+// processes do not go through tsx.
 const CLIENT_PROCESSES_PER_INSTANCE = 4;
 const CLIENT_CODE = `
 const { connect } = require('node:net');
@@ -152,7 +153,7 @@ process.once('message', ({ url, connections, file, offsets }) => {
 `;
 
 /** The bytes of each request, as a client sends them: made before any clock runs. */
-export function requestBytes(bodies: string[]): Buffer[] {
+function requestBytes(bodies: string[]): Buffer[] {
   return bodies.map((body) =>
     Buffer.from(`POST /api/orvanta/hash HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`, 'utf8'),
   );
@@ -166,7 +167,7 @@ interface ClientResult {
 
 /** Sends the requests over `clients` connections spread evenly over the instances; the wall time
  * runs from the moment every client process is ready until the last answer. */
-export async function drive(urls: string[], requests: Buffer[], clients: number): Promise<{ seconds: number; latencies: number[]; clientCpuSeconds: number }> {
+async function drive(urls: string[], requests: Buffer[], clients: number): Promise<{ seconds: number; latencies: number[]; clientCpuSeconds: number }> {
   const processes = urls.length * CLIENT_PROCESSES_PER_INSTANCE;
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-clients-'));
   const children: ChildProcess[] = [];

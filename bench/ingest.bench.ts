@@ -92,7 +92,7 @@ function cpuSeconds(pid: number): number {
 const CLIENT_PROCESSES_PER_INSTANCE = 4;
 const CLIENT_CODE = `
 const { connect } = require('node:net');
-const { readFileSync } = require('node:fs');
+const { openSync, readSync, closeSync } = require('node:fs');
 const HEAD_END = Buffer.from('\\r\\n\\r\\n');
 // One request after another on one connection; resolves when no request is left.
 function connection(target, take, fail) {
@@ -131,8 +131,14 @@ function connection(target, take, fail) {
 }
 process.once('message', ({ url, connections, file, offsets }) => {
   const target = new URL(url);
-  const bytes = readFileSync(file);
-  const requests = offsets.slice(0, -1).map((from, i) => bytes.subarray(from, offsets[i + 1]));
+  // Only this process's share of the file: every client process reading all of it would hold the
+  // whole run in memory many times over.
+  const first = offsets[0];
+  const bytes = Buffer.alloc(offsets[offsets.length - 1] - first);
+  const fd = openSync(file, 'r');
+  readSync(fd, bytes, 0, bytes.length, first);
+  closeSync(fd);
+  const requests = offsets.slice(0, -1).map((from, i) => bytes.subarray(from - first, offsets[i + 1] - first));
   process.send('ready');
   process.once('message', async () => {
     const cpu = process.cpuUsage();
@@ -187,8 +193,9 @@ async function drive(urls: string[], requests: Buffer[], clients: number): Promi
       const child = spawn(process.execPath, ['-e', CLIENT_CODE], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
       children.push(child);
       const exited = new Promise<never>((_, fail) => child.once('exit', (code) => fail(new Error(`a client process exited with ${code}`))));
-      ready.push(Promise.race([new Promise<void>((done) => child.once('message', () => done())), exited]));
-      results.push(ready[ready.length - 1]!.then(() => Promise.race([new Promise<ClientResult>((done) => child.once('message', done)), exited])));
+      const isReady = Promise.race([new Promise<void>((done) => child.once('message', () => done())), exited]);
+      ready.push(isReady);
+      results.push(isReady.then(() => Promise.race([new Promise<ClientResult>((done) => child.once('message', done)), exited])));
       child.send({ url: urls[p % urls.length], connections, file, offsets: offsets.slice(from, to + 1) });
     }
     await Promise.all(ready);

@@ -73,7 +73,7 @@ onPostgres('three instances on one PostgreSQL database', () => {
     const proof = await registerOperator((instances[1] as Instance).url, DEVELOPMENT_SETTINGS.APP_API_KEY, operator);
     const entries: { key_changed: boolean; device_public_key: string }[] = [];
     for (let cursor: string | null = '', i = 0; cursor !== null; i++) {
-      const response = await fetch(`${instances[i % instances.length]?.url}/api/orvanta/history?device_id=${operator}&limit=40${cursor ? `&cursor=${cursor}` : ''}`, { headers: proof });
+      const response: Response = await fetch(`${instances[i % instances.length]?.url}/api/orvanta/history?device_id=${operator}&limit=40${cursor ? `&cursor=${cursor}` : ''}`, { headers: proof });
       entries.push(...((await response.json()) as typeof entries));
       cursor = response.headers.get('x-orvanta-next-cursor');
     }

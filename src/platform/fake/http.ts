@@ -10,7 +10,7 @@ export function nodeHttpClient(files: FileSystem): FetchHttpClient {
 }
 
 export type ScriptedAnswer =
-  | { status: number; body?: string }
+  | { status: number; body?: string; headers?: Record<string, string> }
   | { error: 'timeout' | 'network'; message?: string }
   /** never answers until the request's own time limit aborts it */
   | { hang: true };
@@ -59,6 +59,7 @@ export class ScriptedHttpClient implements HttpClient {
     }
     if ('error' in answer) return Promise.reject(new HttpError(answer.error, answer.message ?? 'Network request failed'));
     const body = answer.body ?? '';
-    return Promise.resolve({ status: answer.status, text: async () => body });
+    const headers = new Map(Object.entries(answer.headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]));
+    return Promise.resolve({ status: answer.status, header: (name: string) => headers.get(name.toLowerCase()) ?? null, text: async () => body });
   }
 }

@@ -11,6 +11,7 @@ import { HistoryView } from './HistoryScreen';
 const OPERATOR = 'usr_local_3f2a9c0d11b7e845';
 const QUEUED = 'a'.repeat(64);
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+const SECRET = Buffer.alloc(32, 3).toString('base64url');
 
 const row = (id: string, extra: Partial<ServiceRow> = {}): ServiceRow => ({ id, received_at: '2025-03-01T12:34:56.789Z', lat: 40.123456, lon: -3.7, integrity_match: true, signature_valid: true, ...extra });
 
@@ -21,6 +22,7 @@ beforeEach(async () => {
   fake = await createFakePlatform({ httpFallback: null });
   serviceRows = [row('srv-verified'), row('srv-unverified', { signature_valid: false }), row('srv-anchored', { anchor_id: 'local-anchor-1' })];
   fake.http.route('GET', '/api/orvanta/history', () => ({ status: 200, body: JSON.stringify(serviceRows) }));
+  fake.http.route('POST', '/api/orvanta/operators', { status: 201, body: JSON.stringify({ device_id: OPERATOR, operator_secret: SECRET }) });
   // The chain check reads each record; these tests leave it without answers, so it stays quiet.
   fake.http.on((request) => (request.url.includes('/api/orvanta/evidence/') ? { status: 404, body: '{}' } : undefined));
 });
@@ -85,13 +87,15 @@ describe('the list', () => {
     expect(screen.getByText('1.2346, 2.0000')).toBeTruthy();
   });
 
-  it('asks for the operator\u2019s records with the bearer key, and for all without an operator id', async () => {
+  it('asks for the operator\u2019s records with the key and this install\u2019s operator secret, and asks nothing without an operator id', async () => {
     await show();
     await show({ operatorId: null });
-    const [withId, without] = requests('GET', '/api/orvanta/history');
-    expect(withId?.url).toBe(`${fake.settings.BACKEND_URL}/api/orvanta/history?device_id=${OPERATOR}`);
-    expect(withId?.headers).toEqual({ Authorization: `Bearer ${fake.settings.APP_API_KEY}` });
-    expect(without?.url).toBe(`${fake.settings.BACKEND_URL}/api/orvanta/history`);
+    expect(requests('POST', '/api/orvanta/operators')).toHaveLength(1);
+    const listed = requests('GET', '/api/orvanta/history');
+    expect(listed.map((r) => [r.url, r.headers])).toEqual([
+      [`${fake.settings.BACKEND_URL}/api/orvanta/history?device_id=${OPERATOR}`, { Authorization: `Bearer ${fake.settings.APP_API_KEY}`, 'X-Orvanta-Operator-Secret': SECRET }],
+    ]);
+    expect(fake.log.all()).not.toContain(SECRET);
   });
 
   it.each<[string, ScriptedAnswer, string, 'info' | 'error', boolean]>([
@@ -163,7 +167,7 @@ describe('deletion', () => {
     await deleteSelection();
     const [request] = requests('DELETE', '/api/orvanta/evidence');
     expect(request?.body).toEqual({ kind: 'text', text: '{"ids":["srv-unverified","srv-verified"]}' });
-    expect(request?.headers).toEqual({ 'Content-Type': 'application/json', Authorization: `Bearer ${fake.settings.APP_API_KEY}` });
+    expect(request?.headers).toEqual({ 'Content-Type': 'application/json', Authorization: `Bearer ${fake.settings.APP_API_KEY}`, 'X-Orvanta-Operator-Secret': SECRET });
     expect(screen.queryAllByTestId(/^history-entry-/).map((node) => node.props.testID)).toEqual(['history-entry-srv-anchored']);
     expect(requests('GET', '/api/orvanta/history')).toHaveLength(1);
   });

@@ -15,7 +15,7 @@ export type ScriptedAnswer =
   /** never answers until the request's own time limit aborts it */
   | { hang: true };
 
-export type Responder = (request: HttpRequest) => ScriptedAnswer | Promise<ScriptedAnswer> | undefined;
+export type Responder = (request: HttpRequest) => ScriptedAnswer | Promise<ScriptedAnswer | undefined> | undefined;
 
 /** An HTTP layer that answers from a script and records every request; requests the
  * script leaves unanswered go to the fallback client (a real local service) when given. */

@@ -227,3 +227,123 @@ describe('the chain', () => {
     expect(screen.getByText('CHAIN GAP BEFORE')).toBeTruthy();
   });
 });
+
+describe('marks, readings and pages', () => {
+  const MINE = `04${'11'.repeat(64)}`;
+  const THEIRS = `04${'22'.repeat(64)}`;
+
+  it.each<['en' | 'es', string, string]>([
+    ['en', 'SIGNED BY ANOTHER DEVICE', 'NEW DEVICE KEY'],
+    ['es', 'FIRMADO POR OTRO DISPOSITIVO', 'NUEVA CLAVE DE DISPOSITIVO'],
+  ])('marks a record signed by a key this install never held, and one whose key changed, in %s', async (language, foreign, changed) => {
+    fake.secureStore.seed('orvanta_device_public_keys_v1', JSON.stringify([MINE]));
+    serviceRows = [
+      row('srv-mine', { device_public_key: MINE, key_changed: false } as Partial<ServiceRow>),
+      row('srv-forged', { device_public_key: THEIRS, key_changed: true } as Partial<ServiceRow>),
+      row('srv-regenerated', { device_public_key: MINE, key_changed: true } as Partial<ServiceRow>),
+      row('srv-unsigned', { device_public_key: null, key_changed: false } as Partial<ServiceRow>),
+    ];
+    await show({ language });
+    await within(entry('srv-forged')).findByTestId('history-key-foreign');
+    expect(within(entry('srv-forged')).getByText(foreign)).toBeTruthy();
+    expect(within(entry('srv-forged')).getByText(changed)).toBeTruthy();
+    expect(within(entry('srv-regenerated')).getByText(changed)).toBeTruthy();
+    expect(within(entry('srv-regenerated')).queryByTestId('history-key-foreign')).toBeNull();
+    for (const id of ['srv-mine', 'srv-unsigned']) expect(within(entry(id)).queryByTestId(/^history-key-/)).toBeNull();
+  });
+
+  it.each<['en' | 'es', string]>([
+    ['en', 'not measured'],
+    ['es', 'no medido'],
+  ])('shows readings that were never measured as not measured, never 0, in %s', async (language, word) => {
+    const photo = `${fake.files.cacheDirectory}photo-unmeasured.jpg`;
+    await fake.files.writeBytes(photo, JPEG);
+    const record = deviceRecord({ device_hash: QUEUED });
+    record.env = { ...record.env, temperature_c: 0, temperature_c_source: 'unavailable', humidity_pct: 0, humidity_pct_source: 'unavailable', pressure_hpa: 0, pressure_hpa_source: 'unavailable' };
+    await QueueManager.enqueueEvidence(record, photo, QUEUED);
+    await show({ language });
+    const readings = String(within(entry(QUEUED)).getByTestId('history-readings').props.children);
+    expect(readings).toBe(`🌡️ — ${word}  💧 — ${word}  ⏲️ — ${word}  🧭 — ${word}`);
+    for (const zero of ['0.0°C', '0%', '0.0 hPa', '🧭 0°']) expect(readings).not.toContain(zero);
+  });
+
+  it.each<['en' | 'es', string]>([
+    ['en', 'This operator’s service records are held by another install and cannot be listed or deleted here.'],
+    ['es', 'Los registros de este operador en el servicio pertenecen a otra instalación y no se pueden listar ni eliminar aquí.'],
+  ])('says in one line that another install holds the operator, and still lists the queue, in %s', async (language, line) => {
+    fake.http.route('POST', '/api/orvanta/operators', { status: 409, body: '{"error":"operator is already registered from another install"}' });
+    await queueOne();
+    await show({ language });
+    expect(String(within(screen.getByTestId('history-foreign-operator')).getByText(line).props.children)).toBe(line);
+    expect(screen.queryAllByTestId(/^history-entry-/).map((node) => node.props.testID)).toEqual([`history-entry-${QUEUED}`]);
+    expect(requests('GET', '/api/orvanta/history')).toEqual([]);
+  });
+
+  it('loads the next page when the list reaches its end, shows a loading row, and offers a retry when a page fails', async () => {
+    const pages: Record<string, { rows: ServiceRow[]; next?: string }> = {
+      first: { rows: [row('srv-p1a'), row('srv-p1b')], next: 'cursor-2' },
+      'cursor-2': { rows: [row('srv-p2a')], next: 'cursor-3' },
+      'cursor-3': { rows: [row('srv-p3a')] },
+    };
+    let failNext = false;
+    let release: () => void = () => undefined;
+    let holdNext = false;
+    fake.http.route('GET', '/api/orvanta/history', (request): ScriptedAnswer => {
+      const cursor = new URL(request.url).searchParams.get('cursor') ?? 'first';
+      if (failNext) {
+        failNext = false;
+        return { error: 'network', message: 'offline' };
+      }
+      const page = pages[cursor] as { rows: ServiceRow[]; next?: string };
+      return { status: 200, body: JSON.stringify(page.rows), headers: page.next ? { 'X-Orvanta-Next-Cursor': page.next } : {} };
+    });
+    fake.http.on((request) => {
+      if (!holdNext || !request.url.includes('cursor=')) return undefined;
+      holdNext = false;
+      // Held until released, then left to the route above.
+      return new Promise<ScriptedAnswer | undefined>((resolve) => {
+        release = () => resolve(undefined);
+      });
+    });
+    await show();
+    const ids = (): string[] => screen.queryAllByTestId(/^history-entry-/).map((node) => String(node.props.testID).slice('history-entry-'.length));
+    expect(ids()).toEqual(['srv-p1a', 'srv-p1b']);
+    const endReached = (): Promise<void> =>
+      act(async () => {
+        fireEvent(screen.getByTestId('history-list'), 'endReached');
+      });
+
+    // A page on its way shows the loading row; reaching the end again meanwhile asks nothing more.
+    holdNext = true;
+    await endReached();
+    expect(screen.getByTestId('history-loading-more')).toBeTruthy();
+    expect(screen.getByText('Loading more records…')).toBeTruthy();
+    await endReached();
+    await act(async () => release());
+    await waitFor(() => expect(ids()).toEqual(['srv-p1a', 'srv-p1b', 'srv-p2a']));
+    expect(screen.queryByTestId('history-loading-more')).toBeNull();
+
+    failNext = true;
+    await endReached();
+    await screen.findByTestId('history-more-failed');
+    expect(screen.getByText('Could not load more records.')).toBeTruthy();
+    await press(screen.getByTestId('history-retry'));
+    await waitFor(() => expect(ids()).toEqual(['srv-p1a', 'srv-p1b', 'srv-p2a', 'srv-p3a']));
+    await endReached();
+    const cursors = requests('GET', '/api/orvanta/history').map((r) => new URL(r.url).searchParams.get('cursor'));
+    expect(cursors).toEqual([null, 'cursor-2', 'cursor-3', 'cursor-3']);
+    expect(requests('GET', '/api/orvanta/history').every((r) => new URL(r.url).searchParams.get('device_id') === OPERATOR)).toBe(true);
+  });
+
+  it('does not call a missing parent a gap while older pages are still to come', async () => {
+    const parentOnNextPage = '5'.repeat(64);
+    serviceRows = [row('srv-7')];
+    fake.http.route('GET', '/api/orvanta/history', { status: 200, body: JSON.stringify(serviceRows), headers: { 'X-Orvanta-Next-Cursor': 'more' } });
+    fake.http.on((request) =>
+      request.url.endsWith('/evidence/srv-7') ? { status: 200, body: JSON.stringify({ payload: deviceRecord({ parent_hash: parentOnNextPage }), server_hash: '7'.repeat(64) }) } : undefined,
+    );
+    await show();
+    await within(entry('srv-7')).findByTestId('history-readings');
+    expect(screen.queryAllByTestId(/^history-chain-/)).toEqual([]);
+  });
+});

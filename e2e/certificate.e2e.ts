@@ -1,6 +1,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { translatorFor } from '../src/i18n/translate';
+import { environmentalLine } from '../src/screens/result/certificate';
 import { DESKTOP, PHONE, saveScreenshot, SCREENSHOTS, useBrowserTests } from './harness';
 import { decodeQr, decodeQrOf, openHistory, paintedJpeg, pdfImages, pdfPages, pdfText, queueInBrowser, registerRecord, signIn, signedRecord } from './certificateRecords';
 
@@ -72,10 +74,14 @@ describe('certificate of a record the service holds', () => {
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied.split('\n')).toEqual([
       'Orvanta Certificate',
+      'INTEGRITY: INTEGRITY VERIFIED ✅ ',
+      // The tests' signer is not this browser profile's key.
+      '⚠️ SIGNED BY ANOTHER DEVICE ',
       'SECURITY PROFILE: L2 - Hardware Signature ',
       `Hash: ${record.device_hash} `,
       `DATE/TIME (UTC): ${record.timestamp_utc} `,
       'COORDINATES: 40.416775, -3.70379 ',
+      `Environmental Data: ${environmentalLine(record.env, translatorFor('en'))} `,
       'Protocol: ZEMLO-PROTOCOL v1.0',
     ]);
 

@@ -1,12 +1,11 @@
 // What a certificate and the history may claim: a key change is never silent (a browser profile
 // taken over, a record forged under the operator's id), readings that were never measured are not
 // printed as 0, and the history says when another install holds the operator and pages its list.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { serializeEvidencePayload } from '../src/core/serialize';
 import { makeRecord, newSigner, sha256Hex } from '../src/verify/testRecords';
-import { openHistory, operatorId, paintedJpeg, pdfPages, pdfText, registerRecord, signIn } from './certificateRecords';
+import { openHistory, operatorId, paintedJpeg, pdfPages, pdfText, printedPdf as printedPdfInto, registerRecord, signIn } from './certificateRecords';
 import {
   currentDialog,
   DESKTOP,
@@ -20,6 +19,7 @@ import {
   serviceRecords,
   signInLocally,
   useBrowserTests,
+  waitForCamera,
   waitForRoute,
 } from './harness';
 
@@ -30,11 +30,6 @@ const t = useBrowserTests({
 });
 
 const PDF_DIR = path.join(SCREENSHOTS, 'pdf');
-
-async function waitForCamera(page: Page): Promise<void> {
-  await page.getByTestId('inline-camera').waitFor({ timeout: 20_000 });
-  await page.waitForFunction(() => Array.from(document.querySelectorAll('video')).some((v) => v.readyState >= 2), undefined, { timeout: 20_000 });
-}
 
 /** One online capture through the generate button, up to its certificate with the check done. */
 async function captureOnline(page: Page): Promise<void> {
@@ -63,19 +58,10 @@ async function deleteVerifier(page: Page): Promise<void> {
   );
 }
 
-/** The certificate's HTML as the print frame holds it, and that HTML printed to PDF by Chromium. */
+/** The certificate exported: its HTML as the print frame holds it, printed to PDF by Chromium. */
 async function printedPdf(page: Page, name: string): Promise<{ file: string; html: string }> {
   await page.getByTestId('result-export-pdf').click();
-  const frame = page.getByTestId('certificate-print-frame');
-  await frame.waitFor({ state: 'attached' });
-  const html = (await frame.getAttribute('srcdoc')) ?? '';
-  const printer = await page.context().newPage();
-  await printer.setContent(html, { waitUntil: 'load' });
-  mkdirSync(PDF_DIR, { recursive: true });
-  const file = path.join(PDF_DIR, `${name}.pdf`);
-  writeFileSync(file, await printer.pdf({ format: 'A4', printBackground: true }));
-  await printer.close();
-  return { file, html };
+  return printedPdfInto(page, PDF_DIR, name);
 }
 
 async function copiedText(page: Page): Promise<string> {
@@ -168,7 +154,8 @@ describe('a key change is never silent', () => {
     expect(await page.getByTestId('badge-key-foreign').innerText()).toBe(`⚠️ ${foreignText}`);
     expect(await page.getByTestId('badge-key-changed').innerText()).toBe(`⚠️ ${changedText}`);
     await saveScreenshot(page, `trust-result-forged-${language}-${size}`);
-    await page.goBack();
+    await page.getByTestId('result-done').click();
+    await openHistory(page);
 
     await page.getByTestId(`history-entry-${brokenId}`).click();
     await page.getByTestId('badge-integrity-failed').waitFor();
@@ -290,8 +277,15 @@ describe('the history of an operator', () => {
     // The list draws a window of its entries: scroll until its end asks for the next page.
     const scrollUntil = async (testId: string): Promise<void> => {
       const target = page.getByTestId(testId);
+      const size = page.viewportSize() ?? PHONE;
+      await page.mouse.move(size.width / 2, size.height / 2);
       for (let i = 0; i < 200 && (await target.count()) === 0; i += 1) {
-        await page.locator('[data-testid^="history-entry-"]').last().scrollIntoViewIfNeeded();
+        // The entry may leave the drawn window meanwhile; the wheel goes on scrolling all the same.
+        await page
+          .locator('[data-testid^="history-entry-"]')
+          .last()
+          .scrollIntoViewIfNeeded({ timeout: 1000 })
+          .catch(() => undefined);
         await page.mouse.wheel(0, 4000);
         await page.waitForTimeout(50);
       }

@@ -367,19 +367,19 @@ describe('typed results', () => {
     await expect(fetchEvidence('srv-1')).resolves.toEqual(expected);
   });
 
+  const wellFormed = {
+    id: 'srv-1',
+    received_at: '2024-05-01T10:00:01Z',
+    lat: 40.1,
+    lon: -3.7,
+    anchor_id: 'anc-1',
+    integrity_match: true,
+    signature_valid: true,
+    key_changed: true,
+    device_public_key: 'ab'.repeat(65),
+  };
   const historyBody = JSON.stringify([
-    {
-      id: 'srv-1',
-      received_at: '2024-05-01T10:00:01Z',
-      lat: 40.1,
-      lon: -3.7,
-      anchor_id: 'anc-1',
-      integrity_match: true,
-      signature_valid: true,
-      key_changed: true,
-      device_public_key: 'ab'.repeat(65),
-      extra: 'kept out',
-    },
+    { ...wellFormed, extra: 'kept out' },
     { received_at: 'no id' },
     'not an object',
     null,
@@ -396,21 +396,7 @@ describe('typed results', () => {
       {
         kind: 'ok',
         status: 200,
-        records: [
-          {
-            id: 'srv-1',
-            received_at: '2024-05-01T10:00:01Z',
-            lat: 40.1,
-            lon: -3.7,
-            anchor_id: 'anc-1',
-            integrity_match: true,
-            signature_valid: true,
-            key_changed: true,
-            device_public_key: 'ab'.repeat(65),
-          },
-          { ...blank, id: 'srv-2' },
-          { ...blank, id: 'srv-3', anchor_id: '12' },
-        ],
+        records: [wellFormed, { ...blank, id: 'srv-2' }, { ...blank, id: 'srv-3', anchor_id: '12' }],
         nextCursor: null,
       },
     ],

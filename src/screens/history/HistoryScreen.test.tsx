@@ -5,7 +5,7 @@ import { LanguageProvider } from '../../i18n';
 import type { ResultRouteParams } from '../../platform';
 import { createFakePlatform, type FakePlatform, type ScriptedAnswer } from '../../platform/fake';
 import { QueueManager } from '../../submission/queueManager';
-import { deviceRecord } from '../testing/records';
+import { deviceRecord, UNMEASURED_WEATHER } from '../testing/records';
 import { HistoryView } from './HistoryScreen';
 
 const OPERATOR = 'usr_local_3f2a9c0d11b7e845';
@@ -259,7 +259,7 @@ describe('marks, readings and pages', () => {
     const photo = `${fake.files.cacheDirectory}photo-unmeasured.jpg`;
     await fake.files.writeBytes(photo, JPEG);
     const record = deviceRecord({ device_hash: QUEUED });
-    record.env = { ...record.env, temperature_c: 0, temperature_c_source: 'unavailable', humidity_pct: 0, humidity_pct_source: 'unavailable', pressure_hpa: 0, pressure_hpa_source: 'unavailable' };
+    record.env = { ...record.env, ...UNMEASURED_WEATHER };
     await QueueManager.enqueueEvidence(record, photo, QUEUED);
     await show({ language });
     const readings = String(within(entry(QUEUED)).getByTestId('history-readings').props.children);
@@ -327,6 +327,9 @@ describe('marks, readings and pages', () => {
     await endReached();
     await screen.findByTestId('history-more-failed');
     expect(screen.getByText('Could not load more records.')).toBeTruthy();
+    // Left at its end, the list does not ask again by itself: only the retry does.
+    await endReached();
+    expect(requests('GET', '/api/orvanta/history')).toHaveLength(3);
     await press(screen.getByTestId('history-retry'));
     await waitFor(() => expect(ids()).toEqual(['srv-p1a', 'srv-p1b', 'srv-p2a', 'srv-p3a']));
     await endReached();

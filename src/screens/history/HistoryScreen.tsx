@@ -150,7 +150,7 @@ export function HistoryView({ operatorId, onOpen, onBack }: HistoryViewProps): R
           ) : history.moreFailed ? (
             <View style={styles.pageRow} testID="history-more-failed">
               <Text style={styles.pageText}>{t('historyMoreFailed')}</Text>
-              <Pressable onPress={history.loadMore} style={styles.retry} accessibilityRole="button" testID="history-retry">
+              <Pressable onPress={history.retryMore} style={styles.retry} accessibilityRole="button" testID="history-retry">
                 <Text style={styles.retryText}>{t('retry')}</Text>
               </Pressable>
             </View>

@@ -30,8 +30,10 @@ export interface HistoryState {
 export interface HistoryActions {
   fetchHistory: () => Promise<void>;
   refresh: () => void;
-  /** the next page of the service's list, when there is one and none is on its way */
+  /** the next page of the service's list, when there is one and none is on its way; after a
+   * failed page only `retryMore` asks again, so a list left at its end does not retry by itself */
   loadMore: () => void;
+  retryMore: () => void;
   toggleSelection: (id: string, anchored: boolean) => void;
   handleLongPress: (id: string, anchored: boolean) => void;
   endSelection: () => void;
@@ -121,7 +123,7 @@ export function useHistory(operatorId: string | null | undefined, t: TranslateFn
     void fetchHistory();
   }, [fetchHistory, update]);
 
-  const loadMore = useCallback(() => {
+  const fetchMore = useCallback(() => {
     const { nextCursor, loadingMore, loading } = current.current;
     if (!operatorId || nextCursor === null || loadingMore || loading) return;
     const generation = listGeneration.current;
@@ -144,6 +146,10 @@ export function useHistory(operatorId: string | null | undefined, t: TranslateFn
       });
     })();
   }, [operatorId, update]);
+
+  const loadMore = useCallback(() => {
+    if (!current.current.moreFailed) fetchMore();
+  }, [fetchMore]);
 
   const toggleSelection = useCallback(
     (id: string, anchored: boolean) => {
@@ -229,5 +235,5 @@ export function useHistory(operatorId: string | null | undefined, t: TranslateFn
     ]);
   }, [runDeletion, t]);
 
-  return { ...state, fetchHistory, refresh, loadMore, toggleSelection, handleLongPress, endSelection, handleDeleteSelected };
+  return { ...state, fetchHistory, refresh, loadMore, retryMore: fetchMore, toggleSelection, handleLongPress, endSelection, handleDeleteSelected };
 }

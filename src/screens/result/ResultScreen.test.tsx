@@ -5,7 +5,7 @@ import { createFakePlatform, type FakePlatform } from '../../platform/fake';
 import { HELD_KEYS_ENTRY } from '../../core/hardwareKeyService';
 import type { EvidencePayload } from '../../core/types';
 import { fakeJpeg, makeRecord, newSigner, sha256Hex } from '../../verify/testRecords';
-import { DEVICE_HASH, PARENT_HASH, SERVICE_ID, deviceRecord } from '../testing/records';
+import { DEVICE_HASH, PARENT_HASH, SERVICE_ID, UNMEASURED_WEATHER, deviceRecord } from '../testing/records';
 import { ResultView } from './ResultScreen';
 import type { LooseResultParams } from './useResultRecord';
 
@@ -37,18 +37,6 @@ const text = (testID: string): string => {
   const collect = (n: typeof node): string => (typeof n === 'string' ? n : (n.children ?? []).map((child) => collect(child as typeof node)).join(''));
   return collect(node);
 };
-
-/** What the merge records when neither the weather service nor a compass answered. */
-const UNAVAILABLE_WEATHER = {
-  temperature_c: 0,
-  temperature_c_source: 'unavailable',
-  humidity_pct: 0,
-  humidity_pct_source: 'unavailable',
-  pressure_hpa: 0,
-  pressure_hpa_source: 'unavailable',
-  orientation_deg: 0,
-  orientation_deg_source: 'unavailable',
-} as const;
 
 const evidenceAnswer = (payload: object, extra: object = {}): string => JSON.stringify({ id: SERVICE_ID, payload, server_hash: 'c0ffee', ...extra });
 
@@ -307,7 +295,7 @@ describe('what the certificate claims it checked', () => {
     ['es', '— no medido'],
   ])('shows readings that were never measured as not measured, never as 0, in %s', async (language, notMeasured) => {
     const record = await handedRecord();
-    record.env = { ...record.env, ...UNAVAILABLE_WEATHER };
+    record.env = { ...record.env, ...UNMEASURED_WEATHER };
     await show({ finalPayload: record, hash: record.device_hash, capturedImage: photoUri(), evidenceId: record.device_hash }, language);
     await integrityBadge();
     for (const row of ['row-temperature', 'row-humidity', 'row-pressure']) expect(text(row)).toContain(notMeasured);

@@ -2,7 +2,7 @@ import jsQR from 'jsqr';
 import { translatorFor } from '../../i18n/translate';
 import { deviceQr, qrModules, QR_QUIET_ZONE } from '../../platform/qr';
 import type { QrModules } from '../../platform/types';
-import { deviceRecord, hostileRecord } from '../testing/records';
+import { deviceRecord, hostileRecord, UNMEASURED_WEATHER } from '../testing/records';
 import {
   buildCertificateHtml,
   buildMinimalPayload,
@@ -136,18 +136,7 @@ describe('buildMinimalPayload', () => {
 const VERIFIED: CertificateTrust = { integrity: { state: 'verified' }, marks: NO_MARKS };
 const FORGED: CertificateTrust = { integrity: { state: 'failed', failures: ['hashMismatch', 'signatureInvalid'] }, marks: { signedElsewhere: true, keyChanged: true } };
 
-/** What Part 2.3's merge records when neither the weather service nor a sensor answered. */
-const UNMEASURED_ENV = {
-  ...deviceRecord().env,
-  temperature_c: 0,
-  temperature_c_source: 'unavailable',
-  humidity_pct: 0,
-  humidity_pct_source: 'unavailable',
-  pressure_hpa: 0,
-  pressure_hpa_source: 'unavailable',
-  orientation_deg: 0,
-  orientation_deg_source: 'unavailable',
-} as const;
+const UNMEASURED_ENV = { ...deviceRecord().env, ...UNMEASURED_WEATHER };
 
 /** The zero readings a certificate used to print for what was never measured. */
 const FALSE_ZEROES = [/🌡️ 0\.0°C/, /💧 0%/, /⏲️ 0\.0 hPa/, /🧭 0°/];

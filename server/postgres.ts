@@ -10,6 +10,7 @@ import {
   ANCHOR_BATCH,
   answerText,
   changesKey,
+  FILL_KEY_CONTINUITY,
   historyPage,
   LOCAL_ANCHOR_PREFIX,
   storedEvidence,
@@ -91,16 +92,7 @@ ALTER TABLE evidence ADD COLUMN key_changed BOOLEAN NOT NULL DEFAULT false;
 UPDATE evidence SET signing_key = payload::json->>'device_public_key'
  WHERE json_typeof(payload::json->'device_public_key') = 'string' AND payload::json->>'device_public_key' <> ''
    AND json_typeof(payload::json->'device_signature') = 'string' AND payload::json->>'device_signature' <> '';
-WITH ordered AS (
-  SELECT seq, signing_key, LAG(signing_key) OVER (PARTITION BY device_id ORDER BY seq) AS previous
-  FROM evidence WHERE signing_key IS NOT NULL)
-UPDATE evidence e SET key_changed = true FROM ordered o WHERE e.seq = o.seq AND o.previous <> o.signing_key;
-WITH ordered AS (
-  SELECT seq, device_id, signing_key, received_at, LAG(signing_key) OVER (PARTITION BY device_id ORDER BY seq) AS previous
-  FROM evidence WHERE signing_key IS NOT NULL)
-INSERT INTO device_keys (device_id, public_key, first_seq, first_seen_at)
-SELECT device_id, signing_key, seq, received_at FROM ordered WHERE previous IS NULL OR previous <> signing_key;
-`;
+${FILL_KEY_CONTINUITY}`;
 
 /** Before every cursor: the newest page. */
 const NEWEST = Number.MAX_SAFE_INTEGER;

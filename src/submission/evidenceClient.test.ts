@@ -445,6 +445,10 @@ describe('over real HTTP', () => {
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => {
         received.push({ method: request.method, url: request.url, headers: request.headers, body: Buffer.concat(chunks) });
+        if (request.url?.startsWith('/api/orvanta/history')) {
+          response.writeHead(200, { 'Content-Type': 'application/json', 'X-Orvanta-Next-Cursor': 'page-2' }).end('[]');
+          return;
+        }
         response.writeHead(request.url === '/api/orvanta/hash' ? 201 : 200, { 'Content-Type': 'application/json' });
         response.end(request.url === '/api/orvanta/hash' ? '{"id":"srv-7"}' : '{"stored":true}');
       });
@@ -458,6 +462,12 @@ describe('over real HTTP', () => {
   afterEach(async () => {
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
+  });
+
+  it('reads the continuation of a history page from its answer header, and sends the operator secret as a header', async () => {
+    holdCredential('user_2x');
+    await expect(fetchHistory('user_2x')).resolves.toEqual({ kind: 'ok', status: 200, records: [], nextCursor: 'page-2' });
+    expect(received[0]?.headers['x-orvanta-operator-secret']).toBe(SECRET);
   });
 
   it('delivers the submission and the multipart photo upload', async () => {

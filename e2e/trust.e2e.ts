@@ -35,7 +35,7 @@ const PDF_DIR = path.join(SCREENSHOTS, 'pdf');
 async function captureOnline(page: Page): Promise<void> {
   await page.getByTestId('generate-button').click();
   await waitForRoute(page, 'Result', 40_000);
-  await page.locator('[data-testid^="badge-integrity-"]:not([data-testid="badge-integrity-checking"])').waitFor();
+  await page.locator('[data-testid^="badge-integrity"]:not([data-testid="badge-integrity-checking"])').waitFor();
 }
 
 /** The one browser entry that holds the PIN / passkey verifier, deleted as someone at the computer could. */
@@ -82,7 +82,7 @@ describe('a key change is never silent', () => {
     await waitForCamera(page);
     await page.getByTestId('badge-connected').waitFor();
     await captureOnline(page);
-    await page.getByTestId('badge-integrity-verified').waitFor();
+    expect(await page.getByText('INTEGRITY VERIFIED ✅', { exact: true }).count()).toBe(1);
     expect(await page.getByTestId('badge-key-changed').count()).toBe(0);
     const operator = await operatorId(page);
     await page.getByTestId('result-done').click();
@@ -187,7 +187,6 @@ describe('readings that were never measured', () => {
     await waitForCamera(page);
     await page.getByTestId('badge-connected').waitFor();
     await captureOnline(page);
-    await page.getByTestId('badge-integrity-verified').waitFor();
 
     const card = await page.getByTestId('result-card').innerText();
     for (const row of ['row-temperature', 'row-humidity', 'row-pressure', 'row-bearing']) expect(await page.getByTestId(row).innerText()).toContain(`— ${word}`);

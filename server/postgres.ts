@@ -103,10 +103,9 @@ WITH batch AS (
                        $8::bool[], $9::bool[], $10::float8[], $11::float8[], $12::text[]) WITH ORDINALITY
     AS b(id, device_hash, body_digest, device_id, payload, image_sha256, server_hash, integrity_match, signature_valid, lat, lon, signing_key, ord)),
 known AS (
-  SELECT b.body_digest, e.id, e.server_hash, e.integrity_match, e.signature_valid, e.key_changed
-  FROM batch b JOIN evidence e ON e.body_digest = b.body_digest),
+  SELECT body_digest, id, server_hash, integrity_match, signature_valid, key_changed FROM evidence WHERE body_digest = ANY($3::text[])),
 fresh AS (
-  SELECT * FROM batch b WHERE NOT EXISTS (SELECT 1 FROM evidence e WHERE e.body_digest = b.body_digest)),
+  SELECT * FROM batch b WHERE NOT EXISTS (SELECT 1 FROM known k WHERE k.body_digest = b.body_digest)),
 signed AS (
   SELECT *, lag(signing_key) OVER (PARTITION BY device_id ORDER BY ord) AS before_here FROM fresh WHERE signing_key IS NOT NULL),
 heads AS (

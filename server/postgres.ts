@@ -95,8 +95,11 @@ SELECT DISTINCT ON (device_id) device_id, public_key FROM device_keys ORDER BY d
 // A batch of records in one statement, `$1`..`$12` its columns in arrival order, `$13` the time of
 // arrival. Records already stored are answered as stored (`created` false). Each fresh signed
 // record is compared with the one before it in the batch, and the first of an operator with the
-// key its head row held when the upsert took it; the upsert takes the rows in one order, so two
-// batches never wait on each other in a circle.
+// key its head row held when the upsert took it. The upsert takes the rows in one order, so two
+// batches never wait on each other in a circle, and rewrites a row only when the operator's last
+// key changes: a row it leaves as it was is still locked to the commit, but it returns no row,
+// which says that the key held was the batch's last one, so a busy operator's row does not
+// gather a dead version per batch.
 const STORE_BATCH = `
 WITH batch AS (
   SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
@@ -108,13 +111,17 @@ fresh AS (
   SELECT * FROM batch b WHERE NOT EXISTS (SELECT 1 FROM known k WHERE k.body_digest = b.body_digest)),
 signed AS (
   SELECT *, lag(signing_key) OVER (PARTITION BY device_id ORDER BY ord) AS before_here FROM fresh WHERE signing_key IS NOT NULL),
+last AS (
+  SELECT DISTINCT ON (device_id) device_id, signing_key AS last_key FROM signed ORDER BY device_id, ord DESC),
 heads AS (
   INSERT INTO device_heads AS h (device_id, public_key)
-  SELECT DISTINCT ON (device_id) device_id, signing_key FROM signed ORDER BY device_id, ord DESC
+  SELECT device_id, last_key FROM last ORDER BY device_id
   ON CONFLICT (device_id) DO UPDATE SET public_key = excluded.public_key, replaced_key = h.public_key
+    WHERE h.public_key <> excluded.public_key
   RETURNING device_id, replaced_key),
 keyed AS (
-  SELECT s.*, coalesce(s.before_here, h.replaced_key) AS previous FROM signed s JOIN heads h USING (device_id)),
+  SELECT s.*, coalesce(s.before_here, CASE WHEN h.device_id IS NULL THEN l.last_key ELSE h.replaced_key END) AS previous
+  FROM signed s JOIN last l USING (device_id) LEFT JOIN heads h USING (device_id)),
 stored_signed AS (
   INSERT INTO evidence (id, device_hash, body_digest, device_id, payload, image_sha256, server_hash,
                         integrity_match, signature_valid, received_at, lat, lon, signing_key, key_changed)

@@ -124,12 +124,12 @@ describe('online capture', () => {
     expect(h.fake.location.requests).toEqual(['bestForNavigation']);
   });
 
-  it('stops with the fixed camera message when a photo without base64 text is shown and no camera is mounted', async () => {
+  it('stops with the camera-not-ready message when a photo without base64 text is shown and no camera is mounted', async () => {
     await setup();
     h.store.update({ capturedUri: 'file:///x.jpg', capturedPhoto: { uri: 'file:///x.jpg', base64: '' } });
     h.cameraRef.current = null;
     await generate();
-    expect(h.fake.dialogs.shown).toEqual([{ title: 'Error', message: 'Cámara no lista.', buttons: [] }]);
+    expect(h.fake.dialogs.shown).toEqual([{ title: 'Error', message: h.t('cameraNotReady'), buttons: [] }]);
     expect(requestsTo('/api/orvanta/hash')).toHaveLength(0);
     expectIdle();
   });
@@ -202,20 +202,43 @@ describe('signature failures', () => {
 });
 
 describe('service answers', () => {
-  it.each<[string, ScriptedAnswer, string]>([
-    ['a refusal', { status: 409, body: 'duplicate nonce' }, 'Error en servidor: 409 - duplicate nonce'],
-    ['a transport failure', { error: 'network', message: 'Network request failed' }, 'Network request failed'],
-    ['no answer within 10 s', { hang: true }, 'Connection timeout (Slow / Offline Server)'],
-  ])('%s: a failure dialog, nothing queued, the chain and the photo kept', async (_name, submit, message) => {
-    await setup({ submit });
+  it('a refusal: a failure dialog in the operator\'s words, the body only in the log, nothing queued, the chain and the photo kept', async () => {
+    await setup({ submit: { status: 409, body: 'duplicate nonce' } });
     await generate();
+    const message = h.t('serverRefusedDesc', { status: 409 });
     expect(h.fake.dialogs.shown).toEqual([{ title: 'Synchronization Failed', message, buttons: [] }]);
+    expect(h.fake.log.has('[ORVANTA] Sync Warning: 409 Body: duplicate nonce', 'warn')).toBe(true);
     expect(h.fake.secureStore.peek(LAST_EVIDENCE_HASH)).toBeUndefined();
     expect(h.fake.navigator.visits).toHaveLength(0);
     expect(await queueFiles()).toEqual([]);
     expect(h.store.get().capturedUri).not.toBeNull();
     expect(h.fake.log.has(`[ORVANTA] Sync failed: ${message}`, 'error')).toBe(true);
     expectIdle();
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['a transport failure', { error: 'network', message: 'Failed to fetch' }],
+    ['no answer within 10 s', { hang: true }],
+  ])('%s after sending: the record is kept in the queue, the chain advances to it, the next press is its child', async (_name, submit) => {
+    await setup({ submit });
+    await generate();
+    const hash = h.fake.secureStore.peek(LAST_EVIDENCE_HASH)!;
+    expect(hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(await queueFiles()).toEqual([`payload_${hash}.json`, `photo_${hash}.jpg`]);
+    const sent = JSON.parse((requestsTo('/api/orvanta/hash')[0]!.body as { text: string }).text) as EvidencePayload;
+    const stored = JSON.parse(await h.fake.files.readText(`${queueDirectory()}payload_${hash}.json`)) as EvidencePayload;
+    // the very record that went out, so the service recognises it when the queue sends it again
+    expect(serializeEvidencePayload(stored)).toBe(serializeEvidencePayload(sent));
+    expect(h.store.get().pendingCount).toBe(1);
+    expect(h.fake.dialogs.shown.map((d) => [d.title, d.message, d.buttons.map((b) => b.text)])).toEqual([[h.t('unansweredTitle'), h.t('unansweredDesc'), ['Understood']]]);
+    expect(JSON.stringify(h.fake.dialogs.shown)).not.toContain('Failed to fetch');
+    h.fake.dialogs.press('Understood');
+    expect(lastResult()).toMatchObject({ hash, evidenceId: hash });
+    expectIdle();
+
+    h.fake.http.route('POST', '/api/orvanta/hash', { status: 201, body: JSON.stringify({ id: 'ev_2' }) });
+    await generate();
+    expect(lastResult()?.finalPayload.parent_hash).toBe(hash);
   });
 
   it('an answer without id: no photo upload, the chain stays, the result opens without an id', async () => {
@@ -289,12 +312,12 @@ describe('offline capture', () => {
 });
 
 describe('other failures', () => {
-  it('a position failure ends in the capture-failed dialog with its text', async () => {
+  it('a position failure ends in the capture-failed dialog saying what to do; the platform text goes to the log', async () => {
     await setup();
     h.fake.location.currentError = new Error('Location request timed out');
     await generate();
-    expect(h.fake.dialogs.shown).toEqual([{ title: 'Capture Failed', message: 'Location request timed out', buttons: [] }]);
-    expect(h.fake.log.has('[ORVANTA] Fatal Capture Error:', 'error')).toBe(true);
+    expect(h.fake.dialogs.shown).toEqual([{ title: 'Capture Failed', message: h.t('positionFailedDesc'), buttons: [] }]);
+    expect(h.fake.log.has('[ORVANTA] Fatal Capture Error: Location request timed out', 'error')).toBe(true);
     expectIdle();
   });
 

@@ -5,6 +5,7 @@ import { ActivityIndicator, FlatList, Platform, Pressable, RefreshControl, Style
 import { useLanguage } from '../../i18n';
 import { getPlatform, type ResultRouteParams, type RootStackParamList } from '../../platform';
 import { useAppSession } from '../../shell/SessionProvider';
+import { damagedText } from '../../submission/syncOfflineQueue';
 import { colors } from '../../ui/theme';
 import { ACCENT, AMBER, GREEN, RED } from '../result/theme';
 import { coordinateLine, entryKey, isAnchored, isVerified, receivedText, shortId, type ChainStatus, type HistoryEntry } from './historyModel';
@@ -101,6 +102,14 @@ export function HistoryView({ operatorId, onOpen, onBack }: HistoryViewProps): R
         contentContainerStyle={[styles.list, history.entries.length === 0 ? styles.centredList : null]}
         refreshControl={<RefreshControl refreshing={history.refreshing} onRefresh={history.refresh} tintColor={ACCENT} colors={[ACCENT]} />}
         testID="history-list"
+        ListHeaderComponent={
+          history.damagedCount > 0 ? (
+            <View style={styles.damaged} testID="history-damaged">
+              <Ionicons name="alert-circle-outline" size={16} color={AMBER} />
+              <Text style={styles.damagedText}>{damagedText(t, history.damagedCount)}</Text>
+            </View>
+          ) : null
+        }
         ListEmptyComponent={
           <View style={styles.empty} testID="history-empty">
             <Ionicons name="document-text-outline" size={48} color={colors.textMuted} />
@@ -238,6 +247,8 @@ const styles = StyleSheet.create({
   bottomRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   coordinates: { color: colors.textMuted, fontSize: 12 },
   chainNote: { flexDirection: 'row', alignItems: 'center', gap: 4, marginLeft: 6 },
+  damaged: { flexDirection: 'row', alignItems: 'center', gap: 8, borderWidth: 1, borderColor: AMBER, borderRadius: 10, padding: 10, marginBottom: 10 },
+  damagedText: { color: AMBER, fontSize: 12, fontWeight: '700', flex: 1 },
   chainNoteText: { color: AMBER, fontSize: 9, fontWeight: '800', letterSpacing: 0.5 },
   spacer: { flex: 1 },
 });

@@ -17,6 +17,8 @@ export interface HistoryState {
   /** in the order they were selected */
   selected: string[];
   deleting: boolean;
+  /** captures set aside as damaged, out of the queue and of this list */
+  damagedCount: number;
 }
 
 export interface HistoryActions {
@@ -39,7 +41,7 @@ function isJson(text: string): boolean {
 
 /** The history's state and operations, for an operator (without an id: every record the bearer sees). */
 export function useHistory(operatorId: string | null | undefined, t: TranslateFn): HistoryState & HistoryActions {
-  const [state, setState] = useState<HistoryState>({ entries: [], loading: true, refreshing: false, selectionMode: false, selected: [], deleting: false });
+  const [state, setState] = useState<HistoryState>({ entries: [], loading: true, refreshing: false, selectionMode: false, selected: [], deleting: false, damagedCount: 0 });
   const current = useRef(state);
   current.current = state;
   const mounted = useRef(true);
@@ -57,6 +59,8 @@ export function useHistory(operatorId: string | null | undefined, t: TranslateFn
     const { log } = getPlatform();
     try {
       const queue = await QueueManager.getQueue();
+      const damagedCount = await QueueManager.getDamagedCount();
+      update((previous) => ({ ...previous, damagedCount }));
       const answer = await fetchServiceHistory(operatorId);
       if (answer.kind === 'failed') log.info('[ORVANTA] Server history fetch failed (offline/slow):', answer.message);
       if (answer.kind === 'notList') throw new Error(`the history answer (status ${answer.status}) is not a list`);

@@ -7,6 +7,7 @@ import { translatorFor } from '../i18n/translate';
 import { createEvidencePipeline, isCaptureRunning, LAST_EVIDENCE_HASH } from './generateEvidence';
 import type { DeviceRecordRouteParams } from '../platform';
 import { queueDirectory } from './queueManager';
+import { createStateStore } from './captureState';
 import { advanceUntil, createHarness, OPERATOR, runWithClock, sha256Hex, TINY_JPEG, verifiesWithNode, type Harness } from './testing/harness';
 
 const WEATHER = { current: { temperature_2m: 21.456, surface_pressure: 1011.3, relative_humidity_2m: 63.25 } };
@@ -350,6 +351,37 @@ describe('overlapping requests', () => {
     const firstHash = lastResult()!.hash;
     await generate();
     expect(lastResult()!.finalPayload.parent_hash).toBe(firstHash);
+  });
+
+  it('two tabs of one device pressing at once make two records in one line, not two children of one parent', async () => {
+    await setup();
+    h.fake.secureStore.seed(LAST_EVIDENCE_HASH, 'c'.repeat(64));
+    // A second tab: its own copy of the pipeline module, hence its own busy flag, over the same
+    // device (secure store, files, locks).
+    let otherTab: typeof import('./generateEvidence') | null = null;
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      (require('../platform') as typeof import('../platform')).installPlatform(h.fake.platform);
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      otherTab = require('./generateEvidence') as typeof import('./generateEvidence');
+    });
+    const tab = otherTab!.createEvidencePipeline({ state: createStateStore(h.store.get()), cameraRef: h.cameraRef, getUser: () => OPERATOR, getT: () => h.t });
+    // the service takes a second to answer, as a real one over a network does
+    let answered = 0;
+    h.fake.http.on(async (request) => {
+      if (new URL(request.url).pathname !== '/api/orvanta/hash') return undefined;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      answered += 1;
+      return { status: 201, body: JSON.stringify({ id: `ev_${answered}` }) };
+    });
+    await runWithClock(Promise.all([h.pipeline.generateEvidence(), tab.generateEvidence()]));
+    await jest.advanceTimersByTimeAsync(800);
+    const sent = requestsTo('/api/orvanta/hash').map((r) => JSON.parse((r.body as { text: string }).text) as EvidencePayload);
+    expect(sent).toHaveLength(2);
+    const [first, second] = sent;
+    expect(first!.parent_hash).toBe('c'.repeat(64));
+    expect(second!.parent_hash).toBe(first!.device_hash);
+    expect(h.fake.secureStore.peek(LAST_EVIDENCE_HASH)).toBe(second!.device_hash);
   });
 
   it('regeneration holds the same flag: a press during it is refused, and it is refused during a capture', async () => {

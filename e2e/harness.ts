@@ -291,6 +291,31 @@ export async function pressDialogButton(page: Page, text: string): Promise<void>
   await page.getByTestId('app-dialog').locator('[data-testid^="app-dialog-button-"]', { hasText: text }).first().click();
 }
 
+export async function waitForCamera(page: Page): Promise<void> {
+  await page.getByTestId('inline-camera').waitFor({ timeout: 20_000 });
+  // the fake device needs a moment before its first frame
+  await page.waitForFunction(() => Array.from(document.querySelectorAll('video')).some((v) => v.readyState >= 2), undefined, { timeout: 20_000 });
+}
+
+/** One capture while the service is down, through its dialog and the result, back to the camera. */
+export async function captureOffline(page: Page): Promise<void> {
+  await page.getByTestId('generate-button').click();
+  const dialog = await currentDialog(page);
+  expect(dialog.title).toBe('Offline Capture Saved');
+  await pressDialogButton(page, 'Understood');
+  await waitForRoute(page, 'Result');
+  await page.getByTestId('result-done').click();
+  await waitForRoute(page, 'Evidence');
+  await waitForCamera(page);
+}
+
+/** The service's full answer for one record: the stored record with its checks. */
+export async function serviceRecord(stack: Stack, id: string): Promise<Record<string, unknown>> {
+  const response = await fetch(`${stack.serviceUrl}/api/orvanta/evidence/${encodeURIComponent(id)}`);
+  if (response.status !== 200) throw new Error(`evidence ${id} answered ${response.status}`);
+  return (await response.json()) as Record<string, unknown>;
+}
+
 /** What the local evidence service holds, through its own history endpoint. */
 export async function serviceRecords(stack: Stack, deviceId?: string): Promise<Record<string, unknown>[]> {
   const query = deviceId ? `?device_id=${encodeURIComponent(deviceId)}` : '';

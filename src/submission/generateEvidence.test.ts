@@ -322,6 +322,18 @@ describe('other failures', () => {
     expectIdle();
   });
 
+  it('never makes a record holding a lone surrogate: nothing is sent, queued or chained, and the operator is told what to do', async () => {
+    await setup();
+    const pipeline = createEvidencePipeline({ state: h.store, cameraRef: h.cameraRef, getUser: () => ({ ...OPERATOR, id: 'usr_\ud800' }), getT: () => h.t });
+    await runWithClock(pipeline.generateEvidence());
+    expect(requestsTo('/api/orvanta/hash')).toHaveLength(0);
+    expect(await queueFiles()).toEqual([]);
+    expect(h.fake.secureStore.peek(LAST_EVIDENCE_HASH)).toBeUndefined();
+    expect(h.fake.dialogs.shown).toEqual([{ title: 'Capture Failed', message: h.t('recordTextInvalid'), buttons: [] }]);
+    expect(h.fake.log.has('[ORVANTA] Fatal Capture Error: recordTextInvalid: device_id holds the lone surrogate U+D800', 'error')).toBe(true);
+    expectIdle();
+  });
+
   it('does nothing without a signed-in operator', async () => {
     await setup();
     const pipeline = createEvidencePipeline({ state: h.store, cameraRef: h.cameraRef, getUser: () => null, getT: () => h.t });
@@ -368,12 +380,12 @@ describe('overlapping requests', () => {
     const tab = otherTab!.createEvidencePipeline({ state: createStateStore(h.store.get()), cameraRef: h.cameraRef, getUser: () => OPERATOR, getT: () => h.t });
     // the service takes a second to answer, as a real one over a network does
     let answered = 0;
-    h.fake.http.on(async (request) => {
-      if (new URL(request.url).pathname !== '/api/orvanta/hash') return undefined;
+    const slowAnswer = async (): Promise<ScriptedAnswer> => {
       await new Promise((resolve) => setTimeout(resolve, 1000));
       answered += 1;
       return { status: 201, body: JSON.stringify({ id: `ev_${answered}` }) };
-    });
+    };
+    h.fake.http.on((request) => (new URL(request.url).pathname === '/api/orvanta/hash' ? slowAnswer() : undefined));
     await runWithClock(Promise.all([h.pipeline.generateEvidence(), tab.generateEvidence()]));
     await jest.advanceTimersByTimeAsync(800);
     const sent = requestsTo('/api/orvanta/hash').map((r) => JSON.parse((r.body as { text: string }).text) as EvidencePayload);

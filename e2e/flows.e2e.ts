@@ -84,12 +84,10 @@ describe('flows that lose, race or damage', () => {
 
     await pressDialogButton(page, 'Understood');
     await waitForRoute(page, 'Result');
+    await page.unroute('**/api/orvanta/hash');
+    // Back on the capture screen the service answers and an item waits: the queue upload starts.
     await page.getByTestId('result-done').click();
     await waitForRoute(page, 'Evidence');
-    await page.unroute('**/api/orvanta/hash');
-    await page.getByText('Offline Mode — 1 pending evidences to sync').waitFor();
-
-    await page.getByTestId('pending-banner').click();
     const done = await currentDialog(page);
     expect(done.title).toBe('Sync Complete');
     await pressDialogButton(page, done.buttons[0]!);

@@ -56,7 +56,12 @@ CREATE TABLE IF NOT EXISTS evidence (
   leaf_index INTEGER
 );
 CREATE INDEX IF NOT EXISTS evidence_by_device ON evidence(device_id, seq);
+-- whether any record still uses a photo file: asked for every file at start-up and after a deletion
+CREATE INDEX IF NOT EXISTS evidence_by_photo ON evidence(photo_sha256) WHERE photo_sha256 IS NOT NULL;
 `;
+
+/** Whether any record uses the photo of a digest; answered from evidence_by_photo. */
+export const PHOTO_USERS_SQL = `SELECT 1 FROM evidence WHERE photo_sha256 = ? LIMIT 1`;
 
 const SELECT_EVIDENCE = `
 SELECT e.id, e.payload, e.server_hash, e.integrity_match, e.signature_valid, e.received_at,
@@ -74,7 +79,7 @@ function prepareStatements(db: Database.Database) {
     byId: db.prepare(`${SELECT_EVIDENCE} WHERE e.id = ?`),
     photoState: db.prepare(`SELECT photo_sha256 FROM evidence WHERE id = ?`),
     photoSlot: db.prepare(`SELECT image_sha256, photo_sha256, anchor_id FROM evidence WHERE id = ?`),
-    photoUsers: db.prepare(`SELECT 1 FROM evidence WHERE photo_sha256 = ? LIMIT 1`),
+    photoUsers: db.prepare(PHOTO_USERS_SQL),
     history: db.prepare(`SELECT id, received_at, lat, lon, anchor_id, integrity_match, signature_valid FROM evidence ORDER BY seq DESC`),
     historyOf: db.prepare(
       `SELECT id, received_at, lat, lon, anchor_id, integrity_match, signature_valid FROM evidence WHERE device_id = ? ORDER BY seq DESC`,

@@ -119,6 +119,14 @@ describe('flows that lose, race or damage', () => {
     }
     const before = await serviceRecords(t.stack);
     const parentBefore = await readSecureEntry(page, 'LAST_EVIDENCE_HASH');
+    // A service a second and a half away: each capture holds the chain's last link that long
+    // before it can write the next one, so the other tab's press falls inside that time.
+    for (const tab of [page, second]) {
+      await tab.route('**/api/orvanta/hash', async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        await route.continue();
+      });
+    }
 
     await Promise.all([page.getByTestId('generate-button').click(), second.getByTestId('generate-button').click()]);
     await Promise.all([waitForRoute(page, 'Result', 40_000), waitForRoute(second, 'Result', 40_000)]);

@@ -187,15 +187,27 @@ const PUBLIC_KEY_HEX = /^04[0-9a-f]{128}$/;
 const HEX = /^(?:[0-9a-f]{2})+$/;
 
 // Importing a key costs more than verifying with it, and a device signs every record with the same key.
+// Importing a key costs about twice a verification, so the keys of the devices seen lately are
+// kept: a Map remembers insertion order, and a key used again moves to its end, so the first
+// entry is always the one unused for longest and goes first when the cache is full.
 const keyCache = new Map<string, KeyObject>();
-const KEY_CACHE_LIMIT = 1024;
+export const KEY_CACHE_LIMIT = 8192;
+
+/** Whether a key is held imported now (for tests of the cache). */
+export function keyIsCached(hex: string): boolean {
+  return keyCache.has(hex);
+}
 
 export type PublicKeyResult = { ok: true; key: KeyObject } | { ok: false; reason: string };
 
 /** The key of an uncompressed SEC 1 point in lowercase hex, refused unless it lies on P-256. */
 export function parsePublicKey(hex: string): PublicKeyResult {
   const cached = keyCache.get(hex);
-  if (cached) return { ok: true, key: cached };
+  if (cached) {
+    keyCache.delete(hex);
+    keyCache.set(hex, cached);
+    return { ok: true, key: cached };
+  }
   if (!PUBLIC_KEY_HEX.test(hex)) return { ok: false, reason: 'the public key is not 130 lowercase hex digits beginning with 04' };
   let key: KeyObject;
   try {
@@ -204,7 +216,7 @@ export function parsePublicKey(hex: string): PublicKeyResult {
   } catch {
     return { ok: false, reason: 'the public key is not a point on P-256' };
   }
-  if (keyCache.size >= KEY_CACHE_LIMIT) keyCache.clear();
+  if (keyCache.size >= KEY_CACHE_LIMIT) keyCache.delete(keyCache.keys().next().value as string);
   keyCache.set(hex, key);
   return { ok: true, key };
 }

@@ -1,0 +1,24 @@
+import { p256 } from '@noble/curves/nist.js';
+import { KEY_CACHE_LIMIT, keyIsCached, parsePublicKey } from './verification';
+
+const hexOf = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
+
+describe('the cache of imported device keys', () => {
+  it('keeps the keys used lately when more keys than it holds come by, and drops the one unused for longest', () => {
+    const keys = Array.from({ length: KEY_CACHE_LIMIT + 2 }, () => hexOf(p256.getPublicKey(p256.utils.randomSecretKey(), false)));
+    const [busy, idle, ...others] = keys as [string, string, ...string[]];
+    expect(parsePublicKey(busy).ok).toBe(true);
+    expect(parsePublicKey(idle).ok).toBe(true);
+    // A device that keeps sending among a crowd that each sends once.
+    others.forEach((key, i) => {
+      expect(parsePublicKey(key).ok).toBe(true);
+      if (i % 1000 === 0) parsePublicKey(busy);
+    });
+    expect(keyIsCached(busy)).toBe(true);
+    expect(keyIsCached(idle)).toBe(false);
+    expect(keyIsCached(others.at(-1) as string)).toBe(true);
+    // a key dropped from the cache is imported again as before
+    expect(parsePublicKey(idle).ok).toBe(true);
+    expect(keyIsCached(idle)).toBe(true);
+  });
+});

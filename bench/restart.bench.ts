@@ -47,17 +47,18 @@ export async function run(): Promise<void> {
     const emptyTimes: number[] = [];
     const fullTimes: number[] = [];
     const ratios: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
+    const rounds = Number(process.env.ORVANTA_BENCH_ROUNDS ?? ROUNDS);
+    for (let round = 0; round < rounds; round++) {
       const e = await restartSeconds(empty);
       const f = await restartSeconds(full);
       emptyTimes.push(e);
       fullTimes.push(f);
       ratios.push(f / e);
     }
-    console.log(`restart to the first /health answer, median (min–max) of ${ROUNDS} interleaved rounds:`);
-    console.log(`  empty data folder                            ${showSpread(spread(emptyTimes), 2, ' s')}`);
-    console.log(`  ${RECORDS} records, ${PHOTOS} photos              ${showSpread(spread(fullTimes), 2, ' s')}`);
-    console.log(`  ratio full / empty                           ${showSpread(spread(ratios), 2, 'x')}`);
+    console.log(`restart to the first /health answer, median (min–max) of ${rounds} interleaved rounds:`);
+    console.log(`  ${'empty data folder'.padEnd(40)} ${showSpread(spread(emptyTimes), 2, ' s')}`);
+    console.log(`  ${`${RECORDS} records, ${PHOTOS} photos`.padEnd(40)} ${showSpread(spread(fullTimes), 2, ' s')}`);
+    console.log(`  ${'ratio full / empty'.padEnd(40)} ${showSpread(spread(ratios), 2, 'x')}`);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

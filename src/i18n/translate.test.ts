@@ -10,7 +10,7 @@ const SCREEN_KEYS = [
   // sign-in
   'signIn', 'selectLoginMethod', 'signInWithBiometricsModal', 'signInWithGoogleModal', 'profileSetupTitle',
   'fullNamePlaceholder', 'emailPlaceholder', 'saveProfile', 'geotemporalSystem', 'incompleteOperation',
-  'registrationIncomplete', 'connectionError', 'connectionErrorDesc',
+  'registrationIncomplete', 'connectionError', 'connectionErrorDesc', 'localSignInFailedDesc', 'googleSignInFailedDesc', 'fullNameRequired',
   // capture screen
   'connected', 'offline', 'certPresence', 'cameraPermissionReq', 'grantPermission', 'gpsPermissionReq',
   'gpsPermissionDesc', 'openSettings', 'signOut', 'signOutDesc', 'trustedOperator', 'generateEvidence',

@@ -39,6 +39,9 @@ export const en = {
     'Registration was not completed (Status: {status}).\n\nMake sure your Google account is correctly linked.',
   connectionError: 'Connection Error',
   connectionErrorDesc: 'Unknown error trying to connect to Clerk.',
+  localSignInFailedDesc: 'Sign-in on this device could not be completed. Try again; if it keeps failing, restart the app.',
+  googleSignInFailedDesc: 'Google sign-in could not be completed. Check your connection and try again, or sign in with Fingerprint / PIN.',
+  fullNameRequired: 'Enter your full name to sign in.',
 
   // app PIN of the browser build (no platform authenticator)
   pinCreateTitle: 'Set an App PIN',
@@ -263,6 +266,9 @@ export const es: Record<TranslationKey, string> = {
     'El registro no se completó (Status: {status}).\n\nAsegúrate de que tu cuenta de Google esté vinculada correctamente.',
   connectionError: 'Error de Conexión',
   connectionErrorDesc: 'Error desconocido al intentar conectar con Clerk.',
+  localSignInFailedDesc: 'No se pudo iniciar sesión en este dispositivo. Vuelve a intentarlo; si sigue fallando, reinicia la app.',
+  googleSignInFailedDesc: 'No se pudo iniciar sesión con Google. Comprueba tu conexión y vuelve a intentarlo, o entra con Huella / PIN.',
+  fullNameRequired: 'Escribe tu nombre completo para iniciar sesión.',
 
   // app PIN of the browser build (no platform authenticator)
   pinCreateTitle: 'Crear PIN de la App',

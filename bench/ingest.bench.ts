@@ -262,8 +262,8 @@ interface RunRequests {
   measured: Buffer[];
 }
 
-function runRequests(instances: number, devices: Device[]): RunRequests {
-  const warmup = WARMUP * instances;
+function runRequests(instances: number, devices: Device[], warmupPerInstance = WARMUP): RunRequests {
+  const warmup = warmupPerInstance * instances;
   const requests = requestBytes(makeBodies(warmup + MEASURED * instances, devices));
   return { warmup: requests.slice(0, warmup), measured: requests.slice(warmup) };
 }
@@ -347,13 +347,14 @@ export async function run(): Promise<void> {
   const bare = bareVerifyRate(devices[0] as Device);
   console.log(`bare node:crypto P-256 verify: ${bare.toFixed(0)} /s (one thread, key already imported)`);
   console.log(
-    `${DEVICES} device keys (and ${MANY_DEVICES} in one run), ${MEASURED} records per instance and run after ${WARMUP} per instance to warm up; ` +
+    `${DEVICES} device keys (and ${MANY_DEVICES} in one run, warmed up with ${MANY_DEVICES * 6}), ${MEASURED} records per instance and run after ${WARMUP} per instance to warm up; ` +
       `cores = the service processes' CPU time / wall time; ${CLIENT_PROCESSES_PER_INSTANCE} client processes per instance; ` +
       `${rounds} rounds, each running every case once in turn`,
   );
 
-  const postgres = findPostgresBin() !== null;
-  if (!postgres) console.log('PostgreSQL is not installed here (apt-get install -y postgresql): its figures are left out');
+  // ORVANTA_BENCH_POSTGRES=0 leaves PostgreSQL out, for a quick look at the SQLite figures.
+  const postgres = findPostgresBin() !== null && process.env.ORVANTA_BENCH_POSTGRES !== '0';
+  if (!postgres) console.log('PostgreSQL is left out (not installed here, or ORVANTA_BENCH_POSTGRES=0): its figures are not measured');
   // Three instances against one at the same load per instance (32, then 96 clients each), and at
   // the same 32 clients in all: each client waits for its answer before it sends the next record,
   // so 32 in all leave three instances waiting for work much of the time.
@@ -361,7 +362,9 @@ export async function run(): Promise<void> {
   const requests = new Map<string, RunRequests>([
     ['1', runRequests(1, devices)],
     ['3', runRequests(3, devices)],
-    ['many', runRequests(1, manyDevices)],
+    // Every key several times over before the clock starts: each ingest thread keeps its own
+    // cache, and what is measured is a service that has met its devices before, not first imports.
+    ['many', runRequests(1, manyDevices, MANY_DEVICES * 6)],
   ]);
   const take = (key: string): RunRequests => requests.get(key) as RunRequests;
 

@@ -6,6 +6,7 @@ import {
   currentDialog,
   DESKTOP,
   openApp,
+  PHONE,
   pressDialogButton,
   readSecureEntry,
   saveScreenshot,
@@ -195,9 +196,11 @@ describe('flows that lose, race or damage', () => {
     await page.getByTestId('language-es').click();
     await page.getByText('1 captura dañada apartada').waitFor();
     await saveScreenshot(page, 'capture-damaged-notice-es-desktop');
+    await page.setViewportSize(PHONE);
+    await saveScreenshot(page, 'capture-damaged-notice-es-phone');
     await page.getByTestId('damaged-notice').click();
     await waitForRoute(page, 'History');
     await page.getByTestId('history-damaged').getByText('1 captura dañada apartada').waitFor();
-    await saveScreenshot(page, 'history-damaged-es-desktop');
+    await saveScreenshot(page, 'history-damaged-es-phone');
   });
 });

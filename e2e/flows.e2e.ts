@@ -156,7 +156,7 @@ describe('flows that lose, race or damage', () => {
       await page.getByText('Offline Mode — 3 pending evidences to sync').waitFor();
       queued = (await storedFiles(page, 'offline_queue')).filter((key) => key.includes('/photo_'));
       expect(queued).toHaveLength(3);
-      // The first capture's photo entry no longer holds bytes, as after a storage fault.
+      // One capture's photo entry no longer holds bytes, as after a storage fault.
       await page.evaluate(
         (key) =>
           new Promise<void>((resolve, reject) => {

@@ -15,6 +15,7 @@ import { MAX_JSON_DEPTH, nestsDeeperThan, NOT_UTF8, TOO_DEEP, utf8Text } from '.
 import { assertExposure, DEFAULT_CORS_ORIGINS, DEFAULT_HOST, DEFAULT_MAX_PHOTO_BYTES, DEFAULT_MAX_RECORD_BYTES, DEFAULT_PORT } from './settings';
 import { EVIDENCE_ID, ServiceUnavailableError, type StoredEvidence } from './evidence';
 import { PostgresStorage } from './postgres';
+import { registerProofRoutes } from './proofs';
 import { SqliteStorage } from './sqliteStorage';
 import type { EvidenceStorage } from './storage';
 
@@ -287,6 +288,8 @@ async function buildApp(store: EvidenceStorage, { requestTimeoutMs, limits, log,
     if (!evidence) throw new ClientError(404, `no evidence ${id}`);
     return answerEvidence(evidence);
   });
+
+  registerProofRoutes(app, store);
 
   app.get<{ Params: { name: string } }>('/api/orvanta/image/:name', async (request, reply) => {
     const name = request.params.name;

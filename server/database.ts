@@ -8,8 +8,14 @@ import {
   ANCHOR_BATCH,
   EVIDENCE_ID,
   LOCAL_ANCHOR_PREFIX,
+  anchoredLeaves,
+  childrenOf,
   historyEntry,
+  parentMemberText,
   storedEvidence,
+  type ChainNeighbour,
+  type ChainNeighbours,
+  type InclusionData,
   type AnchorOutcome,
   type DeleteOutcome,
   type EvidenceRow,
@@ -56,6 +62,8 @@ CREATE TABLE IF NOT EXISTS evidence (
   leaf_index INTEGER
 );
 CREATE INDEX IF NOT EXISTS evidence_by_device ON evidence(device_id, seq);
+CREATE INDEX IF NOT EXISTS evidence_by_hash ON evidence(server_hash);
+CREATE INDEX IF NOT EXISTS evidence_by_anchor ON evidence(anchor_id, seq) WHERE anchor_id IS NOT NULL;
 `;
 
 const SELECT_EVIDENCE = `
@@ -86,6 +94,16 @@ function prepareStatements(db: Database.Database) {
     addAnchor: db.prepare(`INSERT INTO anchors (anchor_id, merkle_root, leaf_count, created_at) VALUES (?, ?, ?, ?)`),
     nameAnchor: db.prepare(`UPDATE anchors SET anchor_id = ? WHERE seq = ?`),
     markAnchored: db.prepare(`UPDATE evidence SET anchor_id = ?, leaf_index = ? WHERE id = ?`),
+    byServerHash: db.prepare(`SELECT id FROM evidence WHERE server_hash = ? ORDER BY seq`),
+    byDeviceHash: db.prepare(`SELECT id FROM evidence WHERE device_hash = ? ORDER BY seq`),
+    parents: db.prepare(`SELECT id, server_hash FROM evidence WHERE device_id = ? AND server_hash = ? ORDER BY seq`),
+    childCandidates: db.prepare(`SELECT id, server_hash, payload FROM evidence WHERE device_id = ? AND instr(payload, ?) > 0 ORDER BY seq`),
+    anchorOfRecord: db.prepare(`
+      SELECT a.anchor_id, a.merkle_root, a.created_at, a.leaf_count
+      FROM evidence e JOIN anchors a ON a.anchor_id = e.anchor_id WHERE e.id = ?`),
+    exists: db.prepare(`SELECT 1 FROM evidence WHERE id = ?`),
+    // Anchoring takes its records in arrival order, so that order is the order of the leaves.
+    anchorLeaves: db.prepare(`SELECT id, server_hash FROM evidence WHERE anchor_id = ? ORDER BY seq`),
   };
 }
 
@@ -199,6 +217,24 @@ export class EvidenceDatabase {
   get(id: string): StoredEvidence | null {
     const row = this.statements.byId.get(id) as EvidenceRow | undefined;
     return row ? storedEvidence(row) : null;
+  }
+
+  findByHash(hash: string): string[] {
+    const own = this.statements.byServerHash.all(hash) as { id: string }[];
+    const rows = own.length > 0 ? own : (this.statements.byDeviceHash.all(hash) as { id: string }[]);
+    return rows.map((row) => row.id);
+  }
+
+  chainNeighbours(deviceId: string, hash: string, parentHash: string | null): ChainNeighbours {
+    const parents = parentHash === null ? [] : (this.statements.parents.all(deviceId, parentHash) as ChainNeighbour[]);
+    const candidates = this.statements.childCandidates.all(deviceId, parentMemberText(hash)) as { id: string; server_hash: string; payload: string }[];
+    return { parents, children: childrenOf(candidates, hash) };
+  }
+
+  inclusion(id: string): InclusionData {
+    const anchor = this.statements.anchorOfRecord.get(id) as { anchor_id: string; merkle_root: string; created_at: string; leaf_count: number } | undefined;
+    if (!anchor) return this.statements.exists.get(id) ? { kind: 'unanchored' } : { kind: 'unknown' };
+    return anchoredLeaves(anchor, id, this.statements.anchorLeaves.all(anchor.anchor_id) as { id: string; server_hash: string }[]);
   }
 
   photoState(id: string): PhotoState | null {

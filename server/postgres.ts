@@ -7,7 +7,13 @@ import { existsSync } from 'node:fs';
 import { Pool, type PoolClient } from 'pg';
 import {
   ANCHOR_BATCH,
+  anchoredLeaves,
   answerText,
+  childrenOf,
+  parentMemberText,
+  type ChainNeighbour,
+  type ChainNeighbours,
+  type InclusionData,
   historyEntry,
   LOCAL_ANCHOR_PREFIX,
   storedEvidence,
@@ -58,6 +64,8 @@ CREATE TABLE IF NOT EXISTS evidence (
 CREATE INDEX IF NOT EXISTS evidence_by_device ON evidence(device_id, seq);
 CREATE INDEX IF NOT EXISTS evidence_unanchored ON evidence(seq) WHERE anchor_id IS NULL;
 CREATE INDEX IF NOT EXISTS evidence_by_photo ON evidence(photo_sha256) WHERE photo_sha256 IS NOT NULL;
+CREATE INDEX IF NOT EXISTS evidence_by_hash ON evidence(server_hash);
+CREATE INDEX IF NOT EXISTS evidence_by_anchor ON evidence(anchor_id, seq) WHERE anchor_id IS NOT NULL;
 `;
 
 // Advisory lock keys of this service (any two numbers no other user of the database takes).
@@ -248,6 +256,38 @@ export class PostgresStorage implements EvidenceStorage {
         ? await this.pool.query<HistoryRow>(`${columns} ORDER BY seq DESC`)
         : await this.pool.query<HistoryRow>(`${columns} WHERE device_id = $1 ORDER BY seq DESC`, [deviceId]);
     return rows.map(historyEntry);
+  }
+
+  async findByHash(hash: string): Promise<string[]> {
+    const own = await this.pool.query<{ id: string }>('SELECT id FROM evidence WHERE server_hash = $1 ORDER BY seq', [hash]);
+    const rows = own.rows.length > 0 ? own.rows : (await this.pool.query<{ id: string }>('SELECT id FROM evidence WHERE device_hash = $1 ORDER BY seq', [hash])).rows;
+    return rows.map((row) => row.id);
+  }
+
+  async chainNeighbours(deviceId: string, hash: string, parentHash: string | null): Promise<ChainNeighbours> {
+    const parents =
+      parentHash === null
+        ? []
+        : (await this.pool.query<ChainNeighbour>('SELECT id, server_hash FROM evidence WHERE device_id = $1 AND server_hash = $2 ORDER BY seq', [deviceId, parentHash])).rows;
+    const candidates = await this.pool.query<{ id: string; server_hash: string; payload: string }>(
+      'SELECT id, server_hash, payload FROM evidence WHERE device_id = $1 AND strpos(payload, $2) > 0 ORDER BY seq',
+      [deviceId, parentMemberText(hash)],
+    );
+    return { parents, children: childrenOf(candidates.rows, hash) };
+  }
+
+  // Anchored rows never change and are never deleted, so the two reads need no transaction.
+  async inclusion(id: string): Promise<InclusionData> {
+    const found = await this.pool.query<{ anchor_id: string | null; merkle_root: string | null; created_at: string | null; leaf_count: number | null }>(
+      `SELECT a.anchor_id, a.merkle_root, a.created_at, a.leaf_count FROM evidence e LEFT JOIN anchors a ON a.anchor_id = e.anchor_id WHERE e.id = $1`,
+      [id],
+    );
+    const anchor = found.rows[0];
+    if (!anchor) return { kind: 'unknown' };
+    if (anchor.anchor_id === null || anchor.merkle_root === null || anchor.created_at === null || anchor.leaf_count === null) return { kind: 'unanchored' };
+    // Anchoring takes its records in arrival order, so that order is the order of the leaves.
+    const leaves = await this.pool.query<{ id: string; server_hash: string }>('SELECT id, server_hash FROM evidence WHERE anchor_id = $1 ORDER BY seq', [anchor.anchor_id]);
+    return anchoredLeaves({ anchor_id: anchor.anchor_id, merkle_root: anchor.merkle_root, created_at: anchor.created_at, leaf_count: anchor.leaf_count }, id, leaves.rows);
   }
 
   private async withClient<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {

@@ -1,7 +1,7 @@
 // The embedded default: SQLite in the data folder. Submitted records are checked on a few ingest
 // threads and written by one writer thread (server/store.ts, server/ingest.ts), so the serving
 // thread only passes texts and answers along.
-import type { DeleteOutcome, HistoryEntry, PhotoOutcome, PhotoState, StoredEvidence } from './evidence';
+import type { ChainNeighbours, DeleteOutcome, HistoryEntry, InclusionData, PhotoOutcome, PhotoState, StoredEvidence } from './evidence';
 import { IngestPool, type IngestAnswer } from './ingest';
 import type { PhotoFolder } from './photos';
 import type { EvidenceStorage } from './storage';
@@ -42,6 +42,18 @@ export class SqliteStorage implements EvidenceStorage {
 
   async history(deviceId?: string): Promise<HistoryEntry[]> {
     return this.store.history(deviceId);
+  }
+
+  async findByHash(hash: string): Promise<string[]> {
+    return this.store.findByHash(hash);
+  }
+
+  async chainNeighbours(deviceId: string, hash: string, parentHash: string | null): Promise<ChainNeighbours> {
+    return this.store.chainNeighbours(deviceId, hash, parentHash);
+  }
+
+  async inclusion(id: string): Promise<InclusionData> {
+    return this.store.inclusion(id);
   }
 
   commitPhoto(id: string, temporaryPath: string, sha256: string): Promise<PhotoOutcome> {

@@ -1,6 +1,6 @@
 // The service's storage, behind one interface: SQLite in the data folder (the embedded default,
 // one process) or PostgreSQL (several instances on one database, photos on a folder they share).
-import type { DeleteOutcome, HistoryEntry, PhotoOutcome, PhotoState, StoredEvidence } from './evidence';
+import type { ChainNeighbours, DeleteOutcome, HistoryEntry, InclusionData, PhotoOutcome, PhotoState, StoredEvidence } from './evidence';
 import type { IngestAnswer } from './ingest';
 import type { PhotoFolder } from './photos';
 
@@ -12,6 +12,13 @@ export interface EvidenceStorage {
   submit(text: string): Promise<IngestAnswer>;
   get(id: string): Promise<StoredEvidence | null>;
   photoState(id: string): Promise<PhotoState | null>;
+  /** The ids of the records stored under this evidence hash (the service's own, else the one a
+   * record claims), oldest first. */
+  findByHash(hash: string): Promise<string[]>;
+  /** The records of an operator's chain just before and just after a record of this hash. */
+  chainNeighbours(deviceId: string, hash: string, parentHash: string | null): Promise<ChainNeighbours>;
+  /** What an inclusion proof of the record needs. */
+  inclusion(id: string): Promise<InclusionData>;
   /** Newest first. */
   history(deviceId?: string): Promise<HistoryEntry[]>;
   /** Takes the fully written temporary file as the record's photo, when the photo rules allow. */

@@ -6,6 +6,8 @@ import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import {
   EvidenceDatabase,
   ServiceUnavailableError,
+  type ChainNeighbours,
+  type InclusionData,
   type DeleteOutcome,
   type HistoryEntry,
   type PhotoOutcome,
@@ -250,6 +252,18 @@ export class EvidenceStore {
   /** Newest first. */
   history(deviceId?: string): HistoryEntry[] {
     return this.reader.history(deviceId);
+  }
+
+  findByHash(hash: string): string[] {
+    return this.reader.findByHash(hash);
+  }
+
+  chainNeighbours(deviceId: string, hash: string, parentHash: string | null): ChainNeighbours {
+    return this.reader.chainNeighbours(deviceId, hash, parentHash);
+  }
+
+  inclusion(id: string): InclusionData {
+    return this.reader.inclusion(id);
   }
 
   /** Moves a fully written temporary file into place as the record's photo, together with its

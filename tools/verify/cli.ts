@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
+import { checkInclusion, evidenceLeafHash, readProof, type InclusionProof } from '../../src/verify/inclusion';
 import { analyseChain, checkRecord, parseRecordText, type ChainLink, type ChainReport, type RecordCheck } from '../../src/verify/verification';
 
 export const EXIT_PASSED = 0;
@@ -18,14 +19,26 @@ export interface FileReport {
   check: RecordCheck;
 }
 
+export interface ProofReport {
+  file: string;
+  anchor_id: string;
+  merkle_root: string;
+  /** the record whose leaf the proof is of; null when it is of none given */
+  record: string | null;
+  passed: boolean;
+  /** why it fails, or null */
+  problem: string | null;
+}
+
 export interface VerifyReport {
   records: FileReport[];
+  proofs: ProofReport[];
   unusable: { file: string; error: string }[];
   chain: ChainReport | null;
   passed: boolean;
 }
 
-const USAGE = 'usage: npm run verify -- [--json] [--no-chain] <record.json>...';
+const USAGE = 'usage: npm run verify -- [--json] [--no-chain] [--proof <proof.json>]... <record.json>...';
 
 export const HELP = `${USAGE}
 
@@ -33,39 +46,112 @@ Checks records without trusting the service: each file is a serialised record (a
 sends, a queue payload_<id>.json) or the service's answer to GET /api/orvanta/evidence/<id>.
 
 options:
-  --json       the report as JSON
-  --no-chain   check records one by one, not the chain they form
-  -h, --help   this text
+  --json          the report as JSON
+  --no-chain      check records one by one, not the chain they form
+  --proof <file>  an inclusion proof (GET /api/orvanta/evidence/<id>/proof) to check against its
+                  root and against the record given whose leaf it is; may be given more than once
+  -h, --help      this text
 
 exit codes: 0 every check passed; 1 a check failed; 2 the command line was not understood, or a
             file could not be read or holds no record`;
 
-/** Checks every file and, unless told not to, the chain they form together. */
-export async function verifyFiles(files: readonly string[], options: { chain: boolean }): Promise<VerifyReport> {
+export interface ProofSubject {
+  label: string;
+  /** the recomputed evidence hash */
+  hash: string;
+  /** the root the record's own anchor statement names, when it has one */
+  anchored_root: string | null;
+}
+
+/** A proof checked against its root and against the record, among those given, whose leaf it is. */
+export function checkProof(file: string, proof: InclusionProof, subjects: readonly ProofSubject[]): ProofReport {
+  const subject = subjects.find((s) => evidenceLeafHash(s.hash) === proof.leaf_hash) ?? null;
+  const base = { file, anchor_id: proof.anchor_id, merkle_root: proof.merkle_root, record: subject?.label ?? null };
+  const verdict = checkInclusion(proof);
+  if (!verdict.ok) return { ...base, passed: false, problem: verdict.reason };
+  if (subject === null && subjects.length > 0) return { ...base, passed: false, problem: 'its leaf is the leaf of no record given' };
+  if (subject !== null && subject.anchored_root !== null && subject.anchored_root !== proof.merkle_root) {
+    return { ...base, passed: false, problem: `${subject.label} names the root ${subject.anchored_root.slice(0, 16)}…, not the proof's` };
+  }
+  return { ...base, passed: true, problem: null };
+}
+
+/** The root a record's anchor statement names (a service answer's `payload.anchor`). */
+export function anchoredRoot(record: object): string | null {
+  const anchor = (record as { anchor?: { merkle_root?: unknown } }).anchor;
+  return typeof anchor?.merkle_root === 'string' ? anchor.merkle_root : null;
+}
+
+/** A proof from the text of a file, or why it is none. */
+export function parseProofText(text: string): { ok: true; proof: InclusionProof } | { ok: false; error: string } {
+  try {
+    return readProof(JSON.parse(text));
+  } catch (error) {
+    return { ok: false, error: `not JSON (${error instanceof Error ? error.message : String(error)})` };
+  }
+}
+
+export interface NamedText {
+  /** how the report names it: a file, or a member of a bundle */
+  label: string;
+  text: string;
+}
+
+/** Checks every record and proof text and, unless told not to, the chain the records form. */
+export function verifyTexts(
+  recordTexts: readonly NamedText[],
+  proofTexts: readonly NamedText[],
+  options: { chain: boolean },
+  unusable: { file: string; error: string }[] = [],
+): VerifyReport {
   const records: FileReport[] = [];
   const links: ChainLink[] = [];
-  const unusable: { file: string; error: string }[] = [];
-  for (const file of files) {
-    let text: string;
-    try {
-      text = await readFile(file, 'utf8');
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      unusable.push({ file, error: `cannot read the file (${code ?? (error instanceof Error ? error.message : String(error))})` });
-      continue;
-    }
+  const subjects: ProofSubject[] = [];
+  for (const { label, text } of recordTexts) {
     const parsed = parseRecordText(text);
     if (!parsed.ok) {
-      unusable.push({ file, error: parsed.error });
+      unusable.push({ file: label, error: parsed.error });
       continue;
     }
     const check = checkRecord(parsed.record);
-    records.push({ file, form: parsed.form, check });
-    links.push({ label: file, hash: check.recomputed_hash, parent_hash: parsed.record.parent_hash, timestamp_utc: parsed.record.timestamp_utc });
+    records.push({ file: label, form: parsed.form, check });
+    links.push({ label, hash: check.recomputed_hash, parent_hash: parsed.record.parent_hash, timestamp_utc: parsed.record.timestamp_utc });
+    subjects.push({ label, hash: check.recomputed_hash, anchored_root: anchoredRoot(parsed.record) });
+  }
+  const proofs: ProofReport[] = [];
+  for (const { label, text } of proofTexts) {
+    const parsed = parseProofText(text);
+    if (!parsed.ok) unusable.push({ file: label, error: `not an inclusion proof: ${parsed.error}` });
+    else proofs.push(checkProof(label, parsed.proof, subjects));
   }
   const chain = options.chain && links.length > 0 ? analyseChain(links) : null;
-  const passed = unusable.length === 0 && records.length > 0 && records.every((r) => r.check.passed) && (chain === null || chain.intact);
-  return { records, unusable, chain, passed };
+  const passed =
+    unusable.length === 0 &&
+    records.length + proofs.length > 0 &&
+    records.every((r) => r.check.passed) &&
+    proofs.every((p) => p.passed) &&
+    (chain === null || chain.intact);
+  return { records, proofs, unusable, chain, passed };
+}
+
+/** Checks every file and, unless told not to, the chain they form together. */
+export async function verifyFiles(files: readonly string[], options: { chain: boolean; proofs?: readonly string[] }): Promise<VerifyReport> {
+  const unusable: { file: string; error: string }[] = [];
+  const read = async (files: readonly string[]): Promise<NamedText[]> => {
+    const texts: NamedText[] = [];
+    for (const file of files) {
+      try {
+        texts.push({ label: file, text: await readFile(file, 'utf8') });
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        unusable.push({ file, error: `cannot read the file (${code ?? (error instanceof Error ? error.message : String(error))})` });
+      }
+    }
+    return texts;
+  };
+  const records = await read(files);
+  const proofs = await read(options.proofs ?? []);
+  return verifyTexts(records, proofs, options, unusable);
 }
 
 function short(hash: string): string {
@@ -86,6 +172,13 @@ function describeRecord({ file, form, check }: FileReport): string[] {
   lines.push(`  profile    ${check.security_profile}${check.profile_note ? ` INCONSISTENT: ${check.profile_note}` : ''}`);
   if (check.value_problem !== null) lines.push(`  values     UNFAITHFUL: ${check.value_problem}`);
   return lines;
+}
+
+export function describeProof(proof: ProofReport): string {
+  const of = proof.record === null ? 'of no record given' : `of ${proof.record}`;
+  return proof.passed
+    ? `${proof.file} (inclusion proof ${of}): PASS under ${proof.anchor_id} root ${proof.merkle_root}`
+    : `${proof.file} (inclusion proof ${of}): FAIL: ${proof.problem ?? ''}`;
 }
 
 function describeChain(chain: ChainReport): string[] {
@@ -116,16 +209,18 @@ export async function runVerify(argv: readonly string[], io: VerifyIo): Promise<
     io.out(HELP);
     return EXIT_PASSED;
   }
-  if (positionals.length === 0) {
+  const proofs = values.proof ?? [];
+  if (positionals.length === 0 && proofs.length === 0) {
     io.err(USAGE);
     return EXIT_UNUSABLE;
   }
-  const report = await verifyFiles(positionals, { chain: !values['no-chain'] });
+  const report = await verifyFiles(positionals, { chain: !values['no-chain'], proofs });
   if (values.json) {
     io.out(JSON.stringify(report, null, 2));
   } else {
     for (const { file, error } of report.unusable) io.err(`${file}: ${error}`);
     for (const record of report.records) for (const line of describeRecord(record)) io.out(line);
+    for (const proof of report.proofs) io.out(describeProof(proof));
     if (report.chain) for (const line of describeChain(report.chain)) io.out(line);
     io.out(report.passed ? 'result: every check passed' : 'result: FAILED');
   }
@@ -140,6 +235,7 @@ function parseOptions(argv: readonly string[]) {
     options: {
       json: { type: 'boolean', default: false },
       'no-chain': { type: 'boolean', default: false },
+      proof: { type: 'string', multiple: true },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });

@@ -16,6 +16,7 @@ import { assertExposure, DEFAULT_CORS_ORIGINS, DEFAULT_HOST, DEFAULT_MAX_PHOTO_B
 import { EVIDENCE_ID, ServiceUnavailableError, type StoredEvidence } from './evidence';
 import { PostgresStorage } from './postgres';
 import { registerProofRoutes } from './proofs';
+import { registerVerifyPage } from './verifyPage';
 import { SqliteStorage } from './sqliteStorage';
 import type { EvidenceStorage } from './storage';
 
@@ -290,6 +291,7 @@ async function buildApp(store: EvidenceStorage, { requestTimeoutMs, limits, log,
   });
 
   registerProofRoutes(app, store);
+  registerVerifyPage(app, store);
 
   app.get<{ Params: { name: string } }>('/api/orvanta/image/:name', async (request, reply) => {
     const name = request.params.name;

@@ -3,29 +3,35 @@
 // them in one statement per turn of the event loop; the database keeps the instances apart:
 // identical records become one row by a unique constraint, photos and deletions lock the rows they
 // change, and one anchoring run at a time holds an advisory lock.
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { Pool, type PoolClient } from 'pg';
 import {
   ANCHOR_BATCH,
   anchoredLeaves,
   answerText,
+  changesKey,
   childrenOf,
+  historyPage,
   parentMemberText,
   type ChainNeighbour,
   type ChainNeighbours,
   type InclusionData,
-  historyEntry,
   LOCAL_ANCHOR_PREFIX,
   storedEvidence,
   newEvidenceId,
   type AnchorOutcome,
   type DeleteOutcome,
   type EvidenceRow,
-  type HistoryEntry,
+  type EvidenceSummary,
+  type HistoryPage,
+  type HistoryQuery,
   type HistoryRow,
+  type OperatorCredential,
   type PhotoOutcome,
   type PhotoState,
   type PreparedEvidence,
+  type RegisterOutcome,
   type StoredEvidence,
 } from './evidence';
 import type { IngestAnswer } from './ingest';
@@ -59,14 +65,58 @@ CREATE TABLE IF NOT EXISTS evidence (
   lon DOUBLE PRECISION NOT NULL,
   photo_sha256 TEXT,
   anchor_id TEXT REFERENCES anchors(anchor_id),
-  leaf_index INTEGER
+  leaf_index INTEGER,
+  signing_key TEXT,
+  key_changed BOOLEAN NOT NULL DEFAULT false
 );
 CREATE INDEX IF NOT EXISTS evidence_by_device ON evidence(device_id, seq);
 CREATE INDEX IF NOT EXISTS evidence_unanchored ON evidence(seq) WHERE anchor_id IS NULL;
 CREATE INDEX IF NOT EXISTS evidence_by_photo ON evidence(photo_sha256) WHERE photo_sha256 IS NOT NULL;
 CREATE INDEX IF NOT EXISTS evidence_by_hash ON evidence(server_hash);
 CREATE INDEX IF NOT EXISTS evidence_by_anchor ON evidence(anchor_id, seq) WHERE anchor_id IS NOT NULL;
+-- the keys that signed each operator's records: a row whenever the key differs from the last one
+CREATE TABLE IF NOT EXISTS device_keys (
+  device_id TEXT NOT NULL,
+  public_key TEXT NOT NULL,
+  first_seq BIGINT NOT NULL,
+  first_seen_at TEXT NOT NULL,
+  PRIMARY KEY (device_id, first_seq)
+);
+-- local operators' credentials: only the SHA-256 of each secret
+CREATE TABLE IF NOT EXISTS operators (
+  device_id TEXT PRIMARY KEY,
+  secret_sha256 TEXT NOT NULL UNIQUE,
+  registered_at TEXT NOT NULL
+);
 `;
+
+// Databases made before key continuity: the signing key and key_changed of every record they
+// hold, worked out in arrival order as if each had just arrived. (json, not jsonb: a record's text
+// may hold an escaped NUL, which jsonb refuses.)
+const KEY_CONTINUITY_MIGRATION = `
+ALTER TABLE evidence ADD COLUMN signing_key TEXT;
+ALTER TABLE evidence ADD COLUMN key_changed BOOLEAN NOT NULL DEFAULT false;
+UPDATE evidence SET signing_key = payload::json->>'device_public_key'
+ WHERE json_typeof(payload::json->'device_public_key') = 'string' AND payload::json->>'device_public_key' <> ''
+   AND json_typeof(payload::json->'device_signature') = 'string' AND payload::json->>'device_signature' <> '';
+WITH ordered AS (
+  SELECT seq, signing_key, LAG(signing_key) OVER (PARTITION BY device_id ORDER BY seq) AS previous
+  FROM evidence WHERE signing_key IS NOT NULL)
+UPDATE evidence e SET key_changed = true FROM ordered o WHERE e.seq = o.seq AND o.previous <> o.signing_key;
+WITH ordered AS (
+  SELECT seq, device_id, signing_key, received_at, LAG(signing_key) OVER (PARTITION BY device_id ORDER BY seq) AS previous
+  FROM evidence WHERE signing_key IS NOT NULL)
+INSERT INTO device_keys (device_id, public_key, first_seq, first_seen_at)
+SELECT device_id, signing_key, seq, received_at FROM ordered WHERE previous IS NULL OR previous <> signing_key;
+`;
+
+/** Before every cursor: the newest page. */
+const NEWEST = Number.MAX_SAFE_INTEGER;
+
+/** The advisory lock key of an operator's records: the first 8 bytes of SHA-256 of its id. */
+function operatorLock(deviceId: string): bigint {
+  return createHash('sha256').update(deviceId, 'utf8').digest().readBigInt64BE(0);
+}
 
 // Advisory lock keys of this service (any two numbers no other user of the database takes).
 const SCHEMA_LOCK = 7_015_001;
@@ -80,7 +130,7 @@ const STALE_UPLOAD_MS = 60 * 60 * 1000;
 
 const SELECT_EVIDENCE = `
 SELECT e.id, e.payload, e.server_hash, e.integrity_match, e.signature_valid, e.received_at,
-       e.image_sha256, e.photo_sha256, e.anchor_id, a.merkle_root
+       e.image_sha256, e.photo_sha256, e.anchor_id, a.merkle_root, e.key_changed
 FROM evidence e LEFT JOIN anchors a ON a.anchor_id = e.anchor_id`;
 
 interface Waiting {
@@ -135,6 +185,10 @@ export class PostgresStorage implements EvidenceStorage {
         await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
         try {
           await client.query(SCHEMA);
+          const { rowCount } = await client.query(
+            `SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'evidence' AND column_name = 'key_changed'`,
+          );
+          if (rowCount === 0) await inTransaction(client, () => client.query(KEY_CONTINUITY_MIGRATION));
         } finally {
           await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]);
         }
@@ -186,23 +240,66 @@ export class PostgresStorage implements EvidenceStorage {
       else byDigest.set(waiting.row.body_digest, [waiting]);
     }
     const digests = [...byDigest.keys()].sort();
-    const rows = digests.map((digest) => (byDigest.get(digest) as Waiting[])[0]?.row as PreparedEvidence);
+    const answers = await this.withClient((client) => inTransaction(client, () => this.insertLocked(client, digests, byDigest)));
+    for (const [digest, waiting] of byDigest) {
+      const answer = answers.get(digest);
+      if (!answer) {
+        waiting.forEach((w) => w.reject(new Error('the record was deleted while it was being stored')));
+        continue;
+      }
+      const body = answerText(answer.summary);
+      waiting.forEach((w, i) => w.resolve({ ok: true, status: answer.created && i === 0 ? 201 : 200, body }));
+    }
+  }
+
+  // Inside one transaction that holds the lock of every operator in the batch, so no instance
+  // stores a record of these operators meanwhile: the key each record is compared with is the
+  // key of the operator's previous signed record, and identical records (same operator, so same
+  // lock) cannot arrive between the look-up and the insert.
+  private async insertLocked(client: PoolClient, digests: string[], byDigest: Map<string, Waiting[]>): Promise<Map<string, { summary: EvidenceSummary; created: boolean }>> {
+    const all = digests.map((digest) => (byDigest.get(digest) as Waiting[])[0]?.row as PreparedEvidence);
+    const devices = [...new Set(all.map((row) => row.device_id))];
+    // In one order, so that two batches never wait on each other.
+    const locks = [...new Set(devices.map(operatorLock))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    await client.query({ name: 'orvanta-lock-operators', text: 'SELECT count(pg_advisory_xact_lock(k)) FROM unnest($1::bigint[]) AS k', values: [locks.map(String)] });
+    const answers = new Map<string, { summary: EvidenceSummary; created: boolean }>();
+    const found = await client.query<EvidenceSummary & { body_digest: string }>({
+      name: 'orvanta-find-evidence',
+      text: 'SELECT body_digest, id, server_hash, integrity_match, signature_valid, key_changed FROM evidence WHERE body_digest = ANY($1)',
+      values: [digests],
+    });
+    for (const { body_digest, ...summary } of found.rows) answers.set(body_digest, { summary, created: false });
+    const rows = all.filter((row) => !answers.has(row.body_digest));
+    if (rows.length === 0) return answers;
+
+    const last = await client.query<{ device_id: string; public_key: string }>({
+      name: 'orvanta-last-keys',
+      text: 'SELECT DISTINCT ON (device_id) device_id, public_key FROM device_keys WHERE device_id = ANY($1) ORDER BY device_id, first_seq DESC',
+      values: [devices],
+    });
+    const keys = new Map(last.rows.map((row) => [row.device_id, row.public_key]));
+    // In the order of the insert below, which is the order of their arrival numbers.
+    const keyChanged = rows.map((row) => {
+      const previous = keys.get(row.device_id) ?? null;
+      if (row.signing_key !== null) keys.set(row.device_id, row.signing_key);
+      return changesKey(previous, row.signing_key);
+    });
     const ids = rows.map(() => newEvidenceId());
     const receivedAt = new Date().toISOString();
     const column = <T>(pick: (row: PreparedEvidence) => T): T[] => rows.map(pick);
     // Named, so each connection parses and plans it once rather than once per batch.
-    const inserted = await this.pool.query<{ body_digest: string; id: string }>({
+    const inserted = await client.query<{ body_digest: string; id: string; seq: string }>({
       name: 'orvanta-insert-evidence',
       text: `INSERT INTO evidence (id, device_hash, body_digest, device_id, payload, image_sha256, server_hash,
-                             integrity_match, signature_valid, received_at, lat, lon)
+                             integrity_match, signature_valid, received_at, lat, lon, signing_key, key_changed)
        SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
-                            $8::bool[], $9::bool[], $10::text[], $11::float8[], $12::float8[])
+                            $8::bool[], $9::bool[], $10::text[], $11::float8[], $12::float8[], $13::text[], $14::bool[])
        ON CONFLICT (body_digest) DO NOTHING
-       RETURNING body_digest, id`,
+       RETURNING body_digest, id, seq`,
       values: [
         ids,
         column((r) => r.device_hash),
-        digests,
+        column((r) => r.body_digest),
         column((r) => r.device_id),
         column((r) => r.payload),
         column((r) => r.image_sha256),
@@ -212,31 +309,34 @@ export class PostgresStorage implements EvidenceStorage {
         rows.map(() => receivedAt),
         column((r) => r.lat),
         column((r) => r.lon),
+        column((r) => r.signing_key),
+        keyChanged,
       ],
     });
-    const created = new Map(inserted.rows.map((row) => [row.body_digest, row.id]));
-    const known = digests.filter((digest) => !created.has(digest));
-    const existing = new Map<string, { id: string; server_hash: string; integrity_match: boolean; signature_valid: boolean }>();
-    if (known.length > 0) {
-      const found = await this.pool.query<{ body_digest: string; id: string; server_hash: string; integrity_match: boolean; signature_valid: boolean }>(
-        'SELECT body_digest, id, server_hash, integrity_match, signature_valid FROM evidence WHERE body_digest = ANY($1)',
-        [known],
-      );
-      for (const row of found.rows) existing.set(row.body_digest, row);
-    }
-    for (const [digest, waiting] of byDigest) {
-      const id = created.get(digest);
-      const first = waiting[0] as Waiting;
-      if (id !== undefined) {
-        const body = answerText({ id, server_hash: first.row.server_hash, integrity_match: first.row.integrity_match, signature_valid: first.row.signature_valid });
-        waiting.forEach((w, i) => w.resolve({ ok: true, status: i === 0 ? 201 : 200, body }));
-        continue;
+    const seqOf = new Map(inserted.rows.map((row) => [row.body_digest, row.seq]));
+    const newKeys: { device_id: string; public_key: string; seq: string }[] = [];
+    const lastKey = new Map(last.rows.map((row) => [row.device_id, row.public_key]));
+    rows.forEach((row, i) => {
+      const seq = seqOf.get(row.body_digest);
+      if (seq === undefined) return;
+      answers.set(row.body_digest, {
+        summary: { id: ids[i] as string, server_hash: row.server_hash, integrity_match: row.integrity_match, signature_valid: row.signature_valid, key_changed: keyChanged[i] as boolean },
+        created: true,
+      });
+      if (row.signing_key !== null && row.signing_key !== (lastKey.get(row.device_id) ?? null)) {
+        newKeys.push({ device_id: row.device_id, public_key: row.signing_key, seq });
+        lastKey.set(row.device_id, row.signing_key);
       }
-      const row = existing.get(digest);
-      // Deleted between the insert and the look-up: no record is left to answer with.
-      if (!row) waiting.forEach((w) => w.reject(new Error('the record was deleted while it was being stored')));
-      else waiting.forEach((w) => w.resolve({ ok: true, status: 200, body: answerText(row) }));
+    });
+    if (newKeys.length > 0) {
+      await client.query({
+        name: 'orvanta-add-keys',
+        text: `INSERT INTO device_keys (device_id, public_key, first_seq, first_seen_at)
+               SELECT d, k, s, $4 FROM unnest($1::text[], $2::text[], $3::bigint[]) AS u(d, k, s)`,
+        values: [newKeys.map((k) => k.device_id), newKeys.map((k) => k.public_key), newKeys.map((k) => k.seq), receivedAt],
+      });
     }
+    return answers;
   }
 
   async get(id: string): Promise<StoredEvidence | null> {
@@ -249,13 +349,27 @@ export class PostgresStorage implements EvidenceStorage {
     return rows[0] ? { photo_sha256: rows[0].photo_sha256 } : null;
   }
 
-  async history(deviceId?: string): Promise<HistoryEntry[]> {
-    const columns = 'SELECT id, received_at, lat, lon, anchor_id, integrity_match, signature_valid FROM evidence';
-    const { rows } =
-      deviceId === undefined
-        ? await this.pool.query<HistoryRow>(`${columns} ORDER BY seq DESC`)
-        : await this.pool.query<HistoryRow>(`${columns} WHERE device_id = $1 ORDER BY seq DESC`, [deviceId]);
-    return rows.map(historyEntry);
+  async history({ deviceId, before, limit }: HistoryQuery): Promise<HistoryPage> {
+    const { rows } = await this.pool.query<HistoryRow>({
+      name: 'orvanta-history',
+      text: `SELECT seq, id, received_at, lat, lon, anchor_id, integrity_match, signature_valid, key_changed, signing_key
+             FROM evidence WHERE device_id = $1 AND seq < $2 ORDER BY seq DESC LIMIT $3`,
+      values: [deviceId, before ?? NEWEST, limit + 1],
+    });
+    return historyPage(rows, limit);
+  }
+
+  async register(deviceId: string, secretSha256: string): Promise<RegisterOutcome> {
+    const { rowCount } = await this.pool.query(
+      'INSERT INTO operators (device_id, secret_sha256, registered_at) VALUES ($1, $2, $3) ON CONFLICT (device_id) DO NOTHING',
+      [deviceId, secretSha256, new Date().toISOString()],
+    );
+    return rowCount === 1 ? { kind: 'registered' } : { kind: 'taken' };
+  }
+
+  async operatorBySecret(secretSha256: string): Promise<OperatorCredential | null> {
+    const { rows } = await this.pool.query<OperatorCredential>('SELECT device_id, secret_sha256 FROM operators WHERE secret_sha256 = $1', [secretSha256]);
+    return rows[0] ?? null;
   }
 
   async findByHash(hash: string): Promise<string[]> {
@@ -336,18 +450,20 @@ export class PostgresStorage implements EvidenceStorage {
     return outcome;
   }
 
-  async delete(ids: readonly string[]): Promise<DeleteOutcome> {
+  async delete(ids: readonly string[], operator: string): Promise<DeleteOutcome> {
     const unique = [...new Set(ids)];
     let released: (string | null)[] = [];
     const outcome = await this.withClient((client) =>
       inTransaction(client, async (): Promise<DeleteOutcome> => {
         // Locked in one order, so two deletions never wait on each other; an anchoring run that
         // holds some of them is waited for, and its anchor then seen.
-        const { rows } = await client.query<{ id: string; anchor_id: string | null; photo_sha256: string | null }>(
-          'SELECT id, anchor_id, photo_sha256 FROM evidence WHERE id = ANY($1) ORDER BY id FOR UPDATE',
+        const { rows } = await client.query<{ id: string; anchor_id: string | null; photo_sha256: string | null; device_id: string }>(
+          'SELECT id, anchor_id, photo_sha256, device_id FROM evidence WHERE id = ANY($1) ORDER BY id FOR UPDATE',
           [unique],
         );
         const found = new Set(rows.map((row) => row.id));
+        const forbidden = new Set(rows.filter((row) => row.device_id !== operator).map((row) => row.id));
+        if (forbidden.size > 0) return { kind: 'forbidden', forbidden: unique.filter((id) => forbidden.has(id)) };
         const anchored = rows.filter((row) => row.anchor_id !== null).map((row) => row.id);
         if (anchored.length > 0) return { kind: 'anchored', anchored: unique.filter((id) => anchored.includes(id)) };
         await client.query('DELETE FROM evidence WHERE id = ANY($1)', [[...found]]);

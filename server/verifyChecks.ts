@@ -130,19 +130,12 @@ async function chainCheck(store: EvidenceStorage, evidence: StoredEvidence, hash
 }
 
 // ---- key continuity --------------------------------------------------------------------------
-// The service fixes `key_changed` on each record when it stores it. This is the one place that
-// reads it: while the stored record carries no such verdict, the page says it is not recorded.
-function keyChangedOf(evidence: StoredEvidence): boolean | null {
-  const value = (evidence as StoredEvidence & { key_changed?: unknown }).key_changed;
-  return typeof value === 'boolean' ? value : null;
-}
-
+// The service fixes `key_changed` on each record when it stores it (false for the first signed
+// record of an operator and for unsigned ones); the page shows that verdict as it was fixed.
 function keyCheck(evidence: StoredEvidence, check: RecordCheck): PageCheck {
   const signed = typeof evidence.payload.device_signature === 'string' && evidence.payload.device_signature !== '' && typeof evidence.payload.device_public_key === 'string' && evidence.payload.device_public_key !== '';
   if (!signed || check.signature.status === 'unsigned') return { name: 'key', status: 'neutral', lines: [{ key: 'verifyKeyUnsigned' }] };
-  const changed = keyChangedOf(evidence);
-  if (changed === null) return { name: 'key', status: 'neutral', lines: [{ key: 'verifyKeyUnknown' }] };
-  return changed ? { name: 'key', status: 'fail', lines: [{ key: 'verifyKeyChanged' }] } : { name: 'key', status: 'pass', lines: [{ key: 'verifyKeySame' }] };
+  return evidence.key_changed ? { name: 'key', status: 'fail', lines: [{ key: 'verifyKeyChanged' }] } : { name: 'key', status: 'pass', lines: [{ key: 'verifyKeySame' }] };
 }
 
 async function anchorCheck(store: EvidenceStorage, evidence: StoredEvidence, hash: string): Promise<{ check: PageCheck; anchor: PageVerdict['anchor'] }> {

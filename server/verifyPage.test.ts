@@ -99,7 +99,7 @@ describe.each(STORE_KINDS)('the verification page on %s', (kind) => {
       const page = readPage(html);
       expect(page.verdict).toBe('verified');
       expect(page.headline).toBe('VERIFIED Every check below holds: the service made them on this request.');
-      expect(Object.fromEntries(page.statuses)).toEqual({ hash: 'pass', signature: 'pass', photo: 'pass', chain: 'pass', key: 'neutral', anchor: 'pass' });
+      expect(Object.fromEntries(page.statuses)).toEqual({ hash: 'pass', signature: 'pass', photo: 'pass', chain: 'pass', key: 'pass', anchor: 'pass' });
       // parent and child are linked by their ids
       expect(html).toContain(`href="/verify/${ids[0]}"`);
       expect(html).toContain(`href="/verify/${ids[2]}"`);
@@ -147,6 +147,19 @@ describe.each(STORE_KINDS)('the verification page on %s', (kind) => {
     expect(page.verdict).toBe('failed');
     expect(page.statuses.get('photo')).toBe('fail');
     expect(page.headline).toBe('NOT VERIFIED Failed: Photo.');
+  });
+
+  it('fails key continuity for a record signed by another key than its operator’s previous one', async () => {
+    const operator = `usr_local_${Math.random().toString(16).slice(2, 10)}`;
+    const first = makeRecord(signer, { device_id: operator });
+    const second = makeRecord(newSigner(), { device_id: operator, parent_hash: first.device_hash });
+    const [firstId, secondId] = [await register(first, null), await register(second, null)];
+    expect(readPage((await open(`/verify/${firstId}`)).html).statuses.get('key')).toBe('pass');
+    const { html } = await open(`/verify/${secondId}`);
+    const page = readPage(html);
+    expect(page.statuses.get('key')).toBe('fail');
+    expect(page.headline).toBe('NOT VERIFIED Failed: Key continuity.');
+    expect(html).toContain('The signing key differs from the one of its operator’s previous signed record.');
   });
 
   it('waits for what has not happened yet: no photo, no anchor', async () => {

@@ -164,12 +164,12 @@ function fileCheck(t: T, expected: { imageSha256: string | null; recordHash: str
   const photoInput =
     expected.imageSha256 === null
       ? ''
-      : `<label>${e(t('verifyPhotoInput'))}<input type="file" id="check-photo" data-testid="verify-check-photo" accept="image/jpeg,.jpg,.jpeg"></label>`;
+      : `<label>${e(t('verifyPhotoInput'))}<input type="file" id="check-photo" data-testid="verify-file-photo" accept="image/jpeg,.jpg,.jpeg"></label>`;
   return `<h2>${e(t('verifyFileCheckTitle'))}</h2>
 <form id="file-check" data-testid="verify-file-check" hidden ${data}>
   <p class="note">${e(t('verifyFileCheckDesc'))}</p>
   ${photoInput}
-  <label>${e(t('verifyRecordInput'))}<input type="file" id="check-record" data-testid="verify-check-record" accept="application/json,.json"></label>
+  <label>${e(t('verifyRecordInput'))}<input type="file" id="check-record" data-testid="verify-file-record" accept="application/json,.json"></label>
   <output id="file-check-result" data-testid="verify-file-result" aria-live="polite"></output>
 </form>
 <noscript><p class="note">${e(t('verifyFileNoScript'))}</p></noscript>

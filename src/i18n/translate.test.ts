@@ -51,8 +51,9 @@ const SCREEN_KEYS = [
   'chainGap', 'chainFork',
 ];
 
-// The evidence service's verification page, in the same two languages.
+// The evidence service's verification page and the evidence bundle, in the same two languages.
 const PAGE_KEYS = [
+  'bundleHowTo', 'exportBundle', 'bundleShareTitle', 'bundleFailed', 'bundleSaved',
   'verifyPageTitle', 'verifyLanguageSwitch', 'verifyHeadlineVerified', 'verifyHeadlineFailed',
   'verifyHeadlinePending', 'verifyVerifiedDesc', 'verifyFailedList', 'verifyPendingList',
   'verifyChecksTitle', 'verifyCheckHash', 'verifyCheckSignature', 'verifyCheckPhoto', 'verifyCheckChain',

@@ -260,6 +260,14 @@ export const en = {
   verifyBadRefTitle: 'Not an evidence link',
   verifyBadRefDesc: 'The address names neither an evidence id nor an evidence hash (64 hexadecimal digits).',
 
+  // the evidence bundle: its how-to text, and the actions that make one
+  bundleHowTo:
+    'Orvanta evidence bundle\n\nFor each capture this file holds its record as it was held (records/), its photo (photos/), its inclusion proof once anchored (proofs/), and the public keys of the operators who signed them (keys.json). manifest.json lists every member with its SHA-256.\n\nTo verify it with no network, in a copy of the Orvanta repository:\n\n  npm ci\n  npm run verify -- <this file>.zip\n\nThe verifier recomputes each record\'s canonical hash and compares it with device_hash, checks each signature (ECDSA P-256) with the record\'s public key and against keys.json, hashes each photo against image_sha256, follows the chain of parent_hash links (naming every gap), and checks each inclusion proof against its Merkle root. Exit code 0: every check holds; 1: a check failed (its line says which); 2: the file is not an evidence bundle.\n\nThe page behind each certificate\'s QR code shows the evidence service\'s own checks of the same record.',
+  exportBundle: 'EXPORT EVIDENCE BUNDLE',
+  bundleShareTitle: 'Save or share the evidence bundle',
+  bundleFailed: 'Could not make the evidence bundle: {reason}',
+  bundleSaved: 'Evidence bundle saved as a file.',
+
   // history
   history: 'HISTORY',
   selected: 'SELECTED',
@@ -531,6 +539,14 @@ export const es: Record<TranslationKey, string> = {
   verifyUnknownDesc: 'Este servicio no tiene ningún registro con el id {id}.',
   verifyBadRefTitle: 'No es un enlace de evidencia',
   verifyBadRefDesc: 'La dirección no indica un id de evidencia ni un hash de evidencia (64 dígitos hexadecimales).',
+
+  // the evidence bundle: its how-to text, and the actions that make one
+  bundleHowTo:
+    'Paquete de evidencia de Orvanta\n\nPara cada captura este archivo contiene su registro tal como estaba guardado (records/), su foto (photos/), su prueba de inclusión una vez anclado (proofs/) y las claves públicas de los operadores que lo firmaron (keys.json). manifest.json enumera cada miembro con su SHA-256.\n\nPara verificarlo sin red, en una copia del repositorio de Orvanta:\n\n  npm ci\n  npm run verify -- <este archivo>.zip\n\nEl verificador recalcula el hash canónico de cada registro y lo compara con device_hash, comprueba cada firma (ECDSA P-256) con la clave pública del registro y con keys.json, calcula el hash de cada foto frente a image_sha256, sigue la cadena de enlaces parent_hash (nombrando cada hueco) y comprueba cada prueba de inclusión frente a su raíz de Merkle. Código de salida 0: todo se cumple; 1: una comprobación falló (su línea dice cuál); 2: el archivo no es un paquete de evidencia.\n\nLa página detrás del código QR de cada certificado muestra las comprobaciones del propio servicio de evidencias sobre el mismo registro.',
+  exportBundle: 'EXPORTAR PAQUETE DE EVIDENCIA',
+  bundleShareTitle: 'Guardar o compartir el paquete de evidencia',
+  bundleFailed: 'No se pudo crear el paquete de evidencia: {reason}',
+  bundleSaved: 'Paquete de evidencia guardado como archivo.',
 
   // history
   history: 'HISTORIAL',

@@ -171,7 +171,7 @@ describe('npm run verify', () => {
 
     it.each<[string, (p: InclusionProof) => InclusionProof, number, RegExp]>([
       ['a changed path', (p) => ({ ...p, audit_path: [p.audit_path[1] as string, p.audit_path[0] as string] }), 3, /FAIL: the audit path leads to/],
-      ['a proof of another record', (p) => p, 0, /FAIL: its leaf is the leaf of no record given/],
+      ['a proof of another record', (p) => p, 0, /FAIL: its leaf is not the leaf of .*payload-for-proof\.json/],
     ])('fails %s', async (_name, change, recordIndex, line) => {
       const proof = await write('proof-bad.json', JSON.stringify(change(proofOf(3))));
       const record = await write('payload-for-proof.json', serializeEvidencePayload(chain[recordIndex] as EvidencePayload));

@@ -1,5 +1,7 @@
-import { readFile } from 'node:fs/promises';
+import { open, readFile, stat } from 'node:fs/promises';
+import { describeBundle, verifyBundleBytes } from './bundle';
 import { parseArgs } from 'node:util';
+import { BUNDLE_LIMITS, looksLikeZip } from '../../src/bundle/evidenceBundle';
 import { checkInclusion, evidenceLeafHash, readProof, type InclusionProof } from '../../src/verify/inclusion';
 import { analyseChain, checkRecord, findKeyChanges, parseRecordText, type ChainReport, type KeyChange, type KeyedLink, type RecordCheck } from '../../src/verify/verification';
 
@@ -40,12 +42,14 @@ export interface VerifyReport {
   passed: boolean;
 }
 
-const USAGE = 'usage: npm run verify -- [--json] [--no-chain] [--proof <proof.json>]... <record.json>...';
+const USAGE = 'usage: npm run verify -- [--json] [--no-chain] [--proof <proof.json>]... <record.json | bundle.zip>...';
 
 export const HELP = `${USAGE}
 
 Checks records without trusting the service: each file is a serialised record (a body the app
-sends, a queue payload_<id>.json) or the service's answer to GET /api/orvanta/evidence/<id>.
+sends, a queue payload_<id>.json), the service's answer to GET /api/orvanta/evidence/<id>, or an
+evidence bundle (.zip, from the app or GET /api/orvanta/evidence/<id>/bundle), whose records,
+photos, keys, chain and proofs are all checked; a bundle's chain may have gaps (they are named).
 
 options:
   --json          the report as JSON
@@ -60,7 +64,7 @@ A signed record whose key differs from that of the previous signed record of the
 another device look the same. A warning alone does not fail the run.
 
 exit codes: 0 every check passed; 1 a check failed; 2 the command line was not understood, or a
-            file could not be read or holds no record`;
+            file could not be read, holds no record, or is a ZIP file that is not an evidence bundle`;
 
 export interface ProofSubject {
   label: string;
@@ -76,6 +80,7 @@ export function checkProof(file: string, proof: InclusionProof, subjects: readon
   const base = { file, anchor_id: proof.anchor_id, merkle_root: proof.merkle_root, record: subject?.label ?? null };
   const verdict = checkInclusion(proof);
   if (!verdict.ok) return { ...base, passed: false, problem: verdict.reason };
+  if (subject === null && subjects.length === 1) return { ...base, passed: false, problem: `its leaf is not the leaf of ${subjects[0]?.label ?? ''}` };
   if (subject === null && subjects.length > 0) return { ...base, passed: false, problem: 'its leaf is the leaf of no record given' };
   if (subject !== null && subject.anchored_root !== null && subject.anchored_root !== proof.merkle_root) {
     return { ...base, passed: false, problem: `${subject.label} names the root ${subject.anchored_root.slice(0, 16)}…, not the proof's` };
@@ -175,7 +180,7 @@ function short(hash: string): string {
   return hash.length > 16 ? `${hash.slice(0, 16)}…` : hash;
 }
 
-function describeRecord({ file, form, check }: FileReport): string[] {
+export function describeRecord({ file, form, check }: FileReport): string[] {
   const lines = [`${file} (${form}): ${check.passed ? 'PASS' : 'FAIL'}`];
   lines.push(
     check.integrity_match
@@ -231,23 +236,77 @@ export async function runVerify(argv: readonly string[], io: VerifyIo): Promise<
     io.err(USAGE);
     return EXIT_UNUSABLE;
   }
-  const report = await verifyFiles(positionals, { chain: !values['no-chain'], proofs });
-  if (values.json) {
+  const archives = await Promise.all(positionals.map(isArchive));
+  const bundles = positionals.filter((_, i) => archives[i] === true);
+  const records = positionals.filter((_, i) => archives[i] !== true);
+  const bundleCode = await verifyBundles(bundles, values.json, io);
+  if (records.length === 0 && proofs.length === 0) return bundleCode;
+  const report = await verifyFiles(records, { chain: !values['no-chain'], proofs });
+  const recordCode = await describeReport(report, values.json, io);
+  return Math.max(bundleCode, recordCode);
+}
+
+async function describeReport(report: VerifyReport, json: boolean, io: VerifyIo): Promise<number> {
+  if (json) {
     io.out(JSON.stringify(report, null, 2));
   } else {
     for (const { file, error } of report.unusable) io.err(`${file}: ${error}`);
     for (const record of report.records) for (const line of describeRecord(record)) io.out(line);
     for (const proof of report.proofs) io.out(describeProof(proof));
     if (report.chain) for (const line of describeChain(report.chain)) io.out(line);
-    for (const change of report.key_changes) {
-      io.out(
-        `warning: KEY CHANGED in the chain of operator ${change.device_id}: ${change.label} is signed by key ${short(change.key)}, ${change.previous_label} before it by key ${short(change.previous_key)}`,
-      );
-    }
+    for (const change of report.key_changes) io.out(describeKeyChange(change));
     io.out(report.passed ? 'result: every check passed' : 'result: FAILED');
   }
   if (report.unusable.length > 0) return EXIT_UNUSABLE;
   return report.passed ? EXIT_PASSED : EXIT_FAILED;
+}
+
+export function describeKeyChange(change: KeyChange): string {
+  return `warning: KEY CHANGED in the chain of operator ${change.device_id}: ${change.label} is signed by key ${short(change.key)}, ${change.previous_label} before it by key ${short(change.previous_key)}`;
+}
+
+/** Whether a file is to be read as an evidence bundle: named .zip, or a ZIP archive by its first
+ * bytes; null when it cannot be read. */
+async function isArchive(file: string): Promise<boolean | null> {
+  if (file.toLowerCase().endsWith('.zip')) return true;
+  let handle;
+  try {
+    handle = await open(file, 'r');
+    const head = Buffer.alloc(4);
+    await handle.read(head, 0, 4, 0);
+    return looksLikeZip(head);
+  } catch {
+    return null;
+  } finally {
+    await handle?.close();
+  }
+}
+
+/** Each bundle on its own; answers the exit code of the worst. */
+async function verifyBundles(files: readonly string[], json: boolean, io: VerifyIo): Promise<number> {
+  let code = EXIT_PASSED;
+  for (const file of files) {
+    let bytes: Buffer;
+    try {
+      const { size } = await stat(file);
+      if (size > BUNDLE_LIMITS.archiveBytes) throw new Error(`larger than ${BUNDLE_LIMITS.archiveBytes} bytes`);
+      bytes = await readFile(file);
+    } catch (error) {
+      io.err(`${file}: cannot read the bundle (${(error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.message : String(error))})`);
+      code = EXIT_UNUSABLE;
+      continue;
+    }
+    const report = verifyBundleBytes(file, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    if (json) io.out(JSON.stringify(report, null, 2));
+    else if (report.refused !== null) io.err(describeBundle(report)[0] as string);
+    else {
+      for (const line of describeBundle(report)) io.out(line);
+      io.out(report.passed ? `result: every check of ${file} passed` : `result: ${file} FAILED`);
+    }
+    const own = report.refused !== null ? EXIT_UNUSABLE : report.passed ? EXIT_PASSED : EXIT_FAILED;
+    code = Math.max(code, own);
+  }
+  return code;
 }
 
 function parseOptions(argv: readonly string[]) {
@@ -262,3 +321,4 @@ function parseOptions(argv: readonly string[]) {
     },
   });
 }
+

@@ -50,7 +50,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/core/**', 'src/verify/**', 'src/submission/**', 'src/i18n/**', 'src/shell/session.ts', 'server/**', 'tools/**'],
+    files: ['src/core/**', 'src/verify/**', 'src/bundle/**', 'src/submission/**', 'src/i18n/**', 'src/shell/session.ts', 'server/**', 'tools/**'],
     // Tests may drive components with the React Native testing library.
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { 'no-restricted-imports': ['error', deviceModules] },

@@ -16,6 +16,7 @@ import { assertExposure, DEFAULT_CORS_ORIGINS, DEFAULT_HOST, DEFAULT_MAX_PHOTO_B
 import { EVIDENCE_ID, HISTORY_PAGE_LIMIT, parseHistoryCursor, ServiceUnavailableError, type StoredEvidence } from './evidence';
 import { IdentityVerifier, type IdentitySettings } from './identity';
 import { PostgresStorage } from './postgres';
+import { registerBundleRoute } from './bundleRoute';
 import { registerProofRoutes } from './proofs';
 import { registerVerifyPage } from './verifyPage';
 import { SqliteStorage } from './sqliteStorage';
@@ -376,6 +377,7 @@ async function buildApp(store: EvidenceStorage, { requestTimeoutMs, limits, log,
 
   registerProofRoutes(app, store);
   registerVerifyPage(app, store);
+  registerBundleRoute(app, store, answerEvidence);
 
   app.get<{ Params: { name: string } }>('/api/orvanta/image/:name', async (request, reply) => {
     const name = request.params.name;

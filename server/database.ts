@@ -17,6 +17,7 @@ import {
   type ChainNeighbour,
   type ChainNeighbours,
   type InclusionData,
+  type SigningKey,
   type AnchorOutcome,
   type DeleteOutcome,
   type EvidenceRow,
@@ -150,6 +151,7 @@ function prepareStatements(db: Database.Database) {
     exists: db.prepare(`SELECT 1 FROM evidence WHERE id = ?`),
     // Anchoring takes its records in arrival order, so that order is the order of the leaves.
     anchorLeaves: db.prepare(`SELECT id, server_hash FROM evidence WHERE anchor_id = ? ORDER BY seq`),
+    signingKeys: db.prepare(`SELECT public_key, MIN(first_seen_at) AS first_seen_at FROM device_keys WHERE device_id = ? GROUP BY public_key ORDER BY MIN(first_seq)`),
   };
 }
 
@@ -324,6 +326,10 @@ export class EvidenceDatabase {
     const anchor = this.statements.anchorOfRecord.get(id) as { anchor_id: string; merkle_root: string; created_at: string; leaf_count: number } | undefined;
     if (!anchor) return this.statements.exists.get(id) ? { kind: 'unanchored' } : { kind: 'unknown' };
     return anchoredLeaves(anchor, id, this.statements.anchorLeaves.all(anchor.anchor_id) as { id: string; server_hash: string }[]);
+  }
+
+  signingKeys(deviceId: string): SigningKey[] {
+    return this.statements.signingKeys.all(deviceId) as SigningKey[];
   }
 
   photoState(id: string): PhotoState | null {

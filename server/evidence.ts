@@ -168,6 +168,12 @@ export interface AnchoredLeaves {
 
 export type InclusionData = { kind: 'unknown' } | { kind: 'unanchored' } | ({ kind: 'anchored' } & AnchoredLeaves);
 
+/** A key that signed an operator's records, and when the service first saw it do so. */
+export interface SigningKey {
+  public_key: string;
+  first_seen_at: string;
+}
+
 /** A record of an operator's chain next to another: its id and the hash it was stored under. */
 export interface ChainNeighbour {
   id: string;

@@ -17,6 +17,7 @@ import {
   type ChainNeighbour,
   type ChainNeighbours,
   type InclusionData,
+  type SigningKey,
   LOCAL_ANCHOR_PREFIX,
   storedEvidence,
   newEvidenceId,
@@ -402,6 +403,14 @@ export class PostgresStorage implements EvidenceStorage {
     // Anchoring takes its records in arrival order, so that order is the order of the leaves.
     const leaves = await this.pool.query<{ id: string; server_hash: string }>('SELECT id, server_hash FROM evidence WHERE anchor_id = $1 ORDER BY seq', [anchor.anchor_id]);
     return anchoredLeaves({ anchor_id: anchor.anchor_id, merkle_root: anchor.merkle_root, created_at: anchor.created_at, leaf_count: anchor.leaf_count }, id, leaves.rows);
+  }
+
+  async signingKeys(deviceId: string): Promise<SigningKey[]> {
+    const { rows } = await this.pool.query<SigningKey>(
+      'SELECT public_key, MIN(first_seen_at) AS first_seen_at FROM device_keys WHERE device_id = $1 GROUP BY public_key ORDER BY MIN(first_seq)',
+      [deviceId],
+    );
+    return rows;
   }
 
   private async withClient<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {

@@ -11,6 +11,7 @@ import type {
   PhotoOutcome,
   PhotoState,
   RegisterOutcome,
+  SigningKey,
   StoredEvidence,
 } from './evidence';
 import { IngestPool, type IngestAnswer } from './ingest';
@@ -73,6 +74,10 @@ export class SqliteStorage implements EvidenceStorage {
 
   async inclusion(id: string): Promise<InclusionData> {
     return this.store.inclusion(id);
+  }
+
+  async signingKeys(deviceId: string): Promise<SigningKey[]> {
+    return this.store.signingKeys(deviceId);
   }
 
   commitPhoto(id: string, temporaryPath: string, sha256: string): Promise<PhotoOutcome> {

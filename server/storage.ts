@@ -10,6 +10,7 @@ import type {
   PhotoOutcome,
   PhotoState,
   RegisterOutcome,
+  SigningKey,
   StoredEvidence,
 } from './evidence';
 import type { IngestAnswer } from './ingest';
@@ -30,6 +31,8 @@ export interface EvidenceStorage {
   chainNeighbours(deviceId: string, hash: string, parentHash: string | null): Promise<ChainNeighbours>;
   /** What an inclusion proof of the record needs. */
   inclusion(id: string): Promise<InclusionData>;
+  /** Every key that has signed the operator's records, each once, oldest first. */
+  signingKeys(deviceId: string): Promise<SigningKey[]>;
   /** One page of an operator's records, newest first, and its continuation. */
   history(query: HistoryQuery): Promise<HistoryPage>;
   /** Issues an operator id's credential (the SHA-256 of its secret) unless it has one already. */

@@ -8,6 +8,7 @@ import {
   ServiceUnavailableError,
   type ChainNeighbours,
   type InclusionData,
+  type SigningKey,
   type DeleteOutcome,
   type HistoryPage,
   type HistoryQuery,
@@ -276,6 +277,10 @@ export class EvidenceStore {
 
   inclusion(id: string): InclusionData {
     return this.reader.inclusion(id);
+  }
+
+  signingKeys(deviceId: string): SigningKey[] {
+    return this.reader.signingKeys(deviceId);
   }
 
   /** Moves a fully written temporary file into place as the record's photo, together with its

@@ -13,6 +13,7 @@ import { anchorStore } from './anchoring';
 import { startServer, type RunningServer } from './app';
 import { newEvidenceId } from './evidence';
 import { STORE_KINDS, stopStores, storeOptions } from './testing/stores';
+import { runVerify } from '../tools/verify/cli';
 import { verifyScript } from './verifyAssets';
 import { pageLanguage, PAGE_POLICY } from './verifyPage';
 
@@ -204,6 +205,55 @@ describe.each(STORE_KINDS)('the verification page on %s', (kind) => {
     expect(headers.get('content-security-policy')).toBe(PAGE_POLICY);
     expect(html).toMatch(text);
     expect(html).not.toContain('<script>alert');
+  });
+
+  describe('its evidence bundle', () => {
+    async function verifyBundle(id: string, query = ''): Promise<{ code: number; out: string[]; err: string[]; bytes: Buffer }> {
+      const response = await fetch(`${server.url}/api/orvanta/evidence/${id}/bundle${query}`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('application/zip');
+      expect(response.headers.get('content-disposition')).toBe(`attachment; filename="orvanta-evidence-${id}.zip"`);
+      const bytes = Buffer.from(await response.arrayBuffer());
+      const file = join(dataDir, `bundle-${id}.zip`);
+      await writeFile(file, bytes);
+      const out: string[] = [];
+      const err: string[] = [];
+      const code = await runVerify([file], { out: (l) => out.push(l), err: (l) => err.push(l) });
+      return { code, out, err, bytes };
+    }
+
+    it('is linked from the page and verifies offline: record, photo, proof and the keys of its operator', async () => {
+      const { ids } = await anchoredChain();
+      const { html } = await open(`/verify/${ids[1]}?lang=es`);
+      expect(html).toContain(`href="/api/orvanta/evidence/${ids[1]}/bundle?lang=es" download`);
+      const { code, out, err, bytes } = await verifyBundle(ids[1] as string, '?lang=es');
+      expect(err).toEqual([]);
+      expect(code).toBe(0);
+      expect(out.join('\n')).toMatch(/\(service answer\): PASS/);
+      expect(out.join('\n')).toMatch(/inclusion proof PASS under local-anchor-\d+/);
+      expect(out.join('\n')).toMatch(/photo {6}SHA-256 [0-9a-f]{64} equals image_sha256/);
+      expect(out.join('\n')).toMatch(/key {8}listed in keys\.json/);
+      // a selection of one: its parent is a gap, named
+      expect(out.filter((l) => l.includes(' gap '))).toHaveLength(1);
+      expect(bytes.toString('latin1')).toContain('COMO-VERIFICAR.txt');
+    });
+
+    it('fails once the stored record was altered', async () => {
+      const { ids } = await anchoredChain();
+      await alterStored(ids[0] as string, (r) => ({ ...r, lon: r.lon + 1 }));
+      const { code, out } = await verifyBundle(ids[0] as string);
+      expect(code).toBe(1);
+      expect(out.join('\n')).toMatch(/differs from device_hash/);
+    });
+
+    it.each([
+      [`/api/orvanta/evidence/${newEvidenceId()}/bundle`, 404],
+      ['/api/orvanta/evidence/..%2fevidence.sqlite/bundle', 400],
+    ])('answers %s with %i', async (path, status) => {
+      const response = await fetch(`${server.url}${path}`);
+      expect(response.status).toBe(status);
+      expect(((await response.json()) as { error: string }).error).toMatch(/evidence/);
+    });
   });
 
   it('serves its script and style sheet itself', async () => {

@@ -204,6 +204,7 @@ function recordPage(shell: Shell, verdict: PageVerdict): string {
   const links = [
     `<li><a href="/api/orvanta/evidence/${e(id)}">${e(t('verifyRecordJson'))}</a></li>`,
     ...(verdict.anchor ? [`<li><a href="/api/orvanta/evidence/${e(id)}/proof">${e(t('verifyProofJson'))}</a></li>`] : []),
+    `<li><a data-testid="verify-bundle" href="/api/orvanta/evidence/${e(id)}/bundle?lang=${shell.language}" download>${e(t('verifyBundleLink'))}</a></li>`,
   ].join('');
   const imageSha = typeof record.image_sha256 === 'string' ? record.image_sha256 : null;
   return page(

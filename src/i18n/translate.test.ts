@@ -53,7 +53,7 @@ const SCREEN_KEYS = [
 
 // The evidence service's verification page and the evidence bundle, in the same two languages.
 const PAGE_KEYS = [
-  'bundleHowTo', 'exportBundle', 'bundleShareTitle', 'bundleFailed', 'bundleSaved',
+  'bundleHowTo', 'exportBundle', 'bundleShareTitle', 'bundleFailed',
   'verifyPageTitle', 'verifyLanguageSwitch', 'verifyHeadlineVerified', 'verifyHeadlineFailed',
   'verifyHeadlinePending', 'verifyVerifiedDesc', 'verifyFailedList', 'verifyPendingList',
   'verifyChecksTitle', 'verifyCheckHash', 'verifyCheckSignature', 'verifyCheckPhoto', 'verifyCheckChain',

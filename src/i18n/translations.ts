@@ -266,7 +266,6 @@ export const en = {
   exportBundle: 'EXPORT EVIDENCE BUNDLE',
   bundleShareTitle: 'Save or share the evidence bundle',
   bundleFailed: 'Could not make the evidence bundle: {reason}',
-  bundleSaved: 'Evidence bundle saved as a file.',
 
   // history
   history: 'HISTORY',
@@ -546,7 +545,6 @@ export const es: Record<TranslationKey, string> = {
   exportBundle: 'EXPORTAR PAQUETE DE EVIDENCIA',
   bundleShareTitle: 'Guardar o compartir el paquete de evidencia',
   bundleFailed: 'No se pudo crear el paquete de evidencia: {reason}',
-  bundleSaved: 'Paquete de evidencia guardado como archivo.',
 
   // history
   history: 'HISTORIAL',

@@ -59,6 +59,6 @@ export class ScriptedHttpClient implements HttpClient {
     }
     if ('error' in answer) return Promise.reject(new HttpError(answer.error, answer.message ?? 'Network request failed'));
     const body = answer.body ?? '';
-    return Promise.resolve({ status: answer.status, text: async () => body });
+    return Promise.resolve({ status: answer.status, text: async () => body, bytes: async () => new TextEncoder().encode(body) });
   }
 }

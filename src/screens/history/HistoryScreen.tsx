@@ -8,6 +8,8 @@ import { useAppSession } from '../../shell/SessionProvider';
 import { colors } from '../../ui/theme';
 import { ACCENT, AMBER, GREEN, RED } from '../result/theme';
 import { coordinateLine, entryKey, isAnchored, isVerified, receivedText, shortId, type ChainStatus, type HistoryEntry } from './historyModel';
+import { BundleIconButton } from '../result/BundleButton';
+import { bundleItems } from './historyBundle';
 import { useChainStatus } from './useChainStatus';
 import { useHistory } from './useHistory';
 
@@ -80,6 +82,7 @@ export function HistoryView({ operatorId, onOpen, onBack }: HistoryViewProps): R
         <Text style={styles.title} accessibilityRole="header" testID="history-title">
           {selectionMode ? `${selected.length} ${t('selected')}` : t('history')}
         </Text>
+        {selectionMode ? <BundleIconButton items={() => bundleItems(history.entries, selected)} /> : null}
         {selectionMode ? (
           <Pressable onPress={history.handleDeleteSelected} disabled={history.deleting} style={styles.iconButton} accessibilityRole="button" accessibilityLabel={t('delete')} testID="history-delete">
             {history.deleting ? <ActivityIndicator color={RED} testID="history-deleting" /> : <Ionicons name="trash" size={22} color={RED} />}

@@ -2,9 +2,11 @@ import { Ionicons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type TextStyle } from 'react-native';
+import type { EvidencePayload } from '../../core/types';
 import { useLanguage } from '../../i18n';
 import { getPlatform, type RootStackParamList } from '../../platform';
 import { coordinatesText, mapLink, safeToFixed, staticMapUrl, verificationLink, type CertificateRecord } from './certificate';
+import { BundleButton } from './BundleButton';
 import { exportCertificatePdf, shareCertificateText } from './exportCertificate';
 import { MapPreview } from './MapPreview';
 import { QrCode } from './QrCode';
@@ -171,6 +173,7 @@ export function ResultView({ params, onDone, onLeave }: ResultViewProps): React.
           <Pressable onPress={handleShare} style={[styles.button, { backgroundColor: ACCENT }]} accessibilityRole="button" testID="result-share-text">
             <Text style={styles.buttonText}>{t('sharePlainText')}</Text>
           </Pressable>
+          <BundleButton item={{ evidenceId: evidenceId ?? digest ?? '', record: params.finalPayload as EvidencePayload | undefined, photoUri: imageLocation }} />
           {notice ? (
             <View style={styles.notice} testID="share-confirmation" accessibilityLiveRegion="polite" role="status">
               <Ionicons name="checkmark-circle" size={16} color={GREEN} />

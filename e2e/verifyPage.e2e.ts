@@ -1,12 +1,14 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { serializeEvidencePayload } from '../src/core/serialize';
 import type { EvidencePayload } from '../src/core/types';
+import { ROOT } from './build';
 import { DESKTOP, openApp, PHONE, saveScreenshot, signInLocally, useBrowserTests, waitForRoute } from './harness';
-import { anchorAll, decodeQrOf, openHistory, paintedJpeg, queueInBrowser, registerRecord, signedRecord, signIn } from './certificateRecords';
+import { anchorAll, decodeQrOf, longPress, openHistory, paintedJpeg, queueInBrowser, registerRecord, signedRecord, signIn } from './certificateRecords';
 
 const t = useBrowserTests();
 const files = mkdtempSync(path.join(tmpdir(), 'orvanta-verify-files-'));
@@ -15,6 +17,24 @@ function fileOf(name: string, bytes: Buffer | string): string {
   const file = path.join(files, name);
   writeFileSync(file, bytes);
   return file;
+}
+
+/** The file a click makes the browser download, saved where the test can read it. */
+async function download(page: Page, click: () => Promise<void>): Promise<string> {
+  const [event] = await Promise.all([page.waitForEvent('download'), click()]);
+  const file = path.join(files, event.suggestedFilename());
+  await event.saveAs(file);
+  return file;
+}
+
+/** npm run verify on a bundle: its exit code and what it printed. */
+function verifyBundle(file: string): { code: number; output: string } {
+  try {
+    return { code: 0, output: execFileSync('npm', ['run', '--silent', 'verify', '--', file], { cwd: ROOT, encoding: 'utf8', stdio: 'pipe' }) };
+  } catch (error) {
+    const failed = error as { status: number; stdout: string; stderr: string };
+    return { code: failed.status, output: `${failed.stdout}${failed.stderr}` };
+  }
 }
 
 async function headline(page: Page): Promise<{ verdict: string | null; text: string }> {
@@ -54,6 +74,20 @@ describe('the verification page behind the QR code', () => {
     const photo = Buffer.from(await (await fetch(`${t.stack.serviceUrl}/api/orvanta/image/${id}.jpg`)).arrayBuffer());
     await anchorAll(t.stack);
 
+    // The result screen's evidence bundle, downloaded by the browser, verifies offline; one byte changed fails.
+    await page.getByTestId('result-done').scrollIntoViewIfNeeded();
+    await page.getByTestId('result-export-pdf').waitFor();
+    await saveScreenshot(page, 'result-bundle-button-en-phone');
+    const bundle = await download(page, () => page.getByTestId('result-export-bundle').click());
+    expect(path.basename(bundle)).toMatch(new RegExp(`^orvanta-evidence-${id.slice(0, 8)}-\\d+\\.zip$`));
+    const verified = verifyBundle(bundle);
+    expect(verified.code).toBe(0);
+    expect(verified.output).toMatch(/inclusion proof PASS under local-anchor-\d+/);
+    const bytes = readFileSync(bundle);
+    const at = bytes.indexOf(Buffer.from('"timestamp_utc"')) + 20;
+    bytes[at] = (bytes[at] as number) ^ 0x01;
+    expect(verifyBundle(fileOf('changed.zip', bytes)).code).toBe(1);
+
     const cspErrors: string[] = [];
     page.on('console', (message) => {
       if (/Content Security Policy/i.test(message.text())) cspErrors.push(message.text());
@@ -69,6 +103,7 @@ describe('the verification page behind the QR code', () => {
     expect(await checkFile(page, 'photo', fileOf('right.jpg', photo))).toBe(`This photo is the record’s photo: its SHA-256 is ${record.image_sha256}.`);
     const other = await paintedJpeg(page, 'ANOTHER PHOTO');
     expect(await checkFile(page, 'photo', fileOf('other.jpg', other))).toMatch(/^This photo is NOT the record’s photo: its SHA-256 is [0-9a-f]{64}, the record names /);
+    await page.getByTestId('verify-file-result').scrollIntoViewIfNeeded();
     await saveScreenshot(page, 'verify-file-check-other-photo-en-phone');
     expect(await checkFile(page, 'record', fileOf('record.json', answerText))).toBe(`This file holds this record: its canonical hash is ${record.device_hash}.`);
     const moved = { ...record, lon: record.lon + 0.001 };
@@ -81,6 +116,9 @@ describe('the verification page behind the QR code', () => {
     db.close();
     await page.reload();
     const altered = await headline(page);
+    // and the service's own bundle of it says so too
+    const served = await download(page, () => page.getByTestId('verify-bundle').click());
+    expect(verifyBundle(served)).toMatchObject({ code: 1, output: expect.stringMatching(/differs from device_hash/) });
     expect(altered.verdict).toBe('failed');
     expect(altered.text).toContain('NOT VERIFIED Failed: Canonical hash, Signature, Anchoring.');
     expect(await page.getByTestId('verify-check-photo').getAttribute('data-status')).toBe('pass');
@@ -103,7 +141,7 @@ describe('the verification page behind the QR code', () => {
       expect((await headline(verifyPage)).text).toMatch(language === 'es' ? /^AÚN NO VERIFICADO Pendiente: Anclaje\./ : /^NOT VERIFIED YET Still waiting for: Anchoring\./);
       await verifyPage.getByTestId('verify-photo').evaluate((image: HTMLImageElement) => image.decode());
       await saveScreenshot(verifyPage, `verify-pending-${language}-${size}`);
-      await verifyPage.mouse.wheel(0, 10_000);
+      await verifyPage.getByTestId('verify-bundle').scrollIntoViewIfNeeded();
       await saveScreenshot(verifyPage, `verify-pending-${language}-${size}-bottom`);
       await verifyPage.getByTestId('verify-language').click();
       await verifyPage.waitForURL(/\?lang=/);
@@ -120,14 +158,26 @@ describe('the verification page behind the QR code', () => {
     const record = signedRecord(operator, photo, { sync_mode: 'offline' });
     await queueInBrowser(page, record, photo);
     await openHistory(page);
+
+    // The history's selection offers the queued capture as a bundle.
+    await longPress(page, page.getByTestId(`history-entry-${record.device_hash}`));
+    await page.getByTestId('history-bundle').waitFor();
+    await saveScreenshot(page, 'history-selection-bundle-en-phone');
+    const selection = await download(page, () => page.getByTestId('history-bundle').click());
+    expect(path.basename(selection)).toMatch(new RegExp(`^orvanta-evidence-${record.device_hash.slice(0, 8)}-\\d+\\.zip$`));
+    expect(verifyBundle(selection)).toMatchObject({ code: 0, output: expect.stringMatching(/photo {6}SHA-256 [0-9a-f]{64} equals image_sha256/) });
+    await page.getByTestId('history-close-selection').click();
+
     await page.getByTestId(`history-entry-${record.device_hash}`).click();
     await page.getByTestId('result-certificate').waitFor();
     const link = await decodeQrOf(page.getByTestId('result-qr'));
     expect(link).toBe(`${t.stack.serviceUrl}/verify/${record.device_hash}`);
+
     const response = await page.goto(link as string);
     expect(response?.status()).toBe(404);
     await page.getByText('Not registered yet').waitFor();
     expect(await checkFile(page, 'record', fileOf('queued.json', serializeEvidencePayload(record)))).toBe(`This file holds this record: its canonical hash is ${record.device_hash}.`);
+    await page.getByTestId('verify-file-result').scrollIntoViewIfNeeded();
     await saveScreenshot(page, 'verify-not-registered-en-phone');
   });
 });

@@ -75,7 +75,10 @@ header .subtitle { margin: 2px 0 0; font-size: 10px; letter-spacing: 2px; color:
 .headline.pending { border-color: #E68A00; background: rgba(255, 152, 0, 0.08); }
 .headline.pending h1 { color: #ffb13b; }
 .grid { display: grid; grid-template-columns: 1fr; gap: 18px; }
-@media (min-width: 760px) { .grid { grid-template-columns: 300px 1fr; } }
+.grid .main > h2:first-child { margin-top: 0; }
+/* On a phone the verdicts come first, the photo after them. */
+.grid .side { order: 1; }
+@media (min-width: 760px) { .grid { grid-template-columns: 300px 1fr; } .grid .side { order: 0; } }
 .photo img { width: 100%; border-radius: 10px; display: block; background: #1b1e24; }
 h2 { font-size: 13px; letter-spacing: 1.5px; text-transform: uppercase; color: #8a8f98; margin: 22px 0 8px; }
 .checks { list-style: none; padding: 0; margin: 0; }

@@ -215,11 +215,8 @@ function recordPage(shell: Shell, verdict: PageVerdict): string {
   <p class="mono">${e(evidence.id)}</p>
 </section>
 <div class="grid">
-  <div>${photo}
-    <h2>${e(t('verifyDownloadsTitle'))}</h2>
-    <ul class="links">${links}</ul>
-  </div>
-  <div>
+  <div class="side">${photo}</div>
+  <div class="main">
     <h2>${e(t('verifyChecksTitle'))}</h2>
     <ul class="checks">
 ${checkItems}
@@ -230,7 +227,9 @@ ${checkItems}
 <dl data-testid="verify-record">
 ${rows}
 </dl>
-${fileCheck(t, { imageSha256: imageSha, recordHash: verdict.recomputedHash ?? evidence.server_hash })}`,
+${fileCheck(t, { imageSha256: imageSha, recordHash: verdict.recomputedHash ?? evidence.server_hash })}
+<h2>${e(t('verifyDownloadsTitle'))}</h2>
+<ul class="links">${links}</ul>`,
   );
 }
 

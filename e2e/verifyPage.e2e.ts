@@ -77,6 +77,8 @@ describe('the verification page behind the QR code', () => {
     // The result screen's evidence bundle, downloaded by the browser, verifies offline; one byte changed fails.
     await page.getByTestId('result-done').scrollIntoViewIfNeeded();
     await page.getByTestId('result-export-pdf').waitFor();
+    // the buttons are painted a moment after the scroll; only the picture waits for them
+    await page.waitForTimeout(500);
     await saveScreenshot(page, 'result-bundle-button-en-phone');
     const bundle = await download(page, () => page.getByTestId('result-export-bundle').click());
     expect(path.basename(bundle)).toMatch(new RegExp(`^orvanta-evidence-${id.slice(0, 8)}-\\d+\\.zip$`));

@@ -67,7 +67,7 @@ header .subtitle { margin: 2px 0 0; font-size: 10px; letter-spacing: 2px; color:
 .lang { white-space: nowrap; font-size: 14px; }
 .headline { border-radius: 12px; padding: 16px 18px; margin: 0 0 18px; border: 2px solid; }
 .headline h1 { margin: 0 0 4px; font-size: 28px; letter-spacing: 1px; }
-.headline p { margin: 0; }
+.headline p { margin: 0; overflow-wrap: anywhere; }
 .headline.verified { border-color: #00C853; background: rgba(0, 200, 83, 0.1); }
 .headline.verified h1 { color: #00C853; }
 .headline.failed { border-color: #ff5252; background: rgba(255, 82, 82, 0.1); }

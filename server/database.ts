@@ -11,6 +11,7 @@ import {
   anchoredLeaves,
   changesKey,
   childrenOf,
+  FILL_KEY_CONTINUITY,
   historyPage,
   parentMemberText,
   storedEvidence,
@@ -95,16 +96,7 @@ ALTER TABLE evidence ADD COLUMN key_changed INTEGER NOT NULL DEFAULT 0;
 UPDATE evidence SET signing_key = json_extract(payload, '$.device_public_key')
  WHERE json_type(payload, '$.device_public_key') = 'text' AND json_extract(payload, '$.device_public_key') <> ''
    AND json_type(payload, '$.device_signature') = 'text' AND json_extract(payload, '$.device_signature') <> '';
-WITH ordered AS (
-  SELECT seq, signing_key, LAG(signing_key) OVER (PARTITION BY device_id ORDER BY seq) AS previous
-  FROM evidence WHERE signing_key IS NOT NULL)
-UPDATE evidence SET key_changed = 1 WHERE seq IN (SELECT seq FROM ordered WHERE previous <> signing_key);
-WITH ordered AS (
-  SELECT seq, device_id, signing_key, received_at, LAG(signing_key) OVER (PARTITION BY device_id ORDER BY seq) AS previous
-  FROM evidence WHERE signing_key IS NOT NULL)
-INSERT INTO device_keys (device_id, public_key, first_seq, first_seen_at)
-SELECT device_id, signing_key, seq, received_at FROM ordered WHERE previous IS NULL OR previous <> signing_key;
-`;
+${FILL_KEY_CONTINUITY}`;
 
 const SELECT_EVIDENCE = `
 SELECT e.id, e.payload, e.server_hash, e.integrity_match, e.signature_valid, e.received_at,

@@ -245,6 +245,21 @@ export function prepareEvidence(evidence: NewEvidence): PreparedEvidence {
   };
 }
 
+/** For a database made before key continuity, once its `signing_key` column is filled: each
+ * record's key_changed, and the operators' keys, as if the records had just arrived in the order of
+ * their arrival numbers. The same text on both stores. */
+export const FILL_KEY_CONTINUITY = `
+WITH ordered AS (
+  SELECT seq, signing_key, LAG(signing_key) OVER (PARTITION BY device_id ORDER BY seq) AS previous
+  FROM evidence WHERE signing_key IS NOT NULL)
+UPDATE evidence SET key_changed = true WHERE seq IN (SELECT seq FROM ordered WHERE previous <> signing_key);
+WITH ordered AS (
+  SELECT seq, device_id, signing_key, received_at, LAG(signing_key) OVER (PARTITION BY device_id ORDER BY seq) AS previous
+  FROM evidence WHERE signing_key IS NOT NULL)
+INSERT INTO device_keys (device_id, public_key, first_seq, first_seen_at)
+SELECT device_id, signing_key, seq, received_at FROM ordered WHERE previous IS NULL OR previous <> signing_key;
+`;
+
 /** Whether a record signed by `key` (null: unsigned) changes its operator's key, given the key
  * of the operator's previous signed record (null: none yet). */
 export function changesKey(previous: string | null, key: string | null): boolean {

@@ -12,6 +12,7 @@ import {
   answerText,
   changesKey,
   childrenOf,
+  FILL_KEY_CONTINUITY,
   historyPage,
   parentMemberText,
   type ChainNeighbour,
@@ -100,16 +101,7 @@ ALTER TABLE evidence ADD COLUMN key_changed BOOLEAN NOT NULL DEFAULT false;
 UPDATE evidence SET signing_key = payload::json->>'device_public_key'
  WHERE json_typeof(payload::json->'device_public_key') = 'string' AND payload::json->>'device_public_key' <> ''
    AND json_typeof(payload::json->'device_signature') = 'string' AND payload::json->>'device_signature' <> '';
-WITH ordered AS (
-  SELECT seq, signing_key, LAG(signing_key) OVER (PARTITION BY device_id ORDER BY seq) AS previous
-  FROM evidence WHERE signing_key IS NOT NULL)
-UPDATE evidence e SET key_changed = true FROM ordered o WHERE e.seq = o.seq AND o.previous <> o.signing_key;
-WITH ordered AS (
-  SELECT seq, device_id, signing_key, received_at, LAG(signing_key) OVER (PARTITION BY device_id ORDER BY seq) AS previous
-  FROM evidence WHERE signing_key IS NOT NULL)
-INSERT INTO device_keys (device_id, public_key, first_seq, first_seen_at)
-SELECT device_id, signing_key, seq, received_at FROM ordered WHERE previous IS NULL OR previous <> signing_key;
-`;
+${FILL_KEY_CONTINUITY}`;
 
 /** Before every cursor: the newest page. */
 const NEWEST = Number.MAX_SAFE_INTEGER;
@@ -144,9 +136,10 @@ interface Waiting {
 // retry costs nothing should the database report one.
 const RETRIED = new Set(['40001', '40P01']);
 
-async function inTransaction<T>(client: PoolClient, work: () => Promise<T>): Promise<T> {
+/** `opening`: a statement without parameters sent in the same round trip as BEGIN. */
+async function inTransaction<T>(client: PoolClient, work: () => Promise<T>, opening?: string): Promise<T> {
   for (let attempt = 1; ; attempt++) {
-    await client.query('BEGIN');
+    await client.query(opening === undefined ? 'BEGIN' : `BEGIN; ${opening}`);
     try {
       const value = await work();
       await client.query('COMMIT');
@@ -165,6 +158,8 @@ export class PostgresStorage implements EvidenceStorage {
   private readonly parser = frameworkJsonParser();
   private pending: Waiting[] = [];
   private inFlight = 0;
+  /** operators with signed records in a statement under way */
+  private readonly locked = new Set<string>();
   private closed = false;
 
   private constructor(
@@ -217,9 +212,22 @@ export class PostgresStorage implements EvidenceStorage {
 
   // Every record that arrived in one turn of the event loop, or while the statements before were
   // under way, goes in one statement and one commit.
+  // A signed record of an operator whose records are being stored waits for the next batch:
+  // two batches of one instance would only queue for the same operator's lock, each holding its
+  // connection meanwhile, where one larger batch costs one commit.
   private flush(): void {
     while (this.pending.length > 0 && this.inFlight < INSERTS_IN_FLIGHT) {
-      const batch = this.pending.splice(0, RECORD_BATCH);
+      const batch: Waiting[] = [];
+      const later: Waiting[] = [];
+      for (const waiting of this.pending) {
+        const { signing_key, device_id } = waiting.row;
+        if (batch.length < RECORD_BATCH && (signing_key === null || !this.locked.has(device_id))) batch.push(waiting);
+        else later.push(waiting);
+      }
+      if (batch.length === 0) return;
+      this.pending = later;
+      const operators = [...new Set(batch.filter((w) => w.row.signing_key !== null).map((w) => w.row.device_id))];
+      for (const operator of operators) this.locked.add(operator);
       this.inFlight++;
       this.insert(batch)
         .catch((error: unknown) => {
@@ -228,6 +236,7 @@ export class PostgresStorage implements EvidenceStorage {
         })
         .finally(() => {
           this.inFlight--;
+          for (const operator of operators) this.locked.delete(operator);
           this.flush();
         });
     }
@@ -241,10 +250,20 @@ export class PostgresStorage implements EvidenceStorage {
       else byDigest.set(waiting.row.body_digest, [waiting]);
     }
     const digests = [...byDigest.keys()].sort();
-    const answers = await this.withClient((client) => inTransaction(client, () => this.insertLocked(client, digests, byDigest)));
+    const rows = digests.map((digest) => (byDigest.get(digest) as Waiting[])[0]?.row as PreparedEvidence);
+    const signers = [...new Set(rows.filter((row) => row.signing_key !== null).map((row) => row.device_id))];
+    // In one order, so that two batches never wait on each other; numbers this service computed,
+    // so they can stand in the text of the statement.
+    const locks = [...new Set(signers.map(operatorLock))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const lock = `SELECT ${locks.map((key) => `pg_advisory_xact_lock(${key.toString()})`).join(', ')}`;
+    const answers = await this.withClient((client) =>
+      // Unsigned records alone need no lock, and their one statement no transaction of its own.
+      signers.length === 0 ? this.insertRows(client, rows, signers) : inTransaction(client, () => this.insertRows(client, rows, signers), lock),
+    );
     for (const [digest, waiting] of byDigest) {
       const answer = answers.get(digest);
       if (!answer) {
+        // Deleted between the insert and the look-up: no record is left to answer with.
         waiting.forEach((w) => w.reject(new Error('the record was deleted while it was being stored')));
         continue;
       }
@@ -253,50 +272,58 @@ export class PostgresStorage implements EvidenceStorage {
     }
   }
 
-  // Inside one transaction that holds the lock of every operator in the batch, so no instance
-  // stores a record of these operators meanwhile: the key each record is compared with is the
-  // key of the operator's previous signed record, and identical records (same operator, so same
-  // lock) cannot arrive between the look-up and the insert.
-  private async insertLocked(client: PoolClient, digests: string[], byDigest: Map<string, Waiting[]>): Promise<Map<string, { summary: EvidenceSummary; created: boolean }>> {
-    const all = digests.map((digest) => (byDigest.get(digest) as Waiting[])[0]?.row as PreparedEvidence);
-    const devices = [...new Set(all.map((row) => row.device_id))];
-    // In one order, so that two batches never wait on each other.
-    const locks = [...new Set(devices.map(operatorLock))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    await client.query({ name: 'orvanta-lock-operators', text: 'SELECT count(pg_advisory_xact_lock(k)) FROM unnest($1::bigint[]) AS k', values: [locks.map(String)] });
-    const answers = new Map<string, { summary: EvidenceSummary; created: boolean }>();
-    const found = await client.query<EvidenceSummary & { body_digest: string }>({
-      name: 'orvanta-find-evidence',
-      text: 'SELECT body_digest, id, server_hash, integrity_match, signature_valid, key_changed FROM evidence WHERE body_digest = ANY($1)',
-      values: [digests],
-    });
-    for (const { body_digest, ...summary } of found.rows) answers.set(body_digest, { summary, created: false });
-    const rows = all.filter((row) => !answers.has(row.body_digest));
-    if (rows.length === 0) return answers;
+  // The key each signed record is compared with is the key of its operator's previous signed
+  // record, so the transaction holds the lock of every operator with a signed record in the
+  // batch (`signers`): no instance stores a signed record of theirs meanwhile. Unsigned records
+  // change no key and need no lock. The locks are held for three round trips: the lock itself
+  // (sent with BEGIN), one read, and one statement that stores the records and the new keys.
+  private async insertRows(client: PoolClient, rows: PreparedEvidence[], signers: string[]): Promise<Map<string, { summary: EvidenceSummary; created: boolean }>> {
 
-    const last = await client.query<{ device_id: string; public_key: string }>({
-      name: 'orvanta-last-keys',
-      text: 'SELECT DISTINCT ON (device_id) device_id, public_key FROM device_keys WHERE device_id = ANY($1) ORDER BY device_id, first_seq DESC',
-      values: [devices],
-    });
-    const keys = new Map(last.rows.map((row) => [row.device_id, row.public_key]));
+    const answers = new Map<string, { summary: EvidenceSummary; created: boolean }>();
+    const keys = new Map<string, string>();
+    if (signers.length > 0) {
+      const { rows: read } = await client.query<{ found: (EvidenceSummary & { body_digest: string })[]; keys: { device_id: string; public_key: string }[] }>({
+        name: 'orvanta-read-for-insert',
+        text: `SELECT
+          (SELECT coalesce(json_agg(json_build_object('body_digest', body_digest, 'id', id, 'server_hash', server_hash, 'integrity_match', integrity_match,
+                                                      'signature_valid', signature_valid, 'key_changed', key_changed)), '[]')
+             FROM evidence WHERE body_digest = ANY($1)) AS found,
+          (SELECT coalesce(json_agg(json_build_object('device_id', device_id, 'public_key', public_key)), '[]')
+             FROM (SELECT DISTINCT ON (device_id) device_id, public_key FROM device_keys WHERE device_id = ANY($2) ORDER BY device_id, first_seq DESC) last) AS keys`,
+        values: [rows.map((row) => row.body_digest), signers],
+      });
+      for (const { body_digest, ...summary } of read[0]?.found ?? []) answers.set(body_digest, { summary, created: false });
+      for (const { device_id, public_key } of read[0]?.keys ?? []) keys.set(device_id, public_key);
+    }
+    const fresh = rows.filter((row) => !answers.has(row.body_digest));
     // In the order of the insert below, which is the order of their arrival numbers.
-    const keyChanged = rows.map((row) => {
+    const keyChanged: boolean[] = [];
+    const addsKey: string[] = [];
+    for (const row of fresh) {
       const previous = keys.get(row.device_id) ?? null;
-      if (row.signing_key !== null) keys.set(row.device_id, row.signing_key);
-      return changesKey(previous, row.signing_key);
-    });
-    const ids = rows.map(() => newEvidenceId());
+      keyChanged.push(changesKey(previous, row.signing_key));
+      if (row.signing_key !== null && row.signing_key !== previous) {
+        addsKey.push(row.body_digest);
+        keys.set(row.device_id, row.signing_key);
+      }
+    }
+    const ids = fresh.map(() => newEvidenceId());
     const receivedAt = new Date().toISOString();
-    const column = <T>(pick: (row: PreparedEvidence) => T): T[] => rows.map(pick);
+    const column = <T>(pick: (row: PreparedEvidence) => T): T[] => fresh.map(pick);
     // Named, so each connection parses and plans it once rather than once per batch.
-    const inserted = await client.query<{ body_digest: string; id: string; seq: string }>({
+    const inserted = await client.query<{ body_digest: string; id: string }>({
       name: 'orvanta-insert-evidence',
-      text: `INSERT INTO evidence (id, device_hash, body_digest, device_id, payload, image_sha256, server_hash,
-                             integrity_match, signature_valid, received_at, lat, lon, signing_key, key_changed)
-       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
-                            $8::bool[], $9::bool[], $10::text[], $11::float8[], $12::float8[], $13::text[], $14::bool[])
-       ON CONFLICT (body_digest) DO NOTHING
-       RETURNING body_digest, id, seq`,
+      text: `WITH inserted AS (
+         INSERT INTO evidence (id, device_hash, body_digest, device_id, payload, image_sha256, server_hash,
+                               integrity_match, signature_valid, received_at, lat, lon, signing_key, key_changed)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
+                              $8::bool[], $9::bool[], $10::text[], $11::float8[], $12::float8[], $13::text[], $14::bool[])
+         ON CONFLICT (body_digest) DO NOTHING
+         RETURNING body_digest, id, seq, device_id, signing_key, received_at),
+       added AS (
+         INSERT INTO device_keys (device_id, public_key, first_seq, first_seen_at)
+         SELECT device_id, signing_key, seq, received_at FROM inserted WHERE body_digest = ANY($15::text[]))
+       SELECT body_digest, id FROM inserted`,
       values: [
         ids,
         column((r) => r.device_hash),
@@ -307,35 +334,31 @@ export class PostgresStorage implements EvidenceStorage {
         column((r) => r.server_hash),
         column((r) => r.integrity_match),
         column((r) => r.signature_valid),
-        rows.map(() => receivedAt),
+        fresh.map(() => receivedAt),
         column((r) => r.lat),
         column((r) => r.lon),
         column((r) => r.signing_key),
         keyChanged,
+        addsKey,
       ],
     });
-    const seqOf = new Map(inserted.rows.map((row) => [row.body_digest, row.seq]));
-    const newKeys: { device_id: string; public_key: string; seq: string }[] = [];
-    const lastKey = new Map(last.rows.map((row) => [row.device_id, row.public_key]));
-    rows.forEach((row, i) => {
-      const seq = seqOf.get(row.body_digest);
-      if (seq === undefined) return;
+    const created = new Set(inserted.rows.map((row) => row.body_digest));
+    fresh.forEach((row, i) => {
+      if (!created.has(row.body_digest)) return;
       answers.set(row.body_digest, {
         summary: { id: ids[i] as string, server_hash: row.server_hash, integrity_match: row.integrity_match, signature_valid: row.signature_valid, key_changed: keyChanged[i] as boolean },
         created: true,
       });
-      if (row.signing_key !== null && row.signing_key !== (lastKey.get(row.device_id) ?? null)) {
-        newKeys.push({ device_id: row.device_id, public_key: row.signing_key, seq });
-        lastKey.set(row.device_id, row.signing_key);
-      }
     });
-    if (newKeys.length > 0) {
-      await client.query({
-        name: 'orvanta-add-keys',
-        text: `INSERT INTO device_keys (device_id, public_key, first_seq, first_seen_at)
-               SELECT d, k, s, $4 FROM unnest($1::text[], $2::text[], $3::bigint[]) AS u(d, k, s)`,
-        values: [newKeys.map((k) => k.device_id), newKeys.map((k) => k.public_key), newKeys.map((k) => k.seq), receivedAt],
-      });
+    // Unsigned records stored meanwhile by another instance (a signed one cannot be: its
+    // operator's lock is held) are answered as they were stored.
+    const known = fresh.filter((row) => !created.has(row.body_digest)).map((row) => row.body_digest);
+    if (known.length > 0) {
+      const found = await client.query<EvidenceSummary & { body_digest: string }>(
+        'SELECT body_digest, id, server_hash, integrity_match, signature_valid, key_changed FROM evidence WHERE body_digest = ANY($1)',
+        [known],
+      );
+      for (const { body_digest, ...summary } of found.rows) answers.set(body_digest, { summary, created: false });
     }
     return answers;
   }

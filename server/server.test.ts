@@ -428,6 +428,22 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       expect((await history({ id, proof: { ...bearer, 'x-orvanta-operator-secret': first.body.operator_secret as string } })).status).toBe(200);
     });
 
+    it("leaves a second install of an operator unable to list or delete, while its records are taken and marked", async () => {
+      const first = await newOperator();
+      const kept = await stored(makeRecord(signer, { device_id: first.id }));
+      expect((await register({ device_id: first.id })).status).toBe(409);
+      const secondKey = newSigner();
+      const answer = await submit(makeRecord(secondKey, { device_id: first.id }));
+      expect(answer).toMatchObject({ status: 201, body: { key_changed: true } });
+      // with nothing but the key it holds, the second install gets nowhere
+      expect((await history(first, '', bearer)).status).toBe(401);
+      expect((await remove([kept], bearer)).status).toBe(401);
+      expect(((await history(first)).body as unknown as Json[]).map((e) => [e.id, e.key_changed])).toEqual([
+        [answer.body.id, true],
+        [kept, false],
+      ]);
+    });
+
     it('gives operators registered together secrets of their own', async () => {
       const ids = Array.from({ length: 6 }, () => `usr_${randomUUID()}`);
       const answers = await Promise.all([...ids, ...ids].map((device_id) => register({ device_id })));

@@ -34,13 +34,16 @@ options (a flag wins over its variable):
   --port P               ORVANTA_PORT            port; 0 picks a free one (8787)
   --data-dir D           ORVANTA_DATA_DIR        photos and the SQLite database (.data/server)
   --database-url U       ORVANTA_DATABASE_URL    postgres:// address: records in PostgreSQL instead of SQLite
-  --api-key K            ORVANTA_API_KEY         bearer key of history and deletion (the app's development key)
+  --api-key K            ORVANTA_API_KEY         the app's bearer key (its development key); history and
+                                                 deletion also need an operator secret beside it
   --max-photo-bytes N    ORVANTA_MAX_PHOTO_BYTES largest photo accepted (26214400)
   --cors-origin O        ORVANTA_CORS_ORIGINS    browser origin allowed to call it; repeatable or comma-separated
   --identity-issuer I    ORVANTA_IDENTITY_ISSUER the hosted identity service whose session tokens prove an
                                                  operator for history and deletion (none: local operators only)
-  --identity-jwks-url J  ORVANTA_IDENTITY_JWKS_URL where it publishes its keys (the issuer + /.well-known/jwks.json)
-  --identity-audience A  ORVANTA_IDENTITY_AUDIENCE the audience its tokens must name (aud or azp); none: not checked
+  --identity-jwks-url J  ORVANTA_IDENTITY_JWKS_URL
+                                                 where it publishes its keys (the issuer + /.well-known/jwks.json)
+  --identity-audience A  ORVANTA_IDENTITY_AUDIENCE
+                                                 the audience its tokens must name (aud or azp); none: not checked
   -h, --help                                     this text
 
 exit codes: 0 stopped on Ctrl-C or SIGTERM; 1 could not start (data folder, port, database) or failed;

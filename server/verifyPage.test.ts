@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
+import { strFromU8, unzipSync } from 'fflate';
 import { Pool } from 'pg';
 import { buildCanonicalString } from '../src/core/canonical';
 import { serializeEvidencePayload } from '../src/core/serialize';
@@ -236,6 +237,9 @@ describe.each(STORE_KINDS)('the verification page on %s', (kind) => {
       // a selection of one: its parent is a gap, named
       expect(out.filter((l) => l.includes(' gap '))).toHaveLength(1);
       expect(bytes.toString('latin1')).toContain('COMO-VERIFICAR.txt');
+      // the keys are the service's own list for the operator, with when it first saw each
+      const keys = JSON.parse(strFromU8(unzipSync(new Uint8Array(bytes))['keys.json'] as Uint8Array)) as { operators: Record<string, { public_key: string; first_seen_at?: string }[]> };
+      expect(Object.values(keys.operators).flat()).toContainEqual({ public_key: signer.publicKeyHex, first_seen_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) });
     });
 
     it('fails once the stored record was altered', async () => {

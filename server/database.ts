@@ -134,7 +134,6 @@ function prepareStatements(db: Database.Database) {
     nameAnchor: db.prepare(`UPDATE anchors SET anchor_id = ? WHERE seq = ?`),
     markAnchored: db.prepare(`UPDATE evidence SET anchor_id = ?, leaf_index = ? WHERE id = ?`),
     byServerHash: db.prepare(`SELECT id FROM evidence WHERE server_hash = ? ORDER BY seq`),
-    byDeviceHash: db.prepare(`SELECT id FROM evidence WHERE device_hash = ? ORDER BY seq`),
     parents: db.prepare(`SELECT id, server_hash FROM evidence WHERE device_id = ? AND server_hash = ? ORDER BY seq`),
     childCandidates: db.prepare(`SELECT id, server_hash, payload FROM evidence WHERE device_id = ? AND instr(payload, ?) > 0 ORDER BY seq`),
     anchorOfRecord: db.prepare(`
@@ -303,9 +302,7 @@ export class EvidenceDatabase {
   }
 
   findByHash(hash: string): string[] {
-    const own = this.statements.byServerHash.all(hash) as { id: string }[];
-    const rows = own.length > 0 ? own : (this.statements.byDeviceHash.all(hash) as { id: string }[]);
-    return rows.map((row) => row.id);
+    return (this.statements.byServerHash.all(hash) as { id: string }[]).map((row) => row.id);
   }
 
   chainNeighbours(deviceId: string, hash: string, parentHash: string | null): ChainNeighbours {

@@ -397,8 +397,7 @@ export class PostgresStorage implements EvidenceStorage {
   }
 
   async findByHash(hash: string): Promise<string[]> {
-    const own = await this.pool.query<{ id: string }>('SELECT id FROM evidence WHERE server_hash = $1 ORDER BY seq', [hash]);
-    const rows = own.rows.length > 0 ? own.rows : (await this.pool.query<{ id: string }>('SELECT id FROM evidence WHERE device_hash = $1 ORDER BY seq', [hash])).rows;
+    const { rows } = await this.pool.query<{ id: string }>('SELECT id FROM evidence WHERE server_hash = $1 ORDER BY seq', [hash]);
     return rows.map((row) => row.id);
   }
 

@@ -24,8 +24,8 @@ export interface EvidenceStorage {
   submit(text: string): Promise<IngestAnswer>;
   get(id: string): Promise<StoredEvidence | null>;
   photoState(id: string): Promise<PhotoState | null>;
-  /** The ids of the records stored under this evidence hash (the service's own, else the one a
-   * record claims), oldest first. */
+  /** The ids of the records whose canonical text has this hash (as the service computed it when
+   * they arrived), oldest first. Indexed: a page asked for a hash nobody holds costs one look-up. */
   findByHash(hash: string): Promise<string[]>;
   /** The records of an operator's chain just before and just after a record of this hash. */
   chainNeighbours(deviceId: string, hash: string, parentHash: string | null): Promise<ChainNeighbours>;

@@ -8,10 +8,10 @@ import { useAppSession } from '../../shell/SessionProvider';
 import { colors } from '../../ui/theme';
 import { ACCENT, AMBER, GREEN, RED } from '../result/theme';
 import { coordinateLine, entryKey, isAnchored, isVerified, receivedText, shortId, type ChainStatus, type HistoryEntry } from './historyModel';
-import { BundleIconButton } from '../result/BundleButton';
-import { bundleItems } from './historyBundle';
 import { useChainStatus } from './useChainStatus';
 import { useHistory } from './useHistory';
+import { BundleIconButton } from '../result/BundleButton';
+import { bundleItems } from './historyBundle';
 
 /** How long a press is held before it selects. */
 const LONG_PRESS_MS = 500;

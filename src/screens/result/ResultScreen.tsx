@@ -2,11 +2,9 @@ import { Ionicons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type TextStyle } from 'react-native';
-import type { EvidencePayload } from '../../core/types';
 import { useLanguage } from '../../i18n';
 import { getPlatform, type RootStackParamList } from '../../platform';
 import { coordinatesText, mapLink, safeToFixed, staticMapUrl, verificationLink, type CertificateRecord } from './certificate';
-import { BundleButton } from './BundleButton';
 import { exportCertificatePdf, shareCertificateText } from './exportCertificate';
 import { MapPreview } from './MapPreview';
 import { QrCode } from './QrCode';
@@ -14,6 +12,8 @@ import { colors } from '../../ui/theme';
 import { ACCENT, GREEN, GREY, ORANGE, PURPLE } from './theme';
 import { useDisplayableImage } from './useDisplayableImage';
 import { looseParams, useResultRecord, type LooseResultParams } from './useResultRecord';
+import type { EvidencePayload } from '../../core/types';
+import { BundleButton } from './BundleButton';
 
 /** How long the note that the text was copied or saved stays on screen. */
 const NOTICE_MS = 4000;

@@ -248,6 +248,13 @@ export async function waitForRoute(page: Page, route: keyof typeof ROUTE_IDS, ti
   await page.getByTestId(ROUTE_IDS[route]).first().waitFor({ state: 'visible', timeout });
 }
 
+/** The capture screen's camera, showing frames. */
+export async function waitForCamera(page: Page): Promise<void> {
+  await page.getByTestId('inline-camera').waitFor({ timeout: 20_000 });
+  // the fake device needs a moment before its first frame
+  await page.waitForFunction(() => Array.from(document.querySelectorAll('video')).some((v) => v.readyState >= 2), undefined, { timeout: 20_000 });
+}
+
 /** Through the sign-in screen: the local method, the profile dialog when it appears, and the
  * verification (the virtual authenticator answers by itself; the PIN, when given, is typed). */
 export async function signInLocally(page: Page, profile: { name?: string; email?: string; pin?: string } = {}): Promise<void> {

@@ -12,6 +12,7 @@ import {
   changesKey,
   childrenOf,
   FILL_KEY_CONTINUITY,
+  OPERATOR_TABLES,
   historyPage,
   parentMemberText,
   storedEvidence,
@@ -72,21 +73,7 @@ CREATE TABLE IF NOT EXISTS evidence (
 CREATE INDEX IF NOT EXISTS evidence_by_device ON evidence(device_id, seq);
 CREATE INDEX IF NOT EXISTS evidence_by_hash ON evidence(server_hash);
 CREATE INDEX IF NOT EXISTS evidence_by_anchor ON evidence(anchor_id, seq) WHERE anchor_id IS NOT NULL;
--- the keys that signed each operator's records: a row whenever the key differs from the last one
-CREATE TABLE IF NOT EXISTS device_keys (
-  device_id TEXT NOT NULL,
-  public_key TEXT NOT NULL,
-  first_seq INTEGER NOT NULL,
-  first_seen_at TEXT NOT NULL,
-  PRIMARY KEY (device_id, first_seq)
-);
--- local operators' credentials: only the SHA-256 of each secret
-CREATE TABLE IF NOT EXISTS operators (
-  device_id TEXT PRIMARY KEY,
-  secret_sha256 TEXT NOT NULL UNIQUE,
-  registered_at TEXT NOT NULL
-);
-`;
+${OPERATOR_TABLES}`;
 
 // Databases made before key continuity: the signing key and key_changed of every record they
 // hold, worked out in arrival order as if each had just arrived.

@@ -245,6 +245,24 @@ export function prepareEvidence(evidence: NewEvidence): PreparedEvidence {
   };
 }
 
+/** The tables of operators' keys and credentials, the same on both stores. */
+export const OPERATOR_TABLES = `
+-- the keys that signed each operator's records: a row whenever the key differs from the last one
+CREATE TABLE IF NOT EXISTS device_keys (
+  device_id TEXT NOT NULL,
+  public_key TEXT NOT NULL,
+  first_seq BIGINT NOT NULL,
+  first_seen_at TEXT NOT NULL,
+  PRIMARY KEY (device_id, first_seq)
+);
+-- local operators' credentials: only the SHA-256 of each secret
+CREATE TABLE IF NOT EXISTS operators (
+  device_id TEXT PRIMARY KEY,
+  secret_sha256 TEXT NOT NULL UNIQUE,
+  registered_at TEXT NOT NULL
+);
+`;
+
 /** For a database made before key continuity, once its `signing_key` column is filled: each
  * record's key_changed, and the operators' keys, as if the records had just arrived in the order of
  * their arrival numbers. The same text on both stores. */

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { serializeEvidencePayload } from '../src/core/serialize';
 import type { EvidencePayload } from '../src/core/types';
 import { ROOT } from './build';
-import { DESKTOP, openApp, PHONE, saveScreenshot, signInLocally, useBrowserTests, waitForRoute } from './harness';
+import { DESKTOP, openApp, PHONE, saveScreenshot, signInLocally, useBrowserTests, waitForCamera, waitForRoute } from './harness';
 import { anchorAll, decodeQrOf, longPress, openHistory, paintedJpeg, queueInBrowser, registerRecord, signedRecord, signIn } from './certificateRecords';
 
 const t = useBrowserTests();
@@ -59,8 +59,7 @@ describe('the verification page behind the QR code', () => {
     t.session = await openApp(t.stack);
     const { page } = t.session;
     await signInLocally(page, { name: 'Vera Auditada', email: 'vera@example.org' });
-    await page.getByTestId('inline-camera').waitFor({ timeout: 20_000 });
-    await page.waitForFunction(() => Array.from(document.querySelectorAll('video')).some((v) => v.readyState >= 2), undefined, { timeout: 20_000 });
+    await waitForCamera(page);
     await page.getByTestId('badge-connected').waitFor();
     await page.getByTestId('generate-button').click();
     await waitForRoute(page, 'Result', 40_000);

@@ -28,7 +28,7 @@ export function buildEnv(ports: E2ePorts, extra: Record<string, string> = {}): R
     WEATHER_HOST: standIn,
     STATIC_MAP_HOST: standIn,
     QR_IMAGE_HOST: standIn,
-    VERIFY_HOST: standIn,
+    // VERIFY_HOST is left to its default, the evidence service, which serves the page itself
     IDENTITY_PUBLISHABLE_KEY: '',
     ...extra,
   };
@@ -297,6 +297,25 @@ export async function currentDialog(page: Page): Promise<{ title: string; messag
 
 export async function pressDialogButton(page: Page, text: string): Promise<void> {
   await page.getByTestId('app-dialog').locator('[data-testid^="app-dialog-button-"]', { hasText: text }).first().click();
+}
+
+/** One capture while the service is down, through its dialog and the result, back to the camera. */
+export async function captureOffline(page: Page): Promise<void> {
+  await page.getByTestId('generate-button').click();
+  const dialog = await currentDialog(page);
+  expect(dialog.title).toBe('Offline Capture Saved');
+  await pressDialogButton(page, 'Understood');
+  await waitForRoute(page, 'Result');
+  await page.getByTestId('result-done').click();
+  await waitForRoute(page, 'Evidence');
+  await waitForCamera(page);
+}
+
+/** The service's full answer for one record: the stored record with its checks. */
+export async function serviceRecord(stack: Stack, id: string): Promise<Record<string, unknown>> {
+  const response = await fetch(`${stack.serviceUrl}/api/orvanta/evidence/${encodeURIComponent(id)}`);
+  if (response.status !== 200) throw new Error(`evidence ${id} answered ${response.status}`);
+  return (await response.json()) as Record<string, unknown>;
 }
 
 /** What the local evidence service holds, newest first, read from its database: its history

@@ -14,6 +14,7 @@ import { newEvidenceId } from './store';
 import { anchorStore } from './anchoring';
 import { STORE_KINDS, stopStores, storeOptions } from './testing/stores';
 import { merkleRoot } from './merkle';
+import { checkInclusion, readProof } from '../src/verify/inclusion';
 import { registerOperator, type OperatorHeaders } from './testing/operators';
 
 const KEY = `test-key-${randomUUID()}`;
@@ -226,9 +227,14 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       ['nesting inside env', nested(100), 'application/json', 400, /nested more than 32 levels/],
       ['nesting deep enough to exhaust a recursive parser', nested(40000), 'application/json', 400, /nested|not valid JSON/],
       ['a prototype-poisoning member', '{"__proto__":{"polluted":true}}', 'application/json', 400, /not valid JSON/],
-      ['lat 1e308, whose canonical text is that of lat 0', text({ ...record, lat: 1e308 }), 'application/json', 400, /faithfully.*lat is 1e\+308, outside -90…90/],
-      ['lon outside -180…180', text({ ...record, lon: 180.000001 }), 'application/json', 400, /lon is 180\.000001, outside -180…180/],
-      ['a reading too large for its fixed-decimal text', text({ ...record, env: { ...record.env, humidity_pct: -1e15 } }), 'application/json', 400, /env\.humidity_pct is -1000000000000000, beyond/],
+      ['lat 1e308, whose canonical text is that of lat 0', text({ ...record, lat: 1e308 }), 'application/json', 400, /faithfully.*lat is out of range: 1e\+308, outside -90…90/],
+      ['lon outside -180…180', text({ ...record, lon: 180.000001 }), 'application/json', 400, /lon is out of range: 180\.000001, outside -180…180/],
+      ['lat 1e400, which reads as Infinity', text(record).replace(/"lat":[^,]+/, '"lat":1e400'), 'application/json', 400, /^lat is not finite \(it reads as Infinity\)$/],
+      ['a reading of -1e400', text(record).replace(/"pressure_hpa":[^,]+/, '"pressure_hpa":-1e400'), 'application/json', 400, /^env\.pressure_hpa is not finite \(it reads as -Infinity\)$/],
+      ['a lone surrogate in the nonce', text({ ...record, nonce: 's\ud800' }), 'application/json', 400, /nonce holds the lone surrogate U\+D800, which no UTF-8 text can hold/],
+      ['a lone low surrogate outside the canonical fields', text({ ...record, bio_method: '\udc00x' }), 'application/json', 400, /bio_method holds the lone surrogate U\+DC00/],
+      ['a lone surrogate in a member name', text({ ...record, env: { ...record.env, ['x\ud83d']: 1 } }), 'application/json', 400, /env\.\(a member name\) holds the lone surrogate U\+D83D/],
+      ['a reading too large for its fixed-decimal text', text({ ...record, env: { ...record.env, humidity_pct: -1e15 } }), 'application/json', 400, /env\.humidity_pct is out of range: -1000000000000000, beyond/],
       ['plain text', text(record), 'text/plain', 415, /"text\/plain" is not accepted/],
       ['form encoding', 'a=1', 'application/x-www-form-urlencoded', 415, /not accepted/],
     ])('%s', async (_name, body, contentType, status, error) => {
@@ -774,6 +780,28 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       ]);
       const anchorIds = await Promise.all(answers.map(async (a) => ((await get(`/api/orvanta/evidence/${a.id as string}`)).body.payload as Json).anchor));
       expect(anchorIds.map((a) => (a as Json).anchor_id)).toEqual([outcome[0], outcome[0], outcome[1], outcome[1], outcome[2]].map((a) => a?.anchor_id));
+    });
+
+    it('proves each anchored record under its root, and says why there is no proof before that', async () => {
+      const answers: Json[] = [];
+      for (let i = 0; i < 3; i++) answers.push(await put(makeRecord(i === 1 ? null : signer)));
+      const first = answers[0]?.id as string;
+      expect(await get(`/api/orvanta/evidence/${first}/proof`)).toMatchObject({ status: 404, body: { error: `evidence ${first} is not anchored yet; its inclusion proof exists once it is` } });
+      expect(await get(`/api/orvanta/evidence/${newEvidenceId()}/proof`)).toMatchObject({ status: 404, body: { error: expect.stringMatching(/^no evidence /) } });
+      expect((await get('/api/orvanta/evidence/..%2f..%2fetc/proof')).status).toBe(400);
+
+      const [outcome] = await anchorStore(localDir, localStore);
+      for (const [index, answer] of answers.entries()) {
+        const { status, body } = await get(`/api/orvanta/evidence/${answer.id as string}/proof`);
+        expect(status).toBe(200);
+        const read = readProof(body);
+        if (!read.ok) throw new Error(read.error);
+        expect(Object.keys(body).sort()).toEqual(['anchor_id', 'audit_path', 'leaf_hash', 'leaf_index', 'merkle_root', 'tree_size']);
+        expect(read.proof).toMatchObject({ anchor_id: outcome?.anchor_id, merkle_root: outcome?.merkle_root, tree_size: outcome?.count, leaf_index: index });
+        expect(checkInclusion(read.proof, answer.server_hash as string)).toEqual({ ok: true });
+        const fetched = await get(`/api/orvanta/evidence/${answer.id as string}`);
+        expect((fetched.body.payload as Json).anchor).toMatchObject({ merkle_root: read.proof.merkle_root });
+      }
     });
 
     it('takes only the photo its record names once the record is anchored', async () => {

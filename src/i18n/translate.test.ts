@@ -10,7 +10,7 @@ const SCREEN_KEYS = [
   // sign-in
   'signIn', 'selectLoginMethod', 'signInWithBiometricsModal', 'signInWithGoogleModal', 'profileSetupTitle',
   'fullNamePlaceholder', 'emailPlaceholder', 'saveProfile', 'geotemporalSystem', 'incompleteOperation',
-  'registrationIncomplete', 'connectionError', 'connectionErrorDesc',
+  'registrationIncomplete', 'connectionError', 'connectionErrorDesc', 'localSignInFailedDesc', 'googleSignInFailedDesc', 'fullNameRequired',
   // capture screen
   'connected', 'offline', 'certPresence', 'cameraPermissionReq', 'grantPermission', 'gpsPermissionReq',
   'gpsPermissionDesc', 'openSettings', 'signOut', 'signOutDesc', 'trustedOperator', 'generateEvidence',
@@ -23,8 +23,10 @@ const SCREEN_KEYS = [
   'uploadingSecureImage', 'timeoutError', 'captureFailed', 'unknownError', 'offlineSavedTitle', 'offlineSavedDesc',
   'queueErrorDesc', 'photoPendingTitle', 'photoPendingDesc', 'regenerateIdentity', 'regeneratingIdentity', 'lock_screen_security_missing',
   'biometric_cancelled', 'private_key_invalidated', 'public_key_missing', 'access_error',
+  'cameraNotReady', 'cameraFailedDesc', 'photoReadFailedDesc', 'positionFailedDesc', 'captureFailedDesc', 'recordTextInvalid',
+  'hardwareErrorDesc', 'serverRefusedDesc', 'unansweredTitle', 'unansweredDesc',
   // queue upload
-  'syncComplete', 'syncCompleteDesc',
+  'syncComplete', 'syncCompleteDesc', 'syncRefusedDesc', 'damagedSetAsideOne', 'damagedSetAsideMany', 'syncDamagedDesc',
   // result screen
   'captureMode', 'captureOnline', 'captureOffline', 'retrieveFailed', 'visualEvidence', 'integrityVerified',
   'l2HardwareSigned', 'chainLinked', 'chainGenesis', 'parentHash', 'chainOrigin', 'imageHash', 'hardwareSignature',
@@ -54,6 +56,27 @@ const SCREEN_KEYS = [
   'integrityPhotoMissing', 'integrityLabel', 'keySignedElsewhere', 'keyChangedMark', 'notMeasured',
   // the history's operator credential and its pages
   'operatorHeldElsewhere', 'historyLoadingMore', 'historyMoreFailed', 'retry',
+];
+
+// The evidence service's verification page and the evidence bundle, in the same two languages.
+const PAGE_KEYS = [
+  'bundleHowTo', 'exportBundle', 'bundleShareTitle', 'bundleFailed',
+  'verifyPageTitle', 'verifyLanguageSwitch', 'verifyHeadlineVerified', 'verifyHeadlineFailed',
+  'verifyHeadlinePending', 'verifyVerifiedDesc', 'verifyFailedList', 'verifyPendingList',
+  'verifyChecksTitle', 'verifyCheckHash', 'verifyCheckSignature', 'verifyCheckPhoto', 'verifyCheckChain',
+  'verifyCheckKey', 'verifyCheckAnchor', 'verifyStatusPass', 'verifyStatusFail', 'verifyStatusPending',
+  'verifyStatusNeutral', 'verifyHashOk', 'verifyHashDiffers', 'verifyHashChanged', 'verifyHashUnreadable',
+  'verifyHashValues', 'verifySignatureOk', 'verifySignatureInvalid', 'verifySignatureNone',
+  'verifyProfileInconsistent', 'verifyPhotoOk', 'verifyPhotoDiffers', 'verifyPhotoMissing',
+  'verifyChainGenesis', 'verifyChainParent', 'verifyChainParentMissing', 'verifyChainChild',
+  'verifyChainNoChild', 'verifyChainFork', 'verifyKeySame', 'verifyKeyChanged', 'verifyKeyUnsigned',
+  'verifyAnchorOk', 'verifyAnchorProofFails', 'verifyAnchorPending', 'verifyRecordTitle',
+  'verifyDownloadsTitle', 'verifyRecordJson', 'verifyProofJson', 'verifyBundleLink', 'verifyFileCheckTitle',
+  'verifyFileCheckDesc', 'verifyPhotoInput', 'verifyRecordInput', 'verifyFileNoScript', 'verifyFileReading',
+  'verifyFilePhotoMatch', 'verifyFilePhotoOther', 'verifyFileRecordMatch', 'verifyFileRecordOther',
+  'verifyFileRecordTampered', 'verifyFileRecordUnreadable', 'verifyFileNoCrypto', 'verifyNotRegisteredTitle',
+  'verifyNotRegisteredDesc', 'verifyUnknownTitle', 'verifyUnknownDesc', 'verifyBadRefTitle',
+  'verifyBadRefDesc',
 ];
 
 type Case = [string, string, string | undefined | null, TranslationParams | undefined, string];
@@ -101,10 +124,11 @@ describe('TRANSLATIONS', () => {
   const sorted = (keys: Iterable<string>): string[] => [...keys].sort();
 
   it('holds exactly the keys the screens use, in both languages', () => {
-    expect(new Set(SCREEN_KEYS).size).toBe(SCREEN_KEYS.length);
+    const keys = [...SCREEN_KEYS, ...PAGE_KEYS];
+    expect(new Set(keys).size).toBe(keys.length);
     expect(sorted(Object.keys(TRANSLATIONS))).toEqual(['en', 'es']);
-    expect(sorted(Object.keys(en))).toEqual(sorted(SCREEN_KEYS));
-    expect(sorted(Object.keys(es))).toEqual(sorted(SCREEN_KEYS));
+    expect(sorted(Object.keys(en))).toEqual(sorted(keys));
+    expect(sorted(Object.keys(es))).toEqual(sorted(keys));
   });
 
   it.each(['en', 'es'] as const)('has no empty text in %s', (language) => {

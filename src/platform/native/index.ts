@@ -6,6 +6,7 @@ import { consoleLogger, createIdentityClient, intlDates, readInstalledSettings, 
 import { nativeCrypto } from './crypto';
 import { nativeDeviceId } from './deviceId';
 import { nativeDialogs } from './dialogs';
+import { createProcessLocks } from '../processLocks';
 import { ExpoFileSystem } from './files';
 import { nativeHttp } from './http';
 import { nativeLinks } from './links';
@@ -44,5 +45,6 @@ export function createNativePlatform(): Platform {
     dates: intlDates,
     dialogs: nativeDialogs,
     navigator: refNavigator(log),
+    locks: createProcessLocks(),
   };
 }

@@ -7,6 +7,7 @@ import { webDeviceAuthentication } from './auth';
 import { webCrypto } from './crypto';
 import { storedDeviceId } from './deviceId';
 import { browserDialogs } from './dialogs';
+import { webLocks } from './locks';
 import { IndexedDbFileSystem } from './files';
 import { webHttp } from './http';
 import { webLinks } from './links';
@@ -47,5 +48,6 @@ export function createWebPlatform(): Platform {
     dates: intlDates,
     dialogs: browserDialogs,
     navigator: refNavigator(log),
+    locks: webLocks(),
   };
 }

@@ -1,8 +1,9 @@
 // PostgreSQL storage, for several instances of the service on one database behind a load
 // balancer. Each instance checks the records it is sent on its own serving thread and writes
 // them in one statement per turn of the event loop; the database keeps the instances apart:
-// identical records become one row by a unique constraint, photos and deletions lock the rows they
-// change, and one anchoring run at a time holds an advisory lock.
+// identical records become one row by a unique constraint, an operator's signed records are
+// compared in turn through a head row their statement locks, photos and deletions lock the rows
+// they change, and one anchoring run at a time holds an advisory lock.
 import { existsSync } from 'node:fs';
 import { Pool, type PoolClient } from 'pg';
 import {
@@ -263,8 +264,9 @@ export class PostgresStorage implements EvidenceStorage {
   // Every record that arrived in one turn of the event loop, or while the statements before were
   // under way, goes in one statement and one commit.
   // A signed record of an operator whose records are being stored waits for the next batch:
-  // two batches of one instance would only queue for the same operator's lock, each holding its
-  // connection meanwhile, where one larger batch costs one commit.
+  // two batches of one instance would only queue for the same operator's head row, each holding
+  // its connection meanwhile, where one larger batch costs one commit (measured: sending them at
+  // once did worse on three instances).
   private flush(): void {
     while (this.pending.length > 0 && this.inFlight < INSERTS_IN_FLIGHT) {
       const batch: Waiting[] = [];

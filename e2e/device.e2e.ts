@@ -1,5 +1,6 @@
-// The browser build once the connection is gone: the icon fonts came with the app, so screens first
-// drawn offline still show their icons (fonts fetched on first use fail offline and stay failed).
+// The browser build and what it takes from the device: the connection (the icon fonts come with the
+// app, so screens first drawn offline still show their icons; fonts fetched on first use fail
+// offline and stay failed) and the language.
 import type { Page } from 'playwright-core';
 import { currentDialog, pressDialogButton, saveScreenshot, signInLocally, openApp, useBrowserTests, waitForRoute } from './harness';
 
@@ -11,6 +12,24 @@ const ICON_FAMILIES = ['ionicons', 'material-community'];
 async function fontFaces(page: Page): Promise<{ family: string; status: string }[]> {
   return page.evaluate(() => Array.from(document.fonts, (face) => ({ family: face.family.replace(/["']/g, '').toLowerCase(), status: face.status })));
 }
+
+describe('the device language', () => {
+  it.each<[string, string, string, string]>([
+    ['a Spanish browser', 'es-ES', 'INICIAR SESIÓN', 'signin-device-es-phone'],
+    ['a browser in a language the app lacks', 'de-DE', 'SIGN IN', 'signin-device-de-phone'],
+  ])('%s with nothing stored: the sign-in screen in its language, until a language is chosen', async (_name, locale, signIn, shot) => {
+    t.session = await openApp(t.stack, { locale });
+    const { page } = t.session;
+    await waitForRoute(page, 'Auth');
+    await page.getByText(signIn, { exact: true }).waitFor();
+    await saveScreenshot(page, shot);
+    // a choice is stored and wins over the device's language at the next start
+    await page.getByTestId('language-en').click();
+    await page.reload();
+    await waitForRoute(page, 'Auth');
+    await page.getByText('SIGN IN', { exact: true }).waitFor();
+  });
+});
 
 describe('offline in the browser', () => {
   it('a capture after the connection drops: the certificate and the capture screen keep every icon', async () => {

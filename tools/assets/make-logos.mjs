@@ -11,7 +11,28 @@ import { findChromium, QUIET_FLAGS } from '../chromium.mjs';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 // A lens whose rings are the accuracy circles of a position fix, a pin at its centre, and three
-// chained blocks beneath: place, time and the hash chain.
+// chained blocks beneath: place, time and the hash chain; drawn in a 1024 box, spanning y 150..836
+// around x 512. In one colour (a themed launcher icon), the pin has no hole.
+function markArt(color = null) {
+  const ring = color ?? 'url(#ring)';
+  const fill = color ?? '#33f0bd';
+  return `
+  <g fill="none" stroke="${ring}" stroke-linecap="round">
+    <circle cx="512" cy="430" r="250" stroke-width="6" opacity="0.35" stroke-dasharray="4 18"/>
+    <circle cx="512" cy="430" r="200" stroke-width="10" opacity="0.55"/>
+    <circle cx="512" cy="430" r="140" stroke-width="14"/>
+    <path d="M512 150 v60 M512 650 v60 M232 430 h60 M732 430 h60" stroke-width="10" opacity="0.8"/>
+  </g>
+  <path d="M512 350 c-44 0 -78 34 -78 78 c0 58 78 132 78 132 s78 -74 78 -132 c0 -44 -34 -78 -78 -78 z" fill="${fill}"/>
+  ${color ? '' : '<circle cx="512" cy="426" r="28" fill="#031a13"/>'}
+  <g fill="none" stroke="${fill}" stroke-width="8" stroke-linejoin="round">
+    <rect x="362" y="760" width="76" height="76" rx="12"/>
+    <rect x="474" y="760" width="76" height="76" rx="12" fill="${fill}" fill-opacity="0.18"/>
+    <rect x="586" y="760" width="76" height="76" rx="12"/>
+    <path d="M438 798 h36 M550 798 h36"/>
+  </g>`;
+}
+
 const emblem = `
 <svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024" viewBox="0 0 1024 1024">
   <defs>
@@ -22,21 +43,7 @@ const emblem = `
       <stop offset="0" stop-color="#33f0bd"/><stop offset="1" stop-color="#00a877"/>
     </linearGradient>
   </defs>
-  <rect width="1024" height="1024" fill="url(#glow)"/>
-  <g fill="none" stroke="url(#ring)" stroke-linecap="round">
-    <circle cx="512" cy="430" r="250" stroke-width="6" opacity="0.35" stroke-dasharray="4 18"/>
-    <circle cx="512" cy="430" r="200" stroke-width="10" opacity="0.55"/>
-    <circle cx="512" cy="430" r="140" stroke-width="14"/>
-    <path d="M512 150 v60 M512 650 v60 M232 430 h60 M732 430 h60" stroke-width="10" opacity="0.8"/>
-  </g>
-  <path d="M512 350 c-44 0 -78 34 -78 78 c0 58 78 132 78 132 s78 -74 78 -132 c0 -44 -34 -78 -78 -78 z" fill="#33f0bd"/>
-  <circle cx="512" cy="426" r="28" fill="#031a13"/>
-  <g fill="none" stroke="#33f0bd" stroke-width="8" stroke-linejoin="round">
-    <rect x="362" y="760" width="76" height="76" rx="12"/>
-    <rect x="474" y="760" width="76" height="76" rx="12" fill="#33f0bd" fill-opacity="0.18"/>
-    <rect x="586" y="760" width="76" height="76" rx="12"/>
-    <path d="M438 798 h36 M550 798 h36"/>
-  </g>
+  <rect width="1024" height="1024" fill="url(#glow)"/>${markArt()}
   <text x="512" y="930" font-family="DejaVu Sans, Liberation Sans, sans-serif" font-size="64" font-weight="700" letter-spacing="22" fill="#e8eef4" text-anchor="middle">ORVANTA</text>
 </svg>`;
 
@@ -67,29 +74,13 @@ const ground = `
   </g>
 </svg>`;
 
-// The mark alone (lens, pin, chained blocks, no lettering), drawn in a 1024 box around its own
-// centre; scale says how much of the box it fills. The favicon's few pixels take only the lens and
+// The mark alone (no lettering), centred in a 1024 box; scale says how much of the box it fills. The favicon's few pixels take only the lens and
 // the pin: the dashed ring and the blocks would blur into noise.
 const GROUND = '#0b0f14'; // the app's own background (app.config.ts)
 function mark(scale, { simple = false, color = null } = {}) {
   const ring = color ?? 'url(#ring)';
   const fill = color ?? '#33f0bd';
   const hole = color ? 'none' : '#031a13';
-  const full = `
-    <g fill="none" stroke="${ring}" stroke-linecap="round">
-      <circle cx="512" cy="430" r="250" stroke-width="6" opacity="0.35" stroke-dasharray="4 18"/>
-      <circle cx="512" cy="430" r="200" stroke-width="10" opacity="0.55"/>
-      <circle cx="512" cy="430" r="140" stroke-width="14"/>
-      <path d="M512 150 v60 M512 650 v60 M232 430 h60 M732 430 h60" stroke-width="10" opacity="0.8"/>
-    </g>
-    <path d="M512 350 c-44 0 -78 34 -78 78 c0 58 78 132 78 132 s78 -74 78 -132 c0 -44 -34 -78 -78 -78 z" fill="${fill}"/>
-    <circle cx="512" cy="426" r="28" fill="${hole}" ${color ? `stroke="${GROUND}" stroke-width="0"` : ''}/>
-    <g fill="none" stroke="${fill}" stroke-width="8" stroke-linejoin="round">
-      <rect x="362" y="760" width="76" height="76" rx="12"/>
-      <rect x="474" y="760" width="76" height="76" rx="12" fill="${fill}" fill-opacity="0.18"/>
-      <rect x="586" y="760" width="76" height="76" rx="12"/>
-      <path d="M438 798 h36 M550 798 h36"/>
-    </g>`;
   const lean = `
     <circle cx="512" cy="430" r="190" fill="none" stroke="${ring}" stroke-width="48"/>
     <path d="M512 300 c-66 0 -116 50 -116 116 c0 86 116 196 116 196 s116 -110 116 -196 c0 -66 -50 -116 -116 -116 z" fill="${fill}"/>
@@ -97,7 +88,7 @@ function mark(scale, { simple = false, color = null } = {}) {
   // the full mark spans y 150..836 around x 512; the lean one y 216..644
   const [cy, h] = simple ? [430, 430] : [493, 686];
   const k = (scale * 1024) / h;
-  return `<g transform="translate(512 512) scale(${k.toFixed(4)}) translate(-512 ${-cy})">${simple ? lean : full}</g>`;
+  return `<g transform="translate(512 512) scale(${k.toFixed(4)}) translate(-512 ${-cy})">${simple ? lean : markArt(color)}</g>`;
 }
 const defs = `<defs><linearGradient id="ring" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#33f0bd"/><stop offset="1" stop-color="#00a877"/></linearGradient></defs>`;
 const square = (body, ground = null) =>

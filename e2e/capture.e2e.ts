@@ -14,6 +14,7 @@ import {
   signInLocally,
   waitForRoute,
   useBrowserTests,
+  waitForCamera,
 } from './harness';
 
 const t = useBrowserTests();
@@ -26,12 +27,6 @@ async function serviceRecord(id: string): Promise<Record<string, unknown>> {
 }
 
 const idOf = (entry: Record<string, unknown>): string => String(entry.id);
-
-async function waitForCamera(page: Page): Promise<void> {
-  await page.getByTestId('inline-camera').waitFor({ timeout: 20_000 });
-  // the fake device needs a moment before its first frame
-  await page.waitForFunction(() => Array.from(document.querySelectorAll('video')).some((v) => v.readyState >= 2), undefined, { timeout: 20_000 });
-}
 
 async function captureOffline(page: Page): Promise<void> {
   await page.getByTestId('generate-button').click();

@@ -1,8 +1,23 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { translatorFor } from '../src/i18n/translate';
+import { environmentalLine } from '../src/screens/result/certificate';
 import { DESKTOP, PHONE, saveScreenshot, SCREENSHOTS, useBrowserTests } from './harness';
-import { decodeQr, decodeQrOf, openHistory, paintedJpeg, pdfImages, pdfPages, pdfText, queueInBrowser, registerRecord, signIn, signedRecord } from './certificateRecords';
+import {
+  decodeQr,
+  decodeQrOf,
+  openHistory,
+  paintedJpeg,
+  pdfImages,
+  pdfPages,
+  pdfText,
+  printedPdf as printedPdfInto,
+  queueInBrowser,
+  registerRecord,
+  signIn,
+  signedRecord,
+} from './certificateRecords';
 
 const t = useBrowserTests({
   afterEachTest: (stack) => {
@@ -20,18 +35,7 @@ async function openCertificate(page: Page, entryId: string): Promise<void> {
 }
 
 /** The certificate's HTML as the print frame holds it, printed to PDF by Chromium. */
-async function printedPdf(page: Page, name: string): Promise<{ file: string; html: string }> {
-  const frame = page.getByTestId('certificate-print-frame');
-  await frame.waitFor({ state: 'attached' });
-  const html = (await frame.getAttribute('srcdoc')) ?? '';
-  const printer = await page.context().newPage();
-  await printer.setContent(html, { waitUntil: 'load' });
-  mkdirSync(PDF_DIR, { recursive: true });
-  const file = path.join(PDF_DIR, `${name}.pdf`);
-  writeFileSync(file, await printer.pdf({ format: 'A4', printBackground: true }));
-  await printer.close();
-  return { file, html };
-}
+const printedPdf = (page: Page, name: string): Promise<{ file: string; html: string }> => printedPdfInto(page, PDF_DIR, name);
 
 describe('certificate of a record the service holds', () => {
   it('shows the service copy with its verdicts and a QR code of its verification link, exports it and shares the text', async () => {
@@ -72,10 +76,14 @@ describe('certificate of a record the service holds', () => {
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied.split('\n')).toEqual([
       'Orvanta Certificate',
+      'INTEGRITY: INTEGRITY VERIFIED ✅ ',
+      // The tests' signer is not this browser profile's key.
+      '⚠️ SIGNED BY ANOTHER DEVICE ',
       'SECURITY PROFILE: L2 - Hardware Signature ',
       `Hash: ${record.device_hash} `,
       `DATE/TIME (UTC): ${record.timestamp_utc} `,
       'COORDINATES: 40.416775, -3.70379 ',
+      `Environmental Data: ${environmentalLine(record.env, translatorFor('en'))} `,
       'Protocol: ZEMLO-PROTOCOL v1.0',
     ]);
 

@@ -2,6 +2,7 @@
 // and registered at the local service (an online capture), or written into the browser's own
 // queue (an offline capture). The capture screen is not needed for either.
 import { execFile } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import jsQR from 'jsqr';
@@ -132,6 +133,20 @@ export async function pdfPages(file: string, dpi = 110): Promise<string[]> {
 export async function pdfImages(file: string): Promise<string[]> {
   const { stdout } = await run('pdfimages', ['-list', file]);
   return stdout.split('\n').slice(2).filter((line) => line.trim() !== '');
+}
+
+/** The certificate's HTML as the print frame holds it, printed to PDF by Chromium into `folder`. */
+export async function printedPdf(page: Page, folder: string, name: string): Promise<{ file: string; html: string }> {
+  const frame = page.getByTestId('certificate-print-frame');
+  await frame.waitFor({ state: 'attached' });
+  const html = (await frame.getAttribute('srcdoc')) ?? '';
+  const printer = await page.context().newPage();
+  await printer.setContent(html, { waitUntil: 'load' });
+  mkdirSync(folder, { recursive: true });
+  const file = path.join(folder, `${name}.pdf`);
+  writeFileSync(file, await printer.pdf({ format: 'A4', printBackground: true }));
+  await printer.close();
+  return { file, html };
 }
 
 /** Holds the pointer down on an element long enough to count as a long press. */

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { DEVELOPMENT_SETTINGS } from '../src/platform/buildSettings';
 import { ROOT } from './build';
@@ -247,6 +248,13 @@ export async function waitForRoute(page: Page, route: keyof typeof ROUTE_IDS, ti
   await page.getByTestId(ROUTE_IDS[route]).first().waitFor({ state: 'visible', timeout });
 }
 
+/** The capture screen's camera, showing frames. */
+export async function waitForCamera(page: Page): Promise<void> {
+  await page.getByTestId('inline-camera').waitFor({ timeout: 20_000 });
+  // the fake device needs a moment before its first frame
+  await page.waitForFunction(() => Array.from(document.querySelectorAll('video')).some((v) => v.readyState >= 2), undefined, { timeout: 20_000 });
+}
+
 /** Through the sign-in screen: the local method, the profile dialog when it appears, and the
  * verification (the virtual authenticator answers by itself; the PIN, when given, is typed). */
 export async function signInLocally(page: Page, profile: { name?: string; email?: string; pin?: string } = {}): Promise<void> {
@@ -291,12 +299,18 @@ export async function pressDialogButton(page: Page, text: string): Promise<void>
   await page.getByTestId('app-dialog').locator('[data-testid^="app-dialog-button-"]', { hasText: text }).first().click();
 }
 
-/** What the local evidence service holds, through its own history endpoint. */
+/** What the local evidence service holds, newest first, read from its database: its history
+ * endpoint lists only what an operator proves to be theirs, and registering an operator from
+ * here would take the credential the app's own install is to be issued. */
 export async function serviceRecords(stack: Stack, deviceId?: string): Promise<Record<string, unknown>[]> {
-  const query = deviceId ? `?device_id=${encodeURIComponent(deviceId)}` : '';
-  const response = await fetch(`${stack.serviceUrl}/api/orvanta/history${query}`, { headers: { Authorization: `Bearer ${stack.apiKey}` } });
-  if (!response.ok) throw new Error(`history answered ${response.status}: ${await response.text()}`);
-  return (await response.json()) as Record<string, unknown>[];
+  const db = new Database(path.join(stack.dataDir, 'evidence.sqlite'), { readonly: true });
+  try {
+    const columns = 'SELECT id, received_at, lat, lon, anchor_id, integrity_match, signature_valid, key_changed, signing_key AS device_public_key FROM evidence';
+    const rows = (deviceId === undefined ? db.prepare(`${columns} ORDER BY seq DESC`).all() : db.prepare(`${columns} WHERE device_id = ? ORDER BY seq DESC`).all(deviceId)) as Record<string, unknown>[];
+    return rows;
+  } finally {
+    db.close();
+  }
 }
 
 export async function saveScreenshot(page: Page, name: string): Promise<string> {

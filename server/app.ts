@@ -1,5 +1,5 @@
 // The local evidence service: every endpoint the app calls, over SQLite and a photos folder.
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createWriteStream, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -13,7 +13,8 @@ import { registerCors } from './cors';
 import { JSON_BODY_ERRORS, type JsonParser } from './ingestRecord';
 import { MAX_JSON_DEPTH, nestsDeeperThan, NOT_UTF8, TOO_DEEP, utf8Text } from './jsonBody';
 import { assertExposure, DEFAULT_CORS_ORIGINS, DEFAULT_HOST, DEFAULT_MAX_PHOTO_BYTES, DEFAULT_MAX_RECORD_BYTES, DEFAULT_PORT } from './settings';
-import { EVIDENCE_ID, ServiceUnavailableError, type StoredEvidence } from './evidence';
+import { EVIDENCE_ID, HISTORY_PAGE_LIMIT, parseHistoryCursor, ServiceUnavailableError, type StoredEvidence } from './evidence';
+import { IdentityVerifier, type IdentitySettings } from './identity';
 import { PostgresStorage } from './postgres';
 import { SqliteStorage } from './sqliteStorage';
 import type { EvidenceStorage } from './storage';
@@ -38,6 +39,10 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** a request that has not arrived whole by then is answered 408 and closed */
   requestTimeoutMs?: number;
+  /** the hosted identity service whose session tokens prove an operator; none: only local operators */
+  identity?: IdentitySettings;
+  /** how often an unknown key id may make the identity service's keys fetched again (tests) */
+  identityRefetchIntervalMs?: number;
 }
 
 export interface RunningServer {
@@ -109,9 +114,46 @@ function answerEvidence(evidence: StoredEvidence): Record<string, unknown> {
     server_hash: evidence.server_hash,
     integrity_match: evidence.integrity_match,
     signature_valid: evidence.signature_valid,
+    key_changed: evidence.key_changed,
     image_match: evidence.image_match,
     received_at: evidence.received_at,
   };
+}
+
+/** The header of the local operator's credential, and of the history's continuation. */
+export const OPERATOR_SECRET_HEADER = 'x-orvanta-operator-secret';
+export const NEXT_CURSOR_HEADER = 'x-orvanta-next-cursor';
+
+/** An operator id as a credential may be issued for: the app's local and identity-service ids. */
+const OPERATOR_ID = /^[A-Za-z0-9._:@|-]{1,128}$/;
+
+// Query parameters whose values may appear in the request log; any other is logged by name only,
+// since a client may put anything there, credentials included.
+const LOGGED_PARAMETERS = new Set(['evidence_id', 'device_id', 'cursor', 'limit']);
+
+/** The request's address as the log shows it. */
+export function loggedUrl(url: string): string {
+  const mark = url.indexOf('?');
+  if (mark === -1) return url.slice(0, 300);
+  const query = url
+    .slice(mark + 1)
+    .split('&')
+    .map((pair) => {
+      const name = pair.split('=')[0] ?? '';
+      return LOGGED_PARAMETERS.has(name) ? pair : `${name.slice(0, 40)}=…`;
+    })
+    .join('&');
+  return `${url.slice(0, mark)}?${query}`.slice(0, 300);
+}
+
+function sha256Hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+function queryText(value: unknown, name: string): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw new ClientError(400, `${name} must be given at most once`);
+  return value;
 }
 
 /** Lines to standard output, written together once per turn of the event loop rather than one
@@ -141,9 +183,10 @@ interface AppSettings {
   /** SHA-256 of the bearer key */
   expectedKey: Buffer;
   corsOrigins: readonly string[];
+  identity: IdentityVerifier | null;
 }
 
-async function buildApp(store: EvidenceStorage, { requestTimeoutMs, limits, log, expectedKey, corsOrigins }: AppSettings): Promise<FastifyInstance> {
+async function buildApp(store: EvidenceStorage, { requestTimeoutMs, limits, log, expectedKey, corsOrigins, identity }: AppSettings): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: limits.record,
@@ -168,7 +211,7 @@ async function buildApp(store: EvidenceStorage, { requestTimeoutMs, limits, log,
 
   app.addHook('onResponse', (request, reply, done) => {
     // Method, address, status and time only: no bodies, no headers (the bearer key travels in one).
-    log(`${new Date().toISOString()} ${request.method} ${request.url.slice(0, 300)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    log(`${new Date().toISOString()} ${request.method} ${loggedUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
     done();
   });
 
@@ -182,14 +225,55 @@ async function buildApp(store: EvidenceStorage, { requestTimeoutMs, limits, log,
 
   app.setNotFoundHandler((request, reply) => reply.code(404).send({ error: `no such endpoint: ${request.method} ${request.url.split('?')[0]?.slice(0, 200)}` }));
 
-  // Hashed first so that the comparison takes the same time whatever the lengths.
-  const requireBearer = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  const bearerOf = (request: FastifyRequest): string | null => {
     const header = request.headers.authorization;
-    const match = typeof header === 'string' ? /^Bearer (.+)$/.exec(header) : null;
-    const given = sha256(match?.[1] ?? '');
-    if (!timingSafeEqual(given, expectedKey) || match === null) {
-      await reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'a valid bearer key is required' });
+    return (typeof header === 'string' ? /^Bearer (\S+)$/.exec(header)?.[1] : undefined) ?? null;
+  };
+  // Hashed first so that the comparison takes the same time whatever the lengths.
+  const isKey = (token: string | null): boolean => timingSafeEqual(sha256(token ?? ''), expectedKey) && token !== null;
+  const unauthorized = async (reply: FastifyReply, error: string): Promise<void> => {
+    await reply.code(401).header('www-authenticate', 'Bearer').send({ error });
+  };
+
+  const requireKey = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (!isKey(bearerOf(request))) await unauthorized(reply, 'a valid bearer key is required');
+  };
+
+  // The operator a history or deletion request is for: the key proves only that the caller is an
+  // app, so with it the request must also carry the secret this service issued to the operator's
+  // install; a session token of the identity service proves its subject by itself.
+  const proven = new WeakMap<FastifyRequest, string>();
+  const requireOperator = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const token = bearerOf(request);
+    if (token === null) return unauthorized(reply, 'a bearer is required: Authorization: Bearer <the API key or a session token>');
+    if (isKey(token)) {
+      const secret = request.headers[OPERATOR_SECRET_HEADER];
+      if (typeof secret !== 'string' || secret === '') {
+        return unauthorized(reply, 'the bearer key alone proves no operator: send the operator secret this service issued (X-Orvanta-Operator-Secret)');
+      }
+      const digest = sha256Hex(secret);
+      const credential = await store.operatorBySecret(digest);
+      if (credential === null || !timingSafeEqual(Buffer.from(credential.secret_sha256, 'hex'), Buffer.from(digest, 'hex'))) {
+        return unauthorized(reply, 'the operator secret is not one this service issued');
+      }
+      proven.set(request, credential.device_id);
+      return;
     }
+    if (identity === null) return unauthorized(reply, 'the bearer is neither the API key nor a session token this service can check (no identity service is configured)');
+    const verdict = await identity.verify(token);
+    if (!verdict.ok) {
+      if (verdict.status === 503) {
+        await reply.code(503).send({ error: verdict.error });
+        return;
+      }
+      return unauthorized(reply, `the bearer session token is refused: ${verdict.error}`);
+    }
+    proven.set(request, verdict.subject);
+  };
+  const operatorOf = (request: FastifyRequest): string => {
+    const operator = proven.get(request);
+    if (operator === undefined) throw new Error('no operator was proven for this request');
+    return operator;
   };
 
   // Says whether records can be stored now, not merely whether this process answers.
@@ -311,20 +395,46 @@ async function buildApp(store: EvidenceStorage, { requestTimeoutMs, limits, log,
     return reply.type('image/jpeg').header('content-length', size).send(handle.createReadStream());
   });
 
-  app.get<{ Querystring: { device_id?: unknown } }>('/api/orvanta/history', { onRequest: requireBearer }, async (request) => {
-    const deviceId = request.query.device_id;
-    if (deviceId !== undefined && typeof deviceId !== 'string') throw new ClientError(400, 'device_id must be given at most once');
-    return await store.history(deviceId);
+  // Trust on first use: the first install to register an operator id holds its credential.
+  app.post('/api/orvanta/operators', { onRequest: requireKey }, async (request, reply) => {
+    const body = request.body as { device_id?: unknown } | null | undefined;
+    const deviceId = typeof body === 'object' && body !== null && !Array.isArray(body) ? body.device_id : undefined;
+    if (typeof deviceId !== 'string') throw new ClientError(400, 'the body must be a JSON object with the operator id as "device_id"');
+    if (!OPERATOR_ID.test(deviceId)) throw new ClientError(400, 'device_id must be 1 to 128 letters, digits or . _ : @ | -');
+    const secret = randomBytes(32).toString('base64url');
+    const outcome = await store.register(deviceId, sha256Hex(secret));
+    if (outcome.kind === 'taken') throw new ClientError(409, `operator ${deviceId} is already registered from another install`);
+    return reply.code(201).send({ device_id: deviceId, operator_secret: secret });
   });
 
-  app.delete('/api/orvanta/evidence', { onRequest: requireBearer }, async (request, reply) => {
+  app.get<{ Querystring: { device_id?: unknown; cursor?: unknown; limit?: unknown } }>('/api/orvanta/history', { onRequest: requireOperator }, async (request, reply) => {
+    const deviceId = queryText(request.query.device_id, 'device_id');
+    if (deviceId === undefined || deviceId === '') throw new ClientError(400, 'device_id is required');
+    const cursor = queryText(request.query.cursor, 'cursor');
+    const before = cursor === undefined ? undefined : parseHistoryCursor(cursor);
+    if (before === null) throw new ClientError(400, 'cursor is not a continuation this service gave');
+    const limitText = queryText(request.query.limit, 'limit');
+    const limit = limitText === undefined ? HISTORY_PAGE_LIMIT : /^[1-9]\d{0,2}$/.test(limitText) ? Number(limitText) : 0;
+    if (limit < 1 || limit > HISTORY_PAGE_LIMIT) throw new ClientError(400, `limit must be a whole number from 1 to ${HISTORY_PAGE_LIMIT}`);
+    const operator = operatorOf(request);
+    if (operator !== deviceId) throw new ClientError(403, `this request proves operator ${operator}, not ${deviceId}`);
+    const page = await store.history({ deviceId, limit, ...(before !== undefined ? { before } : {}) });
+    if (page.next !== null) reply.header(NEXT_CURSOR_HEADER, page.next);
+    return page.entries;
+  });
+
+  app.delete('/api/orvanta/evidence', { onRequest: requireOperator }, async (request, reply) => {
     const body = request.body as { ids?: unknown } | null | undefined;
     const ids = typeof body === 'object' && body !== null && !Array.isArray(body) ? body.ids : undefined;
     if (!Array.isArray(ids)) throw new ClientError(400, 'the body must be a JSON object with an array "ids"');
     for (const id of ids) {
       if (typeof id !== 'string' || !EVIDENCE_ID.test(id)) throw new ClientError(400, `${(JSON.stringify(id) ?? String(id)).slice(0, 80)} is not an evidence id`);
     }
-    const outcome = await store.delete(ids as string[]);
+    const operator = operatorOf(request);
+    const outcome = await store.delete(ids as string[], operator);
+    if (outcome.kind === 'forbidden') {
+      return reply.code(403).send({ error: `records of another operator than ${operator} cannot be deleted; nothing was deleted: ${outcome.forbidden.join(', ')}`, forbidden: outcome.forbidden });
+    }
     if (outcome.kind === 'anchored') {
       return reply.code(409).send({ error: `anchored records cannot be deleted; nothing was deleted: ${outcome.anchored.join(', ')}`, anchored: outcome.anchored });
     }
@@ -345,6 +455,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
     expectedKey: sha256(apiKey),
     corsOrigins: options.corsOrigins ?? DEFAULT_CORS_ORIGINS,
+    identity: options.identity
+      ? new IdentityVerifier(options.identity, options.identityRefetchIntervalMs !== undefined ? { refetchIntervalMs: options.identityRefetchIntervalMs } : {})
+      : null,
   };
   const store: EvidenceStorage = options.databaseUrl
     ? await PostgresStorage.open(options.databaseUrl, options.dataDir, log)

@@ -7,7 +7,9 @@ import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
 import * as EvidenceClient from '../src/submission/evidenceClient';
 import { NetworkService } from '../src/submission/networkService';
 import { appRecord, draftRecord, fakeJpeg, sha256Hex } from '../src/verify/testRecords';
+import { DEVELOPMENT_SETTINGS } from '../src/platform/buildSettings';
 import { startServer, type RunningServer } from './app';
+import { registerOperator } from './testing/operators';
 
 let server: RunningServer;
 let dataDir: string;
@@ -70,9 +72,13 @@ it.each([
   const image = await fetch(EvidenceClient.evidencePhotoUrl(id));
   expect(Buffer.from(await image.arrayBuffer()).equals(photo)).toBe(true);
 
-  const listed = await EvidenceClient.fetchHistory(operator);
-  expect(listed).toMatchObject({ kind: 'ok', records: [{ id, anchor_id: null, integrity_match: true, signature_valid: signed }] });
+  // History and deletion need the operator's proof, which the app's client sends once it has
+  // registered the operator; here the registration is made by hand.
+  const proof = await registerOperator(server.url, DEVELOPMENT_SETTINGS.APP_API_KEY, operator);
+  const listed = async (): Promise<unknown> => (await fetch(`${server.url}/api/orvanta/history?device_id=${operator}`, { headers: proof })).json();
+  expect(await listed()).toMatchObject([{ id, integrity_match: true, signature_valid: signed, key_changed: false, device_public_key: signed ? record.device_public_key : null }]);
 
-  expect(await EvidenceClient.deleteEvidence([id])).toMatchObject({ kind: 'deleted', status: 200 });
-  expect((await EvidenceClient.fetchHistory(operator)).records).toEqual([]);
+  const deleted = await fetch(`${server.url}/api/orvanta/evidence`, { method: 'DELETE', headers: { ...proof, 'content-type': 'application/json' }, body: JSON.stringify({ ids: [id] }) });
+  expect(deleted.status).toBe(200);
+  expect(await listed()).toEqual([]);
 });

@@ -4,7 +4,9 @@
 import type { FastifyInstance } from 'fastify';
 
 const ALLOWED_METHODS = 'GET, POST, DELETE';
-const ALLOWED_HEADERS = 'Authorization, Content-Type';
+const ALLOWED_HEADERS = 'Authorization, Content-Type, X-Orvanta-Operator-Secret';
+/** answer headers a page may read besides the few every browser shows */
+const EXPOSED_HEADERS = 'X-Orvanta-Next-Cursor';
 /** seconds a browser may keep a preflight answer */
 const PREFLIGHT_MAX_AGE = '600';
 
@@ -14,7 +16,7 @@ export function registerCors(app: FastifyInstance, origins: readonly string[]): 
     // The answer depends on Origin, so a cache must not hand one origin's answer to another.
     reply.header('vary', 'Origin');
     const origin = request.headers.origin;
-    if (origin !== undefined && allowed.has(origin)) reply.header('access-control-allow-origin', origin);
+    if (origin !== undefined && allowed.has(origin)) reply.header('access-control-allow-origin', origin).header('access-control-expose-headers', EXPOSED_HEADERS);
     done();
   });
   // Preflights. An origin not on the list gets the same answer without the headers that would

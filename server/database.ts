@@ -8,14 +8,20 @@ import {
   ANCHOR_BATCH,
   EVIDENCE_ID,
   LOCAL_ANCHOR_PREFIX,
-  historyEntry,
+  changesKey,
+  FILL_KEY_CONTINUITY,
+  OPERATOR_TABLES,
+  historyPage,
   storedEvidence,
   type AnchorOutcome,
   type DeleteOutcome,
   type EvidenceRow,
-  type HistoryEntry,
+  type HistoryPage,
+  type HistoryQuery,
   type HistoryRow,
   type InsertOutcome,
+  type OperatorCredential,
+  type RegisterOutcome,
   type PhotoOutcome,
   type PhotoState,
   type PreparedEvidence,
@@ -53,34 +59,53 @@ CREATE TABLE IF NOT EXISTS evidence (
   lon REAL NOT NULL,
   photo_sha256 TEXT,
   anchor_id TEXT REFERENCES anchors(anchor_id),
-  leaf_index INTEGER
+  leaf_index INTEGER,
+  signing_key TEXT,
+  key_changed INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS evidence_by_device ON evidence(device_id, seq);
-`;
+${OPERATOR_TABLES}`;
+
+// Databases made before key continuity: the signing key and key_changed of every record they
+// hold, worked out in arrival order as if each had just arrived.
+const KEY_CONTINUITY_MIGRATION = `
+ALTER TABLE evidence ADD COLUMN signing_key TEXT;
+ALTER TABLE evidence ADD COLUMN key_changed INTEGER NOT NULL DEFAULT 0;
+UPDATE evidence SET signing_key = json_extract(payload, '$.device_public_key')
+ WHERE json_type(payload, '$.device_public_key') = 'text' AND json_extract(payload, '$.device_public_key') <> ''
+   AND json_type(payload, '$.device_signature') = 'text' AND json_extract(payload, '$.device_signature') <> '';
+${FILL_KEY_CONTINUITY}`;
 
 const SELECT_EVIDENCE = `
 SELECT e.id, e.payload, e.server_hash, e.integrity_match, e.signature_valid, e.received_at,
-       e.image_sha256, e.photo_sha256, e.anchor_id, a.merkle_root
+       e.image_sha256, e.photo_sha256, e.anchor_id, a.merkle_root, e.key_changed
 FROM evidence e LEFT JOIN anchors a ON a.anchor_id = e.anchor_id`;
+
+/** Before every cursor: the newest page. */
+const NEWEST = Number.MAX_SAFE_INTEGER;
 
 function prepareStatements(db: Database.Database) {
   return {
     insert: db.prepare(`
       INSERT INTO evidence (id, device_hash, body_digest, device_id, payload, image_sha256, server_hash,
-                            integrity_match, signature_valid, received_at, lat, lon)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+                            integrity_match, signature_valid, received_at, lat, lon, signing_key, key_changed)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
       ON CONFLICT(body_digest) DO NOTHING`),
-    byDigest: db.prepare(`SELECT id, server_hash, integrity_match, signature_valid FROM evidence WHERE body_digest = ?`),
+    byDigest: db.prepare(`SELECT id, server_hash, integrity_match, signature_valid, key_changed FROM evidence WHERE body_digest = ?`),
+    lastKey: db.prepare(`SELECT public_key FROM device_keys WHERE device_id = ? ORDER BY first_seq DESC LIMIT 1`),
+    addKey: db.prepare(`INSERT INTO device_keys (device_id, public_key, first_seq, first_seen_at) VALUES (?, ?, ?, ?)`),
+    register: db.prepare(`INSERT INTO operators (device_id, secret_sha256, registered_at) VALUES (?, ?, ?) ON CONFLICT(device_id) DO NOTHING`),
+    operatorBySecret: db.prepare(`SELECT device_id, secret_sha256 FROM operators WHERE secret_sha256 = ?`),
     byId: db.prepare(`${SELECT_EVIDENCE} WHERE e.id = ?`),
     photoState: db.prepare(`SELECT photo_sha256 FROM evidence WHERE id = ?`),
     photoSlot: db.prepare(`SELECT image_sha256, photo_sha256, anchor_id FROM evidence WHERE id = ?`),
     photoUsers: db.prepare(`SELECT 1 FROM evidence WHERE photo_sha256 = ? LIMIT 1`),
-    history: db.prepare(`SELECT id, received_at, lat, lon, anchor_id, integrity_match, signature_valid FROM evidence ORDER BY seq DESC`),
     historyOf: db.prepare(
-      `SELECT id, received_at, lat, lon, anchor_id, integrity_match, signature_valid FROM evidence WHERE device_id = ? ORDER BY seq DESC`,
+      `SELECT seq, id, received_at, lat, lon, anchor_id, integrity_match, signature_valid, key_changed, signing_key
+       FROM evidence WHERE device_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?`,
     ),
     setPhoto: db.prepare(`UPDATE evidence SET photo_sha256 = ? WHERE id = ?`),
-    anchorOf: db.prepare(`SELECT anchor_id, photo_sha256 FROM evidence WHERE id = ?`),
+    anchorOf: db.prepare(`SELECT anchor_id, photo_sha256, device_id FROM evidence WHERE id = ?`),
     remove: db.prepare(`DELETE FROM evidence WHERE id = ?`),
     pending: db.prepare(`SELECT id, server_hash FROM evidence WHERE anchor_id IS NULL ORDER BY seq LIMIT ?`),
     addAnchor: db.prepare(`INSERT INTO anchors (anchor_id, merkle_root, leaf_count, created_at) VALUES (?, ?, ?, ?)`),
@@ -121,7 +146,25 @@ export class EvidenceDatabase {
     // Other connections (the service's other thread, the anchoring command) use the same file.
     this.db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 5000}`);
     this.db.exec(SCHEMA);
+    this.migrate();
     this.statements = prepareStatements(this.db);
+  }
+
+  private hasColumn(table: string, column: string): boolean {
+    return (this.db.pragma(`table_info(${table})`) as { name: string }[]).some((row) => row.name === column);
+  }
+
+  // Each connection of the service opens the file; the first to take the write lock migrates it.
+  private migrate(): void {
+    if (this.hasColumn('evidence', 'key_changed')) return;
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      if (!this.hasColumn('evidence', 'key_changed')) this.db.exec(KEY_CONTINUITY_MIGRATION);
+      this.db.exec('COMMIT');
+    } catch (error) {
+      this.rollback();
+      throw error;
+    }
   }
 
   static open(dataDir: string, options: DatabaseOptions = {}): EvidenceDatabase {
@@ -175,6 +218,10 @@ export class EvidenceDatabase {
   /** Stores a record, or finds the identical one stored before (within the open transaction too). */
   insert(evidence: PreparedEvidence, received_at = new Date().toISOString()): InsertOutcome {
     const id = newEvidenceId();
+    // The one writer serialises every insert, so the key read here is the last one stored.
+    const key = evidence.signing_key;
+    const previous = key === null ? null : ((this.statements.lastKey.get(evidence.device_id) as { public_key: string } | undefined)?.public_key ?? null);
+    const keyChanged = changesKey(previous, key);
     const result = this.statements.insert.run(
       id,
       evidence.device_hash,
@@ -188,12 +235,33 @@ export class EvidenceDatabase {
       received_at,
       evidence.lat,
       evidence.lon,
+      key,
+      keyChanged ? 1 : 0,
     );
     if (result.changes === 1) {
-      return { id, server_hash: evidence.server_hash, integrity_match: evidence.integrity_match, signature_valid: evidence.signature_valid, created: true };
+      if (key !== null && key !== previous) this.statements.addKey.run(evidence.device_id, key, result.lastInsertRowid, received_at);
+      return { id, server_hash: evidence.server_hash, integrity_match: evidence.integrity_match, signature_valid: evidence.signature_valid, key_changed: keyChanged, created: true };
     }
-    const row = this.statements.byDigest.get(evidence.body_digest) as Pick<EvidenceRow, 'id' | 'server_hash' | 'integrity_match' | 'signature_valid'>;
-    return { id: row.id, server_hash: row.server_hash, integrity_match: row.integrity_match === 1, signature_valid: row.signature_valid === 1, created: false };
+    // Stored before: its answer is the one given then.
+    const row = this.statements.byDigest.get(evidence.body_digest) as Pick<EvidenceRow, 'id' | 'server_hash' | 'integrity_match' | 'signature_valid' | 'key_changed'>;
+    return {
+      id: row.id,
+      server_hash: row.server_hash,
+      integrity_match: row.integrity_match === 1,
+      signature_valid: row.signature_valid === 1,
+      key_changed: row.key_changed === 1,
+      created: false,
+    };
+  }
+
+  /** Issues the operator id's credential unless it has one: trust on first use. */
+  register(deviceId: string, secretSha256: string, registered_at = new Date().toISOString()): RegisterOutcome {
+    return this.statements.register.run(deviceId, secretSha256, registered_at).changes === 1 ? { kind: 'registered' } : { kind: 'taken' };
+  }
+
+  /** The operator whose secret has this SHA-256 (hex), if any. */
+  operatorBySecret(secretSha256: string): OperatorCredential | null {
+    return (this.statements.operatorBySecret.get(secretSha256) as OperatorCredential | undefined) ?? null;
   }
 
   get(id: string): StoredEvidence | null {
@@ -206,10 +274,10 @@ export class EvidenceDatabase {
     return row ? { photo_sha256: row.photo_sha256 } : null;
   }
 
-  /** Newest first. */
-  history(deviceId?: string): HistoryEntry[] {
-    const rows = (deviceId === undefined ? this.statements.history.all() : this.statements.historyOf.all(deviceId)) as HistoryRow[];
-    return rows.map(historyEntry);
+  /** One page of the operator's records, newest first. */
+  history({ deviceId, before, limit }: HistoryQuery): HistoryPage {
+    const rows = this.statements.historyOf.all(deviceId, before ?? NEWEST, limit + 1) as HistoryRow[];
+    return historyPage(rows, limit);
   }
 
   private releasePhotos(digests: Iterable<string | null>): void {
@@ -240,8 +308,8 @@ export class EvidenceDatabase {
     return outcome;
   }
 
-  /** Deletes all the listed records or, when any of them is anchored, none. */
-  delete(ids: readonly string[]): DeleteOutcome {
+  /** Deletes all the listed records or, when any of them is anchored or not the operator's, none. */
+  delete(ids: readonly string[], operator: string): DeleteOutcome {
     const unique = [...new Set(ids)];
     const released: (string | null)[] = [];
     const outcome = this.db
@@ -249,15 +317,18 @@ export class EvidenceDatabase {
         const found: string[] = [];
         const notFound: string[] = [];
         const anchored: string[] = [];
+        const forbidden: string[] = [];
         for (const id of unique) {
-          const row = this.statements.anchorOf.get(id) as { anchor_id: string | null; photo_sha256: string | null } | undefined;
+          const row = this.statements.anchorOf.get(id) as { anchor_id: string | null; photo_sha256: string | null; device_id: string } | undefined;
           if (!row) notFound.push(id);
+          else if (row.device_id !== operator) forbidden.push(id);
           else if (row.anchor_id !== null) anchored.push(id);
           else {
             found.push(id);
             released.push(row.photo_sha256);
           }
         }
+        if (forbidden.length > 0) return { kind: 'forbidden', forbidden };
         if (anchored.length > 0) return { kind: 'anchored', anchored };
         for (const id of found) this.statements.remove.run(id);
         return { kind: 'deleted', deleted: found, not_found: notFound };

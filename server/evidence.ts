@@ -29,6 +29,8 @@ export interface NewEvidence {
   server_hash: string;
   integrity_match: boolean;
   signature_valid: boolean;
+  /** the record's device_public_key when it is signed (signature and key both non-empty), else null */
+  signing_key: string | null;
 }
 
 /** A record ready for its row: what is left to the writer is its id and time of arrival. */
@@ -44,6 +46,7 @@ export interface PreparedEvidence {
   signature_valid: boolean;
   lat: number;
   lon: number;
+  signing_key: string | null;
 }
 
 export interface EvidenceSummary {
@@ -51,6 +54,8 @@ export interface EvidenceSummary {
   server_hash: string;
   integrity_match: boolean;
   signature_valid: boolean;
+  /** signed by another key than the same device_id's previous signed record; fixed at arrival */
+  key_changed: boolean;
 }
 
 export type InsertOutcome = EvidenceSummary & { created: boolean };
@@ -83,6 +88,46 @@ export interface HistoryEntry {
   anchor_id?: string;
   integrity_match: boolean;
   signature_valid: boolean;
+  key_changed: boolean;
+  /** the key that signed the record; null for an unsigned one */
+  device_public_key: string | null;
+}
+
+/** One page of an operator's history, newest first; `next` continues it while more remain. */
+export interface HistoryPage {
+  entries: HistoryEntry[];
+  next: string | null;
+}
+
+export interface HistoryQuery {
+  deviceId: string;
+  /** entries older than this arrival number only; none for the newest */
+  before?: number;
+  limit: number;
+}
+
+export const HISTORY_PAGE_LIMIT = 200;
+
+// Opaque to clients, but only the arrival number of the last entry given: the next page is the
+// entries that arrived before it, so records arriving meanwhile never shift a page.
+export function historyCursor(seq: number): string {
+  return Buffer.from(`s${seq}`, 'utf8').toString('base64url');
+}
+
+/** The arrival number a cursor continues from, or null when it is not one this service made. */
+export function parseHistoryCursor(cursor: string): number | null {
+  if (!/^[A-Za-z0-9_-]{1,24}$/.test(cursor)) return null;
+  const match = /^s([1-9]\d{0,15})$/.exec(Buffer.from(cursor, 'base64url').toString('utf8'));
+  if (!match) return null;
+  const seq = Number(match[1]);
+  return Number.isSafeInteger(seq) && historyCursor(seq) === cursor ? seq : null;
+}
+
+/** Cuts rows fetched one beyond the limit into a page and its continuation. */
+export function historyPage(rows: readonly HistoryRow[], limit: number): HistoryPage {
+  const entries = rows.slice(0, limit);
+  const last = entries[entries.length - 1];
+  return { entries: entries.map(historyEntry), next: rows.length > limit && last ? historyCursor(Number(last.seq)) : null };
 }
 
 export type PhotoOutcome =
@@ -93,7 +138,20 @@ export type PhotoOutcome =
   /** the photo rules refuse these bytes; `reason` says which */
   | { kind: 'conflict'; reason: string };
 
-export type DeleteOutcome = { kind: 'deleted'; deleted: string[]; not_found: string[] } | { kind: 'anchored'; anchored: string[] };
+export type DeleteOutcome =
+  | { kind: 'deleted'; deleted: string[]; not_found: string[] }
+  | { kind: 'anchored'; anchored: string[] }
+  /** records of another operator than the one the request proved; nothing was deleted */
+  | { kind: 'forbidden'; forbidden: string[] };
+
+/** A local operator's credential: issued once per operator id, trust on first use. */
+export type RegisterOutcome = { kind: 'registered' } | { kind: 'taken' };
+
+export interface OperatorCredential {
+  device_id: string;
+  /** SHA-256 of the secret, hex */
+  secret_sha256: string;
+}
 
 export interface AnchorOutcome {
   anchor_id: string;
@@ -116,12 +174,58 @@ export function prepareEvidence(evidence: NewEvidence): PreparedEvidence {
     signature_valid: evidence.signature_valid,
     lat: evidence.lat,
     lon: evidence.lon,
+    signing_key: evidence.signing_key,
   };
+}
+
+/** The tables of operators' keys and credentials, the same on both stores. */
+export const OPERATOR_TABLES = `
+-- the keys that signed each operator's records: a row whenever the key differs from the last one
+CREATE TABLE IF NOT EXISTS device_keys (
+  device_id TEXT NOT NULL,
+  public_key TEXT NOT NULL,
+  first_seq BIGINT NOT NULL,
+  first_seen_at TEXT NOT NULL,
+  PRIMARY KEY (device_id, first_seq)
+);
+-- local operators' credentials: only the SHA-256 of each secret
+CREATE TABLE IF NOT EXISTS operators (
+  device_id TEXT PRIMARY KEY,
+  secret_sha256 TEXT NOT NULL UNIQUE,
+  registered_at TEXT NOT NULL
+);
+`;
+
+/** For a database made before key continuity, once its `signing_key` column is filled: each
+ * record's key_changed, and the operators' keys, as if the records had just arrived in the order of
+ * their arrival numbers. The same text on both stores. */
+export const FILL_KEY_CONTINUITY = `
+WITH ordered AS (
+  SELECT seq, signing_key, LAG(signing_key) OVER (PARTITION BY device_id ORDER BY seq) AS previous
+  FROM evidence WHERE signing_key IS NOT NULL)
+UPDATE evidence SET key_changed = true WHERE seq IN (SELECT seq FROM ordered WHERE previous <> signing_key);
+WITH ordered AS (
+  SELECT seq, device_id, signing_key, received_at, LAG(signing_key) OVER (PARTITION BY device_id ORDER BY seq) AS previous
+  FROM evidence WHERE signing_key IS NOT NULL)
+INSERT INTO device_keys (device_id, public_key, first_seq, first_seen_at)
+SELECT device_id, signing_key, seq, received_at FROM ordered WHERE previous IS NULL OR previous <> signing_key;
+`;
+
+/** Whether a record signed by `key` (null: unsigned) changes its operator's key, given the key
+ * of the operator's previous signed record (null: none yet). */
+export function changesKey(previous: string | null, key: string | null): boolean {
+  return key !== null && previous !== null && key !== previous;
 }
 
 /** The JSON text of the answer to a submission. */
 export function answerText(outcome: EvidenceSummary): string {
-  return JSON.stringify({ id: outcome.id, server_hash: outcome.server_hash, integrity_match: outcome.integrity_match, signature_valid: outcome.signature_valid });
+  return JSON.stringify({
+    id: outcome.id,
+    server_hash: outcome.server_hash,
+    integrity_match: outcome.integrity_match,
+    signature_valid: outcome.signature_valid,
+    key_changed: outcome.key_changed,
+  });
 }
 
 /** Why an operation could not write, told apart from a fault of the request. */
@@ -145,9 +249,12 @@ export interface EvidenceRow {
   photo_sha256: string | null;
   anchor_id: string | null;
   merkle_root: string | null;
+  key_changed: Flag;
 }
 
 export interface HistoryRow {
+  /** arrival number; a bigint column may come back as text */
+  seq: number | string;
   id: string;
   received_at: string;
   lat: number;
@@ -155,6 +262,8 @@ export interface HistoryRow {
   anchor_id: string | null;
   integrity_match: Flag;
   signature_valid: Flag;
+  key_changed: Flag;
+  signing_key: string | null;
 }
 
 function flag(value: Flag): boolean {
@@ -168,6 +277,7 @@ export function storedEvidence(row: EvidenceRow): StoredEvidence {
     server_hash: row.server_hash,
     integrity_match: flag(row.integrity_match),
     signature_valid: flag(row.signature_valid),
+    key_changed: flag(row.key_changed),
     received_at: row.received_at,
     has_photo: row.photo_sha256 !== null,
     image_match: row.photo_sha256 === null ? null : row.photo_sha256 === row.image_sha256,
@@ -184,5 +294,7 @@ export function historyEntry(row: HistoryRow): HistoryEntry {
     ...(row.anchor_id !== null ? { anchor_id: row.anchor_id } : {}),
     integrity_match: flag(row.integrity_match),
     signature_valid: flag(row.signature_valid),
+    key_changed: flag(row.key_changed),
+    device_public_key: row.signing_key,
   };
 }

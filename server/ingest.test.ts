@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { MessagePort, Worker } from 'node:worker_threads';
 import { serializeEvidencePayload } from '../src/core/serialize';
-import { makeRecord, newSigner } from '../src/verify/testRecords';
+import { draftRecord, makeRecord, newSigner } from '../src/verify/testRecords';
 import { IngestPool, type IngestAnswer } from './ingest';
 import { EvidenceStore, ServiceUnavailableError } from './store';
 
@@ -11,6 +11,8 @@ const signer = newSigner();
 
 let dir: string;
 let store: EvidenceStore;
+/** every record of the test records' operator */
+const stored = (): unknown[] => store.history({ deviceId: draftRecord().device_id, limit: 200 }).entries;
 const failures: string[] = [];
 
 beforeEach(async () => {
@@ -56,12 +58,12 @@ describe('IngestPool', () => {
         'the body is empty; a JSON object is expected',
       ]);
       const [first, , second, , again, changed] = answers.map((a) => (a.ok ? parsed(a) : null));
-      expect(first).toEqual({ id: expect.any(String), server_hash: signed.device_hash, integrity_match: true, signature_valid: true });
+      expect(first).toEqual({ id: expect.any(String), server_hash: signed.device_hash, integrity_match: true, signature_valid: true, key_changed: false });
       expect(second).toMatchObject({ server_hash: unsigned.device_hash, integrity_match: true, signature_valid: false });
       expect(again).toEqual(first);
       expect(changed).toMatchObject({ integrity_match: false, signature_valid: false });
       expect(new Set([first?.id, second?.id, changed?.id]).size).toBe(3);
-      expect(store.history()).toHaveLength(3);
+      expect(stored()).toHaveLength(3);
     } finally {
       await pool.close();
     }
@@ -77,7 +79,7 @@ describe('IngestPool', () => {
       expect(repeated.map((a) => a.status).sort()).toEqual([200, 200, 200, 201]);
       expect(new Set(repeated.map((a) => parsed(a).id)).size).toBe(1);
       expect(answers.slice(0, 8).every((a) => a.status === 201 && parsed(a).signature_valid === true)).toBe(true);
-      expect(store.history()).toHaveLength(9);
+      expect(stored()).toHaveLength(9);
     } finally {
       await pool.close();
     }

@@ -55,6 +55,8 @@ export function ingestRecordText(text: string, parser: JsonParser): IngestOutcom
     return { ok: false, status: 400, error: `the record has no canonical text: ${error instanceof Error ? error.message : String(error)}` };
   }
   const signature = verifyRecordSignature(canonical.canonicalText, record.device_signature, record.device_public_key);
+  // Whatever the signature's validity: a record that claims a key claims the operator's device.
+  const signed = (record.device_signature ?? '') !== '' && (record.device_public_key ?? '') !== '';
   return {
     ok: true,
     row: prepareEvidence({
@@ -66,6 +68,7 @@ export function ingestRecordText(text: string, parser: JsonParser): IngestOutcom
       server_hash: canonical.hash,
       integrity_match: canonical.hash === record.device_hash,
       signature_valid: signature.status === 'valid',
+      signing_key: signed ? record.device_public_key : null,
     }),
   };
 }

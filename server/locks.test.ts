@@ -10,14 +10,17 @@ import { serializeEvidencePayload } from '../src/core/serialize';
 import { DEVELOPMENT_SETTINGS } from '../src/platform/buildSettings';
 import { fakeJpeg, makeRecord, sha256Hex } from '../src/verify/testRecords';
 import { startServer, type RunningServer } from './app';
+import { registerOperator, type OperatorHeaders } from './testing/operators';
 
 let dir: string;
 let server: RunningServer;
 const logs: string[] = [];
+let operator: OperatorHeaders;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'orvanta-locks-'));
   server = await startServer({ dataDir: dir, port: 0, ingestThreads: 1, log: (line) => logs.push(line) });
+  operator = await registerOperator(server.url, DEVELOPMENT_SETTINGS.APP_API_KEY, makeRecord(null).device_id);
 });
 
 afterAll(async () => {
@@ -42,7 +45,7 @@ function upload(id: string, photo: Buffer) {
 const remove = (ids: string[]) =>
   post('/api/orvanta/evidence', {
     method: 'DELETE',
-    headers: { authorization: `Bearer ${DEVELOPMENT_SETTINGS.APP_API_KEY}`, 'content-type': 'application/json' },
+    headers: { ...operator, 'content-type': 'application/json' },
     body: JSON.stringify({ ids }),
   });
 

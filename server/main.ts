@@ -1,4 +1,5 @@
 // npm run server -- [--help] [--host H] [--port P] [--data-dir D] [--database-url U] [--api-key K] [--max-photo-bytes N] [--cors-origin O]...
+//                   [--identity-issuer I] [--identity-jwks-url J] [--identity-audience A]
 import { startServer } from './app';
 import { shownDatabaseUrl, describeStartFailure } from './startup';
 import { commandLine, EXIT_FAILURE, readServiceSettings, SERVER_HELP } from './settings';
@@ -16,6 +17,7 @@ async function main(): Promise<void> {
       apiKey: settings.apiKey,
       maxPhotoBytes: settings.maxPhotoBytes,
       corsOrigins: settings.corsOrigins,
+      ...(settings.identity !== undefined ? { identity: settings.identity } : {}),
     });
   } catch (error) {
     console.error(`server: ${describeStartFailure(error, settings)}`);
@@ -27,6 +29,7 @@ async function main(): Promise<void> {
   console.log(`data: ${running.dataDir}`);
   console.log(`records: ${settings.databaseUrl !== undefined ? `PostgreSQL at ${shownDatabaseUrl(settings.databaseUrl)}` : 'SQLite in the data folder'}`);
   console.log(`bearer key: ${settings.developmentKey ? "the app's development APP_API_KEY" : 'as configured'}`);
+  console.log(`operator proof: operator secrets${settings.identity !== undefined ? `, and session tokens of ${settings.identity.issuer}` : ' (no identity service configured)'}`);
   console.log(`browser pages allowed from: ${settings.corsOrigins.length > 0 ? settings.corsOrigins.join(', ') : 'no origin'}`);
   let stopping = false;
   const stop = (): void => {

@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serializeEvidencePayload } from '../src/core/serialize';
 import { fakeJpeg, makeRecord, newSigner, sha256Hex } from '../src/verify/testRecords';
+import { DEVELOPMENT_SETTINGS } from '../src/platform/buildSettings';
 import { startInstance, type Instance } from './testing/instances';
+import { registerOperator } from './testing/operators';
 import { STORE_KINDS, stopStores, storeOptions } from './testing/stores';
 
 const signer = newSigner();
@@ -57,6 +59,29 @@ onPostgres('three instances on one PostgreSQL database', () => {
     expect((await fetch(`${instances[1]?.url}/api/orvanta/image?evidence_id=${id}`, { method: 'POST', body: form })).status).toBe(201);
     const served = await fetch(`${instances[2]?.url}/api/orvanta/image/${id}.jpg`);
     expect(Buffer.from(await served.arrayBuffer()).equals(photo)).toBe(true);
+  });
+
+  it("fixes each record's key_changed in its order of arrival, whichever instances one operator's records reach at once", async () => {
+    const operator = `usr_${Date.now().toString(36)}`;
+    const keys = [newSigner(), newSigner()];
+    // Signed by turns with two keys, every record is a key change but the first; sent all at
+    // once to all instances, an unserialised look-up would see "no previous key" more than once.
+    const records = Array.from({ length: 90 }, (_, i) => makeRecord(keys[i % 2] as typeof signer, { device_id: operator }));
+    const answers = await Promise.all(
+      records.map(async (record, i) => (await (await submit(instances[i % instances.length] as Instance, serializeEvidencePayload(record))).json()) as { key_changed: boolean }),
+    );
+    const proof = await registerOperator((instances[1] as Instance).url, DEVELOPMENT_SETTINGS.APP_API_KEY, operator);
+    const entries: { key_changed: boolean; device_public_key: string }[] = [];
+    for (let cursor: string | null = '', i = 0; cursor !== null; i++) {
+      const response: Response = await fetch(`${instances[i % instances.length]?.url}/api/orvanta/history?device_id=${operator}&limit=40${cursor ? `&cursor=${cursor}` : ''}`, { headers: proof });
+      entries.push(...((await response.json()) as typeof entries));
+      cursor = response.headers.get('x-orvanta-next-cursor');
+    }
+    entries.reverse();
+    expect(entries).toHaveLength(records.length);
+    const expected = entries.map((entry, i) => i > 0 && entry.device_public_key !== entries[i - 1]?.device_public_key);
+    expect(entries.map((e) => e.key_changed)).toEqual(expected);
+    expect(answers.filter((a) => !a.key_changed)).toHaveLength(expected.filter((changed) => !changed).length);
   });
 
   it(`loses no acknowledged record when one instance is killed under ${CLIENTS} clients, and the others keep serving`, async () => {

@@ -3,23 +3,31 @@
 // them in one statement per turn of the event loop; the database keeps the instances apart:
 // identical records become one row by a unique constraint, photos and deletions lock the rows they
 // change, and one anchoring run at a time holds an advisory lock.
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { Pool, type PoolClient } from 'pg';
 import {
   ANCHOR_BATCH,
   answerText,
-  historyEntry,
+  changesKey,
+  FILL_KEY_CONTINUITY,
+  OPERATOR_TABLES,
+  historyPage,
   LOCAL_ANCHOR_PREFIX,
   storedEvidence,
   newEvidenceId,
   type AnchorOutcome,
   type DeleteOutcome,
   type EvidenceRow,
-  type HistoryEntry,
+  type EvidenceSummary,
+  type HistoryPage,
+  type HistoryQuery,
   type HistoryRow,
+  type OperatorCredential,
   type PhotoOutcome,
   type PhotoState,
   type PreparedEvidence,
+  type RegisterOutcome,
   type StoredEvidence,
 } from './evidence';
 import type { IngestAnswer } from './ingest';
@@ -53,12 +61,33 @@ CREATE TABLE IF NOT EXISTS evidence (
   lon DOUBLE PRECISION NOT NULL,
   photo_sha256 TEXT,
   anchor_id TEXT REFERENCES anchors(anchor_id),
-  leaf_index INTEGER
+  leaf_index INTEGER,
+  signing_key TEXT,
+  key_changed BOOLEAN NOT NULL DEFAULT false
 );
 CREATE INDEX IF NOT EXISTS evidence_by_device ON evidence(device_id, seq);
 CREATE INDEX IF NOT EXISTS evidence_unanchored ON evidence(seq) WHERE anchor_id IS NULL;
 CREATE INDEX IF NOT EXISTS evidence_by_photo ON evidence(photo_sha256) WHERE photo_sha256 IS NOT NULL;
-`;
+${OPERATOR_TABLES}`;
+
+// Databases made before key continuity: the signing key and key_changed of every record they
+// hold, worked out in arrival order as if each had just arrived. (json, not jsonb: a record's text
+// may hold an escaped NUL, which jsonb refuses.)
+const KEY_CONTINUITY_MIGRATION = `
+ALTER TABLE evidence ADD COLUMN signing_key TEXT;
+ALTER TABLE evidence ADD COLUMN key_changed BOOLEAN NOT NULL DEFAULT false;
+UPDATE evidence SET signing_key = payload::json->>'device_public_key'
+ WHERE json_typeof(payload::json->'device_public_key') = 'string' AND payload::json->>'device_public_key' <> ''
+   AND json_typeof(payload::json->'device_signature') = 'string' AND payload::json->>'device_signature' <> '';
+${FILL_KEY_CONTINUITY}`;
+
+/** Before every cursor: the newest page. */
+const NEWEST = Number.MAX_SAFE_INTEGER;
+
+/** The advisory lock key of an operator's records: the first 8 bytes of SHA-256 of its id. */
+function operatorLock(deviceId: string): bigint {
+  return createHash('sha256').update(deviceId, 'utf8').digest().readBigInt64BE(0);
+}
 
 // Advisory lock keys of this service (any two numbers no other user of the database takes).
 const SCHEMA_LOCK = 7_015_001;
@@ -72,7 +101,7 @@ const STALE_UPLOAD_MS = 60 * 60 * 1000;
 
 const SELECT_EVIDENCE = `
 SELECT e.id, e.payload, e.server_hash, e.integrity_match, e.signature_valid, e.received_at,
-       e.image_sha256, e.photo_sha256, e.anchor_id, a.merkle_root
+       e.image_sha256, e.photo_sha256, e.anchor_id, a.merkle_root, e.key_changed
 FROM evidence e LEFT JOIN anchors a ON a.anchor_id = e.anchor_id`;
 
 interface Waiting {
@@ -85,9 +114,10 @@ interface Waiting {
 // retry costs nothing should the database report one.
 const RETRIED = new Set(['40001', '40P01']);
 
-async function inTransaction<T>(client: PoolClient, work: () => Promise<T>): Promise<T> {
+/** `opening`: a statement without parameters sent in the same round trip as BEGIN. */
+async function inTransaction<T>(client: PoolClient, work: () => Promise<T>, opening?: string): Promise<T> {
   for (let attempt = 1; ; attempt++) {
-    await client.query('BEGIN');
+    await client.query(opening === undefined ? 'BEGIN' : `BEGIN; ${opening}`);
     try {
       const value = await work();
       await client.query('COMMIT');
@@ -106,6 +136,8 @@ export class PostgresStorage implements EvidenceStorage {
   private readonly parser = frameworkJsonParser();
   private pending: Waiting[] = [];
   private inFlight = 0;
+  /** operators with signed records in a statement under way */
+  private readonly locked = new Set<string>();
   private closed = false;
 
   private constructor(
@@ -127,6 +159,10 @@ export class PostgresStorage implements EvidenceStorage {
         await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
         try {
           await client.query(SCHEMA);
+          const { rowCount } = await client.query(
+            `SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'evidence' AND column_name = 'key_changed'`,
+          );
+          if (rowCount === 0) await inTransaction(client, () => client.query(KEY_CONTINUITY_MIGRATION));
         } finally {
           await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]);
         }
@@ -154,9 +190,22 @@ export class PostgresStorage implements EvidenceStorage {
 
   // Every record that arrived in one turn of the event loop, or while the statements before were
   // under way, goes in one statement and one commit.
+  // A signed record of an operator whose records are being stored waits for the next batch:
+  // two batches of one instance would only queue for the same operator's lock, each holding its
+  // connection meanwhile, where one larger batch costs one commit.
   private flush(): void {
     while (this.pending.length > 0 && this.inFlight < INSERTS_IN_FLIGHT) {
-      const batch = this.pending.splice(0, RECORD_BATCH);
+      const batch: Waiting[] = [];
+      const later: Waiting[] = [];
+      for (const waiting of this.pending) {
+        const { signing_key, device_id } = waiting.row;
+        if (batch.length < RECORD_BATCH && (signing_key === null || !this.locked.has(device_id))) batch.push(waiting);
+        else later.push(waiting);
+      }
+      if (batch.length === 0) return;
+      this.pending = later;
+      const operators = [...new Set(batch.filter((w) => w.row.signing_key !== null).map((w) => w.row.device_id))];
+      for (const operator of operators) this.locked.add(operator);
       this.inFlight++;
       this.insert(batch)
         .catch((error: unknown) => {
@@ -165,6 +214,7 @@ export class PostgresStorage implements EvidenceStorage {
         })
         .finally(() => {
           this.inFlight--;
+          for (const operator of operators) this.locked.delete(operator);
           this.flush();
         });
     }
@@ -179,56 +229,116 @@ export class PostgresStorage implements EvidenceStorage {
     }
     const digests = [...byDigest.keys()].sort();
     const rows = digests.map((digest) => (byDigest.get(digest) as Waiting[])[0]?.row as PreparedEvidence);
-    const ids = rows.map(() => newEvidenceId());
+    const signers = [...new Set(rows.filter((row) => row.signing_key !== null).map((row) => row.device_id))];
+    // In one order, so that two batches never wait on each other; numbers this service computed,
+    // so they can stand in the text of the statement.
+    const locks = [...new Set(signers.map(operatorLock))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const lock = `SELECT ${locks.map((key) => `pg_advisory_xact_lock(${key.toString()})`).join(', ')}`;
+    const answers = await this.withClient((client) =>
+      // Unsigned records alone need no lock, and their one statement no transaction of its own.
+      signers.length === 0 ? this.insertRows(client, rows, signers) : inTransaction(client, () => this.insertRows(client, rows, signers), lock),
+    );
+    for (const [digest, waiting] of byDigest) {
+      const answer = answers.get(digest);
+      if (!answer) {
+        // Deleted between the insert and the look-up: no record is left to answer with.
+        waiting.forEach((w) => w.reject(new Error('the record was deleted while it was being stored')));
+        continue;
+      }
+      const body = answerText(answer.summary);
+      waiting.forEach((w, i) => w.resolve({ ok: true, status: answer.created && i === 0 ? 201 : 200, body }));
+    }
+  }
+
+  // The key each signed record is compared with is the key of its operator's previous signed
+  // record, so the transaction holds the lock of every operator with a signed record in the
+  // batch (`signers`): no instance stores a signed record of theirs meanwhile. Unsigned records
+  // change no key and need no lock. The locks are held for three round trips: the lock itself
+  // (sent with BEGIN), one read, and one statement that stores the records and the new keys.
+  private async insertRows(client: PoolClient, rows: PreparedEvidence[], signers: string[]): Promise<Map<string, { summary: EvidenceSummary; created: boolean }>> {
+
+    const answers = new Map<string, { summary: EvidenceSummary; created: boolean }>();
+    const keys = new Map<string, string>();
+    if (signers.length > 0) {
+      const { rows: read } = await client.query<{ found: (EvidenceSummary & { body_digest: string })[]; keys: { device_id: string; public_key: string }[] }>({
+        name: 'orvanta-read-for-insert',
+        text: `SELECT
+          (SELECT coalesce(json_agg(json_build_object('body_digest', body_digest, 'id', id, 'server_hash', server_hash, 'integrity_match', integrity_match,
+                                                      'signature_valid', signature_valid, 'key_changed', key_changed)), '[]')
+             FROM evidence WHERE body_digest = ANY($1)) AS found,
+          (SELECT coalesce(json_agg(json_build_object('device_id', device_id, 'public_key', public_key)), '[]')
+             FROM (SELECT DISTINCT ON (device_id) device_id, public_key FROM device_keys WHERE device_id = ANY($2) ORDER BY device_id, first_seq DESC) last) AS keys`,
+        values: [rows.map((row) => row.body_digest), signers],
+      });
+      for (const { body_digest, ...summary } of read[0]?.found ?? []) answers.set(body_digest, { summary, created: false });
+      for (const { device_id, public_key } of read[0]?.keys ?? []) keys.set(device_id, public_key);
+    }
+    const fresh = rows.filter((row) => !answers.has(row.body_digest));
+    // In the order of the insert below, which is the order of their arrival numbers.
+    const keyChanged: boolean[] = [];
+    const addsKey: string[] = [];
+    for (const row of fresh) {
+      const previous = keys.get(row.device_id) ?? null;
+      keyChanged.push(changesKey(previous, row.signing_key));
+      if (row.signing_key !== null && row.signing_key !== previous) {
+        addsKey.push(row.body_digest);
+        keys.set(row.device_id, row.signing_key);
+      }
+    }
+    const ids = fresh.map(() => newEvidenceId());
     const receivedAt = new Date().toISOString();
-    const column = <T>(pick: (row: PreparedEvidence) => T): T[] => rows.map(pick);
+    const column = <T>(pick: (row: PreparedEvidence) => T): T[] => fresh.map(pick);
     // Named, so each connection parses and plans it once rather than once per batch.
-    const inserted = await this.pool.query<{ body_digest: string; id: string }>({
+    const inserted = await client.query<{ body_digest: string; id: string }>({
       name: 'orvanta-insert-evidence',
-      text: `INSERT INTO evidence (id, device_hash, body_digest, device_id, payload, image_sha256, server_hash,
-                             integrity_match, signature_valid, received_at, lat, lon)
-       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
-                            $8::bool[], $9::bool[], $10::text[], $11::float8[], $12::float8[])
-       ON CONFLICT (body_digest) DO NOTHING
-       RETURNING body_digest, id`,
+      text: `WITH inserted AS (
+         INSERT INTO evidence (id, device_hash, body_digest, device_id, payload, image_sha256, server_hash,
+                               integrity_match, signature_valid, received_at, lat, lon, signing_key, key_changed)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
+                              $8::bool[], $9::bool[], $10::text[], $11::float8[], $12::float8[], $13::text[], $14::bool[])
+         ON CONFLICT (body_digest) DO NOTHING
+         RETURNING body_digest, id, seq, device_id, signing_key, received_at),
+       added AS (
+         INSERT INTO device_keys (device_id, public_key, first_seq, first_seen_at)
+         SELECT device_id, signing_key, seq, received_at FROM inserted WHERE body_digest = ANY($15::text[]))
+       SELECT body_digest, id FROM inserted`,
       values: [
         ids,
         column((r) => r.device_hash),
-        digests,
+        column((r) => r.body_digest),
         column((r) => r.device_id),
         column((r) => r.payload),
         column((r) => r.image_sha256),
         column((r) => r.server_hash),
         column((r) => r.integrity_match),
         column((r) => r.signature_valid),
-        rows.map(() => receivedAt),
+        fresh.map(() => receivedAt),
         column((r) => r.lat),
         column((r) => r.lon),
+        column((r) => r.signing_key),
+        keyChanged,
+        addsKey,
       ],
     });
-    const created = new Map(inserted.rows.map((row) => [row.body_digest, row.id]));
-    const known = digests.filter((digest) => !created.has(digest));
-    const existing = new Map<string, { id: string; server_hash: string; integrity_match: boolean; signature_valid: boolean }>();
+    const created = new Set(inserted.rows.map((row) => row.body_digest));
+    fresh.forEach((row, i) => {
+      if (!created.has(row.body_digest)) return;
+      answers.set(row.body_digest, {
+        summary: { id: ids[i] as string, server_hash: row.server_hash, integrity_match: row.integrity_match, signature_valid: row.signature_valid, key_changed: keyChanged[i] as boolean },
+        created: true,
+      });
+    });
+    // Unsigned records stored meanwhile by another instance (a signed one cannot be: its
+    // operator's lock is held) are answered as they were stored.
+    const known = fresh.filter((row) => !created.has(row.body_digest)).map((row) => row.body_digest);
     if (known.length > 0) {
-      const found = await this.pool.query<{ body_digest: string; id: string; server_hash: string; integrity_match: boolean; signature_valid: boolean }>(
-        'SELECT body_digest, id, server_hash, integrity_match, signature_valid FROM evidence WHERE body_digest = ANY($1)',
+      const found = await client.query<EvidenceSummary & { body_digest: string }>(
+        'SELECT body_digest, id, server_hash, integrity_match, signature_valid, key_changed FROM evidence WHERE body_digest = ANY($1)',
         [known],
       );
-      for (const row of found.rows) existing.set(row.body_digest, row);
+      for (const { body_digest, ...summary } of found.rows) answers.set(body_digest, { summary, created: false });
     }
-    for (const [digest, waiting] of byDigest) {
-      const id = created.get(digest);
-      const first = waiting[0] as Waiting;
-      if (id !== undefined) {
-        const body = answerText({ id, server_hash: first.row.server_hash, integrity_match: first.row.integrity_match, signature_valid: first.row.signature_valid });
-        waiting.forEach((w, i) => w.resolve({ ok: true, status: i === 0 ? 201 : 200, body }));
-        continue;
-      }
-      const row = existing.get(digest);
-      // Deleted between the insert and the look-up: no record is left to answer with.
-      if (!row) waiting.forEach((w) => w.reject(new Error('the record was deleted while it was being stored')));
-      else waiting.forEach((w) => w.resolve({ ok: true, status: 200, body: answerText(row) }));
-    }
+    return answers;
   }
 
   async get(id: string): Promise<StoredEvidence | null> {
@@ -241,13 +351,27 @@ export class PostgresStorage implements EvidenceStorage {
     return rows[0] ? { photo_sha256: rows[0].photo_sha256 } : null;
   }
 
-  async history(deviceId?: string): Promise<HistoryEntry[]> {
-    const columns = 'SELECT id, received_at, lat, lon, anchor_id, integrity_match, signature_valid FROM evidence';
-    const { rows } =
-      deviceId === undefined
-        ? await this.pool.query<HistoryRow>(`${columns} ORDER BY seq DESC`)
-        : await this.pool.query<HistoryRow>(`${columns} WHERE device_id = $1 ORDER BY seq DESC`, [deviceId]);
-    return rows.map(historyEntry);
+  async history({ deviceId, before, limit }: HistoryQuery): Promise<HistoryPage> {
+    const { rows } = await this.pool.query<HistoryRow>({
+      name: 'orvanta-history',
+      text: `SELECT seq, id, received_at, lat, lon, anchor_id, integrity_match, signature_valid, key_changed, signing_key
+             FROM evidence WHERE device_id = $1 AND seq < $2 ORDER BY seq DESC LIMIT $3`,
+      values: [deviceId, before ?? NEWEST, limit + 1],
+    });
+    return historyPage(rows, limit);
+  }
+
+  async register(deviceId: string, secretSha256: string): Promise<RegisterOutcome> {
+    const { rowCount } = await this.pool.query(
+      'INSERT INTO operators (device_id, secret_sha256, registered_at) VALUES ($1, $2, $3) ON CONFLICT (device_id) DO NOTHING',
+      [deviceId, secretSha256, new Date().toISOString()],
+    );
+    return rowCount === 1 ? { kind: 'registered' } : { kind: 'taken' };
+  }
+
+  async operatorBySecret(secretSha256: string): Promise<OperatorCredential | null> {
+    const { rows } = await this.pool.query<OperatorCredential>('SELECT device_id, secret_sha256 FROM operators WHERE secret_sha256 = $1', [secretSha256]);
+    return rows[0] ?? null;
   }
 
   private async withClient<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
@@ -296,18 +420,20 @@ export class PostgresStorage implements EvidenceStorage {
     return outcome;
   }
 
-  async delete(ids: readonly string[]): Promise<DeleteOutcome> {
+  async delete(ids: readonly string[], operator: string): Promise<DeleteOutcome> {
     const unique = [...new Set(ids)];
     let released: (string | null)[] = [];
     const outcome = await this.withClient((client) =>
       inTransaction(client, async (): Promise<DeleteOutcome> => {
         // Locked in one order, so two deletions never wait on each other; an anchoring run that
         // holds some of them is waited for, and its anchor then seen.
-        const { rows } = await client.query<{ id: string; anchor_id: string | null; photo_sha256: string | null }>(
-          'SELECT id, anchor_id, photo_sha256 FROM evidence WHERE id = ANY($1) ORDER BY id FOR UPDATE',
+        const { rows } = await client.query<{ id: string; anchor_id: string | null; photo_sha256: string | null; device_id: string }>(
+          'SELECT id, anchor_id, photo_sha256, device_id FROM evidence WHERE id = ANY($1) ORDER BY id FOR UPDATE',
           [unique],
         );
         const found = new Set(rows.map((row) => row.id));
+        const forbidden = new Set(rows.filter((row) => row.device_id !== operator).map((row) => row.id));
+        if (forbidden.size > 0) return { kind: 'forbidden', forbidden: unique.filter((id) => forbidden.has(id)) };
         const anchored = rows.filter((row) => row.anchor_id !== null).map((row) => row.id);
         if (anchored.length > 0) return { kind: 'anchored', anchored: unique.filter((id) => anchored.includes(id)) };
         await client.query('DELETE FROM evidence WHERE id = ANY($1)', [[...found]]);

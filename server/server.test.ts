@@ -14,6 +14,7 @@ import { newEvidenceId } from './store';
 import { anchorStore } from './anchoring';
 import { STORE_KINDS, stopStores, storeOptions } from './testing/stores';
 import { merkleRoot } from './merkle';
+import { registerOperator, type OperatorHeaders } from './testing/operators';
 
 const KEY = `test-key-${randomUUID()}`;
 const PHOTO_LIMIT = 64 * 1024;
@@ -62,12 +63,25 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
   }
 
   const bearer = { authorization: `Bearer ${KEY}` };
+  /** an operator registered from this test's install, and the headers that prove it */
+  type Operator = { id: string; proof: OperatorHeaders };
+  const newOperator = async (): Promise<Operator> => {
+    const id = `usr_${randomUUID()}`;
+    const proof = await registerOperator(server.url, KEY, id);
+    statuses.push(201);
+    return { id, proof };
+  };
+  let operator: Operator;
+  beforeAll(async () => {
+    operator = await newOperator();
+  });
 
-  function history(query = '', headers: Record<string, string> = bearer): Promise<Answer> {
-    return call(`/api/orvanta/history${query}`, { headers });
+  /** The operator's history, first page unless a cursor is given. */
+  function history(of: Operator = operator, query = '', headers: Record<string, string> = of.proof): Promise<Answer> {
+    return call(`/api/orvanta/history?device_id=${encodeURIComponent(of.id)}${query}`, { headers });
   }
 
-  function remove(ids: unknown, headers: Record<string, string> = bearer): Promise<Answer> {
+  function remove(ids: unknown, headers: Record<string, string> = operator.proof): Promise<Answer> {
     return call('/api/orvanta/evidence', { method: 'DELETE', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify({ ids }) });
   }
 
@@ -102,13 +116,19 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
 
   describe('POST /api/orvanta/hash', () => {
     it.each([
-      ['a signed record', () => makeRecord(signer), true],
-      ['an unsigned record', () => makeRecord(null), false],
+      ['a signed record', () => makeRecord(signer, { device_id: `usr_${randomUUID()}` }), true],
+      ['an unsigned record', () => makeRecord(null, { device_id: `usr_${randomUUID()}` }), false],
     ])('stores %s and reports its hash and signature', async (_name, make, signed) => {
       const record = make();
       const answer = await submit(record);
       expect(answer.status).toBe(201);
-      expect(answer.body).toEqual({ id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/), server_hash: record.device_hash, integrity_match: true, signature_valid: signed });
+      expect(answer.body).toEqual({
+        id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
+        server_hash: record.device_hash,
+        integrity_match: true,
+        signature_valid: signed,
+        key_changed: false,
+      });
     });
 
     it('reports a record whose canonical value changed after hashing and signing', async () => {
@@ -121,7 +141,7 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
     });
 
     it('answers a re-submission with the same id and stores nothing new', async () => {
-      const record = makeRecord(signer);
+      const record = makeRecord(signer, { device_id: operator.id });
       const first = await submit(record);
       const again = await submit(record);
       expect([first.status, again.status]).toEqual([201, 200]);
@@ -131,7 +151,7 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
     });
 
     it('gives identical submissions arriving together one record under one id', async () => {
-      const record = makeRecord(signer);
+      const record = makeRecord(signer, { device_id: operator.id });
       const answers = await Promise.all(Array.from({ length: 8 }, () => submit(record)));
       expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 200, 200, 200, 200, 200, 201]);
       const ids = new Set(answers.map((a) => a.body.id));
@@ -220,8 +240,9 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
 
     it.each([
       ['a record', '/api/orvanta/hash', 'POST', {}],
-      ['a deletion', '/api/orvanta/evidence', 'DELETE', bearer],
-    ])('refuses invalid UTF-8 in %s instead of replacing it', async (_name, path, method, headers) => {
+      ['a deletion', '/api/orvanta/evidence', 'DELETE', null],
+    ])('refuses invalid UTF-8 in %s instead of replacing it', async (_name, path, method, proof) => {
+      const headers = proof ?? operator.proof;
       const valid = Buffer.from(path.endsWith('hash') ? text({ ...record, device_id: 'usr_é' }) : '{"ids":["é"]}', 'utf8');
       // "é" is C3 A9 in UTF-8; a lone C3 followed by a quote is not UTF-8 at all.
       const broken = Buffer.from(valid.toString('latin1').replace('\u00c3\u00a9', '\u00c3'), 'latin1');
@@ -235,11 +256,11 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       ['a deletion', '/api/orvanta/evidence', 'DELETE', (deep: string) => `{"ids":${deep}}`],
     ])('refuses nesting beyond what a record can have in %s, however deep', async (_name, path, method, wrap) => {
       for (const levels of [40, 5000, 100000]) {
-        const answer = await call(path, { method, headers: { ...bearer, 'content-type': 'application/json' }, body: wrap(`${'['.repeat(levels)}${']'.repeat(levels)}`) });
+        const answer = await call(path, { method, headers: { ...operator.proof, 'content-type': 'application/json' }, body: wrap(`${'['.repeat(levels)}${']'.repeat(levels)}`) });
         expect(answer).toEqual({ status: 400, type: expect.stringMatching(/json/), body: { error: 'the body is nested more than 32 levels deep' } });
       }
       // brackets inside texts are not nesting
-      const inText = await call('/api/orvanta/evidence', { method: 'DELETE', headers: { ...bearer, 'content-type': 'application/json' }, body: `{"ids":[],"note":"${'['.repeat(100)}"}` });
+      const inText = await call('/api/orvanta/evidence', { method: 'DELETE', headers: { ...operator.proof, 'content-type': 'application/json' }, body: `{"ids":[],"note":"${'['.repeat(100)}"}` });
       expect(inText.status).toBe(200);
     });
 
@@ -392,42 +413,186 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
     });
   });
 
+  describe('operator registration', () => {
+    const register = (body: unknown, headers: Record<string, string> = bearer): Promise<Answer> =>
+      call('/api/orvanta/operators', { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
+    it('issues a secret once per operator id, and refuses a second install', async () => {
+      const id = `usr_local_${randomUUID().slice(0, 8)}`;
+      const first = await register({ device_id: id });
+      expect(first).toMatchObject({ status: 201, body: { device_id: id, operator_secret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) } });
+      const second = await register({ device_id: id });
+      expect(second).toMatchObject({ status: 409, body: { error: `operator ${id} is already registered from another install` } });
+      // the first install's secret still proves the operator
+      expect((await history({ id, proof: { ...bearer, 'x-orvanta-operator-secret': first.body.operator_secret as string } })).status).toBe(200);
+    });
+
+    it("leaves a second install of an operator unable to list or delete, while its records are taken and marked", async () => {
+      const first = await newOperator();
+      const kept = await stored(makeRecord(signer, { device_id: first.id }));
+      expect((await register({ device_id: first.id })).status).toBe(409);
+      const secondKey = newSigner();
+      const answer = await submit(makeRecord(secondKey, { device_id: first.id }));
+      expect(answer).toMatchObject({ status: 201, body: { key_changed: true } });
+      // with nothing but the key it holds, the second install gets nowhere
+      expect((await history(first, '', bearer)).status).toBe(401);
+      expect((await remove([kept], bearer)).status).toBe(401);
+      expect(((await history(first)).body as unknown as Json[]).map((e) => [e.id, e.key_changed])).toEqual([
+        [answer.body.id, true],
+        [kept, false],
+      ]);
+    });
+
+    it('gives operators registered together secrets of their own', async () => {
+      const ids = Array.from({ length: 6 }, () => `usr_${randomUUID()}`);
+      const answers = await Promise.all([...ids, ...ids].map((device_id) => register({ device_id })));
+      expect(answers.map((a) => a.status).sort()).toEqual([...ids.map(() => 201), ...ids.map(() => 409)]);
+      expect(new Set(answers.filter((a) => a.status === 201).map((a) => a.body.operator_secret)).size).toBe(ids.length);
+    });
+
+    it.each([
+      ['no bearer', { device_id: 'usr_x' }, {}, 401],
+      ['a wrong key', { device_id: 'usr_x' }, { authorization: 'Bearer not-the-key' }, 401],
+      ['no device_id', {}, bearer, 400],
+      ['an empty device_id', { device_id: '' }, bearer, 400],
+      ['a device_id too long', { device_id: 'u'.repeat(129) }, bearer, 400],
+      ['a device_id with a space', { device_id: 'usr x' }, bearer, 400],
+      ['a device_id as a number', { device_id: 42 }, bearer, 400],
+    ])('refuses %s', async (_name, body, headers, status) => {
+      const answer = await register(body, headers);
+      expect(answer.status).toBe(status);
+      expect(typeof answer.body.error).toBe('string');
+    });
+  });
+
   describe('GET /api/orvanta/history', () => {
     it.each([
-      ['no Authorization header', {}],
-      ['a wrong key', { authorization: 'Bearer not-the-key' }],
-      ['a key one character short', { authorization: `Bearer ${KEY.slice(0, -1)}` }],
-      ['the key without the Bearer scheme', { authorization: KEY }],
-    ])('refuses %s', async (_name, headers) => {
-      const answer = await history('', headers);
+      ['no Authorization header', () => ({})],
+      ['a wrong key', () => ({ authorization: 'Bearer not-the-key' })],
+      ['a key one character short', () => ({ authorization: `Bearer ${KEY.slice(0, -1)}` })],
+      ['the key without the Bearer scheme', () => ({ authorization: KEY })],
+      ['the key alone', () => bearer],
+      ['the key with an empty secret', () => ({ ...bearer, 'x-orvanta-operator-secret': '' })],
+      ['the key with a secret the service never issued', () => ({ ...bearer, 'x-orvanta-operator-secret': 'A'.repeat(43) })],
+      ["the secret under another bearer", () => ({ ...operator.proof, authorization: 'Bearer not-the-key' })],
+      ['a JWT, with no identity service configured', () => ({ authorization: 'Bearer eyJhbGciOiJub25lIn0.eyJzdWIiOiJ4In0.' })],
+    ])('refuses %s with 401, listing nothing', async (_name, headers) => {
+      await stored(makeRecord(signer, { device_id: operator.id }));
+      const answer = await history(operator, '', headers());
       expect(answer.status).toBe(401);
-      expect(answer.body.error).toMatch(/bearer/);
+      expect(answer.body).toEqual({ error: expect.stringMatching(/bearer|operator secret/) });
     });
 
     it("lists an operator's records newest first, with exactly the fields the app reads", async () => {
-      const operator = `usr_${randomUUID()}`;
-      const first = await stored(makeRecord(signer, { device_id: operator, lat: 10.5, lon: -3.25 }));
-      const second = await stored(makeRecord(null, { device_id: operator }));
+      const someone = await newOperator();
+      const first = await stored(makeRecord(signer, { device_id: someone.id, lat: 10.5, lon: -3.25 }));
+      const second = await stored(makeRecord(null, { device_id: someone.id }));
       await stored(makeRecord(signer));
-      const answer = await history(`?device_id=${encodeURIComponent(operator)}`);
+      const answer = await history(someone);
       expect(answer.status).toBe(200);
       const entries = answer.body as unknown as Json[];
       expect(entries.map((e) => e.id)).toEqual([second, first]);
-      expect(entries[1]).toEqual({ id: first, received_at: expect.any(String), lat: 10.5, lon: -3.25, integrity_match: true, signature_valid: true });
+      expect(entries[1]).toEqual({
+        id: first,
+        received_at: expect.any(String),
+        lat: 10.5,
+        lon: -3.25,
+        integrity_match: true,
+        signature_valid: true,
+        key_changed: false,
+        device_public_key: signer.publicKeyHex,
+      });
+      expect(entries[0]).toMatchObject({ key_changed: false, device_public_key: null });
       expect(new Date(entries[1]?.received_at as string).toISOString()).toBe(entries[1]?.received_at);
     });
 
-    it('lists every operator without a device_id, and refuses it given twice', async () => {
-      const all = (await history()).body as unknown as Json[];
-      expect(all.length).toBeGreaterThan(3);
-      expect((await history('?device_id=a&device_id=b')).status).toBe(400);
+    it.each([
+      ['without device_id', '', 400, /^device_id is required$/],
+      ['with an empty device_id', '?device_id=', 400, /^device_id is required$/],
+      ['with device_id given twice', '?device_id=a&device_id=b', 400, /at most once/],
+    ])('refuses a history request %s', async (_name, query, status, error) => {
+      const answer = await call(`/api/orvanta/history${query}`, { headers: operator.proof });
+      expect(answer).toMatchObject({ status, body: { error: expect.stringMatching(error) } });
+    });
+
+    it("refuses another operator's history with 403", async () => {
+      const other = await newOperator();
+      await stored(makeRecord(signer, { device_id: other.id }));
+      const answer = await history(other, '', operator.proof);
+      expect(answer).toMatchObject({ status: 403, body: { error: `this request proves operator ${operator.id}, not ${other.id}` } });
+    });
+
+    describe('in pages', () => {
+      const RECORDS = 450;
+      let owner: Operator;
+      let ids: string[];
+      /** the group of records, sent together, that each id arrived with */
+      const groupOf = new Map<string, number>();
+
+      const page = async (query: string): Promise<{ ids: string[]; next: string | null; status: number }> => {
+        const response = await fetch(`${server.url}/api/orvanta/history?device_id=${encodeURIComponent(owner.id)}${query}`, { headers: owner.proof });
+        statuses.push(response.status);
+        const body = (await response.json()) as Json[];
+        return { status: response.status, ids: response.ok ? body.map((e) => e.id as string) : [], next: response.headers.get('x-orvanta-next-cursor') };
+      };
+
+      beforeAll(async () => {
+        owner = await newOperator();
+        ids = [];
+        // in order of arrival, a few at a time
+        for (let i = 0; i < RECORDS; i += 25) {
+          const answers = await Promise.all(Array.from({ length: Math.min(25, RECORDS - i) }, () => submit(makeRecord(null, { device_id: owner.id }))));
+          for (const answer of answers) groupOf.set(answer.body.id as string, i);
+          ids.push(...answers.map((a) => a.body.id as string));
+        }
+      });
+
+      it('gives at most 200 entries, newest first, and a continuation through to the oldest', async () => {
+        const first = await page('');
+        expect(first.ids).toHaveLength(200);
+        expect(first.next).toEqual(expect.any(String));
+        // a record arriving meanwhile shifts nothing
+        await stored(makeRecord(null, { device_id: owner.id }));
+        const second = await page(`&cursor=${encodeURIComponent(first.next as string)}`);
+        const third = await page(`&cursor=${encodeURIComponent(second.next as string)}`);
+        expect([second.ids.length, third.ids.length, third.next]).toEqual([200, 50, null]);
+        const all = [...first.ids, ...second.ids, ...third.ids];
+        expect(new Set(all)).toEqual(new Set(ids));
+        // newest first: no record of a group sent earlier comes before one of a later group
+        const groups = all.map((id) => groupOf.get(id) as number);
+        expect(groups).toEqual([...groups].sort((a, b) => b - a));
+      });
+
+      it('gives pages of the size asked for', async () => {
+        const small = await page('&limit=7');
+        expect(small.ids).toHaveLength(7);
+        // the newest is the record the test above added, then the last group sent
+        expect(small.ids.slice(1).map((id) => groupOf.get(id))).toEqual(Array(6).fill(RECORDS - 25));
+        const next = await page(`&limit=7&cursor=${encodeURIComponent(small.next as string)}`);
+        expect(next.ids).toHaveLength(7);
+        expect(next.ids.some((id) => small.ids.includes(id))).toBe(false);
+      });
+
+      it.each([
+        ['limit=0', '&limit=0'],
+        ['limit=201', '&limit=201'],
+        ['limit=abc', '&limit=abc'],
+        ['limit=-5', '&limit=-5'],
+        ['limit=1.5', '&limit=1.5'],
+        ['a cursor that is not base64url', '&cursor=%2F%2F'],
+        ['a cursor of made-up text', `&cursor=${Buffer.from('hello').toString('base64url')}`],
+        ['a cursor of another number form', `&cursor=${Buffer.from('s0012').toString('base64url')}`],
+        ['an empty cursor', '&cursor='],
+      ])('refuses %s with 400', async (_name, query) => {
+        expect((await page(query)).status).toBe(400);
+      });
     });
   });
 
   describe('DELETE /api/orvanta/evidence', () => {
     it('deletes records and their photos, reporting unknown ids', async () => {
       const photo = fakeJpeg('doomed');
-      const id = await stored(makeRecord(signer, { image_sha256: sha256Hex(photo) }));
+      const id = await stored(makeRecord(signer, { device_id: operator.id, image_sha256: sha256Hex(photo) }));
       await upload(id, photo);
       const unknown = newEvidenceId();
       const answer = await remove([id, unknown]);
@@ -437,10 +602,25 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       expect(existsSync(join(dataDir, 'photos', `${sha256Hex(photo)}.jpg`))).toBe(false);
     });
 
-    it('requires the bearer key', async () => {
-      const id = await stored(makeRecord(signer));
-      expect((await remove([id], {})).status).toBe(401);
+    it.each([
+      ['no bearer', () => ({})],
+      ['the key alone', () => bearer],
+      ['the key with a secret the service never issued', () => ({ ...bearer, 'x-orvanta-operator-secret': 'x'.repeat(43) })],
+    ])('refuses %s with 401 and deletes nothing', async (_name, headers) => {
+      const id = await stored(makeRecord(signer, { device_id: operator.id }));
+      expect((await remove([id], headers())).status).toBe(401);
       expect((await call(`/api/orvanta/evidence/${id}`)).status).toBe(200);
+    });
+
+    it("refuses with 403 a deletion that names another operator's record, and deletes none of those listed", async () => {
+      const victim = await newOperator();
+      const theirs = await stored(makeRecord(signer, { device_id: victim.id }));
+      const mine = await stored(makeRecord(signer, { device_id: operator.id }));
+      const answer = await remove([mine, theirs]);
+      expect(answer).toMatchObject({ status: 403, body: { forbidden: [theirs], error: expect.stringContaining(theirs) } });
+      expect((await call(`/api/orvanta/evidence/${theirs}`)).status).toBe(200);
+      expect((await call(`/api/orvanta/evidence/${mine}`)).status).toBe(200);
+      expect(((await history(victim)).body as unknown as Json[]).map((e) => e.id)).toEqual([theirs]);
     });
 
     it.each([
@@ -449,9 +629,71 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       ['an id that is not text', { ids: [42] }],
       ['an id that is a path', { ids: ['../../evidence.sqlite'] }],
     ])('refuses a body with %s', async (_name, body) => {
-      const answer = await call('/api/orvanta/evidence', { method: 'DELETE', headers: { ...bearer, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      const answer = await call('/api/orvanta/evidence', { method: 'DELETE', headers: { ...operator.proof, 'content-type': 'application/json' }, body: JSON.stringify(body) });
       expect(answer.status).toBe(400);
       expect(typeof answer.body.error).toBe('string');
+    });
+  });
+
+  describe('key continuity', () => {
+    it("marks a record signed with a fresh key under an existing operator's id and last hash, everywhere it is shown", async () => {
+      const victim = await newOperator();
+      const genuine = makeRecord(signer, { device_id: victim.id });
+      const genuineId = await stored(genuine);
+      const forger = newSigner();
+      const forged = makeRecord(forger, { device_id: victim.id, parent_hash: genuine.device_hash });
+      const answer = await submit(forged);
+      // still stored, with its checks passing: only the key change tells it apart
+      expect(answer).toMatchObject({ status: 201, body: { integrity_match: true, signature_valid: true, key_changed: true } });
+      const id = answer.body.id as string;
+      expect((await call(`/api/orvanta/evidence/${id}`)).body).toMatchObject({ integrity_match: true, signature_valid: true, key_changed: true });
+      expect((await call(`/api/orvanta/evidence/${genuineId}`)).body).toMatchObject({ key_changed: false });
+      const entries = (await history(victim)).body as unknown as Json[];
+      expect(entries.map((e) => [e.id, e.key_changed, e.device_public_key])).toEqual([
+        [id, true, forger.publicKeyHex],
+        [genuineId, false, signer.publicKeyHex],
+      ]);
+      // sent again, it keeps the answer it had
+      expect(await submit(forged)).toMatchObject({ status: 200, body: { id, key_changed: true } });
+    });
+
+    it('compares each signed record with the previous signed one, in order of arrival', async () => {
+      const owner = await newOperator();
+      const [a, b] = [newSigner(), newSigner()];
+      const sequence: [string, ReturnType<typeof newSigner> | null, Partial<EvidencePayload>, boolean][] = [
+        ['unsigned first', null, {}, false],
+        ['first signed', a, {}, false],
+        ['same key', a, {}, false],
+        ['unsigned between', null, {}, false],
+        ['another key', b, {}, true],
+        ['a key but no signature: unsigned', null, { device_public_key: a.publicKeyHex }, false],
+        ['back to the first key', a, {}, true],
+        ['an invalid signature still counts as signed', b, { nonce: 'altered1' }, true],
+      ];
+      const answers: [string, unknown][] = [];
+      for (const [name, key, change] of sequence) {
+        const record = { ...makeRecord(key, { device_id: owner.id }), ...change };
+        answers.push([name, (await submit(record)).body.key_changed]);
+      }
+      expect(answers).toEqual(sequence.map(([name, , , changed]) => [name, changed]));
+    });
+
+    it('gives records of one operator arriving together the flags of their order of arrival', async () => {
+      const owner = await newOperator();
+      const keys = [newSigner(), newSigner(), newSigner()];
+      const records = Array.from({ length: 60 }, (_, i) => makeRecord(i % 7 === 3 ? null : (keys[i % 3] as ReturnType<typeof newSigner>), { device_id: owner.id }));
+      await Promise.all(records.map((record) => stored(record)));
+      const entries = ((await history(owner)).body as unknown as Json[]).reverse();
+      expect(entries).toHaveLength(60);
+      let previous: unknown = null;
+      const expected = entries.map((entry) => {
+        const key = entry.device_public_key;
+        const changed = key !== null && previous !== null && key !== previous;
+        if (key !== null) previous = key;
+        return changed;
+      });
+      expect(entries.map((e) => e.key_changed)).toEqual(expected);
+      expect(expected.filter(Boolean).length).toBeGreaterThan(10);
     });
   });
 
@@ -459,6 +701,8 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
     let local: RunningServer;
     let localDir: string;
     let localStore: { databaseUrl?: string };
+    let localOperator: OperatorHeaders;
+    const OPERATOR_ID = makeRecord(null).device_id;
     const get = async (path: string, init?: RequestInit): Promise<Answer> => {
       const response = await fetch(`${local.url}${path}`, init);
       return { status: response.status, type: response.headers.get('content-type') ?? '', body: (await response.json()) as Json };
@@ -470,6 +714,7 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       localDir = await mkdtemp(join(tmpdir(), 'orvanta-anchor-'));
       localStore = await storeOptions(kind);
       local = await startServer({ dataDir: localDir, ...localStore, port: 0, apiKey: KEY, ingestThreads: 1, log: () => undefined });
+      localOperator = await registerOperator(local.url, KEY, OPERATOR_ID);
     });
     afterAll(async () => {
       await local.close();
@@ -484,13 +729,13 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
 
       const fetched = await get(`/api/orvanta/evidence/${answers[1]?.id as string}`);
       expect(fetched.body.payload).toMatchObject({ anchor: { anchor_id: 'local-anchor-1', merkle_root: root, kaspa_tx_id: null } });
-      const entries = (await get('/api/orvanta/history', { headers: bearer })).body as unknown as Json[];
+      const entries = (await get(`/api/orvanta/history?device_id=${OPERATOR_ID}`, { headers: localOperator })).body as unknown as Json[];
       expect(entries.map((e) => e.anchor_id)).toEqual(['local-anchor-1', 'local-anchor-1', 'local-anchor-1']);
 
       const fresh = await put(makeRecord(signer));
       const refused = await get('/api/orvanta/evidence', {
         method: 'DELETE',
-        headers: { ...bearer, 'content-type': 'application/json' },
+        headers: { ...localOperator, 'content-type': 'application/json' },
         body: JSON.stringify({ ids: [fresh.id, answers[0]?.id] }),
       });
       expect(refused.status).toBe(409);
@@ -565,7 +810,7 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       expect(answer.headers).toMatchObject({
         'access-control-allow-origin': origin,
         'access-control-allow-methods': 'GET, POST, DELETE',
-        'access-control-allow-headers': 'Authorization, Content-Type',
+        'access-control-allow-headers': 'Authorization, Content-Type, X-Orvanta-Operator-Secret',
         'access-control-max-age': '600',
         vary: 'Origin',
       });
@@ -575,12 +820,12 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       const record = makeRecord(signer);
       const answers = [
         await exchange('POST', '/api/orvanta/hash', { origin, 'content-type': 'application/json' }, serializeEvidencePayload(record)),
-        await exchange('GET', '/api/orvanta/history', { origin, ...bearer }),
+        await exchange('GET', `/api/orvanta/history?device_id=${operator.id}`, { origin, ...operator.proof }),
         await exchange('GET', '/api/orvanta/history', { origin }),
         await exchange('GET', '/api/orvanta/nothing', { origin }),
       ];
       expect(answers.map((a) => a.status)).toEqual([201, 200, 401, 404]);
-      for (const { headers } of answers) expect(headers).toMatchObject({ 'access-control-allow-origin': origin, vary: 'Origin' });
+      for (const { headers } of answers) expect(headers).toMatchObject({ 'access-control-allow-origin': origin, 'access-control-expose-headers': 'X-Orvanta-Next-Cursor', vary: 'Origin' });
     });
 
     it.each([
@@ -681,13 +926,18 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
   });
 
   describe('the request log', () => {
-    it('has one line per request, without the bearer key or any body', async () => {
+    it('has one line per request, without the bearer key, an operator secret or any body', async () => {
       await submit(makeRecord(signer));
       await history();
+      const registered = await call('/api/orvanta/operators', { method: 'POST', headers: { ...bearer, 'content-type': 'application/json' }, body: JSON.stringify({ device_id: `usr_${randomUUID()}` }) });
+      const secret = registered.body.operator_secret as string;
+      // a client that puts a credential in the query has it left out of the log
+      await call(`/api/orvanta/history?device_id=${operator.id}&token=${secret}&cursor=abc`, { headers: operator.proof });
       expect(logs.length).toBe(statuses.length);
       for (const line of logs) expect(line).toMatch(/^\S+Z (GET|POST|DELETE|OPTIONS) \S+ \d{3} \d+\.\dms$/);
-      expect(logs.some((line) => line.includes(KEY))).toBe(false);
-      expect(logs.some((line) => line.includes(signer.publicKeyHex.slice(0, 20)))).toBe(false);
+      expect(logs.some((line) => line.includes(`device_id=${operator.id}&token=…&cursor=abc`))).toBe(true);
+      const secrets = [KEY, secret, operator.proof['x-orvanta-operator-secret'], signer.publicKeyHex.slice(0, 20)];
+      expect(logs.filter((line) => secrets.some((s) => line.includes(s)))).toEqual([]);
     });
 
     it('records no server error in any of the requests above', () => {

@@ -48,6 +48,24 @@ describe('service settings', () => {
     },
   );
 
+  it('takes the identity service from flags, else from its variables, and none by default', () => {
+    const env = { ORVANTA_IDENTITY_ISSUER: 'https://id.example', ORVANTA_IDENTITY_AUDIENCE: 'orvanta-app' };
+    expect(readServiceSettings([], env).identity).toEqual({ issuer: 'https://id.example', audience: 'orvanta-app' });
+    expect(readServiceSettings(['--identity-issuer', 'http://127.0.0.1:9999', '--identity-jwks-url', 'http://127.0.0.1:9999/keys'], {}).identity).toEqual({
+      issuer: 'http://127.0.0.1:9999',
+      jwksUrl: 'http://127.0.0.1:9999/keys',
+    });
+    expect(readServiceSettings([], {})).not.toHaveProperty('identity');
+  });
+
+  it.each([
+    [['--identity-issuer', 'id.example'], /--identity-issuer must be an http\(s\):\/\/ address/],
+    [['--identity-issuer', 'https://id.example', '--identity-jwks-url', 'file:///etc/keys'], /--identity-jwks-url must be an http\(s\):\/\/ address/],
+    [['--identity-audience', 'orvanta-app'], /need --identity-issuer/],
+  ])('refuses identity settings %j', (argv, error) => {
+    expect(() => readServiceSettings(argv, {})).toThrow(error);
+  });
+
   it.each([['127.0.0.1'], ['127.8.9.10'], ['::1'], ['localhost']])('serves %s, this machine, with the development key', (host) => {
     expect(readServiceSettings(['--host', host], {})).toMatchObject({ host, developmentKey: true });
   });

@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEVELOPMENT_SETTINGS } from '../src/platform/buildSettings';
 import { isLoopbackHost } from '../src/platform/buildSettings';
+import type { IdentitySettings } from './identity';
 
 export const DEFAULT_HOST = '127.0.0.1';
 /** the port of the app's development BACKEND_URL */
@@ -33,9 +34,16 @@ options (a flag wins over its variable):
   --port P               ORVANTA_PORT            port; 0 picks a free one (8787)
   --data-dir D           ORVANTA_DATA_DIR        photos and the SQLite database (.data/server)
   --database-url U       ORVANTA_DATABASE_URL    postgres:// address: records in PostgreSQL instead of SQLite
-  --api-key K            ORVANTA_API_KEY         bearer key of history and deletion (the app's development key)
+  --api-key K            ORVANTA_API_KEY         the app's bearer key (its development key); history and
+                                                 deletion also need an operator secret beside it
   --max-photo-bytes N    ORVANTA_MAX_PHOTO_BYTES largest photo accepted (26214400)
   --cors-origin O        ORVANTA_CORS_ORIGINS    browser origin allowed to call it; repeatable or comma-separated
+  --identity-issuer I    ORVANTA_IDENTITY_ISSUER the hosted identity service whose session tokens prove an
+                                                 operator for history and deletion (none: local operators only)
+  --identity-jwks-url J  ORVANTA_IDENTITY_JWKS_URL
+                                                 where it publishes its keys (the issuer + /.well-known/jwks.json)
+  --identity-audience A  ORVANTA_IDENTITY_AUDIENCE
+                                                 the audience its tokens must name (aud or azp); none: not checked
   -h, --help                                     this text
 
 exit codes: 0 stopped on Ctrl-C or SIGTERM; 1 could not start (data folder, port, database) or failed;
@@ -66,6 +74,8 @@ export interface ServiceSettings {
   maxPhotoBytes: number;
   /** origins whose pages may call the service from a browser */
   corsOrigins: string[];
+  /** the identity service whose session tokens prove operators, when there is one */
+  identity?: IdentitySettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -174,8 +184,16 @@ function serviceSettings(argv: readonly string[], env: Env): ServiceSettings {
       'api-key': { type: 'string' },
       'max-photo-bytes': { type: 'string' },
       'cors-origin': { type: 'string', multiple: true },
+      'identity-issuer': { type: 'string' },
+      'identity-jwks-url': { type: 'string' },
+      'identity-audience': { type: 'string' },
     },
   });
+  const identity = identitySettings(
+    pick(values['identity-issuer'], env.ORVANTA_IDENTITY_ISSUER),
+    pick(values['identity-jwks-url'], env.ORVANTA_IDENTITY_JWKS_URL),
+    pick(values['identity-audience'], env.ORVANTA_IDENTITY_AUDIENCE),
+  );
   const cors = values['cors-origin'] ?? (env.ORVANTA_CORS_ORIGINS !== undefined && env.ORVANTA_CORS_ORIGINS !== '' ? [env.ORVANTA_CORS_ORIGINS] : undefined);
   const port = pick(values.port, env.ORVANTA_PORT);
   const photo = pick(values['max-photo-bytes'], env.ORVANTA_MAX_PHOTO_BYTES);
@@ -193,6 +211,30 @@ function serviceSettings(argv: readonly string[], env: Env): ServiceSettings {
     developmentKey: apiKey === DEVELOPMENT_SETTINGS.APP_API_KEY,
     maxPhotoBytes: photo === undefined ? DEFAULT_MAX_PHOTO_BYTES : wholeNumber('--max-photo-bytes', photo, 1, 2 ** 31),
     corsOrigins: cors === undefined ? [...DEFAULT_CORS_ORIGINS] : corsOrigins(cors),
+    ...(identity !== undefined ? { identity } : {}),
+  };
+}
+
+function httpUrl(name: string, raw: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // reported below
+  }
+  if (url === null || (url.protocol !== 'https:' && url.protocol !== 'http:')) throw new Error(`${name} must be an http(s):// address (got ${JSON.stringify(raw)})`);
+  return raw;
+}
+
+function identitySettings(issuer: string | undefined, jwksUrl: string | undefined, audience: string | undefined): IdentitySettings | undefined {
+  if (issuer === undefined) {
+    if (jwksUrl !== undefined || audience !== undefined) throw new Error('--identity-jwks-url and --identity-audience need --identity-issuer');
+    return undefined;
+  }
+  return {
+    issuer: httpUrl('--identity-issuer', issuer),
+    ...(jwksUrl !== undefined ? { jwksUrl: httpUrl('--identity-jwks-url', jwksUrl) } : {}),
+    ...(audience !== undefined ? { audience } : {}),
   };
 }
 

@@ -1,7 +1,7 @@
 // The embedded default: SQLite in the data folder. Submitted records are checked on a few ingest
 // threads and written by one writer thread (server/store.ts, server/ingest.ts), so the serving
 // thread only passes texts and answers along.
-import type { DeleteOutcome, HistoryEntry, PhotoOutcome, PhotoState, StoredEvidence } from './evidence';
+import type { DeleteOutcome, HistoryPage, HistoryQuery, OperatorCredential, PhotoOutcome, PhotoState, RegisterOutcome, StoredEvidence } from './evidence';
 import { IngestPool, type IngestAnswer } from './ingest';
 import type { PhotoFolder } from './photos';
 import type { EvidenceStorage } from './storage';
@@ -40,16 +40,24 @@ export class SqliteStorage implements EvidenceStorage {
     return this.store.photoState(id);
   }
 
-  async history(deviceId?: string): Promise<HistoryEntry[]> {
-    return this.store.history(deviceId);
+  async history(query: HistoryQuery): Promise<HistoryPage> {
+    return this.store.history(query);
+  }
+
+  register(deviceId: string, secretSha256: string): Promise<RegisterOutcome> {
+    return this.store.register(deviceId, secretSha256);
+  }
+
+  async operatorBySecret(secretSha256: string): Promise<OperatorCredential | null> {
+    return this.store.operatorBySecret(secretSha256);
   }
 
   commitPhoto(id: string, temporaryPath: string, sha256: string): Promise<PhotoOutcome> {
     return this.store.commitPhoto(id, temporaryPath, sha256);
   }
 
-  delete(ids: readonly string[]): Promise<DeleteOutcome> {
-    return this.store.delete(ids);
+  delete(ids: readonly string[], operator: string): Promise<DeleteOutcome> {
+    return this.store.delete(ids, operator);
   }
 
   async writeProblem(): Promise<string | null> {

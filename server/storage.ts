@@ -1,6 +1,6 @@
 // The service's storage, behind one interface: SQLite in the data folder (the embedded default,
 // one process) or PostgreSQL (several instances on one database, photos on a folder they share).
-import type { DeleteOutcome, HistoryEntry, PhotoOutcome, PhotoState, StoredEvidence } from './evidence';
+import type { DeleteOutcome, HistoryPage, HistoryQuery, OperatorCredential, PhotoOutcome, PhotoState, RegisterOutcome, StoredEvidence } from './evidence';
 import type { IngestAnswer } from './ingest';
 import type { PhotoFolder } from './photos';
 
@@ -12,12 +12,16 @@ export interface EvidenceStorage {
   submit(text: string): Promise<IngestAnswer>;
   get(id: string): Promise<StoredEvidence | null>;
   photoState(id: string): Promise<PhotoState | null>;
-  /** Newest first. */
-  history(deviceId?: string): Promise<HistoryEntry[]>;
+  /** One page of an operator's records, newest first, and its continuation. */
+  history(query: HistoryQuery): Promise<HistoryPage>;
+  /** Issues an operator id's credential (the SHA-256 of its secret) unless it has one already. */
+  register(deviceId: string, secretSha256: string): Promise<RegisterOutcome>;
+  /** The local operator whose secret has this SHA-256 (hex), if any. */
+  operatorBySecret(secretSha256: string): Promise<OperatorCredential | null>;
   /** Takes the fully written temporary file as the record's photo, when the photo rules allow. */
   commitPhoto(id: string, temporaryPath: string, sha256: string): Promise<PhotoOutcome>;
-  /** Deletes all the listed records or, when any of them is anchored, none. */
-  delete(ids: readonly string[]): Promise<DeleteOutcome>;
+  /** Deletes all the listed records or, when any of them is anchored or not `operator`'s, none. */
+  delete(ids: readonly string[], operator: string): Promise<DeleteOutcome>;
   /** Null while the storage can take writes; otherwise why it cannot. */
   writeProblem(): Promise<string | null>;
   close(): Promise<void>;

@@ -30,6 +30,7 @@ function evidence(overrides: Parameters<typeof makeRecord>[1] = {}): NewEvidence
     server_hash: record.device_hash,
     integrity_match: true,
     signature_valid: false,
+    signing_key: null,
   };
 }
 

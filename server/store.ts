@@ -7,9 +7,12 @@ import {
   EvidenceDatabase,
   ServiceUnavailableError,
   type DeleteOutcome,
-  type HistoryEntry,
+  type HistoryPage,
+  type HistoryQuery,
+  type OperatorCredential,
   type PhotoOutcome,
   type PhotoState,
+  type RegisterOutcome,
   type StoredEvidence,
 } from './database';
 import { ended, startWorker } from './threads';
@@ -247,9 +250,18 @@ export class EvidenceStore {
     return this.reader.photoState(id);
   }
 
-  /** Newest first. */
-  history(deviceId?: string): HistoryEntry[] {
-    return this.reader.history(deviceId);
+  /** One page of an operator's records, newest first. */
+  history(query: HistoryQuery): HistoryPage {
+    return this.reader.history(query);
+  }
+
+  operatorBySecret(secretSha256: string): OperatorCredential | null {
+    return this.reader.operatorBySecret(secretSha256);
+  }
+
+  /** Issues an operator id's credential unless it has one. */
+  register(deviceId: string, secretSha256: string): Promise<RegisterOutcome> {
+    return this.ask((ticket) => ({ op: 'register', ticket, deviceId, secretSha256 }));
   }
 
   /** Moves a fully written temporary file into place as the record's photo, together with its
@@ -258,8 +270,8 @@ export class EvidenceStore {
     return this.ask((ticket) => ({ op: 'photo', ticket, id, temporaryPath, sha256 }));
   }
 
-  /** Deletes all the listed records or, when any of them is anchored, none. */
-  delete(ids: readonly string[]): Promise<DeleteOutcome> {
-    return this.ask((ticket) => ({ op: 'delete', ticket, ids: [...ids] }));
+  /** Deletes all the listed records or, when any of them is anchored or another operator's, none. */
+  delete(ids: readonly string[], operator: string): Promise<DeleteOutcome> {
+    return this.ask((ticket) => ({ op: 'delete', ticket, ids: [...ids], operator }));
   }
 }

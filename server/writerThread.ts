@@ -259,7 +259,10 @@ port.on('message', (request: WriterRequest) => {
       enqueue({ kind: 'run', ticket: request.ticket, operation: () => db.commitPhoto(request.id, request.temporaryPath, request.sha256) });
       break;
     case 'delete':
-      enqueue({ kind: 'run', ticket: request.ticket, operation: () => db.delete(request.ids) });
+      enqueue({ kind: 'run', ticket: request.ticket, operation: () => db.delete(request.ids, request.operator) });
+      break;
+    case 'register':
+      enqueue({ kind: 'run', ticket: request.ticket, operation: () => db.register(request.deviceId, request.secretSha256) });
       break;
     case 'producer':
       addProducer(request.rows, request.answers);

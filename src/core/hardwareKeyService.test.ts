@@ -10,6 +10,7 @@ import { CANCELLED_PROMPT_TEXT, createFakePlatform, FakeDeviceAuthentication, ty
 import {
   getSecureStoreOptions,
   HardwareKeyService,
+  HELD_KEYS_ENTRY,
   parsePrivateKeyHex,
   PRIVATE_KEY_ENTRY,
   PUBLIC_KEY_ENTRY,
@@ -500,7 +501,8 @@ describe('getPublicKey and resetIdentity', () => {
       ['delete', PRIVATE_KEY_ENTRY],
       ['delete', PUBLIC_KEY_ENTRY],
     ]);
-    expect(fake.secureStore.entries.size).toBe(0);
+    // The list of keys held keeps the destroyed one: records it signed are still this install's.
+    expect([...fake.secureStore.entries.keys()]).toEqual([HELD_KEYS_ENTRY]);
     expect(fake.log.texts()).toEqual(['[ORVANTA] Identity destroyed.']);
   });
 
@@ -539,5 +541,39 @@ describe('getPublicKey and resetIdentity', () => {
     for (const line of fake.log.texts()) {
       for (const secret of written) expect(line.toLowerCase()).not.toContain(secret);
     }
+  });
+});
+
+// ---------------------------------------------------------------- the keys this install has held
+
+describe('heldPublicKeys', () => {
+  it('lists every key this install generated, across a regeneration, each once', async () => {
+    const first = await identityOn('none');
+    await HardwareKeyService.resetIdentity();
+    const second = (await HardwareKeyService.initializeDeviceIdentity()).publicKey;
+    await HardwareKeyService.initializeDeviceIdentity();
+    expect(second).not.toBe(first);
+    expect([...(await HardwareKeyService.heldPublicKeys())]).toEqual([first, second]);
+    expect(JSON.parse(fake.secureStore.entries.get(HELD_KEYS_ENTRY)?.value ?? '[]')).toEqual([first, second]);
+  });
+
+  it.each<[string, string | null]>([
+    ['no list yet (an install from before the list)', null],
+    ['a list that is not JSON', '{not json'],
+    ['a list of things that are not keys', JSON.stringify(['04xyz', 7, null])],
+  ])('starts from the current key when there is %s', async (_case, stored) => {
+    const current = await identityOn('none');
+    if (stored === null) fake.secureStore.entries.delete(HELD_KEYS_ENTRY);
+    else fake.secureStore.seed(HELD_KEYS_ENTRY, stored);
+    expect([...(await HardwareKeyService.heldPublicKeys())]).toEqual([current]);
+    expect(JSON.parse(fake.secureStore.entries.get(HELD_KEYS_ENTRY)?.value ?? 'null')).toEqual([current]);
+  });
+
+  it('holds nothing on a fresh install and answers what it could read when the store fails', async () => {
+    expect((await HardwareKeyService.heldPublicKeys()).size).toBe(0);
+    const current = await identityOn('none');
+    fake.secureStore.failNext('get', PUBLIC_KEY_ENTRY, 'Store busy');
+    expect([...(await HardwareKeyService.heldPublicKeys())]).toEqual([current]);
+    expect(fake.log.texts()).toContain('[ORVANTA] Could not read the device keys held by this install: Store busy');
   });
 });

@@ -8,6 +8,30 @@ import { getPlatform, type AuthenticateResult, type SecureStoreOptions } from '.
 
 export const PUBLIC_KEY_ENTRY = 'orvanta_device_public_key_v1';
 export const PRIVATE_KEY_ENTRY = 'orvanta_device_private_key_v1';
+/** The public keys this installation has held, current and earlier, as a JSON list of hex texts. */
+export const HELD_KEYS_ENTRY = 'orvanta_device_public_keys_v1';
+
+const PUBLIC_KEY_HEX = /^04[0-9a-f]{128}$/;
+
+function parseHeldKeys(text: string | null): string[] {
+  if (!text) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string' && PUBLIC_KEY_HEX.test(item)) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Adds a key to the list of keys this install has held; a listed key is not added twice. */
+async function rememberPublicKey(publicKey: string | null): Promise<string[]> {
+  const { secureStore } = getPlatform();
+  const stored = await secureStore.getItem(HELD_KEYS_ENTRY);
+  const keys = parseHeldKeys(stored);
+  if (publicKey && PUBLIC_KEY_HEX.test(publicKey) && !keys.includes(publicKey)) keys.push(publicKey);
+  if (stored === null || keys.length !== parseHeldKeys(stored).length) await secureStore.setItem(HELD_KEYS_ENTRY, JSON.stringify(keys));
+  return keys;
+}
 
 /** Shown by the OS when the private entry is opened; fixed, whatever the interface language. */
 export const SIGNING_PROMPT = 'Firme la evidencia para certificar su autenticidad.';
@@ -129,6 +153,8 @@ export class HardwareKeyService {
       await secureStore.setItem(PUBLIC_KEY_ENTRY, pair.publicHex);
       publicReplaced = true;
       log.info('[ORVANTA] PUBLIC key stored successfully.');
+      // A failure here costs nothing while the key is current: reading the list adds the current key.
+      await rememberPublicKey(pair.publicHex).catch((error: unknown) => log.warn('[ORVANTA] Could not list the new device key:', failureText(error)));
       log.info(`[ORVANTA] Attempting to store PRIVATE key (auth=${access.options ? 'required' : 'none'})...`);
       await secureStore.setItem(PRIVATE_KEY_ENTRY, pair.privateHex, access.options);
       log.info('[ORVANTA] PRIVATE key stored successfully.');
@@ -217,6 +243,24 @@ export class HardwareKeyService {
    * otherwise build on the capture path (a long pause on a phone's engine). Idempotent. */
   static prepareSigning(): void {
     p256.Point.BASE.multiply(1n);
+  }
+
+  /** Every public key this install has held. The regenerate action replaces the key, so the
+   * current key alone would make this install's earlier records look foreign. An install made
+   * before the list existed starts it with its current key, the only one it can still vouch for.
+   * A store failure gives what could be read (possibly nothing): more records marked, never fewer. */
+  static async heldPublicKeys(): Promise<ReadonlySet<string>> {
+    const { secureStore, log } = getPlatform();
+    try {
+      return new Set(await rememberPublicKey(await secureStore.getItem(PUBLIC_KEY_ENTRY)));
+    } catch (error) {
+      log.warn('[ORVANTA] Could not read the device keys held by this install:', failureText(error));
+      try {
+        return new Set(parseHeldKeys(await secureStore.getItem(HELD_KEYS_ENTRY)));
+      } catch {
+        return new Set();
+      }
+    }
   }
 
   static async resetIdentity(): Promise<void> {

@@ -49,6 +49,11 @@ const SCREEN_KEYS = [
   // spoken names of icon-only buttons
   'back', 'refresh', 'closeCamera', 'takePhoto',
   'chainGap', 'chainFork',
+  // what a certificate says it checked and measured, and the marks of a key this install did not make
+  'integrityChecking', 'integrityFailed', 'integrityHashMismatch', 'integritySignatureInvalid', 'integrityPhotoMismatch',
+  'integrityPhotoMissing', 'integrityLabel', 'keySignedElsewhere', 'keyChangedMark', 'notMeasured',
+  // the history's operator credential and its pages
+  'operatorHeldElsewhere', 'historyLoadingMore', 'historyMoreFailed', 'retry',
 ];
 
 type Case = [string, string, string | undefined | null, TranslationParams | undefined, string];

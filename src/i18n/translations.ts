@@ -213,6 +213,20 @@ export const en = {
   // the record's parent_hash names no record in the list, or a parent that has another child too
   chainGap: 'CHAIN GAP BEFORE',
   chainFork: 'CHAIN FORK',
+  integrityChecking: 'CHECKING INTEGRITY…',
+  integrityFailed: 'INTEGRITY NOT VERIFIED ❌: {reasons}',
+  integrityHashMismatch: 'HASH MISMATCH',
+  integritySignatureInvalid: 'SIGNATURE INVALID',
+  integrityPhotoMismatch: 'PHOTO DOES NOT MATCH',
+  integrityPhotoMissing: 'PHOTO NOT RECEIVED',
+  integrityLabel: 'INTEGRITY:',
+  keySignedElsewhere: 'SIGNED BY ANOTHER DEVICE',
+  keyChangedMark: 'NEW DEVICE KEY',
+  notMeasured: 'not measured',
+  operatorHeldElsewhere: 'This operator’s service records are held by another install and cannot be listed or deleted here.',
+  historyLoadingMore: 'Loading more records…',
+  historyMoreFailed: 'Could not load more records.',
+  retry: 'RETRY',
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof en;
@@ -417,6 +431,20 @@ export const es: Record<TranslationKey, string> = {
     'Esta evidencia ya está anclada en la Blockchain de Kaspa. Por seguridad del protocolo Orvanta, no puede ser eliminada del servidor.',
   chainGap: 'CADENA INTERRUMPIDA ANTES',
   chainFork: 'BIFURCACIÓN DE CADENA',
+  integrityChecking: 'VERIFICANDO INTEGRIDAD…',
+  integrityFailed: 'INTEGRIDAD NO VERIFICADA ❌: {reasons}',
+  integrityHashMismatch: 'EL HASH NO COINCIDE',
+  integritySignatureInvalid: 'FIRMA NO VÁLIDA',
+  integrityPhotoMismatch: 'LA FOTO NO COINCIDE',
+  integrityPhotoMissing: 'FOTO NO RECIBIDA',
+  integrityLabel: 'INTEGRIDAD:',
+  keySignedElsewhere: 'FIRMADO POR OTRO DISPOSITIVO',
+  keyChangedMark: 'NUEVA CLAVE DE DISPOSITIVO',
+  notMeasured: 'no medido',
+  operatorHeldElsewhere: 'Los registros de este operador en el servicio pertenecen a otra instalación y no se pueden listar ni eliminar aquí.',
+  historyLoadingMore: 'Cargando más registros…',
+  historyMoreFailed: 'No se pudieron cargar más registros.',
+  retry: 'REINTENTAR',
 };
 
 export type Language = 'en' | 'es';

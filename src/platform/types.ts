@@ -195,6 +195,9 @@ export interface HttpRequest {
 
 export interface HttpResponse {
   status: number;
+  /** a response header by name (any case), or null when the answer has none; in a browser a
+   * cross-origin answer shows only the headers its CORS policy exposes */
+  header(name: string): string | null;
   /** the body as text; read at most once */
   text(): Promise<string>;
 }
@@ -377,6 +380,17 @@ export interface DeviceRecordRouteParams {
   hash: string;
   capturedImage: string;
   evidenceId?: string;
+  /** what the service answered when it registered the record (an online capture only) */
+  serviceVerdicts?: RecordVerdicts;
+}
+
+/** The evidence service's verdicts on a record it holds; null where it did not say. */
+export interface RecordVerdicts {
+  integrity_match: boolean | null;
+  signature_valid: boolean | null;
+  /** null until the service holds the photo */
+  image_match: boolean | null;
+  key_changed: boolean | null;
 }
 
 /** The "Result" route given only the id of a record the service holds (from the history). */

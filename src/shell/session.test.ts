@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { OperatorProfile } from '../core/types';
-import { createFakePlatform, FakeDeviceAuthentication, type FakePlatform } from '../platform/fake';
+import { createFakePlatform, FakeDeviceAuthentication, type FakePlatform, type ScriptedAnswer } from '../platform/fake';
+import { OPERATOR_SECRET_ENTRY } from '../submission/evidenceClient';
 import { NO_IDENTITY_SERVICE_MESSAGE, NoIdentityService } from '../platform/identity/none';
 import { EXPLICIT_SIGN_OUT, OFFLINE_USER_PROFILE, SessionController, tokenCache } from './session';
 
@@ -8,6 +9,7 @@ const cached: OperatorProfile = { id: 'user_cached', fullName: 'Ana Cached', pri
 const googleUser = { id: 'user_google_1', fullName: 'Gus Google', primaryEmailAddress: { emailAddress: 'gus@example.org' } };
 
 let fake: FakePlatform;
+const SECRET = Buffer.alloc(32, 9).toString('base64url');
 
 async function startSession(reachable: boolean): Promise<SessionController> {
   fake.http.route('GET', '/health', reachable ? { status: 200 } : { error: 'network', message: 'Network request failed' });
@@ -97,6 +99,24 @@ describe('local sign-in', () => {
     expect(JSON.parse(fake.secureStore.peek(OFFLINE_USER_PROFILE)!)).toEqual(expected);
     expect(fake.auth.prompts).toEqual([{ promptMessage: 'Acceder a Orvanta', fallbackLabel: 'Usar PIN / Contraseña', disableDeviceFallback: false }]);
     expect(fake.log.all()).not.toContain(fake.settings.LOCAL_ID_SALT);
+  });
+
+  it.each<[string, ScriptedAnswer, string | null, string]>([
+    ['keeps the credential the service issues', { status: 201, body: JSON.stringify({ operator_secret: SECRET }) }, SECRET, '[ORVANTA] [SessionProvider] Operator credential held for'],
+    ['leaves it for later when the service does not answer', { error: 'network', message: 'offline' }, null, '[ORVANTA] [SessionProvider] Operator registration deferred: offline'],
+    ['notes an operator registered from another install', { status: 409, body: '{"error":"already registered"}' }, null, '[ORVANTA] [SessionProvider] Operator is registered from another install:'],
+  ])('registers the operator with the evidence service after signing in, and %s', async (_case, answer, stored, logLine) => {
+    fake.http.route('POST', '/api/orvanta/operators', answer);
+    const session = await startSession(true);
+    await expect(session.loginLocal({ fullName: 'Rosa', email: '' })).resolves.toEqual({ success: true });
+    await settle();
+    const [request] = fake.http.requests.filter((r) => r.method === 'POST');
+    const operator = (session.getValue().user as OperatorProfile).id;
+    expect(request?.body).toEqual({ kind: 'text', text: JSON.stringify({ device_id: operator }) });
+    const entry = fake.secureStore.peek(OPERATOR_SECRET_ENTRY);
+    expect(entry === undefined || entry === null ? null : (JSON.parse(entry) as { operator_secret: string }).operator_secret).toBe(stored);
+    expect(fake.log.texts().some((line) => line.startsWith(logLine))).toBe(true);
+    expect(fake.log.all()).not.toContain(SECRET);
   });
 
   it('fills a blank name and e-mail with the defaults', async () => {

@@ -1,5 +1,6 @@
 import type { OperatorProfile } from '../core/types';
 import { getPlatform, type IdentityState, type IdentityUser, type Subscription } from '../platform';
+import { registerOperator } from '../submission/evidenceClient';
 import { NetworkService } from '../submission/networkService';
 
 export const OFFLINE_USER_PROFILE = 'OFFLINE_USER_PROFILE';
@@ -248,12 +249,23 @@ export class SessionController {
       this.set({ localProfile: profile });
       await this.serialMarker(() => secureStore.deleteItem(EXPLICIT_SIGN_OUT));
       log.info('[ORVANTA] [SessionProvider] Local biometric login successful:', profile);
+      // Early, so that another install cannot claim this operator first; the history and the
+      // deletion ask again when the service does not answer now. The sign-in does not wait for it.
+      void this.registerOperator(profile.id);
       return { success: true };
     } catch (error) {
       log.error('[ORVANTA] [SessionProvider] Local login error:', error);
       return { success: false, error: messageOf(error) || 'unknown_error' };
     }
   };
+
+  private async registerOperator(operatorId: string): Promise<void> {
+    const { log } = getPlatform();
+    const registration = await registerOperator(operatorId);
+    if (registration.kind === 'held') log.info('[ORVANTA] [SessionProvider] Operator credential held for', operatorId);
+    else if (registration.kind === 'foreign') log.warn('[ORVANTA] [SessionProvider] Operator is registered from another install:', operatorId);
+    else log.info('[ORVANTA] [SessionProvider] Operator registration deferred:', registration.detail);
+  }
 
   private async newLocalProfile(input: LocalProfileInput): Promise<OperatorProfile> {
     const { deviceId, crypto, settings, log } = getPlatform();

@@ -8,11 +8,18 @@ import {
   evidencePhotoUrl,
   fetchEvidence,
   fetchHistory,
+  NEXT_CURSOR_HEADER,
+  OPERATOR_SECRET_ENTRY,
+  OPERATOR_SECRET_HEADER,
+  photoVerdict,
+  REGISTER_TIMEOUT_MS,
+  registerOperator,
   submitEvidence,
   uploadEvidencePhoto,
   type DeleteResult,
   type FetchEvidenceResult,
   type HistoryResult,
+  type ServiceVerdicts,
   type SubmitResult,
   type UploadResult,
 } from './evidenceClient';
@@ -57,7 +64,15 @@ const payload: EvidencePayload = {
   device_hash: 'cd'.repeat(32),
 };
 
+/** An operator secret as the service issues it: 32 random bytes in base64url. */
+const SECRET = Buffer.alloc(32, 7).toString('base64url');
+
 let fake: FakePlatform;
+
+/** This install already holds the operator's credential, so no registration comes first. */
+function holdCredential(operatorId: string): void {
+  fake.secureStore.seed(OPERATOR_SECRET_ENTRY, JSON.stringify({ device_id: operatorId, operator_secret: SECRET }));
+}
 
 beforeEach(async () => {
   fake = await createFakePlatform({ httpFallback: null, settings: { BACKEND_URL, APP_API_KEY } });
@@ -112,52 +127,127 @@ describe('requests as the evidence service receives them', () => {
     expect(evidencePhotoUrl(AWKWARD_ID)).toBe(`${BACKEND_URL}/api/orvanta/image/${ENCODED_ID}.jpg`);
   });
 
-  it.each([undefined, null, ''])('asks for the history without any query when the operator id is %p', async (operatorId) => {
-    await fetchHistory(operatorId);
-    expect(fake.http.requests).toEqual([
-      { method: 'GET', url: `${BACKEND_URL}/api/orvanta/history`, headers: { Authorization: `Bearer ${APP_API_KEY}` } },
+  it('asks for one operator’s history with the id percent-encoded, and for a further page by its cursor', async () => {
+    await fetchHistory(AWKWARD_ID);
+    await fetchHistory(AWKWARD_ID, { cursor: 'c/1+2=', limit: 50 });
+    expect(fake.http.requests.filter((r) => r.method === 'GET').map((r) => r.url)).toEqual([
+      `${BACKEND_URL}/api/orvanta/history?device_id=${ENCODED_ID}`,
+      `${BACKEND_URL}/api/orvanta/history?device_id=${ENCODED_ID}&cursor=c%2F1%2B2%3D&limit=50`,
     ]);
   });
 
-  it('asks for one operator’s history with the id percent-encoded', async () => {
-    await fetchHistory(AWKWARD_ID);
-    expect(fake.http.requests.map((r) => r.url)).toEqual([`${BACKEND_URL}/api/orvanta/history?device_id=${ENCODED_ID}`]);
-  });
-
-  it('deletes with a compact {ids} body', async () => {
-    await deleteEvidence(['srv-1', AWKWARD_ID]);
+  it('deletes with a compact {ids} body and the operator’s proof', async () => {
+    holdCredential(AWKWARD_ID);
+    await deleteEvidence(['srv-1', AWKWARD_ID], { operatorId: AWKWARD_ID });
     expect(fake.http.requests).toEqual([
       {
         method: 'DELETE',
         url: `${BACKEND_URL}/api/orvanta/evidence`,
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${APP_API_KEY}` },
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${APP_API_KEY}`, [OPERATOR_SECRET_HEADER]: SECRET },
         body: { kind: 'text', text: '{"ids":["srv-1","a/b c?d"]}' },
       },
     ]);
   });
 });
 
-describe('bearer token of the history and deletion requests', () => {
+describe('proof of the operator on the history and deletion requests', () => {
   const user = { id: 'user_2x', fullName: 'Ana', primaryEmailAddress: null };
+  const issued = (secret = SECRET): ScriptedAnswer => ({ status: 201, body: JSON.stringify({ device_id: 'user_2x', operator_secret: secret }) });
+  const sent = (method: string, path: string) => fake.http.requests.filter((r) => r.method === method && r.url.includes(path));
 
-  it.each<[string, (f: FakePlatform) => void, string]>([
-    ['the identity session token when there is one', (f) => ((f.identity.token = 'sess-token'), f.identity.signIn(user)), 'sess-token'],
-    ['the app key when signed in without a token', (f) => f.identity.signIn(user), APP_API_KEY],
-    ['the app key when signed out', () => undefined, APP_API_KEY],
+  beforeEach(() => {
+    fake.http.route('GET', '/api/orvanta/history', { status: 200, body: '[]' });
+    fake.http.route('DELETE', '/api/orvanta/evidence', { status: 200, body: '{}' });
+  });
+
+  it('is the identity session token alone for an operator signed in through it: no registration, no secret', async () => {
+    fake.identity.token = 'sess-token';
+    fake.identity.signIn(user);
+    holdCredential('user_2x');
+    await fetchHistory('user_2x');
+    await deleteEvidence(['srv-1'], { operatorId: 'user_2x' });
+    expect(fake.http.requests.map((r) => [r.method, r.headers])).toEqual([
+      ['GET', { Authorization: 'Bearer sess-token' }],
+      ['DELETE', { 'Content-Type': 'application/json', Authorization: 'Bearer sess-token' }],
+    ]);
+  });
+
+  it.each<[string, (f: FakePlatform) => void]>([
+    ['signed in without a token', (f) => f.identity.signIn(user)],
+    ['signed out (a local profile)', () => undefined],
     [
-      'the app key when asking for the token fails',
+      'asking for the token fails',
       (f) => {
         f.identity.getSessionToken = () => Promise.reject(new Error('identity service unreachable'));
       },
-      APP_API_KEY,
     ],
-  ])('is %s', async (_case, arrange, token) => {
+  ])('registers once, then sends the app key with the operator secret, when %s', async (_case, arrange) => {
     arrange(fake);
-    answerEverything({ status: 200, body: '[]' });
+    fake.http.route('POST', '/api/orvanta/operators', issued());
     await fetchHistory('user_2x');
+    await deleteEvidence(['srv-1'], { operatorId: 'user_2x' });
+    await fetchHistory('user_2x');
+    expect(sent('POST', '/operators')).toEqual([
+      {
+        method: 'POST',
+        url: `${BACKEND_URL}/api/orvanta/operators`,
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${APP_API_KEY}` },
+        body: { kind: 'text', text: '{"device_id":"user_2x"}' },
+        timeoutMs: REGISTER_TIMEOUT_MS,
+      },
+    ]);
+    const proofs = fake.http.requests.filter((r) => r.method !== 'POST').map((r) => [r.headers?.Authorization, r.headers?.[OPERATOR_SECRET_HEADER]]);
+    expect(proofs).toEqual([
+      [`Bearer ${APP_API_KEY}`, SECRET],
+      [`Bearer ${APP_API_KEY}`, SECRET],
+      [`Bearer ${APP_API_KEY}`, SECRET],
+    ]);
+    expect(JSON.parse(fake.secureStore.entries.get(OPERATOR_SECRET_ENTRY)?.value ?? '{}')).toEqual({ device_id: 'user_2x', operator_secret: SECRET });
+    expect(fake.log.all()).not.toContain(SECRET);
+  });
+
+  it('registers once when the history and the sign-in ask at the same time', async () => {
+    fake.http.route('POST', '/api/orvanta/operators', () => (sent('POST', '/operators').length > 1 ? { status: 409, body: '{}' } : issued()));
+    const [registered, listed] = await Promise.all([registerOperator('user_2x'), fetchHistory('user_2x')]);
+    expect(registered).toEqual({ kind: 'held', secret: SECRET });
+    expect(listed.kind).toBe('ok');
+    expect(sent('POST', '/operators')).toHaveLength(1);
+  });
+
+  it('asks nothing further when the service issued the credential to another install (409)', async () => {
+    fake.http.route('POST', '/api/orvanta/operators', { status: 409, body: '{"error":"operator user_2x is already registered from another install"}' });
+    await expect(fetchHistory('user_2x')).resolves.toEqual({ kind: 'foreignOperator', records: [] });
+    await expect(deleteEvidence(['srv-1'], { operatorId: 'user_2x' })).resolves.toEqual({ kind: 'foreignOperator' });
+    expect(sent('GET', '/history')).toEqual([]);
+    expect(sent('DELETE', '/evidence')).toEqual([]);
+    expect(fake.secureStore.entries.has(OPERATOR_SECRET_ENTRY)).toBe(false);
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['unreachable', { error: 'network', message: 'offline' }],
+    ['answering 500', { status: 500, body: 'busy' }],
+    ['answering 201 without a well-formed secret', issued('short')],
+  ])('sends the key alone and asks again next time when the registration is %s', async (_case, answer) => {
+    fake.http.route('POST', '/api/orvanta/operators', answer);
+    await fetchHistory('user_2x');
+    fake.http.route('POST', '/api/orvanta/operators', issued());
+    await fetchHistory('user_2x');
+    expect(sent('POST', '/operators')).toHaveLength(2);
+    expect(sent('GET', '/history').map((r) => r.headers?.[OPERATOR_SECRET_HEADER])).toEqual([undefined, SECRET]);
+  });
+
+  it('registers anew for another operator than the one whose credential is stored', async () => {
+    holdCredential('usr_local_someone_else');
+    fake.http.route('POST', '/api/orvanta/operators', issued());
+    await fetchHistory('user_2x');
+    expect(sent('POST', '/operators')).toHaveLength(1);
+    expect(sent('GET', '/history')[0]?.headers?.[OPERATOR_SECRET_HEADER]).toBe(SECRET);
+  });
+
+  it('uses the stored credential for a deletion that names no operator', async () => {
+    holdCredential('user_2x');
     await deleteEvidence(['srv-1']);
-    expect(fake.http.requests.map((r) => r.headers?.Authorization)).toEqual([`Bearer ${token}`, `Bearer ${token}`]);
-    expect(fake.log.all()).not.toContain(token);
+    expect(fake.http.requests.map((r) => r.headers?.[OPERATOR_SECRET_HEADER])).toEqual([SECRET]);
   });
 
   it('is never sent with a submission or an upload', async () => {
@@ -171,13 +261,28 @@ describe('bearer token of the history and deletion requests', () => {
   });
 });
 
+const NO_VERDICTS: ServiceVerdicts = { integrity_match: null, signature_valid: null, image_match: null, key_changed: null };
+
+function accepted(status: number, id: string | null, bodyText: string, verdicts: Partial<ServiceVerdicts> = {}, json = true): SubmitResult {
+  return { kind: 'accepted', status, id, json, bodyText, verdicts: { ...NO_VERDICTS, ...verdicts } };
+}
+
 describe('typed results', () => {
   it.each<[string, ScriptedAnswer, SubmitResult]>([
-    ['2xx with id', { status: 201, body: '{"id":"srv-1","ok":true}' }, { kind: 'accepted', status: 201, id: 'srv-1', json: true, bodyText: '{"id":"srv-1","ok":true}' }],
-    ['2xx without id', { status: 200, body: '{"status":"stored"}' }, { kind: 'accepted', status: 200, id: null, json: true, bodyText: '{"status":"stored"}' }],
-    ['2xx with an empty id', { status: 200, body: '{"id":""}' }, { kind: 'accepted', status: 200, id: null, json: true, bodyText: '{"id":""}' }],
-    ['2xx with a JSON list', { status: 200, body: '[{"id":"srv-1"}]' }, { kind: 'accepted', status: 200, id: null, json: true, bodyText: '[{"id":"srv-1"}]' }],
-    ['2xx that is not JSON', { status: 200, body: '<html>stored</html>' }, { kind: 'accepted', status: 200, id: null, json: false, bodyText: '<html>stored</html>' }],
+    ['2xx with id', { status: 201, body: '{"id":"srv-1","ok":true}' }, accepted(201, 'srv-1', '{"id":"srv-1","ok":true}')],
+    [
+      '2xx with the service’s verdicts',
+      { status: 201, body: '{"id":"srv-1","integrity_match":true,"signature_valid":false,"key_changed":true}' },
+      accepted(201, 'srv-1', '{"id":"srv-1","integrity_match":true,"signature_valid":false,"key_changed":true}', {
+        integrity_match: true,
+        signature_valid: false,
+        key_changed: true,
+      }),
+    ],
+    ['2xx without id', { status: 200, body: '{"status":"stored"}' }, accepted(200, null, '{"status":"stored"}')],
+    ['2xx with an empty id', { status: 200, body: '{"id":""}' }, accepted(200, null, '{"id":""}')],
+    ['2xx with a JSON list', { status: 200, body: '[{"id":"srv-1"}]' }, accepted(200, null, '[{"id":"srv-1"}]')],
+    ['2xx that is not JSON', { status: 200, body: '<html>stored</html>' }, accepted(200, null, '<html>stored</html>', {}, false)],
     ['409 with a body', { status: 409, body: 'Duplicate nonce' }, { kind: 'refused', status: 409, bodyText: 'Duplicate nonce' }],
     ['a time-out', { error: 'timeout' }, { kind: 'timeout' }],
     ['a network failure', { error: 'network', message: 'socket hang up' }, { kind: 'network', message: 'socket hang up' }],
@@ -208,10 +313,24 @@ describe('typed results', () => {
     await expect(uploadEvidencePhoto('srv-1', 'file:///p.jpg')).resolves.toEqual(expected);
   });
 
+  it.each<[UploadResult, boolean | null]>([
+    [{ kind: 'answered', status: 201, bodyText: '{"image_match":true}' }, true],
+    [{ kind: 'answered', status: 200, bodyText: '{"image_match":false}' }, false],
+    [{ kind: 'answered', status: 200, bodyText: '{"stored":true}' }, null],
+    [{ kind: 'answered', status: 409, bodyText: '{"image_match":true}' }, null],
+    [{ kind: 'timeout' }, null],
+  ])('the photo verdict of %j is %p', (upload, verdict) => {
+    expect(photoVerdict(upload)).toBe(verdict);
+  });
+
   const stored = {
     payload: { ...payload, lat: '40.1', env: { ...payload.env, humidity_pct: 'high', light_lux_source: 'magic' }, anchor: { merkle_root: 'mr', kaspa_tx_id: 'tx' }, extra: 1 },
     server_hash: 'ef'.repeat(32),
     cloudinary_url: 'https://img.example/p.jpg',
+    integrity_match: true,
+    signature_valid: false,
+    image_match: 'yes',
+    key_changed: true,
   };
   const { lat: _lat, ...payloadWithoutLat } = payload;
   const { humidity_pct: _h, light_lux_source: _l, ...envKept } = payload.env;
@@ -227,13 +346,17 @@ describe('typed results', () => {
           payload: { ...payloadWithoutLat, env: envKept, anchor: { merkle_root: 'mr', kaspa_tx_id: 'tx' } },
           server_hash: 'ef'.repeat(32),
           cloudinary_url: 'https://img.example/p.jpg',
+          ...NO_VERDICTS,
+          integrity_match: true,
+          signature_valid: false,
+          key_changed: true,
         },
       },
     ],
     [
       '200 without a photo address',
       { status: 200, body: JSON.stringify({ payload, server_hash: 'ef', cloudinary_url: '' }) },
-      { kind: 'found', status: 200, evidence: { payload, server_hash: 'ef', cloudinary_url: null } },
+      { kind: 'found', status: 200, evidence: { payload, server_hash: 'ef', cloudinary_url: null, ...NO_VERDICTS } },
     ],
     ['404', { status: 404, body: 'Not found' }, { kind: 'refused', status: 404, bodyText: 'Not found' }],
     ['200 that is not JSON', { status: 200, body: 'oops' }, { kind: 'failed', message: expect.stringContaining('JSON') as string }],
@@ -244,16 +367,27 @@ describe('typed results', () => {
     await expect(fetchEvidence('srv-1')).resolves.toEqual(expected);
   });
 
+  const wellFormed = {
+    id: 'srv-1',
+    received_at: '2024-05-01T10:00:01Z',
+    lat: 40.1,
+    lon: -3.7,
+    anchor_id: 'anc-1',
+    integrity_match: true,
+    signature_valid: true,
+    key_changed: true,
+    device_public_key: 'ab'.repeat(65),
+  };
   const historyBody = JSON.stringify([
-    { id: 'srv-1', received_at: '2024-05-01T10:00:01Z', lat: 40.1, lon: -3.7, anchor_id: 'anc-1', integrity_match: true, signature_valid: true, extra: 'kept out' },
+    { ...wellFormed, extra: 'kept out' },
     { received_at: 'no id' },
     'not an object',
     null,
     { id: 7 },
-    { id: 'srv-2', lat: '40', anchor_id: '', integrity_match: 'yes' },
+    { id: 'srv-2', lat: '40', anchor_id: '', integrity_match: 'yes', key_changed: 1, device_public_key: 9 },
     { id: 'srv-3', anchor_id: 12 },
   ]);
-  const blank = { received_at: null, lat: null, lon: null, anchor_id: null, integrity_match: null, signature_valid: null };
+  const blank = { received_at: null, lat: null, lon: null, anchor_id: null, integrity_match: null, signature_valid: null, key_changed: null, device_public_key: null };
 
   it.each<[string, ScriptedAnswer, HistoryResult]>([
     [
@@ -262,18 +396,22 @@ describe('typed results', () => {
       {
         kind: 'ok',
         status: 200,
-        records: [
-          { id: 'srv-1', received_at: '2024-05-01T10:00:01Z', lat: 40.1, lon: -3.7, anchor_id: 'anc-1', integrity_match: true, signature_valid: true },
-          { ...blank, id: 'srv-2' },
-          { ...blank, id: 'srv-3', anchor_id: '12' },
-        ],
+        records: [wellFormed, { ...blank, id: 'srv-2' }, { ...blank, id: 'srv-3', anchor_id: '12' }],
+        nextCursor: null,
       },
     ],
+    [
+      'a page with a continuation',
+      { status: 200, body: '[]', headers: { [NEXT_CURSOR_HEADER.toLowerCase()]: 'opaque-7' } },
+      { kind: 'ok', status: 200, records: [], nextCursor: 'opaque-7' },
+    ],
+    ['the last page (an empty continuation)', { status: 200, body: '[]', headers: { [NEXT_CURSOR_HEADER]: '' } }, { kind: 'ok', status: 200, records: [], nextCursor: null }],
     ['401', { status: 401, body: 'Unauthorized' }, { kind: 'refused', status: 401, records: [] }],
     ['200 with an object', { status: 200, body: '{"items":[]}' }, { kind: 'notList', status: 200, records: [] }],
     ['200 that is not JSON', { status: 200, body: '<html>' }, { kind: 'failed', message: expect.any(String) as string, records: [] }],
     ['a network failure', { error: 'network', message: 'offline' }, { kind: 'failed', message: 'offline', records: [] }],
   ])('history answered with %s', async (_case, answer, expected) => {
+    holdCredential('user_2x');
     fake.http.route('GET', '/api/orvanta/history', answer);
     await expect(fetchHistory('user_2x')).resolves.toEqual(expected);
   });
@@ -284,8 +422,9 @@ describe('typed results', () => {
     ['a network failure', { error: 'network', message: 'offline' }, { kind: 'network', message: 'offline' }],
     ['no answer within its limit', { hang: true }, { kind: 'network', message: 'Request aborted after 50 ms' }],
   ])('deletion answered with %s', async (_case, answer, expected) => {
+    holdCredential('user_2x');
     fake.http.route('DELETE', '/api/orvanta/evidence', answer);
-    await expect(deleteEvidence(['srv-1', 'srv-2'], { timeoutMs: 50 })).resolves.toEqual(expected);
+    await expect(deleteEvidence(['srv-1', 'srv-2'], { timeoutMs: 50, operatorId: 'user_2x' })).resolves.toEqual(expected);
   });
 });
 
@@ -306,6 +445,10 @@ describe('over real HTTP', () => {
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => {
         received.push({ method: request.method, url: request.url, headers: request.headers, body: Buffer.concat(chunks) });
+        if (request.url?.startsWith('/api/orvanta/history')) {
+          response.writeHead(200, { 'Content-Type': 'application/json', 'X-Orvanta-Next-Cursor': 'page-2' }).end('[]');
+          return;
+        }
         response.writeHead(request.url === '/api/orvanta/hash' ? 201 : 200, { 'Content-Type': 'application/json' });
         response.end(request.url === '/api/orvanta/hash' ? '{"id":"srv-7"}' : '{"stored":true}');
       });
@@ -321,13 +464,19 @@ describe('over real HTTP', () => {
     await new Promise((resolve) => server.close(resolve));
   });
 
+  it('reads the continuation of a history page from its answer header, and sends the operator secret as a header', async () => {
+    holdCredential('user_2x');
+    await expect(fetchHistory('user_2x')).resolves.toEqual({ kind: 'ok', status: 200, records: [], nextCursor: 'page-2' });
+    expect(received[0]?.headers['x-orvanta-operator-secret']).toBe(SECRET);
+  });
+
   it('delivers the submission and the multipart photo upload', async () => {
     const photo = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9]);
     const photoUri = `${fake.files.cacheDirectory}capture.jpg`;
     await fake.files.writeBytes(photoUri, photo);
 
     const submitted = await submitEvidence(payload, { timeoutMs: 10000 });
-    expect(submitted).toEqual({ kind: 'accepted', status: 201, id: 'srv-7', json: true, bodyText: '{"id":"srv-7"}' });
+    expect(submitted).toEqual(accepted(201, 'srv-7', '{"id":"srv-7"}'));
     const uploaded = await uploadEvidencePhoto('srv-7', photoUri);
     expect(uploaded).toEqual({ kind: 'answered', status: 200, bodyText: '{"stored":true}' });
 

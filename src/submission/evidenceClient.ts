@@ -1,6 +1,6 @@
 import { serializeEvidencePayload } from '../core/serialize';
 import { EVIDENCE_ENV_ORDER, EVIDENCE_FIELD_ORDER, isEnvSource, type EvidenceEnv, type EvidencePayload } from '../core/types';
-import { getPlatform, HttpError, type FileUri, type HttpRequest, type HttpResponse } from '../platform';
+import { getPlatform, HttpError, type FileUri, type HttpRequest, type HttpResponse, type RecordVerdicts } from '../platform';
 import { CONFIG } from './config';
 
 // Typed access to the evidence service. Every operation completes with a result that says what
@@ -27,6 +27,8 @@ export type SubmitResult =
       /** false when the answer body is not JSON at all */
       json: boolean;
       bodyText: string;
+      /** the service's verdicts on the record; null where the answer does not give one */
+      verdicts: ServiceVerdicts;
     }
   | { kind: 'refused'; status: number; bodyText: string }
   | TransportFailure;
@@ -46,7 +48,11 @@ export type ServiceEvidencePayload = Partial<Omit<EvidencePayload, 'env'>> & {
   anchor?: EvidenceAnchor;
 };
 
-export interface ServiceEvidence {
+/** What the service found when it checked a record; null where its answer does not say.
+ * `key_changed`: the record is signed with another key than the operator's previous signed record. */
+export type ServiceVerdicts = RecordVerdicts;
+
+export interface ServiceEvidence extends ServiceVerdicts {
   payload: ServiceEvidencePayload;
   /** the service's digest of the record, shown as its unique id */
   server_hash: string | null;
@@ -70,23 +76,43 @@ export interface HistoryRecord {
   anchor_id: string | null;
   integrity_match: boolean | null;
   signature_valid: boolean | null;
+  key_changed: boolean | null;
+  /** the key that signed the record; null for an unsigned one */
+  device_public_key: string | null;
 }
 
-/** `records` is the list to show: the service's list on `ok`, empty in every other case. */
+/** `records` is the list to show: the service's page on `ok`, empty in every other case. */
 export type HistoryResult =
-  | { kind: 'ok'; status: number; records: HistoryRecord[] }
+  /** `nextCursor` asks for the page after this one; null on the last page */
+  | { kind: 'ok'; status: number; records: HistoryRecord[]; nextCursor: string | null }
   | { kind: 'refused'; status: number; records: HistoryRecord[] }
   /** the request failed or its answer is not JSON */
   | { kind: 'failed'; message: string; records: HistoryRecord[] }
   /** a 2xx answer that is JSON but not a list */
-  | { kind: 'notList'; status: number; records: HistoryRecord[] };
+  | { kind: 'notList'; status: number; records: HistoryRecord[] }
+  /** the operator is registered from another install: this one cannot prove it, so nothing was asked */
+  | { kind: 'foreignOperator'; records: HistoryRecord[] };
 
 export type DeleteResult =
   /** `bodyText` lets a caller notice an answer that is not the service's own */
   | { kind: 'deleted'; status: number; bodyText: string }
   | { kind: 'refused'; status: number; bodyText: string }
   /** the request failed, or a refusal's body could not be read */
-  | { kind: 'network'; message: string };
+  | { kind: 'network'; message: string }
+  /** as for the history: nothing was sent */
+  | { kind: 'foreignOperator' };
+
+export interface HistoryOptions {
+  /** the continuation of an earlier page (its `nextCursor`) */
+  cursor?: string | null;
+  /** entries per page, 1 to 200; the service's default when absent */
+  limit?: number;
+}
+
+export interface DeleteOptions extends RequestOptions {
+  /** whose records these are: a local operator registers before its first deletion */
+  operatorId?: string | null;
+}
 
 // ---------------------------------------------------------------- helpers
 
@@ -147,15 +173,132 @@ function booleanOrNull(value: unknown): boolean | null {
   return typeof value === 'boolean' ? value : null;
 }
 
-/** The history and deletion requests' bearer: the identity session token when one can be had, else the app key. */
-async function authorization(): Promise<string> {
-  let token: string | null = null;
+// ---------------------------------------------------------------- the operator's proof
+
+/** The secure-store entry of this install's operator credential: JSON `{device_id, operator_secret}`. */
+export const OPERATOR_SECRET_ENTRY = 'ORVANTA_OPERATOR_SECRET';
+export const OPERATOR_SECRET_HEADER = 'X-Orvanta-Operator-Secret';
+export const NEXT_CURSOR_HEADER = 'X-Orvanta-Next-Cursor';
+/** A registration the service does not answer by then is tried again before the next request. */
+export const REGISTER_TIMEOUT_MS = 10000;
+
+/** 32 random bytes in base64url. */
+const OPERATOR_SECRET = /^[A-Za-z0-9_-]{43}$/;
+
+interface StoredCredential {
+  device_id: string;
+  operator_secret: string;
+}
+
+export type RegistrationResult =
+  /** this install holds the operator's credential (just issued, or from before) */
+  | { kind: 'held'; secret: string }
+  /** the service issued the operator's credential to another install */
+  | { kind: 'foreign' }
+  /** no answer that settles it (service unreachable, refused, malformed answer): ask again later */
+  | { kind: 'unsettled'; detail: string };
+
+async function readCredential(): Promise<StoredCredential | null> {
   try {
-    token = await getPlatform().identity.getSessionToken();
+    const text = await getPlatform().secureStore.getItem(OPERATOR_SECRET_ENTRY);
+    if (!text) return null;
+    const value: unknown = JSON.parse(text);
+    if (!isObject(value) || typeof value.device_id !== 'string' || typeof value.operator_secret !== 'string') return null;
+    return OPERATOR_SECRET.test(value.operator_secret) ? { device_id: value.device_id, operator_secret: value.operator_secret } : null;
   } catch {
-    // Asking for the token may fail when the identity service is unreachable; the app key stands in.
+    return null;
   }
-  return `Bearer ${token !== null && token !== '' ? token : CONFIG.APP_API_KEY}`;
+}
+
+async function register(operatorId: string): Promise<RegistrationResult> {
+  const existing = await readCredential();
+  if (existing?.device_id === operatorId) return { kind: 'held', secret: existing.operator_secret };
+  try {
+    const response = await send({
+      method: 'POST',
+      url: endpoint('/operators'),
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${CONFIG.APP_API_KEY}` },
+      body: { kind: 'text', text: JSON.stringify({ device_id: operatorId }) },
+      timeoutMs: REGISTER_TIMEOUT_MS,
+    });
+    const bodyText = await bodyOrEmpty(response);
+    if (response.status === 409) return { kind: 'foreign' };
+    if (!isSuccessStatus(response.status)) return { kind: 'unsettled', detail: `status ${response.status}` };
+    const parsed = parseJson(bodyText);
+    const secret = parsed.ok && isObject(parsed.value) ? parsed.value.operator_secret : undefined;
+    if (typeof secret !== 'string' || !OPERATOR_SECRET.test(secret)) return { kind: 'unsettled', detail: 'the answer holds no operator secret' };
+    const credential: StoredCredential = { device_id: operatorId, operator_secret: secret };
+    await getPlatform().secureStore.setItem(OPERATOR_SECRET_ENTRY, JSON.stringify(credential));
+    return { kind: 'held', secret };
+  } catch (error) {
+    const failure = transportFailure(error);
+    return { kind: 'unsettled', detail: failure.kind === 'timeout' ? 'timeout' : failure.message };
+  }
+}
+
+// One registration at a time per operator: two at once (the sign-in's and the history's) would
+// have the service issue the credential to the first and answer the second as another install.
+const registering = new Map<string, Promise<RegistrationResult>>();
+
+/** Makes sure this install holds the operator's credential, asking the service for it when it
+ * has none yet (trust on first use). Never rejects; the secret is never logged. */
+export function registerOperator(operatorId: string): Promise<RegistrationResult> {
+  const running = registering.get(operatorId);
+  if (running) return running;
+  const started = register(operatorId).finally(() => registering.delete(operatorId));
+  registering.set(operatorId, started);
+  return started;
+}
+
+/** The identity service's session token, when one can be had. */
+async function sessionToken(): Promise<string | null> {
+  try {
+    const token = await getPlatform().identity.getSessionToken();
+    return token !== null && token !== '' ? token : null;
+  } catch {
+    // Asking for the token may fail when the identity service is unreachable; the credential stands in.
+    return null;
+  }
+}
+
+type OperatorProof = { kind: 'headers'; headers: Record<string, string> } | { kind: 'foreign' };
+
+/** The headers that prove which operator a history or deletion request is for: the identity
+ * session token for an operator signed in through it, else the app key with this install's
+ * operator credential. Without a credential the key goes alone, which the service refuses: the
+ * caller then shows what it shows for a refusal. */
+async function operatorProof(operatorId: string | null | undefined): Promise<OperatorProof> {
+  const token = await sessionToken();
+  if (token) return { kind: 'headers', headers: { Authorization: `Bearer ${token}` } };
+  const headers: Record<string, string> = { Authorization: `Bearer ${CONFIG.APP_API_KEY}` };
+  let secret: string | null = null;
+  if (operatorId) {
+    const registration = await registerOperator(operatorId);
+    if (registration.kind === 'foreign') return { kind: 'foreign' };
+    if (registration.kind === 'held') secret = registration.secret;
+  } else {
+    secret = (await readCredential())?.operator_secret ?? null;
+  }
+  if (secret) headers[OPERATOR_SECRET_HEADER] = secret;
+  return { kind: 'headers', headers };
+}
+
+function verdictsOf(value: Record<string, unknown>): ServiceVerdicts {
+  return {
+    integrity_match: booleanOrNull(value.integrity_match),
+    signature_valid: booleanOrNull(value.signature_valid),
+    image_match: booleanOrNull(value.image_match),
+    key_changed: booleanOrNull(value.key_changed),
+  };
+}
+
+const NO_VERDICTS: ServiceVerdicts = { integrity_match: null, signature_valid: null, image_match: null, key_changed: null };
+
+/** The service's verdict on an uploaded photo, from the upload's answer; null when it gives none. */
+export function photoVerdict(upload: UploadResult): boolean | null {
+  if (upload.kind !== 'answered' || !isSuccessStatus(upload.status)) return null;
+  const parsed = parseJson(upload.bodyText);
+  return parsed.ok && isObject(parsed.value) ? booleanOrNull(parsed.value.image_match) : null;
 }
 
 const PAYLOAD_TEXT_FIELDS = new Set<string>([
@@ -223,6 +366,8 @@ function parseHistoryRecord(raw: unknown): HistoryRecord | null {
     anchor_id: anchor,
     integrity_match: booleanOrNull(raw.integrity_match),
     signature_valid: booleanOrNull(raw.signature_valid),
+    key_changed: booleanOrNull(raw.key_changed),
+    device_public_key: textOrNull(raw.device_public_key),
   };
 }
 
@@ -241,8 +386,9 @@ export async function submitEvidence(payload: EvidencePayload, options: RequestO
     const bodyText = await response.text();
     if (!isSuccessStatus(response.status)) return { kind: 'refused', status: response.status, bodyText };
     const parsed = parseJson(bodyText);
-    const id = parsed.ok && isObject(parsed.value) ? textOrNull(parsed.value.id) : null;
-    return { kind: 'accepted', status: response.status, id, json: parsed.ok, bodyText };
+    const answer = parsed.ok && isObject(parsed.value) ? parsed.value : null;
+    const id = answer ? textOrNull(answer.id) : null;
+    return { kind: 'accepted', status: response.status, id, json: parsed.ok, bodyText, verdicts: answer ? verdictsOf(answer) : NO_VERDICTS };
   } catch (error) {
     return transportFailure(error);
   }
@@ -278,6 +424,7 @@ export async function fetchEvidence(id: string): Promise<FetchEvidenceResult> {
       return { kind: 'failed', message: 'The evidence answer holds no payload object.' };
     }
     const evidence: ServiceEvidence = {
+      ...verdictsOf(parsed.value),
       payload: parseServicePayload(parsed.value.payload),
       server_hash: textOrNull(parsed.value.server_hash),
       cloudinary_url: textOrNull(parsed.value.cloudinary_url),
@@ -293,11 +440,15 @@ export function evidencePhotoUrl(id: string): string {
   return endpoint(`/image/${encodeURIComponent(id)}.jpg`);
 }
 
-/** The records the service holds for an operator; without an operator id, the request carries no query. */
-export async function fetchHistory(operatorId?: string | null): Promise<HistoryResult> {
+/** One page of the records the service holds for an operator, newest first. */
+export async function fetchHistory(operatorId: string, options: HistoryOptions = {}): Promise<HistoryResult> {
   try {
-    const query = operatorId ? `?device_id=${encodeURIComponent(operatorId)}` : '';
-    const response = await send({ method: 'GET', url: `${endpoint('/history')}${query}`, headers: { Authorization: await authorization() } });
+    const proof = await operatorProof(operatorId);
+    if (proof.kind === 'foreign') return { kind: 'foreignOperator', records: [] };
+    let query = `?device_id=${encodeURIComponent(operatorId)}`;
+    if (options.cursor) query += `&cursor=${encodeURIComponent(options.cursor)}`;
+    if (options.limit !== undefined) query += `&limit=${options.limit}`;
+    const response = await send({ method: 'GET', url: `${endpoint('/history')}${query}`, headers: proof.headers });
     if (!isSuccessStatus(response.status)) {
       await bodyOrEmpty(response);
       return { kind: 'refused', status: response.status, records: [] };
@@ -310,19 +461,22 @@ export async function fetchHistory(operatorId?: string | null): Promise<HistoryR
       const record = parseHistoryRecord(raw);
       if (record) records.push(record);
     }
-    return { kind: 'ok', status: response.status, records };
+    const next = response.header(NEXT_CURSOR_HEADER);
+    return { kind: 'ok', status: response.status, records, nextCursor: next !== null && next !== '' ? next : null };
   } catch (error) {
     return { kind: 'failed', message: messageOf(error), records: [] };
   }
 }
 
 /** Deletes records at the service; a 2xx answer means every listed record is gone. */
-export async function deleteEvidence(ids: readonly string[], options: RequestOptions = {}): Promise<DeleteResult> {
+export async function deleteEvidence(ids: readonly string[], options: DeleteOptions = {}): Promise<DeleteResult> {
   try {
+    const proof = await operatorProof(options.operatorId);
+    if (proof.kind === 'foreign') return { kind: 'foreignOperator' };
     const response = await send({
       method: 'DELETE',
       url: endpoint('/evidence'),
-      headers: { 'Content-Type': 'application/json', Authorization: await authorization() },
+      headers: { 'Content-Type': 'application/json', ...proof.headers },
       body: { kind: 'text', text: JSON.stringify({ ids: [...ids] }) },
       timeoutMs: options.timeoutMs,
     });

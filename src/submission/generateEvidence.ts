@@ -6,7 +6,7 @@ import type { EnvironmentalData, EvidencePayload, OperatorProfile } from '../cor
 import type { TranslateFn } from '../i18n/translate';
 import { getPlatform, type CameraHandle, type DeviceRecordRouteParams } from '../platform';
 import type { PipelineState, StatePort } from './captureState';
-import { isSuccessStatus, SUBMIT_TIMEOUT_MS, submitEvidence, uploadEvidencePhoto } from './evidenceClient';
+import { isSuccessStatus, photoVerdict, SUBMIT_TIMEOUT_MS, submitEvidence, uploadEvidencePhoto } from './evidenceClient';
 import { mergeEnvironment } from './envMerge';
 import { NetworkService } from './networkService';
 import { QueueManager } from './queueManager';
@@ -175,9 +175,11 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
           throw new SyncFailure(`Error en servidor: ${submitted.status} - ${submitted.bodyText}`);
         }
         const id = submitted.id;
+        const serviceVerdicts = { ...submitted.verdicts };
         if (id) {
           status('uploadingSecureImage');
           const uploaded = await uploadEvidencePhoto(id, photoUri);
+          serviceVerdicts.image_match = photoVerdict(uploaded);
           const photoAccepted = uploaded.kind === 'answered' && isSuccessStatus(uploaded.status);
           if (photoAccepted) log.info('[ORVANTA] Sync & Image OK');
           await secureStore.setItem(LAST_EVIDENCE_HASH, hash);
@@ -188,7 +190,10 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
         }
         state.update({ statusText: `${t('success')} ✅` });
         const params: DeviceRecordRouteParams = { finalPayload, hash, capturedImage: photoUri };
-        if (id) params.evidenceId = id;
+        if (id) {
+          params.evidenceId = id;
+          params.serviceVerdicts = serviceVerdicts;
+        }
         setTimeout(() => openResult(params), NAVIGATION_DELAY_MS);
       } catch (error) {
         const message = error instanceof SyncFailure ? error.message : t(messageOf(error));

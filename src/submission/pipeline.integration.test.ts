@@ -3,6 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../../server/app';
+import { registerOperator } from '../../server/testing/operators';
 import { verifyFiles } from '../../tools/verify/cli';
 import type { DeviceRecordRouteParams } from '../platform';
 import { queueDirectory } from './queueManager';
@@ -88,8 +89,9 @@ it('keeps the chain unbroken across online, offline and online captures, with th
   const third = await capture();
   expect(third.finalPayload.parent_hash).toBe(second.hash);
 
-  const history = (await (await fetch(`${server.url}/api/orvanta/history?device_id=${encodeURIComponent(first.finalPayload.device_id)}`, {
-    headers: { Authorization: `Bearer ${h.fake.settings.APP_API_KEY}` },
+  const operator = first.finalPayload.device_id;
+  const history = (await (await fetch(`${server.url}/api/orvanta/history?device_id=${encodeURIComponent(operator)}`, {
+    headers: await registerOperator(server.url, h.fake.settings.APP_API_KEY, operator),
   })).json()) as { id: string }[];
   const folder = await mkdtemp(join(tmpdir(), 'orvanta-audit-'));
   try {

@@ -96,3 +96,43 @@ export function analyseChain(links: readonly ChainLink[]): ChainReport {
   report.intact = report.breaks.length === 0 && report.forks.length === 0 && report.not_belonging.length === 0 && geneses.length === 1;
   return report;
 }
+
+export interface KeyedLink extends ChainLink {
+  device_id: string;
+  /** the public key that signed the record; null when it is unsigned */
+  signing_key: string | null;
+}
+
+/** A signed record whose key differs from that of the previous signed record of its operator. */
+export interface KeyChange {
+  device_id: string;
+  label: string;
+  key: string;
+  previous_label: string;
+  previous_key: string;
+}
+
+/** Each key change within one operator's chain, in the chain's order. A change is not a fault
+ * by itself (a key the device invalidated is replaced), but it must never pass unnoticed. */
+export function findKeyChanges(links: readonly KeyedLink[]): KeyChange[] {
+  const byOperator = new Map<string, KeyedLink[]>();
+  for (const link of links) {
+    const own = byOperator.get(link.device_id);
+    if (own) own.push(link);
+    else byOperator.set(link.device_id, [link]);
+  }
+  const changes: KeyChange[] = [];
+  for (const [deviceId, own] of byOperator) {
+    const byLabel = new Map(own.map((link) => [link.label, link]));
+    let previous: KeyedLink | null = null;
+    for (const label of analyseChain(own).order) {
+      const link = byLabel.get(label) as KeyedLink;
+      if (link.signing_key === null) continue;
+      if (previous?.signing_key != null && previous.signing_key !== link.signing_key) {
+        changes.push({ device_id: deviceId, label, key: link.signing_key, previous_label: previous.label, previous_key: previous.signing_key });
+      }
+      previous = link;
+    }
+  }
+  return changes;
+}

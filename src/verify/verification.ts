@@ -322,4 +322,4 @@ export function parseRecordText(text: string): ParsedRecordFile {
 // ---------------------------------------------------------------- the chain
 
 // The chain analysis needs no cryptography of its own, so the app can run it too.
-export { analyseChain, type ChainLink, type ChainReport } from './chain';
+export { analyseChain, findKeyChanges, type ChainLink, type ChainReport, type KeyChange, type KeyedLink } from './chain';

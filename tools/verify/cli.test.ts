@@ -7,7 +7,7 @@ import { serializeEvidencePayload } from '../../src/core/serialize';
 import type { EvidencePayload } from '../../src/core/types';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import { EXIT_FAILED, EXIT_PASSED, EXIT_UNUSABLE, runVerify, type VerifyReport } from './cli';
-import { appRecord, draftRecord } from '../../src/verify/testRecords';
+import { appRecord, draftRecord, makeRecord, newSigner } from '../../src/verify/testRecords';
 
 const ROOT = resolve(__dirname, '../..');
 
@@ -106,6 +106,29 @@ describe('npm run verify', () => {
     const { code, out } = await run(files[0] as string, files[1] as string, files[3] as string);
     expect(code).toBe(EXIT_FAILED);
     expect(out.filter((l) => l.startsWith('  break '))).toEqual([`  break      ${files[3]}: parent_hash ${chain[2]?.device_hash.slice(0, 16)}… matches no record given`]);
+  });
+
+  it("warns of a record signed by a fresh key that continues an operator's chain, without failing the run", async () => {
+    const files = await chainFiles();
+    const last = chain[3] as EvidencePayload & { device_hash: string };
+    const forger = newSigner();
+    const forged = makeRecord(forger, { device_id: last.device_id, parent_hash: last.device_hash, timestamp_utc: new Date(Date.UTC(2025, 4, 2, 10, 0)).toISOString() });
+    const forgedFile = await write('forged.json', serializeEvidencePayload(forged));
+    // another operator's records with a key of their own are no change in this chain
+    const elsewhere = await write('elsewhere.json', serializeEvidencePayload(makeRecord(newSigner(), { device_id: 'usr_someone_else' })));
+    const text = await run(...files, forgedFile);
+    expect(text.code).toBe(EXIT_PASSED);
+    expect(text.out.filter((line) => line.startsWith('warning:'))).toEqual([
+      `warning: KEY CHANGED in the chain of operator ${last.device_id}: ${forgedFile} is signed by key ${forger.publicKeyHex.slice(0, 16)}…, ${files[3]} before it by key ${(last.device_public_key as string).slice(0, 16)}…`,
+    ]);
+    const json = await run('--json', '--no-chain', forgedFile, elsewhere, ...files);
+    expect(json.code).toBe(EXIT_PASSED);
+    expect((JSON.parse(json.out.join('\n')) as VerifyReport).key_changes).toEqual([
+      { device_id: last.device_id, label: forgedFile, key: forger.publicKeyHex, previous_label: files[3], previous_key: last.device_public_key },
+    ]);
+    // with a failing record beside it, the run fails as before
+    const tampered = await write('tampered-too.json', serializeEvidencePayload({ ...forged, lat: forged.lat + 1 }));
+    expect((await run('--no-chain', forgedFile, tampered, ...files)).code).toBe(EXIT_FAILED);
   });
 
   it.each([

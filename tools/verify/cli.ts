@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import { analyseChain, checkRecord, parseRecordText, type ChainLink, type ChainReport, type RecordCheck } from '../../src/verify/verification';
+import { analyseChain, checkRecord, findKeyChanges, parseRecordText, type ChainReport, type KeyChange, type KeyedLink, type RecordCheck } from '../../src/verify/verification';
 
 export const EXIT_PASSED = 0;
 export const EXIT_FAILED = 1;
@@ -22,6 +22,8 @@ export interface VerifyReport {
   records: FileReport[];
   unusable: { file: string; error: string }[];
   chain: ChainReport | null;
+  /** warnings: a record signed by another key than its operator's previous signed record */
+  key_changes: KeyChange[];
   passed: boolean;
 }
 
@@ -37,13 +39,18 @@ options:
   --no-chain   check records one by one, not the chain they form
   -h, --help   this text
 
+A signed record whose key differs from that of the previous signed record of the same operator
+(device_id) in the chain's order is reported as a warning ("KEY CHANGED"; "key_changes" in
+--json): a device may have replaced a key it lost, but records signed in an operator's name by
+another device look the same. A warning alone does not fail the run.
+
 exit codes: 0 every check passed; 1 a check failed; 2 the command line was not understood, or a
             file could not be read or holds no record`;
 
 /** Checks every file and, unless told not to, the chain they form together. */
 export async function verifyFiles(files: readonly string[], options: { chain: boolean }): Promise<VerifyReport> {
   const records: FileReport[] = [];
-  const links: ChainLink[] = [];
+  const links: KeyedLink[] = [];
   const unusable: { file: string; error: string }[] = [];
   for (const file of files) {
     let text: string;
@@ -61,11 +68,21 @@ export async function verifyFiles(files: readonly string[], options: { chain: bo
     }
     const check = checkRecord(parsed.record);
     records.push({ file, form: parsed.form, check });
-    links.push({ label: file, hash: check.recomputed_hash, parent_hash: parsed.record.parent_hash, timestamp_utc: parsed.record.timestamp_utc });
+    const { device_signature: signature, device_public_key: key } = parsed.record;
+    links.push({
+      label: file,
+      hash: check.recomputed_hash,
+      parent_hash: parsed.record.parent_hash,
+      timestamp_utc: parsed.record.timestamp_utc,
+      device_id: parsed.record.device_id,
+      signing_key: signature !== null && signature !== '' && key !== null && key !== '' ? key : null,
+    });
   }
   const chain = options.chain && links.length > 0 ? analyseChain(links) : null;
+  // A key change is reported, not failed: the device may have replaced a key it lost.
+  const keyChanges = findKeyChanges(links);
   const passed = unusable.length === 0 && records.length > 0 && records.every((r) => r.check.passed) && (chain === null || chain.intact);
-  return { records, unusable, chain, passed };
+  return { records, unusable, chain, key_changes: keyChanges, passed };
 }
 
 function short(hash: string): string {
@@ -127,6 +144,11 @@ export async function runVerify(argv: readonly string[], io: VerifyIo): Promise<
     for (const { file, error } of report.unusable) io.err(`${file}: ${error}`);
     for (const record of report.records) for (const line of describeRecord(record)) io.out(line);
     if (report.chain) for (const line of describeChain(report.chain)) io.out(line);
+    for (const change of report.key_changes) {
+      io.out(
+        `warning: KEY CHANGED in the chain of operator ${change.device_id}: ${change.label} is signed by key ${short(change.key)}, ${change.previous_label} before it by key ${short(change.previous_key)}`,
+      );
+    }
     io.out(report.passed ? 'result: every check passed' : 'result: FAILED');
   }
   if (report.unusable.length > 0) return EXIT_UNUSABLE;

@@ -10,12 +10,12 @@ export function nodeHttpClient(files: FileSystem): FetchHttpClient {
 }
 
 export type ScriptedAnswer =
-  | { status: number; body?: string }
+  | { status: number; body?: string; headers?: Record<string, string> }
   | { error: 'timeout' | 'network'; message?: string }
   /** never answers until the request's own time limit aborts it */
   | { hang: true };
 
-export type Responder = (request: HttpRequest) => ScriptedAnswer | Promise<ScriptedAnswer> | undefined;
+export type Responder = (request: HttpRequest) => ScriptedAnswer | Promise<ScriptedAnswer | undefined> | undefined;
 
 /** An HTTP layer that answers from a script and records every request; requests the
  * script leaves unanswered go to the fallback client (a real local service) when given. */
@@ -59,6 +59,7 @@ export class ScriptedHttpClient implements HttpClient {
     }
     if ('error' in answer) return Promise.reject(new HttpError(answer.error, answer.message ?? 'Network request failed'));
     const body = answer.body ?? '';
-    return Promise.resolve({ status: answer.status, text: async () => body });
+    const headers = new Map(Object.entries(answer.headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]));
+    return Promise.resolve({ status: answer.status, header: (name: string) => headers.get(name.toLowerCase()) ?? null, text: async () => body });
   }
 }

@@ -5,14 +5,15 @@ import { LanguageProvider } from '../../i18n';
 import type { ResultRouteParams } from '../../platform';
 import { createFakePlatform, type FakePlatform, type ScriptedAnswer } from '../../platform/fake';
 import { QueueManager } from '../../submission/queueManager';
-import { deviceRecord } from '../testing/records';
+import { deviceRecord, UNMEASURED_WEATHER } from '../testing/records';
 import { HistoryView } from './HistoryScreen';
 
 const OPERATOR = 'usr_local_3f2a9c0d11b7e845';
 const QUEUED = 'a'.repeat(64);
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+const SECRET = Buffer.alloc(32, 3).toString('base64url');
 
-const row = (id: string, extra: Partial<ServiceRow> = {}): ServiceRow => ({ id, received_at: '2025-03-01T12:34:56.789Z', lat: 40.123456, lon: -3.7, integrity_match: true, signature_valid: true, ...extra });
+const row = (id: string, extra: Partial<ServiceRow> = {}): ServiceRow => ({ id, received_at: '2025-03-01T12:34:56.789Z', lat: 40.123456, lon: -3.7, integrity_match: true, signature_valid: true, key_changed: false, device_public_key: null, ...extra });
 
 let fake: FakePlatform;
 let serviceRows: ServiceRow[];
@@ -21,6 +22,7 @@ beforeEach(async () => {
   fake = await createFakePlatform({ httpFallback: null });
   serviceRows = [row('srv-verified'), row('srv-unverified', { signature_valid: false }), row('srv-anchored', { anchor_id: 'local-anchor-1' })];
   fake.http.route('GET', '/api/orvanta/history', () => ({ status: 200, body: JSON.stringify(serviceRows) }));
+  fake.http.route('POST', '/api/orvanta/operators', { status: 201, body: JSON.stringify({ device_id: OPERATOR, operator_secret: SECRET }) });
   // The chain check reads each record; these tests leave it without answers, so it stays quiet.
   fake.http.on((request) => (request.url.includes('/api/orvanta/evidence/') ? { status: 404, body: '{}' } : undefined));
 });
@@ -85,13 +87,15 @@ describe('the list', () => {
     expect(screen.getByText('1.2346, 2.0000')).toBeTruthy();
   });
 
-  it('asks for the operator\u2019s records with the bearer key, and for all without an operator id', async () => {
+  it('asks for the operator\u2019s records with the key and this install\u2019s operator secret, and asks nothing without an operator id', async () => {
     await show();
     await show({ operatorId: null });
-    const [withId, without] = requests('GET', '/api/orvanta/history');
-    expect(withId?.url).toBe(`${fake.settings.BACKEND_URL}/api/orvanta/history?device_id=${OPERATOR}`);
-    expect(withId?.headers).toEqual({ Authorization: `Bearer ${fake.settings.APP_API_KEY}` });
-    expect(without?.url).toBe(`${fake.settings.BACKEND_URL}/api/orvanta/history`);
+    expect(requests('POST', '/api/orvanta/operators')).toHaveLength(1);
+    const listed = requests('GET', '/api/orvanta/history');
+    expect(listed.map((r) => [r.url, r.headers])).toEqual([
+      [`${fake.settings.BACKEND_URL}/api/orvanta/history?device_id=${OPERATOR}`, { Authorization: `Bearer ${fake.settings.APP_API_KEY}`, 'X-Orvanta-Operator-Secret': SECRET }],
+    ]);
+    expect(fake.log.all()).not.toContain(SECRET);
   });
 
   it.each<[string, ScriptedAnswer, string, 'info' | 'error', boolean]>([
@@ -163,7 +167,7 @@ describe('deletion', () => {
     await deleteSelection();
     const [request] = requests('DELETE', '/api/orvanta/evidence');
     expect(request?.body).toEqual({ kind: 'text', text: '{"ids":["srv-unverified","srv-verified"]}' });
-    expect(request?.headers).toEqual({ 'Content-Type': 'application/json', Authorization: `Bearer ${fake.settings.APP_API_KEY}` });
+    expect(request?.headers).toEqual({ 'Content-Type': 'application/json', Authorization: `Bearer ${fake.settings.APP_API_KEY}`, 'X-Orvanta-Operator-Secret': SECRET });
     expect(screen.queryAllByTestId(/^history-entry-/).map((node) => node.props.testID)).toEqual(['history-entry-srv-anchored']);
     expect(requests('GET', '/api/orvanta/history')).toHaveLength(1);
   });
@@ -221,5 +225,128 @@ describe('the chain', () => {
     expect(within(entry('srv-3')).getByTestId('history-chain-gap')).toBeTruthy();
     expect(screen.getAllByTestId(/^history-chain-/)).toHaveLength(1);
     expect(screen.getByText('CHAIN GAP BEFORE')).toBeTruthy();
+  });
+});
+
+describe('marks, readings and pages', () => {
+  const MINE = `04${'11'.repeat(64)}`;
+  const THEIRS = `04${'22'.repeat(64)}`;
+
+  it.each<['en' | 'es', string, string]>([
+    ['en', 'SIGNED BY ANOTHER DEVICE', 'NEW DEVICE KEY'],
+    ['es', 'FIRMADO POR OTRO DISPOSITIVO', 'NUEVA CLAVE DE DISPOSITIVO'],
+  ])('marks a record signed by a key this install never held, and one whose key changed, in %s', async (language, foreign, changed) => {
+    fake.secureStore.seed('orvanta_device_public_keys_v1', JSON.stringify([MINE]));
+    serviceRows = [
+      row('srv-mine', { device_public_key: MINE, key_changed: false } as Partial<ServiceRow>),
+      row('srv-forged', { device_public_key: THEIRS, key_changed: true } as Partial<ServiceRow>),
+      row('srv-regenerated', { device_public_key: MINE, key_changed: true } as Partial<ServiceRow>),
+      row('srv-unsigned', { device_public_key: null, key_changed: false } as Partial<ServiceRow>),
+    ];
+    await show({ language });
+    await within(entry('srv-forged')).findByTestId('history-key-foreign');
+    expect(within(entry('srv-forged')).getByText(foreign)).toBeTruthy();
+    expect(within(entry('srv-forged')).getByText(changed)).toBeTruthy();
+    expect(within(entry('srv-regenerated')).getByText(changed)).toBeTruthy();
+    expect(within(entry('srv-regenerated')).queryByTestId('history-key-foreign')).toBeNull();
+    for (const id of ['srv-mine', 'srv-unsigned']) expect(within(entry(id)).queryByTestId(/^history-key-/)).toBeNull();
+  });
+
+  it.each<['en' | 'es', string]>([
+    ['en', 'not measured'],
+    ['es', 'no medido'],
+  ])('shows readings that were never measured as not measured, never 0, in %s', async (language, word) => {
+    const photo = `${fake.files.cacheDirectory}photo-unmeasured.jpg`;
+    await fake.files.writeBytes(photo, JPEG);
+    const record = deviceRecord({ device_hash: QUEUED });
+    record.env = { ...record.env, ...UNMEASURED_WEATHER };
+    await QueueManager.enqueueEvidence(record, photo, QUEUED);
+    await show({ language });
+    const readings = String(within(entry(QUEUED)).getByTestId('history-readings').props.children);
+    expect(readings).toBe(`🌡️ — ${word}  💧 — ${word}  ⏲️ — ${word}  🧭 — ${word}`);
+    for (const zero of ['0.0°C', '0%', '0.0 hPa', '🧭 0°']) expect(readings).not.toContain(zero);
+  });
+
+  it.each<['en' | 'es', string]>([
+    ['en', 'This operator’s service records are held by another install and cannot be listed or deleted here.'],
+    ['es', 'Los registros de este operador en el servicio pertenecen a otra instalación y no se pueden listar ni eliminar aquí.'],
+  ])('says in one line that another install holds the operator, and still lists the queue, in %s', async (language, line) => {
+    fake.http.route('POST', '/api/orvanta/operators', { status: 409, body: '{"error":"operator is already registered from another install"}' });
+    await queueOne();
+    await show({ language });
+    expect(String(within(screen.getByTestId('history-foreign-operator')).getByText(line).props.children)).toBe(line);
+    expect(screen.queryAllByTestId(/^history-entry-/).map((node) => node.props.testID)).toEqual([`history-entry-${QUEUED}`]);
+    expect(requests('GET', '/api/orvanta/history')).toEqual([]);
+  });
+
+  it('loads the next page when the list reaches its end, shows a loading row, and offers a retry when a page fails', async () => {
+    const pages: Record<string, { rows: ServiceRow[]; next?: string }> = {
+      first: { rows: [row('srv-p1a'), row('srv-p1b')], next: 'cursor-2' },
+      'cursor-2': { rows: [row('srv-p2a')], next: 'cursor-3' },
+      'cursor-3': { rows: [row('srv-p3a')] },
+    };
+    let failNext = false;
+    let release: () => void = () => undefined;
+    let holdNext = false;
+    fake.http.route('GET', '/api/orvanta/history', (request): ScriptedAnswer => {
+      const cursor = new URL(request.url).searchParams.get('cursor') ?? 'first';
+      if (failNext) {
+        failNext = false;
+        return { error: 'network', message: 'offline' };
+      }
+      const page = pages[cursor] as { rows: ServiceRow[]; next?: string };
+      return { status: 200, body: JSON.stringify(page.rows), headers: page.next ? { 'X-Orvanta-Next-Cursor': page.next } : {} };
+    });
+    fake.http.on((request) => {
+      if (!holdNext || !request.url.includes('cursor=')) return undefined;
+      holdNext = false;
+      // Held until released, then left to the route above.
+      return new Promise<ScriptedAnswer | undefined>((resolve) => {
+        release = () => resolve(undefined);
+      });
+    });
+    await show();
+    const ids = (): string[] => screen.queryAllByTestId(/^history-entry-/).map((node) => String(node.props.testID).slice('history-entry-'.length));
+    expect(ids()).toEqual(['srv-p1a', 'srv-p1b']);
+    const endReached = (): Promise<void> =>
+      act(async () => {
+        fireEvent(screen.getByTestId('history-list'), 'endReached');
+      });
+
+    // A page on its way shows the loading row; reaching the end again meanwhile asks nothing more.
+    holdNext = true;
+    await endReached();
+    expect(screen.getByTestId('history-loading-more')).toBeTruthy();
+    expect(screen.getByText('Loading more records…')).toBeTruthy();
+    await endReached();
+    await act(async () => release());
+    await waitFor(() => expect(ids()).toEqual(['srv-p1a', 'srv-p1b', 'srv-p2a']));
+    expect(screen.queryByTestId('history-loading-more')).toBeNull();
+
+    failNext = true;
+    await endReached();
+    await screen.findByTestId('history-more-failed');
+    expect(screen.getByText('Could not load more records.')).toBeTruthy();
+    // Left at its end, the list does not ask again by itself: only the retry does.
+    await endReached();
+    expect(requests('GET', '/api/orvanta/history')).toHaveLength(3);
+    await press(screen.getByTestId('history-retry'));
+    await waitFor(() => expect(ids()).toEqual(['srv-p1a', 'srv-p1b', 'srv-p2a', 'srv-p3a']));
+    await endReached();
+    const cursors = requests('GET', '/api/orvanta/history').map((r) => new URL(r.url).searchParams.get('cursor'));
+    expect(cursors).toEqual([null, 'cursor-2', 'cursor-3', 'cursor-3']);
+    expect(requests('GET', '/api/orvanta/history').every((r) => new URL(r.url).searchParams.get('device_id') === OPERATOR)).toBe(true);
+  });
+
+  it('does not call a missing parent a gap while older pages are still to come', async () => {
+    const parentOnNextPage = '5'.repeat(64);
+    serviceRows = [row('srv-7')];
+    fake.http.route('GET', '/api/orvanta/history', { status: 200, body: JSON.stringify(serviceRows), headers: { 'X-Orvanta-Next-Cursor': 'more' } });
+    fake.http.on((request) =>
+      request.url.endsWith('/evidence/srv-7') ? { status: 200, body: JSON.stringify({ payload: deviceRecord({ parent_hash: parentOnNextPage }), server_hash: '7'.repeat(64) }) } : undefined,
+    );
+    await show();
+    await within(entry('srv-7')).findByTestId('history-readings');
+    expect(screen.queryAllByTestId(/^history-chain-/)).toEqual([]);
   });
 });

@@ -1,14 +1,27 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useCallback } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Platform, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useLanguage } from '../../i18n';
 import { getPlatform, type ResultRouteParams, type RootStackParamList } from '../../platform';
 import { useAppSession } from '../../shell/SessionProvider';
 import { colors } from '../../ui/theme';
 import { ACCENT, AMBER, GREEN, RED } from '../result/theme';
-import { coordinateLine, entryKey, isAnchored, isVerified, receivedText, shortId, type ChainStatus, type HistoryEntry } from './historyModel';
+import { HardwareKeyService } from '../../core/hardwareKeyService';
+import { keyMarks, type KeyMarks } from '../result/certificate';
+import {
+  coordinateLine,
+  entryKey,
+  entryPublicKey,
+  isAnchored,
+  isVerified,
+  readingsLine,
+  receivedText,
+  shortId,
+  type ChainStatus,
+  type HistoryEntry,
+} from './historyModel';
 import { useChainStatus } from './useChainStatus';
 import { useHistory } from './useHistory';
 
@@ -27,11 +40,27 @@ interface HistoryViewProps {
   onBack: () => void;
 }
 
+/** The public keys this install has held; null until they are read. */
+function useHeldKeys(): ReadonlySet<string> | null {
+  const [held, setHeld] = useState<ReadonlySet<string> | null>(null);
+  useEffect(() => {
+    let active = true;
+    void HardwareKeyService.heldPublicKeys().then((keys) => {
+      if (active) setHeld(keys);
+    });
+    return () => {
+      active = false;
+    };
+  }, []);
+  return held;
+}
+
 /** The operator's captures: queued ones first, then the service's; tap to open, hold to select. */
 export function HistoryView({ operatorId, onOpen, onBack }: HistoryViewProps): React.JSX.Element {
   const { t } = useLanguage();
   const history = useHistory(operatorId, t);
-  const chain = useChainStatus(history.entries, !history.loading);
+  const { chain, facts } = useChainStatus(history.entries, !history.loading, history.nextCursor === null);
+  const held = useHeldKeys();
   const { selectionMode, selected } = history;
 
   const open = useCallback(
@@ -59,6 +88,8 @@ export function HistoryView({ operatorId, onOpen, onBack }: HistoryViewProps): R
       selectionMode={selectionMode}
       selected={selected.includes(item.id)}
       chain={chain.get(entryKey(item))}
+      marks={keyMarks(entryPublicKey(item), held, item.key_changed)}
+      readings={readingsLine(item.payload?.env ?? facts.get(entryKey(item))?.env, t)}
       onPress={() => (selectionMode ? history.toggleSelection(item.id, isAnchored(item)) : open(item))}
       onLongPress={() => {
         if (!selectionMode) history.handleLongPress(item.id, isAnchored(item));
@@ -98,9 +129,34 @@ export function HistoryView({ operatorId, onOpen, onBack }: HistoryViewProps): R
         data={history.entries}
         keyExtractor={entryKey}
         renderItem={renderItem}
-        extraData={[selectionMode, selected, chain]}
-        contentContainerStyle={[styles.list, history.entries.length === 0 ? styles.centredList : null]}
+        extraData={[selectionMode, selected, chain, facts, held]}
+        contentContainerStyle={[styles.list, history.entries.length === 0 && !history.foreignOperator ? styles.centredList : null]}
         refreshControl={<RefreshControl refreshing={history.refreshing} onRefresh={history.refresh} tintColor={ACCENT} colors={[ACCENT]} />}
+        onEndReached={history.loadMore}
+        onEndReachedThreshold={0.5}
+        ListHeaderComponent={
+          history.foreignOperator ? (
+            <View style={styles.notice} testID="history-foreign-operator" accessibilityRole="alert">
+              <Ionicons name="lock-closed-outline" size={16} color={AMBER} />
+              <Text style={styles.noticeText}>{t('operatorHeldElsewhere')}</Text>
+            </View>
+          ) : undefined
+        }
+        ListFooterComponent={
+          history.loadingMore ? (
+            <View style={styles.pageRow} testID="history-loading-more">
+              <ActivityIndicator color={ACCENT} />
+              <Text style={styles.pageText}>{t('historyLoadingMore')}</Text>
+            </View>
+          ) : history.moreFailed ? (
+            <View style={styles.pageRow} testID="history-more-failed">
+              <Text style={styles.pageText}>{t('historyMoreFailed')}</Text>
+              <Pressable onPress={history.retryMore} style={styles.retry} accessibilityRole="button" testID="history-retry">
+                <Text style={styles.retryText}>{t('retry')}</Text>
+              </Pressable>
+            </View>
+          ) : undefined
+        }
         testID="history-list"
         ListEmptyComponent={
           <View style={styles.empty} testID="history-empty">
@@ -118,6 +174,9 @@ interface EntryCardProps {
   selectionMode: boolean;
   selected: boolean;
   chain: ChainStatus | undefined;
+  marks: KeyMarks;
+  /** the record's readings, once known */
+  readings: string | null;
   onPress: () => void;
   onLongPress: () => void;
 }
@@ -130,16 +189,25 @@ function StatusBadge({ entry }: { entry: HistoryEntry }): React.JSX.Element {
   return <Chip icon={verified ? 'shield-check' : 'shield-alert'} color={verified ? GREEN : RED} text={text} />;
 }
 
-function Chip({ icon, color, text }: { icon: React.ComponentProps<typeof MaterialCommunityIcons>['name']; color: string; text: string }): React.JSX.Element {
+interface ChipProps {
+  icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+  color: string;
+  text: string;
+  /** in a row of marks, left-aligned, rather than at the end of the top row */
+  inline?: boolean;
+  testID?: string;
+}
+
+function Chip({ icon, color, text, inline, testID }: ChipProps): React.JSX.Element {
   return (
-    <View style={[styles.badge, { borderColor: `${color}55`, backgroundColor: `${color}14` }]}>
+    <View style={[styles.badge, inline ? styles.inlineBadge : null, { borderColor: `${color}55`, backgroundColor: `${color}14` }]} testID={testID}>
       <MaterialCommunityIcons name={icon} size={13} color={color} />
       <Text style={[styles.badgeText, { color }]}>{text}</Text>
     </View>
   );
 }
 
-function EntryCard({ entry, selectionMode, selected, chain, onPress, onLongPress }: EntryCardProps): React.JSX.Element {
+function EntryCard({ entry, selectionMode, selected, chain, marks, readings, onPress, onLongPress }: EntryCardProps): React.JSX.Element {
   const { t } = useLanguage();
   const anchored = isAnchored(entry);
   const queued = entry.isOfflineQueued === true;
@@ -185,6 +253,17 @@ function EntryCard({ entry, selectionMode, selected, chain, onPress, onLongPress
           <StatusBadge entry={entry} />
         )}
       </View>
+      {marks.signedElsewhere || marks.keyChanged ? (
+        <View style={styles.marks}>
+          {marks.signedElsewhere ? <Chip icon="key-alert" color={RED} text={t('keySignedElsewhere')} inline testID="history-key-foreign" /> : null}
+          {marks.keyChanged ? <Chip icon="key-change" color={AMBER} text={t('keyChangedMark')} inline testID="history-key-changed" /> : null}
+        </View>
+      ) : null}
+      {readings ? (
+        <Text style={styles.readings} testID="history-readings">
+          {readings}
+        </Text>
+      ) : null}
       <View style={styles.bottomRow}>
         <Ionicons name="location-outline" size={14} color={colors.textMuted} />
         <Text style={styles.coordinates}>{coordinateLine(entry)}</Text>
@@ -241,4 +320,22 @@ const styles = StyleSheet.create({
   chainNote: { flexDirection: 'row', alignItems: 'center', gap: 4, marginLeft: 6 },
   chainNoteText: { color: AMBER, fontSize: 9, fontWeight: '800', letterSpacing: 0.5 },
   spacer: { flex: 1 },
+  inlineBadge: { marginLeft: 0 },
+  marks: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  readings: { color: colors.textMuted, fontSize: 11 },
+  notice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    padding: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: 'rgba(255, 179, 0, 0.45)',
+    backgroundColor: 'rgba(255, 179, 0, 0.08)',
+  },
+  noticeText: { flex: 1, color: colors.text, fontSize: 13 },
+  pageRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10, paddingVertical: 14 },
+  pageText: { color: colors.textMuted, fontSize: 12 },
+  retry: { paddingVertical: 8, paddingHorizontal: 14, borderRadius: 8, borderWidth: 1, borderColor: ACCENT },
+  retryText: { color: ACCENT, fontSize: 12, fontWeight: '800', letterSpacing: 1 },
 });

@@ -1,10 +1,11 @@
 // The history's entries and the rules over them, apart from drawing: which entries come first,
 // which can be selected, where a deletion goes, and how each entry sits in the device's chain.
-import type { EvidencePayload, QueuedEvidence } from '../../core/types';
+import type { EvidenceEnv, EvidencePayload, QueuedEvidence } from '../../core/types';
+import type { TranslateFn } from '../../i18n';
 import type { DateFormatter } from '../../platform';
 import type { HistoryRecord } from '../../submission/evidenceClient';
 import { analyseChain, type ChainLink } from '../../verify/chain';
-import { safeToFixed } from '../result/certificate';
+import { readingText, safeToFixed } from '../result/certificate';
 
 /** One row of the history: a record the service holds, or a capture still waiting in the queue. */
 export interface HistoryEntry {
@@ -15,6 +16,8 @@ export interface HistoryEntry {
   anchor_id?: string | null;
   integrity_match?: boolean | null;
   signature_valid?: boolean | null;
+  key_changed?: boolean | null;
+  device_public_key?: string | null;
   isOfflineQueued?: true;
   payload?: EvidencePayload;
   photoUri?: string;
@@ -73,22 +76,41 @@ export function receivedText(receivedAt: string | null, dates: DateFormatter): s
 
 export const shortId = (id: string): string => `${id.slice(0, 12)}...`;
 
+/** The key that signed the entry's record, as far as the history knows it. */
+export function entryPublicKey(entry: HistoryEntry): string | null {
+  return entry.payload ? entry.payload.device_public_key : (entry.device_public_key ?? null);
+}
+
+/** The readings of the entry's record, in a line: "not measured" where the record says so. */
+export function readingsLine(env: Partial<EvidenceEnv> | undefined, t: TranslateFn): string | null {
+  if (!env) return null;
+  return [
+    `🌡️ ${readingText(env, 'temperature_c', 1, '°C', t)}`,
+    `💧 ${readingText(env, 'humidity_pct', 0, '%', t)}`,
+    `⏲️ ${readingText(env, 'pressure_hpa', 1, ' hPa', t)}`,
+    `🧭 ${readingText(env, 'orientation_deg', 0, '°', t)}`,
+  ].join('  ');
+}
+
 // ---------------------------------------------------------------- the chain
 
 /** What the history knows of an entry's place in the chain. */
 export type ChainStatus = 'linked' | 'gap' | 'fork';
 
-/** A record's own hash and its parent's, as far as the device has them. */
+/** A record's own hash and its parent's, as far as the device has them, and its readings. */
 export interface ChainFacts {
   hash: string;
   parent_hash: string | null;
   timestamp_utc: string;
+  env?: Partial<EvidenceEnv>;
 }
 
 /** Each entry's place in the device's chain among the records listed: `gap` when its parent_hash
  * names no listed record, `fork` when its parent has another child too. Entries without facts are
- * left out; call it only when every entry has them, or a missing parent looks like a gap. */
-export function chainStatuses(entries: readonly HistoryEntry[], facts: ReadonlyMap<string, ChainFacts>): Map<string, ChainStatus> {
+ * left out; call it only when every entry has them, or a missing parent looks like a gap. While
+ * older pages of the list are still to come (`allListed` false) a missing parent may be on one of
+ * them, so no gap is reported. */
+export function chainStatuses(entries: readonly HistoryEntry[], facts: ReadonlyMap<string, ChainFacts>, allListed = true): Map<string, ChainStatus> {
   const links: ChainLink[] = [];
   for (const entry of entries) {
     const fact = facts.get(entryKey(entry));
@@ -96,7 +118,7 @@ export function chainStatuses(entries: readonly HistoryEntry[], facts: ReadonlyM
   }
   const report = analyseChain(links);
   const statuses = new Map<string, ChainStatus>(links.map((link) => [link.label, 'linked']));
-  for (const item of report.breaks) statuses.set(item.label, 'gap');
+  if (allListed) for (const item of report.breaks) statuses.set(item.label, 'gap');
   for (const fork of report.forks) for (const child of fork.children) statuses.set(child, 'fork');
   return statuses;
 }

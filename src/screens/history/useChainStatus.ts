@@ -9,22 +9,32 @@ const PARALLEL = 4;
 
 async function factsOf(entry: HistoryEntry): Promise<ChainFacts | null> {
   if (entry.payload) {
-    return { hash: entry.payload.device_hash ?? entry.id, parent_hash: entry.payload.parent_hash, timestamp_utc: entry.payload.timestamp_utc };
+    return { hash: entry.payload.device_hash ?? entry.id, parent_hash: entry.payload.parent_hash, timestamp_utc: entry.payload.timestamp_utc, env: entry.payload.env };
   }
   const cached = known.get(entry.id);
   if (cached) return cached;
   const answer = await fetchEvidence(entry.id);
   if (answer.kind !== 'found' || answer.evidence.server_hash === null) return null;
   const { payload, server_hash } = answer.evidence;
-  const facts = { hash: server_hash, parent_hash: payload.parent_hash ?? null, timestamp_utc: payload.timestamp_utc ?? entry.received_at ?? '' };
+  const facts = { hash: server_hash, parent_hash: payload.parent_hash ?? null, timestamp_utc: payload.timestamp_utc ?? entry.received_at ?? '', env: payload.env };
   known.set(entry.id, facts);
   return facts;
 }
 
-/** Each entry's place in the chain, once the hashes of every listed record are known; until then,
- * or when some record cannot be read, nothing (a missing record would look like a gap). */
-export function useChainStatus(entries: readonly HistoryEntry[], enabled: boolean): ReadonlyMap<string, ChainStatus> {
-  const [statuses, setStatuses] = useState<ReadonlyMap<string, ChainStatus>>(new Map());
+export interface RecordFacts {
+  /** each entry's place in the chain, once the hashes of every listed record are known; until
+   * then, or when some record cannot be read, nothing (a missing record would look like a gap) */
+  chain: ReadonlyMap<string, ChainStatus>;
+  /** what is known of each listed record so far, by entry key */
+  facts: ReadonlyMap<string, ChainFacts>;
+}
+
+const NOTHING_KNOWN: RecordFacts = { chain: new Map(), facts: new Map() };
+
+/** What the history learns by reading each listed record once. `allListed`: no older page of the
+ * list is still to come. */
+export function useChainStatus(entries: readonly HistoryEntry[], enabled: boolean, allListed = true): RecordFacts {
+  const [learnt, setLearnt] = useState<RecordFacts>(NOTHING_KNOWN);
   useEffect(() => {
     if (!enabled) return undefined;
     let active = true;
@@ -42,13 +52,13 @@ export function useChainStatus(entries: readonly HistoryEntry[], enabled: boolea
       };
       await Promise.all(Array.from({ length: PARALLEL }, worker));
       if (!active) return;
-      const found = complete ? chainStatuses(entries, facts) : new Map<string, ChainStatus>();
+      const chain = complete ? chainStatuses(entries, facts, allListed) : new Map<string, ChainStatus>();
       // Nothing to show before and after: keep the same value, so the list is not drawn again.
-      setStatuses((previous) => (previous.size === 0 && found.size === 0 ? previous : found));
+      setLearnt((previous) => (previous.chain.size === 0 && chain.size === 0 && previous.facts.size === 0 && facts.size === 0 ? previous : { chain, facts }));
     })();
     return () => {
       active = false;
     };
-  }, [entries, enabled]);
-  return statuses;
+  }, [entries, enabled, allListed]);
+  return learnt;
 }

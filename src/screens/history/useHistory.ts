@@ -3,7 +3,7 @@ import type { TranslateFn } from '../../i18n';
 import { getPlatform } from '../../platform';
 import { deleteEvidence, fetchHistory as fetchServiceHistory } from '../../submission/evidenceClient';
 import { QueueManager } from '../../submission/queueManager';
-import { mergeEntries, pruneSelection, splitForDeletion, type HistoryEntry } from './historyModel';
+import { entryKey, mergeEntries, pruneSelection, splitForDeletion, type HistoryEntry } from './historyModel';
 
 /** A deletion the service has not answered by then is reported, and the list reloaded, rather
  * than left waiting with the selection in limbo. */
@@ -13,6 +13,14 @@ export interface HistoryState {
   entries: HistoryEntry[];
   loading: boolean;
   refreshing: boolean;
+  /** the continuation of the service's list; null once its last page is in */
+  nextCursor: string | null;
+  /** a further page is on its way */
+  loadingMore: boolean;
+  /** the last further page could not be had; the list offers to try again */
+  moreFailed: boolean;
+  /** the service issued this operator's credential to another install: its records cannot be listed here */
+  foreignOperator: boolean;
   selectionMode: boolean;
   /** in the order they were selected */
   selected: string[];
@@ -22,6 +30,10 @@ export interface HistoryState {
 export interface HistoryActions {
   fetchHistory: () => Promise<void>;
   refresh: () => void;
+  /** the next page of the service's list, when there is one and none is on its way; after a
+   * failed page only `retryMore` asks again, so a list left at its end does not retry by itself */
+  loadMore: () => void;
+  retryMore: () => void;
   toggleSelection: (id: string, anchored: boolean) => void;
   handleLongPress: (id: string, anchored: boolean) => void;
   endSelection: () => void;
@@ -37,9 +49,25 @@ function isJson(text: string): boolean {
   }
 }
 
-/** The history's state and operations, for an operator (without an id: every record the bearer sees). */
+const INITIAL_STATE: HistoryState = {
+  entries: [],
+  loading: true,
+  refreshing: false,
+  nextCursor: null,
+  loadingMore: false,
+  moreFailed: false,
+  foreignOperator: false,
+  selectionMode: false,
+  selected: [],
+  deleting: false,
+};
+
+/** The history's state and operations, for an operator (without an id the service is not asked:
+ * it lists records only for a named operator). */
 export function useHistory(operatorId: string | null | undefined, t: TranslateFn): HistoryState & HistoryActions {
-  const [state, setState] = useState<HistoryState>({ entries: [], loading: true, refreshing: false, selectionMode: false, selected: [], deleting: false });
+  const [state, setState] = useState<HistoryState>(INITIAL_STATE);
+  // Each first-page load starts a new list; a further page asked for an older one is dropped.
+  const listGeneration = useRef(0);
   const current = useRef(state);
   current.current = state;
   const mounted = useRef(true);
@@ -55,15 +83,28 @@ export function useHistory(operatorId: string | null | undefined, t: TranslateFn
 
   const fetchHistory = useCallback(async (): Promise<void> => {
     const { log } = getPlatform();
+    const generation = ++listGeneration.current;
     try {
       const queue = await QueueManager.getQueue();
-      const answer = await fetchServiceHistory(operatorId);
-      if (answer.kind === 'failed') log.info('[ORVANTA] Server history fetch failed (offline/slow):', answer.message);
-      if (answer.kind === 'notList') throw new Error(`the history answer (status ${answer.status}) is not a list`);
-      const entries = mergeEntries(queue, answer.records);
+      const answer = operatorId ? await fetchServiceHistory(operatorId) : null;
+      if (answer?.kind === 'failed') log.info('[ORVANTA] Server history fetch failed (offline/slow):', answer.message);
+      if (answer?.kind === 'foreignOperator') log.warn('[HISTORY] This operator is registered from another install; its service records cannot be listed here.');
+      if (answer?.kind === 'notList') throw new Error(`the history answer (status ${answer.status}) is not a list`);
+      const entries = mergeEntries(queue, answer?.records ?? []);
+      const nextCursor = answer?.kind === 'ok' ? answer.nextCursor : null;
+      if (generation !== listGeneration.current) return;
       update((previous) => {
         const selected = pruneSelection(previous.selected, entries);
-        return { ...previous, entries, selected, selectionMode: previous.selectionMode && selected.length > 0 };
+        return {
+          ...previous,
+          entries,
+          selected,
+          selectionMode: previous.selectionMode && selected.length > 0,
+          nextCursor,
+          loadingMore: false,
+          moreFailed: false,
+          foreignOperator: answer?.kind === 'foreignOperator',
+        };
       });
     } catch (error) {
       log.error('[ORVANTA] Error fetching history:', error);
@@ -82,6 +123,34 @@ export function useHistory(operatorId: string | null | undefined, t: TranslateFn
     update((previous) => ({ ...previous, refreshing: true }));
     void fetchHistory();
   }, [fetchHistory, update]);
+
+  const fetchMore = useCallback(() => {
+    const { nextCursor, loadingMore, loading } = current.current;
+    if (!operatorId || nextCursor === null || loadingMore || loading) return;
+    const generation = listGeneration.current;
+    // Marked at once, so the end of the list reached twice in a row asks only once.
+    current.current = { ...current.current, loadingMore: true, moreFailed: false };
+    update((previous) => ({ ...previous, loadingMore: true, moreFailed: false }));
+    void (async () => {
+      const answer = await fetchServiceHistory(operatorId, { cursor: nextCursor });
+      if (generation !== listGeneration.current) return;
+      if (answer.kind !== 'ok') {
+        getPlatform().log.info('[ORVANTA] Server history page failed:', answer.kind === 'failed' ? answer.message : answer.kind === 'foreignOperator' ? 'operator held elsewhere' : `status ${answer.status}`);
+        update((previous) => ({ ...previous, loadingMore: false, moreFailed: true }));
+        return;
+      }
+      update((previous) => {
+        // A record deleted and a page boundary moved meanwhile could bring one twice.
+        const listed = new Set(previous.entries.map(entryKey));
+        const added = mergeEntries([], answer.records).filter((entry) => !listed.has(entryKey(entry)));
+        return { ...previous, entries: [...previous.entries, ...added], nextCursor: answer.nextCursor, loadingMore: false, moreFailed: false };
+      });
+    })();
+  }, [operatorId, update]);
+
+  const loadMore = useCallback(() => {
+    if (!current.current.moreFailed) fetchMore();
+  }, [fetchMore]);
 
   const toggleSelection = useCallback(
     (id: string, anchored: boolean) => {
@@ -116,7 +185,12 @@ export function useHistory(operatorId: string | null | undefined, t: TranslateFn
       try {
         for (const id of local) await QueueManager.dequeueEvidence(id);
         if (service.length > 0) {
-          const answer = await deleteEvidence(service, { timeoutMs: DELETE_TIMEOUT_MS });
+          const answer = await deleteEvidence(service, { timeoutMs: DELETE_TIMEOUT_MS, operatorId });
+          if (answer.kind === 'foreignOperator') {
+            dialogs.alert(t('error'), t('operatorHeldElsewhere'));
+            await fetchHistory();
+            return;
+          }
           if (answer.kind === 'refused') {
             log.error('[HISTORY] Deletion failed on server. Status:', answer.status, 'Body:', answer.bodyText);
             dialogs.alert(t('error'), t('deletionFailed', { status: answer.status }));
@@ -144,7 +218,7 @@ export function useHistory(operatorId: string | null | undefined, t: TranslateFn
         update((previous) => ({ ...previous, deleting: false }));
       }
     },
-    [fetchHistory, t, update],
+    [fetchHistory, operatorId, t, update],
   );
 
   const handleDeleteSelected = useCallback(() => {
@@ -162,5 +236,5 @@ export function useHistory(operatorId: string | null | undefined, t: TranslateFn
     ]);
   }, [runDeletion, t]);
 
-  return { ...state, fetchHistory, refresh, toggleSelection, handleLongPress, endSelection, handleDeleteSelected };
+  return { ...state, fetchHistory, refresh, loadMore, retryMore: fetchMore, toggleSelection, handleLongPress, endSelection, handleDeleteSelected };
 }

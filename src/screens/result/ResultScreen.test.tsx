@@ -2,7 +2,10 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { LanguageProvider } from '../../i18n';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
-import { DEVICE_HASH, PARENT_HASH, SERVICE_ID, deviceRecord } from '../testing/records';
+import { HELD_KEYS_ENTRY } from '../../core/hardwareKeyService';
+import type { EvidencePayload } from '../../core/types';
+import { fakeJpeg, makeRecord, newSigner, sha256Hex } from '../../verify/testRecords';
+import { DEVICE_HASH, PARENT_HASH, SERVICE_ID, UNMEASURED_WEATHER, deviceRecord } from '../testing/records';
 import { ResultView } from './ResultScreen';
 import type { LooseResultParams } from './useResultRecord';
 
@@ -24,6 +27,8 @@ async function show(params: LooseResultParams, language: 'en' | 'es' = 'en'): Pr
       <ResultView params={params} onDone={done} onLeave={jest.fn()} />
     </LanguageProvider>,
   );
+  // The export buttons wait for the integrity check; a handed record is checked at once.
+  if (params.finalPayload) await screen.findByTestId(/^badge-integrity-(verified|failed)$/);
   return { done };
 }
 
@@ -191,5 +196,110 @@ describe('actions', () => {
     expect(fake.share.texts).toHaveLength(1);
     if (note === null) expect(screen.queryByTestId('share-confirmation')).toBeNull();
     else expect(text('share-confirmation')).toContain(note);
+  });
+});
+
+describe('what the certificate claims it checked', () => {
+  const signer = newSigner();
+  const photo = fakeJpeg('result-photo');
+  const photoUri = (): string => `${fake.files.documentDirectory}photo.jpg`;
+
+  /** A record signed the way the pipeline signs, its photo on the device, and its key held by this install. */
+  async function handedRecord(overrides: Partial<EvidencePayload> = {}): Promise<EvidencePayload & { device_hash: string }> {
+    await fake.files.writeBytes(photoUri(), photo);
+    await fake.files.writeBytes(`${fake.files.documentDirectory}other.jpg`, fakeJpeg('another photo'));
+    fake.secureStore.seed(HELD_KEYS_ENTRY, JSON.stringify([signer.publicKeyHex]));
+    return makeRecord(signer, { image_sha256: sha256Hex(photo), ...overrides });
+  }
+
+  async function integrityBadge(): Promise<string> {
+    const badge = await screen.findByTestId(/^badge-integrity-(verified|failed)$/);
+    return text(String(badge.props.testID));
+  }
+
+  it('says INTEGRITY VERIFIED only for a record whose hash, signature and photo all hold', async () => {
+    const record = await handedRecord();
+    await show({ finalPayload: record, hash: record.device_hash, capturedImage: photoUri(), evidenceId: record.device_hash });
+    expect(await integrityBadge()).toBe('INTEGRITY VERIFIED ✅');
+    expect(screen.queryByTestId('badge-key-foreign')).toBeNull();
+    expect(screen.queryByTestId('badge-key-changed')).toBeNull();
+  });
+
+  it.each<[string, (record: EvidencePayload & { device_hash: string }) => Partial<LooseResultParams>, string]>([
+    ['a record whose fields were changed after hashing', (record) => ({ finalPayload: { ...record, lat: record.lat + 0.01 } }), 'INTEGRITY NOT VERIFIED ❌: HASH MISMATCH, SIGNATURE INVALID'],
+    ['a record shown under another hash than its own', () => ({ hash: 'e'.repeat(64) }), 'INTEGRITY NOT VERIFIED ❌: HASH MISMATCH'],
+    ['a signature of another text', (record) => ({ finalPayload: { ...record, device_signature: makeRecord(signer).device_signature } }), 'INTEGRITY NOT VERIFIED ❌: SIGNATURE INVALID'],
+    ['an L2 record without a signature', (record) => ({ finalPayload: { ...record, device_signature: null, device_public_key: null } }), 'INTEGRITY NOT VERIFIED ❌: SIGNATURE INVALID'],
+    ['another photo than the one hashed', () => ({ capturedImage: `${fake.files.documentDirectory}other.jpg` }), 'INTEGRITY NOT VERIFIED ❌: PHOTO DOES NOT MATCH'],
+    ['a photo that is gone', () => ({ capturedImage: `${fake.files.documentDirectory}gone.jpg` }), 'INTEGRITY NOT VERIFIED ❌: PHOTO NOT RECEIVED'],
+  ])('never says INTEGRITY VERIFIED for %s', async (_case, change, expected) => {
+    const record = await handedRecord();
+    await show({ finalPayload: record, hash: record.device_hash, capturedImage: photoUri(), evidenceId: record.device_hash, ...change(record) });
+    expect(await integrityBadge()).toBe(expected);
+    expect(screen.queryByText('INTEGRITY VERIFIED ✅')).toBeNull();
+  });
+
+  it('takes the verdicts of the service that holds the record: integrity_match and signature_valid false are not verified', async () => {
+    const record = await handedRecord();
+    fake.http.route('GET', `/api/orvanta/evidence/${SERVICE_ID}`, {
+      status: 200,
+      body: evidenceAnswer(record, { server_hash: record.device_hash, integrity_match: false, signature_valid: false, image_match: true, key_changed: false }),
+    });
+    await show({ evidenceId: SERVICE_ID });
+    expect(await integrityBadge()).toBe('INTEGRITY NOT VERIFIED ❌: HASH MISMATCH, SIGNATURE INVALID');
+    expect(screen.queryByText('INTEGRITY VERIFIED ✅')).toBeNull();
+  });
+
+  it('takes the verdicts the submission answered for an online capture, the photo’s included', async () => {
+    const record = await handedRecord();
+    await show({
+      finalPayload: record,
+      hash: record.device_hash,
+      capturedImage: photoUri(),
+      evidenceId: SERVICE_ID,
+      serviceVerdicts: { integrity_match: true, signature_valid: true, image_match: false, key_changed: false },
+    });
+    expect(await integrityBadge()).toBe('INTEGRITY NOT VERIFIED ❌: PHOTO DOES NOT MATCH');
+  });
+
+  it.each<['en' | 'es', string, string]>([
+    ['en', '⚠️ SIGNED BY ANOTHER DEVICE', '⚠️ NEW DEVICE KEY'],
+    ['es', '⚠️ FIRMADO POR OTRO DISPOSITIVO', '⚠️ NUEVA CLAVE DE DISPOSITIVO'],
+  ])('marks a record signed by a key this install never held, and one whose key the service saw change, in %s', async (language, foreign, changed) => {
+    const stranger = newSigner();
+    const record = makeRecord(stranger, { image_sha256: sha256Hex(photo) });
+    fake.secureStore.seed(HELD_KEYS_ENTRY, JSON.stringify([signer.publicKeyHex]));
+    fake.http.route('GET', `/api/orvanta/evidence/${SERVICE_ID}`, {
+      status: 200,
+      body: evidenceAnswer(record, { server_hash: record.device_hash, integrity_match: true, signature_valid: true, image_match: true, key_changed: true }),
+    });
+    await show({ evidenceId: SERVICE_ID }, language);
+    expect(text(String((await screen.findByTestId('badge-key-foreign')).props.testID))).toBe(foreign);
+    expect(text('badge-key-changed')).toBe(changed);
+    // The record itself checks out: the marks say whose key it is, not that it is broken.
+    expect(await integrityBadge()).toBe(language === 'es' ? 'INTEGRIDAD VERIFICADA ✅' : 'INTEGRITY VERIFIED ✅');
+  });
+
+  it('does not mark a record signed by an earlier key of this install', async () => {
+    const earlier = newSigner();
+    const record = makeRecord(earlier, { image_sha256: sha256Hex(photo) });
+    await fake.files.writeBytes(photoUri(), photo);
+    fake.secureStore.seed(HELD_KEYS_ENTRY, JSON.stringify([earlier.publicKeyHex, signer.publicKeyHex]));
+    await show({ finalPayload: record, hash: record.device_hash, capturedImage: photoUri(), evidenceId: record.device_hash });
+    expect(await integrityBadge()).toBe('INTEGRITY VERIFIED ✅');
+    expect(screen.queryByTestId('badge-key-foreign')).toBeNull();
+  });
+
+  it.each<['en' | 'es', string]>([
+    ['en', '— not measured'],
+    ['es', '— no medido'],
+  ])('shows readings that were never measured as not measured, never as 0, in %s', async (language, notMeasured) => {
+    const record = await handedRecord();
+    record.env = { ...record.env, ...UNMEASURED_WEATHER };
+    await show({ finalPayload: record, hash: record.device_hash, capturedImage: photoUri(), evidenceId: record.device_hash }, language);
+    await integrityBadge();
+    for (const row of ['row-temperature', 'row-humidity', 'row-pressure']) expect(text(row)).toContain(notMeasured);
+    expect(text('row-bearing')).toContain(`🧭 ${notMeasured}`);
+    for (const zero of ['0.0°C', '0%', '0.0 hPa', '🧭 0°']) expect(text('result-card')).not.toContain(zero);
   });
 });

@@ -4,13 +4,14 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { ActivityIndicator, Image, Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type TextStyle } from 'react-native';
 import { useLanguage } from '../../i18n';
 import { getPlatform, type RootStackParamList } from '../../platform';
-import { coordinatesText, mapLink, safeToFixed, staticMapUrl, verificationLink, type CertificateRecord } from './certificate';
+import { coordinatesText, integrityText, mapLink, readingText, staticMapUrl, verificationLink, type CertificateRecord } from './certificate';
 import { exportCertificatePdf, shareCertificateText } from './exportCertificate';
 import { MapPreview } from './MapPreview';
 import { QrCode } from './QrCode';
 import { colors } from '../../ui/theme';
-import { ACCENT, GREEN, GREY, ORANGE, PURPLE } from './theme';
+import { ACCENT, AMBER, GREEN, GREY, ORANGE, PURPLE, RED } from './theme';
 import { useDisplayableImage } from './useDisplayableImage';
+import { useRecordTrust } from './useRecordTrust';
 import { looseParams, useResultRecord, type LooseResultParams } from './useResultRecord';
 
 /** How long the note that the text was copied or saved stays on screen. */
@@ -35,7 +36,9 @@ interface ResultViewProps {
 /** The certificate of one record, drawn from what the route handed over or from the service's copy. */
 export function ResultView({ params, onDone, onLeave }: ResultViewProps): React.JSX.Element {
   const { t, language } = useLanguage();
-  const { record, digest, imageLocation, loading, failed } = useResultRecord(params, t);
+  const { record, digest, imageLocation, verdicts, loading, failed } = useResultRecord(params, t);
+  const trust = useRecordTrust({ record, digest, devicePhoto: params.finalPayload ? imageLocation : null, verdicts });
+  const checking = trust.integrity.state === 'checking';
   const [exportBusy, setExportBusy] = useState(false);
   const [viewerOpen, setViewerOpen] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
@@ -54,7 +57,10 @@ export function ResultView({ params, onDone, onLeave }: ResultViewProps): React.
   }, [notice]);
 
   const { evidenceId } = params;
-  const source = useMemo(() => (record ? { record, digest, imageLocation, evidenceId, language, t } : null), [record, digest, imageLocation, evidenceId, language, t]);
+  const source = useMemo(
+    () => (record ? { record, digest, trust, imageLocation, evidenceId, language, t } : null),
+    [record, digest, trust, imageLocation, evidenceId, language, t],
+  );
 
   const handleSharePDF = useCallback(async () => {
     if (!source) return;
@@ -142,7 +148,13 @@ export function ResultView({ params, onDone, onLeave }: ResultViewProps): React.
           </View>
 
           <View style={styles.badges}>
-            <Badge text={t('integrityVerified')} color={GREEN} testID="badge-integrity" />
+            <Badge
+              text={integrityText(trust.integrity, t)}
+              color={trust.integrity.state === 'verified' ? GREEN : trust.integrity.state === 'checking' ? GREY : RED}
+              testID={`badge-integrity-${trust.integrity.state}`}
+            />
+            {trust.marks.signedElsewhere ? <Badge text={`⚠️ ${t('keySignedElsewhere')}`} color={RED} testID="badge-key-foreign" /> : null}
+            {trust.marks.keyChanged ? <Badge text={`⚠️ ${t('keyChangedMark')}`} color={AMBER} testID="badge-key-changed" /> : null}
             {l2 ? <Badge text={t('l2HardwareSigned')} color={ACCENT} testID="badge-l2" /> : null}
             <Badge text={linked ? t('chainLinked') : t('chainGenesis')} color={chainColor} testID="badge-chain" />
             {record.sync_mode ? (
@@ -158,17 +170,25 @@ export function ResultView({ params, onDone, onLeave }: ResultViewProps): React.
 
           <InformationCard record={record} digest={digest} />
 
+          {/* A certificate leaves only once it can say what was checked. */}
           <Pressable
             onPress={handleSharePDF}
-            disabled={exportBusy}
-            style={[styles.button, { backgroundColor: PURPLE }, exportBusy ? styles.busy : null]}
+            disabled={exportBusy || checking}
+            style={[styles.button, { backgroundColor: PURPLE }, exportBusy || checking ? styles.busy : null]}
             accessibilityRole="button"
-            accessibilityState={{ disabled: exportBusy, busy: exportBusy }}
+            accessibilityState={{ disabled: exportBusy || checking, busy: exportBusy }}
             testID="result-export-pdf"
           >
             {exportBusy ? <ActivityIndicator color="#ffffff" /> : <Text style={styles.buttonText}>{t('exportPdf')}</Text>}
           </Pressable>
-          <Pressable onPress={handleShare} style={[styles.button, { backgroundColor: ACCENT }]} accessibilityRole="button" testID="result-share-text">
+          <Pressable
+            onPress={handleShare}
+            disabled={checking}
+            style={[styles.button, { backgroundColor: ACCENT }, checking ? styles.busy : null]}
+            accessibilityRole="button"
+            accessibilityState={{ disabled: checking }}
+            testID="result-share-text"
+          >
             <Text style={styles.buttonText}>{t('sharePlainText')}</Text>
           </Pressable>
           {notice ? (
@@ -226,6 +246,7 @@ function InformationCard({ record, digest }: { record: CertificateRecord; digest
   const linked = Boolean(record.parent_hash);
   const l2 = record.security_profile === 'L2';
   const angles = env ? [env.orientation_alpha, env.orientation_beta, env.orientation_gamma] : [];
+  const reading = (name: Parameters<typeof readingText>[1], decimals: number, unit: string): string => readingText(env, name, decimals, unit, t);
   return (
     <View style={styles.card} testID="result-card">
       <Row label={t('digestSha256')} value={digest ?? ''} mono testID="row-digest" />
@@ -243,18 +264,18 @@ function InformationCard({ record, digest }: { record: CertificateRecord; digest
       ) : null}
       <Row label={t('dateTimeUtc')} value={record.timestamp_utc ?? ''} testID="row-time" />
       <Row label={t('coordinates')} value={coordinatesText(record)} testID="row-coordinates" />
-      {env && present(env.temperature_c) ? <Row label={t('temperature')} value={`${safeToFixed(env.temperature_c, 1)}°C`} testID="row-temperature" /> : null}
-      {env && present(env.light_lux) ? <Row label={t('illumination')} value={`${safeToFixed(env.light_lux, 0)} lx`} testID="row-light" /> : null}
-      {env && present(env.humidity_pct) ? <Row label={t('humidity')} value={`${safeToFixed(env.humidity_pct, 0)}%`} testID="row-humidity" /> : null}
-      {env && present(env.pressure_hpa) ? <Row label={t('atmPressure')} value={`${safeToFixed(env.pressure_hpa, 1)} hPa`} testID="row-pressure" /> : null}
-      {env && present(env.orientation_deg) ? <Row label={t('compassBearing')} value={`🧭 ${safeToFixed(env.orientation_deg, 0)}°`} testID="row-bearing" /> : null}
+      {env && present(env.temperature_c) ? <Row label={t('temperature')} value={reading('temperature_c', 1, '°C')} testID="row-temperature" /> : null}
+      {env && present(env.light_lux) ? <Row label={t('illumination')} value={reading('light_lux', 0, ' lx')} testID="row-light" /> : null}
+      {env && present(env.humidity_pct) ? <Row label={t('humidity')} value={reading('humidity_pct', 0, '%')} testID="row-humidity" /> : null}
+      {env && present(env.pressure_hpa) ? <Row label={t('atmPressure')} value={reading('pressure_hpa', 1, ' hPa')} testID="row-pressure" /> : null}
+      {env && present(env.orientation_deg) ? <Row label={t('compassBearing')} value={`🧭 ${reading('orientation_deg', 0, '°')}`} testID="row-bearing" /> : null}
       {angles.some(present) ? (
         <Row
           label={t('deviceOrientation')}
           value={[
-            `📱 ${t('alphaText')} ${safeToFixed(angles[0], 0)}°`,
-            `${t('betaText')} ${safeToFixed(angles[1], 0)}°`,
-            `${t('gammaText')} ${safeToFixed(angles[2], 0)}°`,
+            `📱 ${t('alphaText')} ${reading('orientation_alpha', 0, '°')}`,
+            `${t('betaText')} ${reading('orientation_beta', 0, '°')}`,
+            `${t('gammaText')} ${reading('orientation_gamma', 0, '°')}`,
           ].join('\n')}
           testID="row-orientation"
         />

@@ -2,7 +2,7 @@ import jsQR from 'jsqr';
 import { translatorFor } from '../../i18n/translate';
 import { deviceQr, qrModules, QR_QUIET_ZONE } from '../../platform/qr';
 import type { QrModules } from '../../platform/types';
-import { deviceRecord, hostileRecord } from '../testing/records';
+import { deviceRecord, hostileRecord, UNMEASURED_WEATHER } from '../testing/records';
 import {
   buildCertificateHtml,
   buildMinimalPayload,
@@ -10,6 +10,12 @@ import {
   bytesToBase64,
   environmentalLine,
   escapeHtml,
+  integrityText,
+  judgeIntegrity,
+  keyMarks,
+  markTexts,
+  NO_MARKS,
+  readingText,
   mapLink,
   minimalPayloadJson,
   pdfFileName,
@@ -19,7 +25,11 @@ import {
   verificationLink,
   type CertificateHtmlInput,
   type CertificateRecord,
+  type CertificateTrust,
+  type PhotoCheck,
 } from './certificate';
+import type { RecordVerdicts } from '../../platform';
+import type { SignatureCheck } from '../../core/recordCheck';
 
 const en = translatorFor('en');
 const es = translatorFor('es');
@@ -123,24 +133,103 @@ describe('buildMinimalPayload', () => {
   });
 });
 
+const VERIFIED: CertificateTrust = { integrity: { state: 'verified' }, marks: NO_MARKS };
+const FORGED: CertificateTrust = { integrity: { state: 'failed', failures: ['hashMismatch', 'signatureInvalid'] }, marks: { signedElsewhere: true, keyChanged: true } };
+
+const UNMEASURED_ENV = { ...deviceRecord().env, ...UNMEASURED_WEATHER };
+
+/** The zero readings a certificate used to print for what was never measured. */
+const FALSE_ZEROES = [/🌡️ 0\.0°C/, /💧 0%/, /⏲️ 0\.0 hPa/, /🧭 0°/];
+
 describe('texts', () => {
   it('writes the environmental line with "---" for every missing reading', () => {
-    expect(environmentalLine(undefined)).toBe('🌡️ ---°C | 💧 ---% | ⏲️ --- hPa | 💡 --- lx | 🧭 ---° | 📱 α:---° β:---° γ:---°');
-    expect(environmentalLine(deviceRecord().env)).toBe('🌡️ 21.5°C | 💧 63% | ⏲️ 1013.3 hPa | 💡 --- lx | 🧭 0° | 📱 α:12° β:-3° γ:87°');
+    expect(environmentalLine(undefined, en)).toBe('🌡️ ---°C | 💧 ---% | ⏲️ --- hPa | 💡 --- lx | 🧭 ---° | 📱 α:---° β:---° γ:---°');
+    // The draft's bearing is the 0 of an unavailable reading, and its light reading is absent and tagged so.
+    expect(environmentalLine(deviceRecord().env, en)).toBe('🌡️ 21.5°C | 💧 63% | ⏲️ 1013.3 hPa | 💡 — not measured | 🧭 — not measured | 📱 α:12° β:-3° γ:87°');
+    expect(environmentalLine({ ...deviceRecord().env, light_lux_source: 'hardware_sensor', orientation_deg_source: 'hardware_sensor' }, en)).toBe(
+      '🌡️ 21.5°C | 💧 63% | ⏲️ 1013.3 hPa | 💡 --- lx | 🧭 0° | 📱 α:12° β:-3° γ:87°',
+    );
+  });
+
+  it.each([
+    ['en', en, '🌡️ — not measured | 💧 — not measured | ⏲️ — not measured | 💡 — not measured | 🧭 — not measured | 📱 α:12° β:-3° γ:87°'],
+    ['es', es, '🌡️ — no medido | 💧 — no medido | ⏲️ — no medido | 💡 — no medido | 🧭 — no medido | 📱 α:12° β:-3° γ:87°'],
+  ])('writes a reading tagged "unavailable" as not measured, never as its stored 0, in %s', (_language, t, line) => {
+    expect(environmentalLine(UNMEASURED_ENV, t)).toBe(line);
+    expect(readingText(UNMEASURED_ENV, 'temperature_c', 1, '°C', t)).toBe(`— ${t('notMeasured')}`);
+    // A measured 0 is a reading like any other.
+    expect(readingText({ ...UNMEASURED_ENV, orientation_deg_source: 'hardware_sensor' }, 'orientation_deg', 0, '°', t)).toBe('0°');
   });
 
   it.each([
     ['en', en, 'SECURITY PROFILE: L2 - Hardware Signature ', 'DATE/TIME (UTC): 2025-03-01T12:34:56.789Z ', 'COORDINATES: -34.6037221, -58.3815591 '],
     ['es', es, `${es('securityProfile')} ${es('l2HardwareSignName')} `, `${es('dateTimeUtc')} 2025-03-01T12:34:56.789Z `, `${es('coordinates')} -34.6037221, -58.3815591 `],
-  ])('writes the six-line message in %s', (_language, t, profile, time, coordinates) => {
-    expect(buildShareText(deviceRecord(), 'abc123', t).split('\n')).toEqual([
+  ])('writes the message in %s: what was checked, the record’s main fields and its readings', (_language, t, profile, time, coordinates) => {
+    expect(buildShareText(deviceRecord(), 'abc123', VERIFIED, t).split('\n')).toEqual([
       'Orvanta Certificate',
+      `${t('integrityLabel')} ${t('integrityVerified')} `,
       profile,
       'Hash: abc123 ',
       time,
       coordinates,
+      `${t('environmentalData')}: ${environmentalLine(deviceRecord().env, t)} `,
       'Protocol: ZEMLO-PROTOCOL v1.0',
     ]);
+  });
+
+  it('says in the message what failed and which key marks the record, and never that it was verified', () => {
+    const lines = buildShareText({ ...deviceRecord(), env: UNMEASURED_ENV }, 'abc123', FORGED, en).split('\n');
+    expect(lines.slice(1, 4)).toEqual(['INTEGRITY: INTEGRITY NOT VERIFIED ❌: HASH MISMATCH, SIGNATURE INVALID ', '⚠️ SIGNED BY ANOTHER DEVICE ', '⚠️ NEW DEVICE KEY ']);
+    const text = lines.join('\n');
+    expect(text).not.toContain('INTEGRITY VERIFIED');
+    for (const zero of FALSE_ZEROES) expect(text).not.toMatch(zero);
+    expect(text).toContain('🌡️ — not measured');
+  });
+});
+
+describe('what the integrity badge may claim', () => {
+  const local = (hashMatches: boolean, signature: SignatureCheck) => ({ hashMatches, signature });
+  const service = (verdicts: Partial<RecordVerdicts>): RecordVerdicts => ({ integrity_match: true, signature_valid: true, image_match: true, key_changed: false, ...verdicts });
+
+  it.each<[string, ReturnType<typeof local>, PhotoCheck, RecordVerdicts | null, string]>([
+    ['every check holds (a record on the device)', local(true, 'valid'), 'match', null, 'INTEGRITY VERIFIED ✅'],
+    ['an unsigned L1 record whose hash holds', local(true, 'unsigned'), 'match', null, 'INTEGRITY VERIFIED ✅'],
+    ['every check holds (a record the service holds)', local(true, 'valid'), 'unchecked', service({}), 'INTEGRITY VERIFIED ✅'],
+    ['the service judged the hash and the signature false', local(true, 'valid'), 'unchecked', service({ integrity_match: false, signature_valid: false }), 'INTEGRITY NOT VERIFIED ❌: HASH MISMATCH, SIGNATURE INVALID'],
+    ['the recomputed hash differs', local(false, 'valid'), 'match', null, 'INTEGRITY NOT VERIFIED ❌: HASH MISMATCH'],
+    ['the signature does not verify here', local(true, 'invalid'), 'match', service({}), 'INTEGRITY NOT VERIFIED ❌: SIGNATURE INVALID'],
+    ['the photo bytes differ', local(true, 'valid'), 'mismatch', null, 'INTEGRITY NOT VERIFIED ❌: PHOTO DOES NOT MATCH'],
+    ['the service says the photo differs', local(true, 'valid'), 'unchecked', service({ image_match: false }), 'INTEGRITY NOT VERIFIED ❌: PHOTO DOES NOT MATCH'],
+    ['the service has no photo', local(true, 'valid'), 'unchecked', service({ image_match: null }), 'INTEGRITY NOT VERIFIED ❌: PHOTO NOT RECEIVED'],
+    ['the photo cannot be read', local(true, 'valid'), 'missing', null, 'INTEGRITY NOT VERIFIED ❌: PHOTO NOT RECEIVED'],
+    ['a verdict the service does not give is not counted', local(true, 'valid'), 'match', service({ integrity_match: null, signature_valid: null, image_match: null }), 'INTEGRITY VERIFIED ✅'],
+  ])('%s', (_case, checks, photo, verdicts, text) => {
+    expect(integrityText(judgeIntegrity(checks, photo, verdicts), en)).toBe(text);
+  });
+
+  it('names the failures in Spanish and says it is still checking', () => {
+    expect(integrityText({ state: 'failed', failures: ['photoMismatch', 'signatureInvalid'] }, es)).toBe('INTEGRIDAD NO VERIFICADA ❌: LA FOTO NO COINCIDE, FIRMA NO VÁLIDA');
+    expect(integrityText({ state: 'checking' }, es)).toBe('VERIFICANDO INTEGRIDAD…');
+  });
+});
+
+describe('marks of the signing key', () => {
+  const mine = `04${'11'.repeat(64)}`;
+  const theirs = `04${'22'.repeat(64)}`;
+
+  it.each<[string, string | null, ReadonlySet<string> | null, boolean | null, string[]]>([
+    ['a key this install holds', mine, new Set([mine]), false, []],
+    ['a key this install never held', theirs, new Set([mine]), false, ['SIGNED BY ANOTHER DEVICE']],
+    ['a key the service saw replace the previous one', mine, new Set([mine]), true, ['NEW DEVICE KEY']],
+    ['both', theirs, new Set([mine]), true, ['SIGNED BY ANOTHER DEVICE', 'NEW DEVICE KEY']],
+    ['an unsigned record', null, new Set([mine]), null, []],
+    ['keys not read yet', theirs, null, null, []],
+  ])('%s', (_case, key, held, changed, marks) => {
+    expect(markTexts(keyMarks(key, held, changed), en)).toEqual(marks);
+  });
+
+  it('reads in Spanish', () => {
+    expect(markTexts({ signedElsewhere: true, keyChanged: true }, es)).toEqual(['FIRMADO POR OTRO DISPOSITIVO', 'NUEVA CLAVE DE DISPOSITIVO']);
   });
 });
 
@@ -154,6 +243,7 @@ function html(overrides: Partial<CertificateHtmlInput> = {}): string {
   return buildCertificateHtml({
     record: deviceRecord(),
     digest: 'feedface',
+    trust: VERIFIED,
     photoSource: 'data:image/jpeg;base64,/9j/AA==',
     qrImageSource: 'data:image/svg+xml,%3Csvg%3E',
     verifyDomain: 'verify.example',
@@ -198,6 +288,22 @@ describe('buildCertificateHtml', () => {
     expect(document).toContain(`${escapeHtml(es('kaspaPoweredFooter')).split('\n').join('<br>')}`);
     expect(document).toContain('<td class="value mono">feedface</td>');
     expect(document).toContain(`<td class="label">${escapeHtml(es('certifiedLocation'))}:</td><td class="value">-34.6037221, -58.3815591</td>`);
+  });
+
+  it('states the integrity it was given, red with what failed, and the key marks; never "verified" for a failed check', () => {
+    expect(html()).toContain('<span class="verified">INTEGRITY VERIFIED ✅</span>');
+    const failed = html({ trust: FORGED });
+    expect(failed).toContain('<span class="failed">INTEGRITY NOT VERIFIED ❌: HASH MISMATCH, SIGNATURE INVALID</span>');
+    expect(failed).toContain('<span class="mark">⚠️ SIGNED BY ANOTHER DEVICE</span>');
+    expect(failed).toContain('<span class="mark">⚠️ NEW DEVICE KEY</span>');
+    expect(failed).not.toContain('INTEGRITY VERIFIED');
+    expect(html({ trust: FORGED, language: 'es', t: es })).toContain('INTEGRIDAD NO VERIFICADA ❌: EL HASH NO COINCIDE, FIRMA NO VÁLIDA');
+  });
+
+  it('prints unmeasured readings as not measured, never as 0', () => {
+    const document = html({ record: { ...deviceRecord(), env: UNMEASURED_ENV } });
+    for (const zero of FALSE_ZEROES) expect(document).not.toMatch(zero);
+    expect(document).toContain('🌡️ — not measured | 💧 — not measured | ⏲️ — not measured');
   });
 
   it('has no photo element without a photo source', () => {

@@ -1,8 +1,10 @@
 // What a certificate says, as text: the formatting shared by the result screen, the PDF and the
 // plain-text message, and the PDF's HTML. Plain functions over plain values, so they run (and are
 // tested) anywhere; no device facility and no drawing here.
+import type { SignatureCheck } from '../../core/recordCheck';
 import type { EvidenceEnv } from '../../core/types';
 import type { TranslateFn } from '../../i18n';
+import type { RecordVerdicts } from '../../platform';
 import type { EvidenceAnchor, ServiceEvidencePayload } from '../../submission/evidenceClient';
 
 /** A record as a certificate shows it: the device's own record, or the service's copy (any field may be missing). */
@@ -34,6 +36,76 @@ export function coordinatesText(record: CertificateRecord): string {
 
 function hasCoordinates(record: CertificateRecord): record is CertificateRecord & { lat: number; lon: number } {
   return typeof record.lat === 'number' && Number.isFinite(record.lat) && typeof record.lon === 'number' && Number.isFinite(record.lon);
+}
+
+/** A reading as a certificate states it: its value with the unit, or a dash and "not measured"
+ * when the record tags it "unavailable" (the record holds 0 there, which was never measured). */
+export function readingText(env: Partial<EvidenceEnv> | undefined, name: EnvReadingName, decimals: number, unit: string, t: TranslateFn): string {
+  if (env?.[`${name}_source`] === 'unavailable') return `— ${t('notMeasured')}`;
+  return `${safeToFixed(env?.[name], decimals)}${unit}`;
+}
+
+type EnvReadingName = 'temperature_c' | 'humidity_pct' | 'pressure_hpa' | 'light_lux' | 'orientation_deg' | 'orientation_alpha' | 'orientation_beta' | 'orientation_gamma';
+
+// ---------------------------------------------------------------- what was checked
+
+export type IntegrityFailure = 'hashMismatch' | 'signatureInvalid' | 'photoMismatch' | 'photoMissing';
+
+export type IntegrityVerdict = { state: 'checking' } | { state: 'verified' } | { state: 'failed'; failures: IntegrityFailure[] };
+
+/** What the device found about the photo: it matches the record's `image_sha256`, it does not,
+ * it could not be read (`missing`), or the device did not look (a photo only the service holds). */
+export type PhotoCheck = 'match' | 'mismatch' | 'missing' | 'unchecked';
+
+/** The integrity of a record from every check there is: the device's own (hash, signature, photo)
+ * and, for a record the service holds, the service's verdicts. Anything that failed is named; a
+ * verdict the service did not give is not counted either way, except the photo: a record the
+ * service holds without its photo has no photo anybody checked. */
+export function judgeIntegrity(local: { hashMatches: boolean; signature: SignatureCheck }, photo: PhotoCheck, service: RecordVerdicts | null): IntegrityVerdict {
+  const failures: IntegrityFailure[] = [];
+  if (!local.hashMatches || service?.integrity_match === false) failures.push('hashMismatch');
+  if (local.signature === 'invalid' || service?.signature_valid === false) failures.push('signatureInvalid');
+  if (photo === 'mismatch' || service?.image_match === false) failures.push('photoMismatch');
+  else if (photo === 'missing' || (service !== null && service.image_match === null && photo !== 'match')) failures.push('photoMissing');
+  return failures.length === 0 ? { state: 'verified' } : { state: 'failed', failures };
+}
+
+const FAILURE_KEYS = {
+  hashMismatch: 'integrityHashMismatch',
+  signatureInvalid: 'integritySignatureInvalid',
+  photoMismatch: 'integrityPhotoMismatch',
+  photoMissing: 'integrityPhotoMissing',
+} as const;
+
+/** The integrity badge's words, the same on the screen, in the PDF and in the text. */
+export function integrityText(verdict: IntegrityVerdict, t: TranslateFn): string {
+  if (verdict.state === 'checking') return t('integrityChecking');
+  if (verdict.state === 'verified') return t('integrityVerified');
+  return t('integrityFailed', { reasons: verdict.failures.map((failure) => t(FAILURE_KEYS[failure])).join(', ') });
+}
+
+/** Marks of the key that signed a record: one this install never held, and one the service saw
+ * replace the operator's previous key. */
+export interface KeyMarks {
+  signedElsewhere: boolean;
+  keyChanged: boolean;
+}
+
+export const NO_MARKS: KeyMarks = { signedElsewhere: false, keyChanged: false };
+
+/** `held` is null while the install's keys are not read yet: nothing is marked until they are. */
+export function keyMarks(publicKey: string | null | undefined, held: ReadonlySet<string> | null, keyChanged: boolean | null | undefined): KeyMarks {
+  return { signedElsewhere: Boolean(publicKey) && held !== null && !held.has(publicKey as string), keyChanged: keyChanged === true };
+}
+
+export function markTexts(marks: KeyMarks, t: TranslateFn): string[] {
+  return [...(marks.signedElsewhere ? [t('keySignedElsewhere')] : []), ...(marks.keyChanged ? [t('keyChangedMark')] : [])];
+}
+
+/** What a certificate says was checked, beside the record itself. */
+export interface CertificateTrust {
+  integrity: IntegrityVerdict;
+  marks: KeyMarks;
 }
 
 // ---------------------------------------------------------------- addresses
@@ -137,16 +209,17 @@ export function profileName(record: CertificateRecord, t: TranslateFn): string {
   return record.security_profile === 'L2' ? t('l2HardwareSignName') : t('l1StandardName');
 }
 
-/** All eight readings, "---" where one is missing, in six groups. */
-export function environmentalLine(env: Partial<EvidenceEnv> | undefined): string {
-  const reading = (name: keyof EvidenceEnv, decimals: number): string => safeToFixed(env?.[name], decimals);
+/** All eight readings, "---" where one is missing and "— not measured" where the record says it
+ * was unavailable, in six groups. */
+export function environmentalLine(env: Partial<EvidenceEnv> | undefined, t: TranslateFn): string {
+  const reading = (name: EnvReadingName, decimals: number, unit: string): string => readingText(env, name, decimals, unit, t);
   return [
-    `🌡️ ${reading('temperature_c', 1)}°C`,
-    `💧 ${reading('humidity_pct', 0)}%`,
-    `⏲️ ${reading('pressure_hpa', 1)} hPa`,
-    `💡 ${reading('light_lux', 0)} lx`,
-    `🧭 ${reading('orientation_deg', 0)}°`,
-    `📱 α:${reading('orientation_alpha', 0)}° β:${reading('orientation_beta', 0)}° γ:${reading('orientation_gamma', 0)}°`,
+    `🌡️ ${reading('temperature_c', 1, '°C')}`,
+    `💧 ${reading('humidity_pct', 0, '%')}`,
+    `⏲️ ${reading('pressure_hpa', 1, ' hPa')}`,
+    `💡 ${reading('light_lux', 0, ' lx')}`,
+    `🧭 ${reading('orientation_deg', 0, '°')}`,
+    `📱 α:${reading('orientation_alpha', 0, '°')} β:${reading('orientation_beta', 0, '°')} γ:${reading('orientation_gamma', 0, '°')}`,
   ].join(' | ');
 }
 
@@ -154,14 +227,18 @@ function orDash(text: string | null | undefined): string {
   return text === undefined || text === null || text === '' ? '---' : text;
 }
 
-/** The six lines of the plain-text certificate. */
-export function buildShareText(record: CertificateRecord, digest: string | null | undefined, t: TranslateFn): string {
+/** The plain-text certificate: its title, what was checked (and the key's marks), the profile,
+ * hash, time, place and readings, and the protocol. */
+export function buildShareText(record: CertificateRecord, digest: string | null | undefined, trust: CertificateTrust, t: TranslateFn): string {
   return [
     t('shareCertificateTitle'),
+    `${t('integrityLabel')} ${integrityText(trust.integrity, t)} `,
+    ...markTexts(trust.marks, t).map((mark) => `⚠️ ${mark} `),
     `${t('securityProfile')} ${profileName(record, t)} `,
     `Hash: ${orDash(digest)} `,
     `${t('dateTimeUtc')} ${orDash(record.timestamp_utc)} `,
     `${t('coordinates')} ${coordinatesText(record)} `,
+    `${t('environmentalData')}: ${environmentalLine(record.env, t)} `,
     `Protocol: ${PROTOCOL_NAME}`,
   ].join('\n');
 }
@@ -192,6 +269,7 @@ const MODE_STYLES = {
 export interface CertificateHtmlInput {
   record: CertificateRecord;
   digest: string | null | undefined;
+  trust: CertificateTrust;
   /** a data address of the photo, or its location; null for none */
   photoSource: string | null;
   /** a data address of the QR image of the verification link */
@@ -216,10 +294,14 @@ export function buildCertificateHtml(input: CertificateHtmlInput): string {
     [t('securityProfile'), profileName(record, t)],
     [t('dateTimeUtc'), orDash(record.timestamp_utc)],
     [`${t('certifiedLocation')}:`, coordinatesText(record)],
-    [`${t('environmentalData')}:`, environmentalLine(record.env)],
+    [`${t('environmentalData')}:`, environmentalLine(record.env, t)],
     [t('operator'), orDash(record.device_id)],
   ];
   const footer = e(t('kaspaPoweredFooter')).split('\n').join('<br>');
+  const verified = input.trust.integrity.state === 'verified';
+  const marks = markTexts(input.trust.marks, t)
+    .map((mark) => `<span class="mark">⚠️ ${e(mark)}</span>`)
+    .join(' ');
   return `<!DOCTYPE html>
 <html lang="${e(input.language)}">
 <head>
@@ -238,6 +320,11 @@ export function buildCertificateHtml(input: CertificateHtmlInput): string {
   .title { font-size: 24px; font-weight: bold; color: #4776E6; margin: 0 0 6px; }
   .subtitle { font-size: 10px; color: #777777; letter-spacing: 2px; margin: 0; }
   .mode { text-align: center; margin: 0 0 16px; }
+  .integrity { text-align: center; margin: 0 0 16px; }
+  .integrity span { display: inline-block; padding: 6px 12px; border-radius: 6px; font-size: 11px; font-weight: bold; }
+  .integrity .verified { color: #00A344; background: rgba(0, 200, 83, 0.08); border: 1px solid rgba(0, 200, 83, 0.35); }
+  .integrity .failed { color: #D32F00; background: rgba(255, 61, 0, 0.08); border: 1px solid rgba(255, 61, 0, 0.4); }
+  .integrity .mark { margin-top: 6px; color: #B35C00; background: rgba(255, 179, 0, 0.1); border: 1px solid rgba(255, 179, 0, 0.45); }
   .mode span { display: inline-block; padding: 5px 12px; border-radius: 6px; font-size: 10px; font-weight: bold;
     color: ${mode.color}; background: ${mode.background}; border: 1px solid ${mode.border}; }
   .photo { text-align: center; margin: 0 0 16px; }
@@ -264,6 +351,7 @@ export function buildCertificateHtml(input: CertificateHtmlInput): string {
   <p class="subtitle">${e(t('cryptoEvidenceTitle'))}</p>
 </div>
 <div class="mode"><span>${e(modeLabel)}: ${e(mode.word)} ${e(mode.sign)}</span></div>
+<div class="integrity"><span class="${verified ? 'verified' : 'failed'}">${e(integrityText(input.trust.integrity, t))}</span>${marks === '' ? '' : `<br>${marks}`}</div>
 ${photo === null ? '' : `<div class="photo"><img src="${e(photo)}" alt="${e(t('visualEvidence'))}"></div>\n`}<table>
 ${rows.map(([label, value, extra]) => `  <tr><td class="label">${e(label)}</td><td class="value${extra ? ` ${extra}` : ''}">${e(value)}</td></tr>`).join('\n')}
 </table>

@@ -2,6 +2,7 @@ import { translatorFor } from '../../i18n/translate';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
 import { deviceQr } from '../../platform/qr';
 import { deviceRecord } from '../testing/records';
+import { NO_MARKS } from './certificate';
 import { SHARE_DELAY_MS, exportCertificatePdf, shareCertificateText, type CertificateSource } from './exportCertificate';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0xff, 0xd9]);
@@ -18,7 +19,7 @@ afterEach(async () => {
 });
 
 function source(overrides: Partial<CertificateSource> = {}): CertificateSource {
-  return { record: deviceRecord(), digest: 'd1gest', imageLocation: null, evidenceId: '01939c2e-7a1b', language: 'en', t: translatorFor('en'), ...overrides };
+  return { record: deviceRecord(), digest: 'd1gest', trust: { integrity: { state: 'verified' }, marks: NO_MARKS }, imageLocation: null, evidenceId: '01939c2e-7a1b', language: 'en', t: translatorFor('en'), ...overrides };
 }
 
 async function photoFile(): Promise<string> {
@@ -115,7 +116,7 @@ describe('plain-text share', () => {
   it('hands the message to the share sheet and reports how it went', async () => {
     fake.share.textOutcomes.push('copied');
     expect(await shareCertificateText(source())).toBe('copied');
-    expect(fake.share.texts[0]?.message.split('\n')[2]).toBe('Hash: d1gest ');
+    expect(fake.share.texts[0]?.message.split('\n')).toContain('Hash: d1gest ');
   });
 
   it('logs a failure as an error and shows no dialog', async () => {

@@ -11,12 +11,15 @@ import {
   verificationDomain,
   verificationLink,
   type CertificateRecord,
+  type CertificateTrust,
 } from './certificate';
 
 /** What the result screen displays when an export starts. */
 export interface CertificateSource {
   record: CertificateRecord;
   digest: string | null | undefined;
+  /** what the screen found when it checked the record */
+  trust: CertificateTrust;
   imageLocation: string | null | undefined;
   evidenceId: string | undefined;
   language: string;
@@ -50,6 +53,7 @@ export async function certificateHtml(source: CertificateSource, title: string):
   return buildCertificateHtml({
     record: source.record,
     digest: source.digest,
+    trust: source.trust,
     photoSource: await photoSource(source.imageLocation),
     qrImageSource: await qr.toImageUri(link, PDF_QR_SIZE),
     verifyDomain: verificationDomain(settings.VERIFY_HOST),
@@ -95,7 +99,7 @@ export async function exportCertificatePdf(source: CertificateSource, clock: Exp
 export async function shareCertificateText(source: CertificateSource): Promise<TextShareOutcome | null> {
   const { share, log } = getPlatform();
   try {
-    return await share.shareText(buildShareText(source.record, source.digest, source.t), source.t('shareCertificateTitle'));
+    return await share.shareText(buildShareText(source.record, source.digest, source.trust, source.t), source.t('shareCertificateTitle'));
   } catch (error) {
     log.error(error instanceof Error ? error.message : String(error));
     return null;

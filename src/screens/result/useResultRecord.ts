@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TranslateFn } from '../../i18n';
-import { getPlatform, type ResultRouteParams } from '../../platform';
+import { getPlatform, type RecordVerdicts, type ResultRouteParams } from '../../platform';
 import { evidencePhotoUrl, fetchEvidence as fetchServiceEvidence } from '../../submission/evidenceClient';
 import type { CertificateRecord } from './certificate';
 
@@ -11,6 +11,8 @@ export interface ResultRecordState {
   record: CertificateRecord | null;
   digest: string | null;
   imageLocation: string | null;
+  /** the service's verdicts on a record it holds (its copy, or the answer to the capture's submission) */
+  verdicts: RecordVerdicts | null;
 }
 
 /** The four route parameters, each of which may be missing at run time whatever the route's type says. */
@@ -19,6 +21,7 @@ export interface LooseResultParams {
   finalPayload?: CertificateRecord;
   hash?: string;
   capturedImage?: string;
+  serviceVerdicts?: RecordVerdicts;
 }
 
 export function looseParams(params: ResultRouteParams | undefined): LooseResultParams {
@@ -27,13 +30,14 @@ export function looseParams(params: ResultRouteParams | undefined): LooseResultP
 
 /** The record a result screen shows: the one it was handed, or the service's copy of `evidenceId`. */
 export function useResultRecord(params: LooseResultParams, t: TranslateFn): ResultRecordState {
-  const { evidenceId, finalPayload, hash, capturedImage } = params;
+  const { evidenceId, finalPayload, hash, capturedImage, serviceVerdicts } = params;
   const [state, setState] = useState<ResultRecordState>(() => ({
     loading: Boolean(evidenceId) && !finalPayload,
     failed: false,
     record: finalPayload ?? null,
     digest: hash ?? null,
     imageLocation: capturedImage ?? null,
+    verdicts: serviceVerdicts ?? null,
   }));
   const fetchedFor = useRef<string | null>(null);
   const mounted = useRef(true);
@@ -59,6 +63,7 @@ export function useResultRecord(params: LooseResultParams, t: TranslateFn): Resu
         record: evidence.payload,
         digest: evidence.server_hash,
         imageLocation: evidence.cloudinary_url ?? evidencePhotoUrl(id),
+        verdicts: { integrity_match: evidence.integrity_match, signature_valid: evidence.signature_valid, image_match: evidence.image_match, key_changed: evidence.key_changed },
       });
       return;
     }

@@ -8,6 +8,19 @@ export const DEVICE_HASH = '9f2c6a1e4b7d8c0f3a5e6b7c8d9e0f1a2b3c4d5e6f708192a3b4
 export const PARENT_HASH = '0a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f9';
 export const SERVICE_ID = '01939c2e-7a1b-7c3d-9e4f-5a6b7c8d9e0f';
 
+/** What the environmental merge records when neither the weather service nor a compass
+ * answered: 0 for each reading, tagged "unavailable". */
+export const UNMEASURED_WEATHER = {
+  temperature_c: 0,
+  temperature_c_source: 'unavailable',
+  humidity_pct: 0,
+  humidity_pct_source: 'unavailable',
+  pressure_hpa: 0,
+  pressure_hpa_source: 'unavailable',
+  orientation_deg: 0,
+  orientation_deg_source: 'unavailable',
+} as const;
+
 export function deviceRecord(overrides: Partial<EvidencePayload> = {}): EvidencePayload {
   return draftRecord({
     nonce: 'k3f9x2qa',

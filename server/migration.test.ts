@@ -1,0 +1,114 @@
+// A database made before key continuity, opened by this service: every record it holds gets its
+// key_changed as if it had just arrived, in arrival order, and new records go on from there.
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { Client } from 'pg';
+import { serializeEvidencePayload } from '../src/core/serialize';
+import type { EvidencePayload } from '../src/core/types';
+import { makeRecord, newSigner, type TestSigner } from '../src/verify/testRecords';
+import { startServer, type RunningServer } from './app';
+import { newEvidenceId } from './evidence';
+import { registerOperator } from './testing/operators';
+import { STORE_KINDS, stopStores, storeOptions, type StoreKind } from './testing/stores';
+
+const KEY = `test-key-${randomUUID()}`;
+
+// The tables as the service made them before (the same text on both stores but for the types).
+const OLD_SCHEMA: Record<StoreKind, string> = {
+  sqlite: `
+CREATE TABLE anchors (seq INTEGER PRIMARY KEY AUTOINCREMENT, anchor_id TEXT NOT NULL UNIQUE, merkle_root TEXT NOT NULL, leaf_count INTEGER NOT NULL, created_at TEXT NOT NULL);
+CREATE TABLE evidence (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, device_hash TEXT NOT NULL, body_digest TEXT NOT NULL UNIQUE,
+  device_id TEXT NOT NULL, payload TEXT NOT NULL, image_sha256 TEXT, server_hash TEXT NOT NULL, integrity_match INTEGER NOT NULL,
+  signature_valid INTEGER NOT NULL, received_at TEXT NOT NULL, lat REAL NOT NULL, lon REAL NOT NULL, photo_sha256 TEXT,
+  anchor_id TEXT REFERENCES anchors(anchor_id), leaf_index INTEGER);
+CREATE INDEX evidence_by_device ON evidence(device_id, seq);`,
+  postgres: `
+CREATE TABLE anchors (seq BIGSERIAL PRIMARY KEY, anchor_id TEXT NOT NULL UNIQUE, merkle_root TEXT NOT NULL, leaf_count INTEGER NOT NULL, created_at TEXT NOT NULL);
+CREATE TABLE evidence (
+  seq BIGSERIAL PRIMARY KEY, id TEXT NOT NULL UNIQUE, device_hash TEXT NOT NULL, body_digest TEXT NOT NULL UNIQUE,
+  device_id TEXT NOT NULL, payload TEXT NOT NULL, image_sha256 TEXT, server_hash TEXT NOT NULL, integrity_match BOOLEAN NOT NULL,
+  signature_valid BOOLEAN NOT NULL, received_at TEXT NOT NULL, lat DOUBLE PRECISION NOT NULL, lon DOUBLE PRECISION NOT NULL,
+  photo_sha256 TEXT, anchor_id TEXT REFERENCES anchors(anchor_id), leaf_index INTEGER);
+CREATE INDEX evidence_by_device ON evidence(device_id, seq);`,
+};
+
+const INSERT = `INSERT INTO evidence (id, device_hash, body_digest, device_id, payload, server_hash, integrity_match, signature_valid, received_at, lat, lon)
+VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`;
+
+function rowOf(record: EvidencePayload & { device_hash: string }): unknown[] {
+  const payload = JSON.stringify(record);
+  return [newEvidenceId(), record.device_hash, createHash('sha256').update(payload).digest('hex'), record.device_id, payload, record.device_hash, true, record.device_signature !== null, new Date().toISOString(), record.lat, record.lon];
+}
+
+async function writeOldDatabase(kind: StoreKind, dataDir: string, databaseUrl: string | undefined, rows: unknown[][]): Promise<void> {
+  if (kind === 'sqlite') {
+    const db = new Database(join(dataDir, 'evidence.sqlite'));
+    db.exec(OLD_SCHEMA.sqlite);
+    const insert = db.prepare(INSERT.replace(/\$\d+/g, '?'));
+    for (const row of rows) insert.run(...row.map((value) => (typeof value === 'boolean' ? Number(value) : value)));
+    db.close();
+    return;
+  }
+  const client = new Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query(OLD_SCHEMA.postgres);
+    for (const row of rows) await client.query(INSERT, row);
+  } finally {
+    await client.end();
+  }
+}
+
+afterAll(() => stopStores());
+
+describe.each(STORE_KINDS)('an older database on %s', (kind) => {
+  let server: RunningServer;
+  let dataDir: string;
+  const [a, b] = [newSigner(), newSigner()];
+  const operator = `usr_${randomUUID()}`;
+  const other = `usr_${randomUUID()}`;
+  // in arrival order: what each record's key_changed must come out as
+  const held: [string, TestSigner | null, string, Partial<EvidencePayload>, boolean][] = [
+    ['first signed', a, operator, {}, false],
+    ['same key', a, operator, {}, false],
+    ['unsigned', null, operator, {}, false],
+    ["another operator's first, with the key that comes next here", b, other, {}, false],
+    ['another key', b, operator, {}, true],
+    ['a key with an empty signature: unsigned', null, operator, { device_public_key: a.publicKeyHex, device_signature: '' }, false],
+    ['back to the first key', a, operator, {}, true],
+  ];
+  const ids: string[] = [];
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'orvanta-migration-'));
+    const store = await storeOptions(kind);
+    const rows = held.map(([, signer, device_id, change]) => rowOf({ ...makeRecord(signer, { device_id }), ...change }));
+    ids.push(...rows.map((row) => row[0] as string));
+    await writeOldDatabase(kind, dataDir, store.databaseUrl, rows);
+    server = await startServer({ dataDir, ...store, port: 0, apiKey: KEY, log: () => undefined });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('gives every record it holds key_changed in arrival order', async () => {
+    const answers = await Promise.all(ids.map(async (id) => ((await (await fetch(`${server.url}/api/orvanta/evidence/${id}`)).json()) as { key_changed: boolean }).key_changed));
+    expect(answers.map((changed, i) => [held[i]?.[0], changed])).toEqual(held.map(([name, , , , changed]) => [name, changed]));
+    const proof = await registerOperator(server.url, KEY, operator);
+    const entries = (await (await fetch(`${server.url}/api/orvanta/history?device_id=${operator}`, { headers: proof })).json()) as { id: string; device_public_key: string | null }[];
+    expect(entries.map((e) => e.device_public_key)).toEqual([a.publicKeyHex, null, b.publicKeyHex, null, a.publicKeyHex, a.publicKeyHex]);
+  });
+
+  it('goes on from the last key each operator signed with', async () => {
+    const submit = async (record: EvidencePayload): Promise<unknown> =>
+      ((await (await fetch(`${server.url}/api/orvanta/hash`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: serializeEvidencePayload(record) })).json()) as { key_changed: boolean }).key_changed;
+    expect(await submit(makeRecord(a, { device_id: operator }))).toBe(false);
+    expect(await submit(makeRecord(b, { device_id: other }))).toBe(false);
+    expect(await submit(makeRecord(b, { device_id: operator }))).toBe(true);
+  });
+});

@@ -13,6 +13,8 @@ import { ACCENT, AMBER, GREEN, GREY, ORANGE, PURPLE, RED } from './theme';
 import { useDisplayableImage } from './useDisplayableImage';
 import { useRecordTrust } from './useRecordTrust';
 import { looseParams, useResultRecord, type LooseResultParams } from './useResultRecord';
+import type { EvidencePayload } from '../../core/types';
+import { BundleButton } from './BundleButton';
 
 /** How long the note that the text was copied or saved stays on screen. */
 const NOTICE_MS = 4000;
@@ -191,6 +193,7 @@ export function ResultView({ params, onDone, onLeave }: ResultViewProps): React.
           >
             <Text style={styles.buttonText}>{t('sharePlainText')}</Text>
           </Pressable>
+          <BundleButton item={{ evidenceId: evidenceId ?? digest ?? '', record: params.finalPayload as EvidencePayload | undefined, photoUri: imageLocation }} />
           {notice ? (
             <View style={styles.notice} testID="share-confirmation" accessibilityLiveRegion="polite" role="status">
               <Ionicons name="checkmark-circle" size={16} color={GREEN} />

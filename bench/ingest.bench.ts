@@ -17,9 +17,12 @@ import { serializeEvidencePayload } from '../src/core/serialize';
 import { draftRecord, sha256Hex } from '../src/verify/testRecords';
 import { startInstance, type Instance } from '../server/testing/instances';
 import { findPostgresBin, startPostgres, type TestCluster } from '../server/testing/postgres';
+import { ROUNDS, showSpread, spread, verdict, type Spread } from './rounds';
 
 const CLIENTS = 32;
 const DEVICES = 8;
+/** More device keys than the service's key cache held before it kept recently used ones. */
+const MANY_DEVICES = 5000;
 const WARMUP = 2000;
 const MEASURED = 20000;
 const BARE_SECONDS = 2;
@@ -252,25 +255,35 @@ interface Figures {
   p99: number;
 }
 
+/** The requests of one measured run for `instances` instances: the warm-up share, then the
+ * measured one. Made once and sent again in every round, each time to a fresh store. */
+interface RunRequests {
+  warmup: Buffer[];
+  measured: Buffer[];
+}
+
+function runRequests(instances: number, devices: Device[], warmupPerInstance = WARMUP): RunRequests {
+  const warmup = warmupPerInstance * instances;
+  const requests = requestBytes(makeBodies(warmup + MEASURED * instances, devices));
+  return { warmup: requests.slice(0, warmup), measured: requests.slice(warmup) };
+}
+
 /** Warms the instances up, then measures MEASURED records per instance spread over them. Each
  * instance gets the same warm-up and the same share as a lone one, so three are not measured
  * while their code is still being optimised. */
-async function measure(label: string, instances: Instance[], devices: Device[], clients = CLIENTS): Promise<Figures> {
+async function measure(label: string, instances: Instance[], requests: RunRequests, clients = CLIENTS): Promise<Figures> {
   const urls = instances.map((instance) => instance.url);
-  const warmup = WARMUP * instances.length;
-  const measured = MEASURED * instances.length;
-  const requests = requestBytes(makeBodies(warmup + measured, devices));
-  await drive(urls, requests.slice(0, warmup), clients);
+  await drive(urls, requests.warmup, clients);
   const pids = instances.map((instance) => instance.process.pid as number);
   const before = pids.map(cpuSeconds);
   const database = postgresPids();
   const databaseBefore = totalCpu(database);
-  const { seconds, latencies, clientCpuSeconds } = await drive(urls, requests.slice(warmup), clients);
+  const { seconds, latencies, clientCpuSeconds } = await drive(urls, requests.measured, clients);
   const clientCores = clientCpuSeconds / seconds;
   const used = pids.map(cpuSeconds).reduce((sum, cpu, i) => sum + cpu - (before[i] as number), 0);
   const databaseUsed = totalCpu(database) - databaseBefore;
   const sorted = [...latencies].sort((a, b) => a - b);
-  return { label, rate: measured / seconds, cores: used / seconds, databaseCores: databaseUsed / seconds, clientCores, p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
+  return { label, rate: requests.measured.length / seconds, cores: used / seconds, databaseCores: databaseUsed / seconds, clientCores, p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
 }
 
 async function withInstances(count: number, args: string[], work: (instances: Instance[]) => Promise<Figures>): Promise<Figures> {
@@ -322,55 +335,85 @@ function show(f: Figures, bare: number): string {
   );
 }
 
+/** The share of bare verify x cores that a run reached. */
+function ofBare(f: Figures, bare: number): number {
+  return f.rate / (bare * f.cores);
+}
+
 export async function run(): Promise<void> {
+  const rounds = Number(process.env.ORVANTA_BENCH_ROUNDS ?? ROUNDS);
   const devices = Array.from({ length: DEVICES }, newDevice);
+  const manyDevices = [...devices, ...Array.from({ length: MANY_DEVICES - DEVICES }, newDevice)];
   const bare = bareVerifyRate(devices[0] as Device);
   console.log(`bare node:crypto P-256 verify: ${bare.toFixed(0)} /s (one thread, key already imported)`);
   console.log(
-    `${DEVICES} device keys, ${MEASURED} records per instance and run after ${WARMUP} per instance to warm up; ` +
-      `cores = the service processes' CPU time / wall time; ${CLIENT_PROCESSES_PER_INSTANCE} client processes per instance`,
+    `${DEVICES} device keys (and ${MANY_DEVICES} in one run, warmed up with ${MANY_DEVICES * 6}), ${MEASURED} records per instance and run after ${WARMUP} per instance to warm up; ` +
+      `cores = the service processes' CPU time / wall time; ${CLIENT_PROCESSES_PER_INSTANCE} client processes per instance; ` +
+      `${rounds} rounds, each running every case once in turn`,
   );
 
-  const results: Figures[] = [];
+  // ORVANTA_BENCH_POSTGRES=0 leaves PostgreSQL out, for a quick look at the SQLite figures.
+  const postgres = findPostgresBin() !== null && process.env.ORVANTA_BENCH_POSTGRES !== '0';
+  if (!postgres) console.log('PostgreSQL is left out (not installed here, or ORVANTA_BENCH_POSTGRES=0): its figures are not measured');
+  // Three instances against one at the same load per instance (32, then 96 clients each), and at
+  // the same 32 clients in all: each client waits for its answer before it sends the next record,
+  // so 32 in all leave three instances waiting for work much of the time.
+  const pgRuns = postgres ? ([[1, 32], [3, 32], [3, 96], [1, 96], [3, 288]] as const) : [];
+  const requests = new Map<string, RunRequests>([
+    ['1', runRequests(1, devices)],
+    ['3', runRequests(3, devices)],
+    // Every key several times over before the clock starts: each ingest thread keeps its own
+    // cache, and what is measured is a service that has met its devices before, not first imports.
+    ['many', runRequests(1, manyDevices, MANY_DEVICES * 6)],
+  ]);
+  const take = (key: string): RunRequests => requests.get(key) as RunRequests;
+
+  const series = new Map<string, Figures[]>();
+  const record = (key: string, figures: Figures): void => {
+    series.set(key, [...(series.get(key) ?? []), figures]);
+    console.log(show(figures, bare));
+  };
   const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-bench-'));
+  // A cluster that syncs its log like a real one: every answered record is on disk.
+  const cluster: TestCluster | null = postgres ? await startPostgres({ durable: true }) : null;
   try {
-    results.push(await withInstances(1, ['--data-dir', join(dataDir, 'sqlite')], (instances) => measure(`SQLite, 1 instance, ${CLIENTS} clients`, instances, devices)));
-    console.log(show(results[0] as Figures, bare));
-    if (findPostgresBin() === null) {
-      console.log('PostgreSQL is not installed here (apt-get install -y postgresql): its figures are left out');
-    } else {
-      // A cluster that syncs its log like a real one: every answered record is on disk.
-      const cluster: TestCluster = await startPostgres({ durable: true });
-      try {
-        // Three instances against one at the same load per instance (32, then 96 clients each),
-        // and at the same 32 clients in all: each client waits for its answer before it sends
-        // the next record, so 32 in all leave three instances waiting for work much of the time.
-        const runs = [[1, 32], [3, 32], [3, 96], [1, 96], [3, 288]] as const;
-        for (const [count, clients] of runs) {
-          const url = await cluster.createDatabase();
-          const figures = await withInstances(count, ['--data-dir', join(dataDir, `pg${count}-${clients}`), '--database-url', url], (instances) =>
-            measure(`PostgreSQL, ${count} instance${count > 1 ? 's' : ''}, ${clients} clients`, instances, devices, clients),
-          );
-          results.push(figures);
-          console.log(show(figures, bare));
-        }
-      } finally {
-        await cluster.stop();
+    for (let round = 1; round <= rounds; round++) {
+      console.log(`round ${round} of ${rounds}`);
+      const sqliteArgs = (name: string): string[] => ['--data-dir', join(dataDir, `${name}-${round}`)];
+      record('sqlite', await withInstances(1, sqliteArgs('sqlite'), (instances) => measure(`SQLite, 1 instance, ${CLIENTS} clients`, instances, take('1'))));
+      record(
+        'sqlite-many',
+        await withInstances(1, sqliteArgs('sqlite-many'), (instances) => measure(`SQLite, 1 instance, ${CLIENTS} clients, ${MANY_DEVICES} keys`, instances, take('many'))),
+      );
+      for (const [count, clients] of pgRuns) {
+        const url = await (cluster as TestCluster).createDatabase();
+        const figures = await withInstances(count, [...sqliteArgs(`pg${count}-${clients}`), '--database-url', url], (instances) =>
+          measure(`PostgreSQL, ${count} instance${count > 1 ? 's' : ''}, ${clients} clients`, instances, take(String(count)), clients),
+        );
+        record(`pg${count}-${clients}`, figures);
       }
     }
   } finally {
+    await cluster?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 
-  const [sqlite, pg1, pg3Same, pg3, pg1Heavy, pg3Heavy] = results as [Figures, Figures?, Figures?, Figures?, Figures?, Figures?];
-  const sqliteRatio = sqlite.rate / (bare * sqlite.cores);
-  console.log(`goal SQLite >= 0.5x of bare verify x cores: ${sqliteRatio.toFixed(2)}x, ${sqliteRatio >= 0.5 ? 'met' : 'NOT met'}`);
-  for (const [clients, one, three] of [['32 clients per instance', pg1, pg3], ['96 clients per instance', pg1Heavy, pg3Heavy]] as const) {
-    if (!one || !three) continue;
-    const scale = three.rate / one.rate;
-    console.log(`goal PostgreSQL 3 instances >= 2.5x of 1 instance, ${clients}: ${scale.toFixed(2)}x, ${scale >= 2.5 ? 'met' : 'NOT met'}`);
+  const of = (key: string): Figures[] => series.get(key) ?? [];
+  const perRound = (key: string, value: (f: Figures, round: number) => number): Spread | null => (of(key).length > 0 ? spread(of(key).map(value)) : null);
+  console.log(`medians (min–max) of ${rounds} rounds:`);
+  const sqlite = perRound('sqlite', (f) => ofBare(f, bare)) as Spread;
+  console.log(`goal SQLite >= 0.5x of bare verify x cores: ${showSpread(sqlite)}x, ${verdict(sqlite, (x) => x >= 0.5)}`);
+  const sqliteRate = perRound('sqlite', (f) => f.rate) as Spread;
+  console.log(`SQLite records/s: ${showSpread(sqliteRate, 0)}`);
+  const many = perRound('sqlite-many', (f) => ofBare(f, bare)) as Spread;
+  const manyAgainstFew = perRound('sqlite-many', (f, i) => f.rate / (of('sqlite')[i] as Figures).rate) as Spread;
+  console.log(`SQLite with ${MANY_DEVICES} device keys: ${showSpread(many)}x of bare verify x cores; its rate against ${DEVICES} keys in the same round: ${showSpread(manyAgainstFew)}x`);
+  for (const [clients, one, three] of [['32 clients per instance', 'pg1-32', 'pg3-96'], ['96 clients per instance', 'pg1-96', 'pg3-288']] as const) {
+    const scale = of(one).length > 0 && of(three).length > 0 ? perRound(three, (f, i) => f.rate / (of(one)[i] as Figures).rate) : null;
+    if (scale) console.log(`goal PostgreSQL 3 instances >= 2.5x of 1 instance, ${clients}: ${showSpread(scale)}x, ${verdict(scale, (x) => x >= 2.5)}`);
   }
-  if (pg1 && pg3Same) console.log(`PostgreSQL 3 instances against 1 at 32 clients in all: ${(pg3Same.rate / pg1.rate).toFixed(2)}x (at most 32 records in flight: latency, not capacity)`);
+  const same = of('pg1-32').length > 0 ? perRound('pg3-32', (f, i) => f.rate / (of('pg1-32')[i] as Figures).rate) : null;
+  if (same) console.log(`PostgreSQL 3 instances against 1 at 32 clients in all: ${showSpread(same)}x (at most 32 records in flight: latency, not capacity)`);
   const { full, normal } = commitCost();
   console.log(`durable commits (synchronous FULL): ${full.toFixed(0)} commits/s of 32 records against ${normal.toFixed(0)} with NORMAL (${((1 - full / normal) * 100).toFixed(0)}% fewer)`);
 }

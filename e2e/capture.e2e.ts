@@ -2,42 +2,25 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { ROOT } from './build';
 import {
+  captureOffline,
   currentDialog,
   DESKTOP,
   openApp,
   pressDialogButton,
   saveScreenshot,
+  serviceRecord,
   serviceRecords,
   signInLocally,
+  waitForCamera,
   waitForRoute,
   useBrowserTests,
-  waitForCamera,
 } from './harness';
 
 const t = useBrowserTests();
 
-/** The service's full answer for one record: the stored record with its checks. */
-async function serviceRecord(id: string): Promise<Record<string, unknown>> {
-  const response = await fetch(`${t.stack.serviceUrl}/api/orvanta/evidence/${encodeURIComponent(id)}`);
-  expect(response.status).toBe(200);
-  return (await response.json()) as Record<string, unknown>;
-}
-
 const idOf = (entry: Record<string, unknown>): string => String(entry.id);
-
-async function captureOffline(page: Page): Promise<void> {
-  await page.getByTestId('generate-button').click();
-  const dialog = await currentDialog(page);
-  expect(dialog.title).toBe('Offline Capture Saved');
-  await pressDialogButton(page, 'Understood');
-  await waitForRoute(page, 'Result');
-  await page.getByTestId('result-done').click();
-  await waitForRoute(page, 'Evidence');
-  await waitForCamera(page);
-}
 
 describe('capture in the browser', () => {
   it('online: the record is signed through the authenticator, registered and checked by the service', async () => {
@@ -55,7 +38,7 @@ describe('capture in the browser', () => {
     await waitForRoute(page, 'Result', 40_000);
     const records = await serviceRecords(t.stack);
     expect(records).toHaveLength(before + 1);
-    const stored = await serviceRecord(idOf(records[0]!));
+    const stored = await serviceRecord(t.stack, idOf(records[0]!));
     expect(stored).toMatchObject({ integrity_match: true, signature_valid: true });
     expect(JSON.stringify(stored)).toContain('"security_profile":"L2"');
     expect(t.session.console.filter((line) => line.text.includes('[ORVANTA] Sync & Image OK'))).toHaveLength(1);
@@ -93,7 +76,7 @@ describe('capture in the browser', () => {
     try {
       const files = await Promise.all(
         uploaded.map(async (entry, index) => {
-          const record = await serviceRecord(idOf(entry));
+          const record = await serviceRecord(t.stack, idOf(entry));
           expect(record).toMatchObject({ integrity_match: true });
           const file = path.join(folder, `record-${index}.json`);
           writeFileSync(file, JSON.stringify(record));

@@ -299,6 +299,25 @@ export async function pressDialogButton(page: Page, text: string): Promise<void>
   await page.getByTestId('app-dialog').locator('[data-testid^="app-dialog-button-"]', { hasText: text }).first().click();
 }
 
+/** One capture while the service is down, through its dialog and the result, back to the camera. */
+export async function captureOffline(page: Page): Promise<void> {
+  await page.getByTestId('generate-button').click();
+  const dialog = await currentDialog(page);
+  expect(dialog.title).toBe('Offline Capture Saved');
+  await pressDialogButton(page, 'Understood');
+  await waitForRoute(page, 'Result');
+  await page.getByTestId('result-done').click();
+  await waitForRoute(page, 'Evidence');
+  await waitForCamera(page);
+}
+
+/** The service's full answer for one record: the stored record with its checks. */
+export async function serviceRecord(stack: Stack, id: string): Promise<Record<string, unknown>> {
+  const response = await fetch(`${stack.serviceUrl}/api/orvanta/evidence/${encodeURIComponent(id)}`);
+  if (response.status !== 200) throw new Error(`evidence ${id} answered ${response.status}`);
+  return (await response.json()) as Record<string, unknown>;
+}
+
 /** What the local evidence service holds, newest first, read from its database: its history
  * endpoint lists only what an operator proves to be theirs, and registering an operator from
  * here would take the credential the app's own install is to be issued. */

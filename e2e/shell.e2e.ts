@@ -84,7 +84,7 @@ describe('start-up and sign-in screen', () => {
     await page.getByTestId('method-local').click();
     await page.getByTestId('profile-name').fill('    ');
     await page.getByTestId('profile-save').click();
-    expect(await currentDialog(page)).toEqual({ title: 'Error', message: 'Full Name is required', buttons: ['OK'] });
+    expect(await currentDialog(page)).toEqual({ title: 'Error', message: 'Enter your full name to sign in.', buttons: ['OK'] });
     await pressDialogButton(page, 'OK');
     expect(await authenticator?.credentialCount()).toBe(0);
 

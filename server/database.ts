@@ -73,6 +73,8 @@ CREATE TABLE IF NOT EXISTS evidence (
 CREATE INDEX IF NOT EXISTS evidence_by_device ON evidence(device_id, seq);
 CREATE INDEX IF NOT EXISTS evidence_by_hash ON evidence(server_hash);
 CREATE INDEX IF NOT EXISTS evidence_by_anchor ON evidence(anchor_id, seq) WHERE anchor_id IS NOT NULL;
+-- whether any record still uses a photo file: asked for every file at start-up and after a deletion
+CREATE INDEX IF NOT EXISTS evidence_by_photo ON evidence(photo_sha256) WHERE photo_sha256 IS NOT NULL;
 ${OPERATOR_TABLES}`;
 
 // Databases made before key continuity: the signing key and key_changed of every record they
@@ -84,6 +86,9 @@ UPDATE evidence SET signing_key = json_extract(payload, '$.device_public_key')
  WHERE json_type(payload, '$.device_public_key') = 'text' AND json_extract(payload, '$.device_public_key') <> ''
    AND json_type(payload, '$.device_signature') = 'text' AND json_extract(payload, '$.device_signature') <> '';
 ${FILL_KEY_CONTINUITY}`;
+
+/** Whether any record uses the photo of a digest; answered from evidence_by_photo. */
+export const PHOTO_USERS_SQL = `SELECT 1 FROM evidence WHERE photo_sha256 = ? LIMIT 1`;
 
 const SELECT_EVIDENCE = `
 SELECT e.id, e.payload, e.server_hash, e.integrity_match, e.signature_valid, e.received_at,
@@ -108,7 +113,7 @@ function prepareStatements(db: Database.Database) {
     byId: db.prepare(`${SELECT_EVIDENCE} WHERE e.id = ?`),
     photoState: db.prepare(`SELECT photo_sha256 FROM evidence WHERE id = ?`),
     photoSlot: db.prepare(`SELECT image_sha256, photo_sha256, anchor_id FROM evidence WHERE id = ?`),
-    photoUsers: db.prepare(`SELECT 1 FROM evidence WHERE photo_sha256 = ? LIMIT 1`),
+    photoUsers: db.prepare(PHOTO_USERS_SQL),
     historyOf: db.prepare(
       `SELECT seq, id, received_at, lat, lon, anchor_id, integrity_match, signature_valid, key_changed, signing_key
        FROM evidence WHERE device_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?`,

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { makeRecord } from '../src/verify/testRecords';
-import { EvidenceDatabase, prepareEvidence } from './database';
+import { DATABASE_FILE, EvidenceDatabase, PHOTO_USERS_SQL, prepareEvidence } from './database';
+import { fillDataFolder } from './testing/dataFolder';
 import { EVIDENCE_ID, EvidenceStore, newEvidenceId, type NewEvidence } from './store';
 import type { AnswerMessage, ProducedRows } from './writerProtocol';
 
@@ -145,6 +146,22 @@ describe('EvidenceStore', () => {
     await store.close();
     expect(readdirSync(photos)).toEqual([`${sha}.jpg`]);
     expect(readFileSync(join(photos, `${sha}.jpg`))).toEqual(bytes);
+  });
+
+  it('sweeps a full data folder: keeps every photo a record uses, removes every orphan, each checked through an index', async () => {
+    const { usedPhotos, orphanPhotos } = fillDataFolder(dir, { records: 3000, photos: 300, orphans: 120 });
+    const store = EvidenceStore.open(dir, { sweep: true });
+    await store.close();
+    expect(readdirSync(join(dir, 'photos')).sort()).toEqual(usedPhotos.map((sha) => `${sha}.jpg`).sort());
+    expect(orphanPhotos.length).toBe(120);
+    // One lookup per photo file, not one scan of every record per file.
+    const db = new Database(join(dir, DATABASE_FILE), { readonly: true });
+    try {
+      const plan = db.prepare(`EXPLAIN QUERY PLAN ${PHOTO_USERS_SQL}`).all(usedPhotos[0]) as { detail: string }[];
+      expect(plan.map((step) => step.detail).join(' ')).toMatch(/USING (COVERING )?INDEX evidence_by_photo/);
+    } finally {
+      db.close();
+    }
   });
 
   it('syncs every commit to disk, so an answered record survives a power loss', () => {

@@ -10,7 +10,7 @@ const SCREEN_KEYS = [
   // sign-in
   'signIn', 'selectLoginMethod', 'signInWithBiometricsModal', 'signInWithGoogleModal', 'profileSetupTitle',
   'fullNamePlaceholder', 'emailPlaceholder', 'saveProfile', 'geotemporalSystem', 'incompleteOperation',
-  'registrationIncomplete', 'connectionError', 'connectionErrorDesc',
+  'registrationIncomplete', 'connectionError', 'connectionErrorDesc', 'localSignInFailedDesc', 'googleSignInFailedDesc', 'fullNameRequired',
   // capture screen
   'connected', 'offline', 'certPresence', 'cameraPermissionReq', 'grantPermission', 'gpsPermissionReq',
   'gpsPermissionDesc', 'openSettings', 'signOut', 'signOutDesc', 'trustedOperator', 'generateEvidence',
@@ -23,8 +23,10 @@ const SCREEN_KEYS = [
   'uploadingSecureImage', 'timeoutError', 'captureFailed', 'unknownError', 'offlineSavedTitle', 'offlineSavedDesc',
   'queueErrorDesc', 'photoPendingTitle', 'photoPendingDesc', 'regenerateIdentity', 'regeneratingIdentity', 'lock_screen_security_missing',
   'biometric_cancelled', 'private_key_invalidated', 'public_key_missing', 'access_error',
+  'cameraNotReady', 'cameraFailedDesc', 'photoReadFailedDesc', 'positionFailedDesc', 'captureFailedDesc', 'recordTextInvalid',
+  'hardwareErrorDesc', 'serverRefusedDesc', 'unansweredTitle', 'unansweredDesc',
   // queue upload
-  'syncComplete', 'syncCompleteDesc',
+  'syncComplete', 'syncCompleteDesc', 'syncRefusedDesc', 'damagedSetAsideOne', 'damagedSetAsideMany', 'syncDamagedDesc',
   // result screen
   'captureMode', 'captureOnline', 'captureOffline', 'retrieveFailed', 'visualEvidence', 'integrityVerified',
   'l2HardwareSigned', 'chainLinked', 'chainGenesis', 'parentHash', 'chainOrigin', 'imageHash', 'hardwareSignature',

@@ -77,3 +77,8 @@ export function translate(language: string, key: string | undefined | null, para
 export function translatorFor(language: string): TranslateFn {
   return (key, params) => translate(language, key, params);
 }
+
+/** Whether the string table defines `key`: a failure's text that is one of this app's codes. */
+export function hasTranslation(key: string): boolean {
+  return textOf(en, key) !== undefined;
+}

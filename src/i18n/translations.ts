@@ -39,6 +39,9 @@ export const en = {
     'Registration was not completed (Status: {status}).\n\nMake sure your Google account is correctly linked.',
   connectionError: 'Connection Error',
   connectionErrorDesc: 'Unknown error trying to connect to Clerk.',
+  localSignInFailedDesc: 'Sign-in on this device could not be completed. Try again; if it keeps failing, restart the app.',
+  googleSignInFailedDesc: 'Google sign-in could not be completed. Check your connection and try again, or sign in with Fingerprint / PIN.',
+  fullNameRequired: 'Enter your full name to sign in.',
 
   // app PIN of the browser build (no platform authenticator)
   pinCreateTitle: 'Set an App PIN',
@@ -120,6 +123,19 @@ export const en = {
     'The evidence was registered with the server, but its photo could not be uploaded. It is kept on this device and will be uploaded with the pending evidences.',
   regenerateIdentity: 'Regenerate',
   regeneratingIdentity: 'Regenerating identity…',
+  // failures of a capture step: what happened and what to do; the platform's own text is logged
+  cameraNotReady: 'The camera is not ready yet. Wait until its picture shows, then press GENERATE EVIDENCE again.',
+  cameraFailedDesc: 'The camera could not take the photo. Close other apps that use the camera, then try again.',
+  photoReadFailedDesc: 'The photo could not be read on this device. Take the photo again.',
+  positionFailedDesc: 'No location fix could be obtained. Check that location is turned on, move to open sky and try again.',
+  captureFailedDesc: 'The capture could not be completed. Try again; if it keeps failing, restart the app.',
+  recordTextInvalid: 'The operator profile holds characters that cannot be recorded. Sign out, sign in again, then retry.',
+  hardwareErrorDesc: 'The device could not sign the evidence. Try again; if it keeps failing, use Reset Identity.',
+  serverRefusedDesc: 'The server refused this evidence (status {status}). Nothing was recorded; try again, and contact support if it keeps happening.',
+  // the record went out but no answer came back: it is kept and chained, and uploaded later
+  unansweredTitle: 'Capture Saved on This Device',
+  unansweredDesc:
+    'The server did not answer, so it may or may not have stored this evidence. It is signed and kept on this device, and will be uploaded with the pending evidences; there is no need to capture it again.',
 
   // failure codes of the signing identity
   lock_screen_security_missing:
@@ -133,6 +149,11 @@ export const en = {
   // queue upload
   syncComplete: 'Sync Complete',
   syncCompleteDesc: 'All pending evidences have been successfully uploaded to the server.',
+  syncRefusedDesc: 'The server refused a pending evidence (status {status}). It stays on this device; try again later, and contact support if it keeps happening.',
+  // a queued item that cannot be read is moved out of the queue instead of blocking it
+  damagedSetAsideOne: '1 damaged capture set aside',
+  damagedSetAsideMany: '{count} damaged captures set aside',
+  syncDamagedDesc: 'The other pending evidences were uploaded. {damaged}: its files could not be read, so it is kept apart on this device and not uploaded.',
 
   // result screen
   captureMode: 'CAPTURE MODE',
@@ -337,6 +358,9 @@ export const es: Record<TranslationKey, string> = {
     'El registro no se completó (Status: {status}).\n\nAsegúrate de que tu cuenta de Google esté vinculada correctamente.',
   connectionError: 'Error de Conexión',
   connectionErrorDesc: 'Error desconocido al intentar conectar con Clerk.',
+  localSignInFailedDesc: 'No se pudo iniciar sesión en este dispositivo. Vuelve a intentarlo; si sigue fallando, reinicia la app.',
+  googleSignInFailedDesc: 'No se pudo iniciar sesión con Google. Comprueba tu conexión y vuelve a intentarlo, o entra con Huella / PIN.',
+  fullNameRequired: 'Escribe tu nombre completo para iniciar sesión.',
 
   // app PIN of the browser build (no platform authenticator)
   pinCreateTitle: 'Crear PIN de la App',
@@ -417,6 +441,17 @@ export const es: Record<TranslationKey, string> = {
     'La evidencia quedó registrada en el servidor, pero no se pudo subir su foto. Se guarda en este dispositivo y se subirá junto con las evidencias pendientes.',
   regenerateIdentity: 'Regenerar',
   regeneratingIdentity: 'Regenerando identidad…',
+  cameraNotReady: 'La cámara aún no está lista. Espera a que se vea su imagen y vuelve a pulsar GENERAR EVIDENCIA.',
+  cameraFailedDesc: 'La cámara no pudo tomar la foto. Cierra otras apps que usen la cámara y vuelve a intentarlo.',
+  photoReadFailedDesc: 'No se pudo leer la foto en este dispositivo. Toma la foto de nuevo.',
+  positionFailedDesc: 'No se obtuvo la ubicación. Comprueba que la ubicación esté activada, ve a cielo abierto y vuelve a intentarlo.',
+  captureFailedDesc: 'No se pudo completar la captura. Vuelve a intentarlo; si sigue fallando, reinicia la app.',
+  recordTextInvalid: 'El perfil del operador contiene caracteres que no se pueden registrar. Cierra la sesión, vuelve a entrar e inténtalo de nuevo.',
+  hardwareErrorDesc: 'El dispositivo no pudo firmar la evidencia. Vuelve a intentarlo; si sigue fallando, usa Restablecer Identidad.',
+  serverRefusedDesc: 'El servidor rechazó esta evidencia (estado {status}). No se registró nada; vuelve a intentarlo y contacta con soporte si se repite.',
+  unansweredTitle: 'Captura Guardada en Este Dispositivo',
+  unansweredDesc:
+    'El servidor no respondió, así que puede que haya guardado esta evidencia o no. Está firmada y guardada en este dispositivo, y se subirá con las evidencias pendientes; no hace falta capturarla de nuevo.',
 
   // failure codes of the signing identity
   lock_screen_security_missing:
@@ -430,6 +465,10 @@ export const es: Record<TranslationKey, string> = {
   // queue upload
   syncComplete: 'Sincronización Completa',
   syncCompleteDesc: 'Todas las evidencias pendientes se subieron al servidor con éxito.',
+  syncRefusedDesc: 'El servidor rechazó una evidencia pendiente (estado {status}). Sigue en este dispositivo; vuelve a intentarlo más tarde y contacta con soporte si se repite.',
+  damagedSetAsideOne: '1 captura dañada apartada',
+  damagedSetAsideMany: '{count} capturas dañadas apartadas',
+  syncDamagedDesc: 'Las demás evidencias pendientes se subieron. {damaged}: sus archivos no se pudieron leer, así que se guarda aparte en este dispositivo y no se sube.',
 
   // result screen
   captureMode: 'MODO DE CAPTURA',

@@ -424,6 +424,16 @@ export interface Navigator {
   navigate<R extends RouteName>(...args: NavigateArgs<R>): void;
 }
 
+// ---------------------------------------------------------------- device-wide locks
+
+/** Locks held across every tab, window and screen of the app on this device: the chain's last
+ * link and the queue are one per device, whatever runs them. */
+export interface DeviceLocks {
+  /** Runs `work` while holding the lock `name`, first waiting for whoever holds it; the lock is
+   * released when `work` settles, and its result or failure is passed on. */
+  withLock<T>(name: string, work: () => Promise<T>): Promise<T>;
+}
+
 // ---------------------------------------------------------------- build settings
 
 export interface BuildSettings {
@@ -466,4 +476,5 @@ export interface Platform {
   locale: DeviceLocale;
   dialogs: Dialogs;
   navigator: Navigator;
+  locks: DeviceLocks;
 }

@@ -73,7 +73,7 @@ describe('local sign-in', () => {
     await press('method-local');
     await fireEvent.changeText(screen.getByTestId('profile-name'), '   ');
     await press('profile-save');
-    expect(fake.dialogs.last).toMatchObject({ title: 'Error', message: 'Nombre Completo is required' });
+    expect(fake.dialogs.last).toMatchObject({ title: 'Error', message: 'Escribe tu nombre completo para iniciar sesión.' });
     expect(fake.auth.prompts).toHaveLength(0);
   });
 
@@ -91,12 +91,13 @@ describe('local sign-in', () => {
     expect(screen.getByTestId('sign-in-button').props.accessibilityState).toMatchObject({ disabled: false });
   });
 
-  it('shows the failure text itself when the sign-in stops', async () => {
+  it('says what to do when the sign-in stops, and logs the platform\'s own text', async () => {
     await showScreen();
     fake.secureStore.failNext('get', OFFLINE_USER_PROFILE, 'keystore unavailable');
     await press('sign-in-button');
     await press('method-local');
-    expect(fake.dialogs.last).toMatchObject({ title: 'Error', message: 'keystore unavailable' });
+    expect(fake.dialogs.last).toMatchObject({ title: 'Error', message: 'Sign-in on this device could not be completed. Try again; if it keeps failing, restart the app.' });
+    expect(fake.log.has('[AUTH] Local login error: keystore unavailable', 'error')).toBe(true);
   });
 
   it('disables the sign-in button while a sign-in runs', async () => {
@@ -149,9 +150,10 @@ describe('Google sign-in', () => {
   });
 
   it.each([
-    ['its message', new Error('Network request failed'), 'Network request failed'],
-    ['the fixed text when it has none', new Error(''), 'Unknown error trying to connect to Clerk.'],
-  ])('reports a failed start with %s', async (_case, error, message) => {
+    ['a message of its own', new Error('Network request failed')],
+    ['no message', new Error('')],
+  ])('reports a failed start with %s in the operator\'s words', async (_case, error) => {
+    const message = 'Google sign-in could not be completed. Check your connection and try again, or sign in with Fingerprint / PIN.';
     await showScreen();
     fake.identity.oauthResult = error;
     await press('sign-in-button');
@@ -167,7 +169,8 @@ describe('Google sign-in', () => {
     fake.identity.activationError = new Error('session expired');
     await press('sign-in-button');
     await press('method-google');
-    expect(fake.dialogs.last).toMatchObject({ title: 'Connection Error', message: 'session expired' });
+    expect(fake.dialogs.last).toMatchObject({ title: 'Connection Error', message: expect.stringContaining('Google sign-in could not be completed') });
+    expect(fake.log.has('--- [AUTH] Error fatal: session expired', 'error')).toBe(true);
   });
 });
 

@@ -4,6 +4,7 @@ import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Image, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 import { useLanguage } from '../i18n';
+import { hasTranslation } from '../i18n/translate';
 import { getPlatform } from '../platform';
 import { colors, field, radius } from '../ui/theme';
 import type { LocalProfileInput } from './session';
@@ -21,11 +22,6 @@ function completePendingSignIn(): void {
   } catch {
     // No platform yet (the root reports why); the entry point completes it once one exists.
   }
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
 }
 
 function localTime(): string {
@@ -103,10 +99,14 @@ export function AuthScreen(): React.JSX.Element {
       const result = await loginLocal(input);
       if (result.success) setProfileOpen(false);
       else if (result.error === 'profile_required') setProfileOpen(true);
-      else if (result.error !== 'biometric_failed') dialogs.alert(t('error'), result.error);
+      else if (result.error !== 'biometric_failed') {
+        // A platform's own text is for the log; the operator reads what happened and what to do.
+        log.error('[AUTH] Local login error:', result.error);
+        dialogs.alert(t('error'), hasTranslation(result.error) ? t(result.error) : t('localSignInFailedDesc'));
+      }
     } catch (error) {
       log.error('[AUTH] Local login error:', error);
-      dialogs.alert(t('error'), messageOf(error));
+      dialogs.alert(t('error'), t('localSignInFailedDesc'));
     } finally {
       setBusy(false);
     }
@@ -131,7 +131,7 @@ export function AuthScreen(): React.JSX.Element {
       }
     } catch (error) {
       log.error('--- [AUTH] Error fatal:', error);
-      dialogs.alert(t('connectionError'), messageOf(error) || t('connectionErrorDesc'));
+      dialogs.alert(t('connectionError'), t('googleSignInFailedDesc'));
     } finally {
       setBusy(false);
     }
@@ -139,7 +139,7 @@ export function AuthScreen(): React.JSX.Element {
 
   const saveProfile = () => {
     if (name.trim() === '') {
-      getPlatform().dialogs.alert(t('error'), `${t('fullNamePlaceholder')} is required`);
+      getPlatform().dialogs.alert(t('error'), t('fullNameRequired'));
       return;
     }
     void onLocalSignIn({ fullName: name, email });

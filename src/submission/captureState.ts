@@ -38,6 +38,8 @@ export interface PipelineState {
 export interface SyncState {
   isQueueSyncing: boolean;
   pendingCount: number;
+  /** items set aside as damaged: out of the queue, never counted as pending */
+  damagedCount: number;
 }
 
 export type StateUpdate<S> = Partial<S> | ((state: S) => Partial<S>);

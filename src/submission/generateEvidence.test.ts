@@ -7,6 +7,7 @@ import { translatorFor } from '../i18n/translate';
 import { createEvidencePipeline, isCaptureRunning, LAST_EVIDENCE_HASH } from './generateEvidence';
 import type { DeviceRecordRouteParams } from '../platform';
 import { queueDirectory } from './queueManager';
+import { createStateStore } from './captureState';
 import { advanceUntil, createHarness, OPERATOR, runWithClock, sha256Hex, TINY_JPEG, verifiesWithNode, type Harness } from './testing/harness';
 
 const WEATHER = { current: { temperature_2m: 21.456, surface_pressure: 1011.3, relative_humidity_2m: 63.25 } };
@@ -138,12 +139,12 @@ describe('online capture', () => {
     expect(h.fake.location.requests).toEqual(['bestForNavigation']);
   });
 
-  it('stops with the fixed camera message when a photo without base64 text is shown and no camera is mounted', async () => {
+  it('stops with the camera-not-ready message when a photo without base64 text is shown and no camera is mounted', async () => {
     await setup();
     h.store.update({ capturedUri: 'file:///x.jpg', capturedPhoto: { uri: 'file:///x.jpg', base64: '' } });
     h.cameraRef.current = null;
     await generate();
-    expect(h.fake.dialogs.shown).toEqual([{ title: 'Error', message: 'Cámara no lista.', buttons: [] }]);
+    expect(h.fake.dialogs.shown).toEqual([{ title: 'Error', message: h.t('cameraNotReady'), buttons: [] }]);
     expect(requestsTo('/api/orvanta/hash')).toHaveLength(0);
     expectIdle();
   });
@@ -216,20 +217,43 @@ describe('signature failures', () => {
 });
 
 describe('service answers', () => {
-  it.each<[string, ScriptedAnswer, string]>([
-    ['a refusal', { status: 409, body: 'duplicate nonce' }, 'Error en servidor: 409 - duplicate nonce'],
-    ['a transport failure', { error: 'network', message: 'Network request failed' }, 'Network request failed'],
-    ['no answer within 10 s', { hang: true }, 'Connection timeout (Slow / Offline Server)'],
-  ])('%s: a failure dialog, nothing queued, the chain and the photo kept', async (_name, submit, message) => {
-    await setup({ submit });
+  it('a refusal: a failure dialog in the operator\'s words, the body only in the log, nothing queued, the chain and the photo kept', async () => {
+    await setup({ submit: { status: 409, body: 'duplicate nonce' } });
     await generate();
+    const message = h.t('serverRefusedDesc', { status: 409 });
     expect(h.fake.dialogs.shown).toEqual([{ title: 'Synchronization Failed', message, buttons: [] }]);
+    expect(h.fake.log.has('[ORVANTA] Sync Warning: 409 Body: duplicate nonce', 'warn')).toBe(true);
     expect(h.fake.secureStore.peek(LAST_EVIDENCE_HASH)).toBeUndefined();
     expect(h.fake.navigator.visits).toHaveLength(0);
     expect(await queueFiles()).toEqual([]);
     expect(h.store.get().capturedUri).not.toBeNull();
     expect(h.fake.log.has(`[ORVANTA] Sync failed: ${message}`, 'error')).toBe(true);
     expectIdle();
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['a transport failure', { error: 'network', message: 'Failed to fetch' }],
+    ['no answer within 10 s', { hang: true }],
+  ])('%s after sending: the record is kept in the queue, the chain advances to it, the next press is its child', async (_name, submit) => {
+    await setup({ submit });
+    await generate();
+    const hash = h.fake.secureStore.peek(LAST_EVIDENCE_HASH)!;
+    expect(hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(await queueFiles()).toEqual([`payload_${hash}.json`, `photo_${hash}.jpg`]);
+    const sent = JSON.parse((requestsTo('/api/orvanta/hash')[0]!.body as { text: string }).text) as EvidencePayload;
+    const stored = JSON.parse(await h.fake.files.readText(`${queueDirectory()}payload_${hash}.json`)) as EvidencePayload;
+    // the very record that went out, so the service recognises it when the queue sends it again
+    expect(serializeEvidencePayload(stored)).toBe(serializeEvidencePayload(sent));
+    expect(h.store.get().pendingCount).toBe(1);
+    expect(h.fake.dialogs.shown.map((d) => [d.title, d.message, d.buttons.map((b) => b.text)])).toEqual([[h.t('unansweredTitle'), h.t('unansweredDesc'), ['Understood']]]);
+    expect(JSON.stringify(h.fake.dialogs.shown)).not.toContain('Failed to fetch');
+    h.fake.dialogs.press('Understood');
+    expect(lastResult()).toMatchObject({ hash, evidenceId: hash });
+    expectIdle();
+
+    h.fake.http.route('POST', '/api/orvanta/hash', { status: 201, body: JSON.stringify({ id: 'ev_2' }) });
+    await generate();
+    expect(lastResult()?.finalPayload.parent_hash).toBe(hash);
   });
 
   it('an answer without id: no photo upload, the chain stays, the result opens without an id', async () => {
@@ -303,12 +327,24 @@ describe('offline capture', () => {
 });
 
 describe('other failures', () => {
-  it('a position failure ends in the capture-failed dialog with its text', async () => {
+  it('a position failure ends in the capture-failed dialog saying what to do; the platform text goes to the log', async () => {
     await setup();
     h.fake.location.currentError = new Error('Location request timed out');
     await generate();
-    expect(h.fake.dialogs.shown).toEqual([{ title: 'Capture Failed', message: 'Location request timed out', buttons: [] }]);
-    expect(h.fake.log.has('[ORVANTA] Fatal Capture Error:', 'error')).toBe(true);
+    expect(h.fake.dialogs.shown).toEqual([{ title: 'Capture Failed', message: h.t('positionFailedDesc'), buttons: [] }]);
+    expect(h.fake.log.has('[ORVANTA] Fatal Capture Error: Location request timed out', 'error')).toBe(true);
+    expectIdle();
+  });
+
+  it('never makes a record holding a lone surrogate: nothing is sent, queued or chained, and the operator is told what to do', async () => {
+    await setup();
+    const pipeline = createEvidencePipeline({ state: h.store, cameraRef: h.cameraRef, getUser: () => ({ ...OPERATOR, id: 'usr_\ud800' }), getT: () => h.t });
+    await runWithClock(pipeline.generateEvidence());
+    expect(requestsTo('/api/orvanta/hash')).toHaveLength(0);
+    expect(await queueFiles()).toEqual([]);
+    expect(h.fake.secureStore.peek(LAST_EVIDENCE_HASH)).toBeUndefined();
+    expect(h.fake.dialogs.shown).toEqual([{ title: 'Capture Failed', message: h.t('recordTextInvalid'), buttons: [] }]);
+    expect(h.fake.log.has('[ORVANTA] Fatal Capture Error: recordTextInvalid: device_id holds the lone surrogate U+D800', 'error')).toBe(true);
     expectIdle();
   });
 
@@ -341,6 +377,37 @@ describe('overlapping requests', () => {
     const firstHash = lastResult()!.hash;
     await generate();
     expect(lastResult()!.finalPayload.parent_hash).toBe(firstHash);
+  });
+
+  it('two tabs of one device pressing at once make two records in one line, not two children of one parent', async () => {
+    await setup();
+    h.fake.secureStore.seed(LAST_EVIDENCE_HASH, 'c'.repeat(64));
+    // A second tab: its own copy of the pipeline module, hence its own busy flag, over the same
+    // device (secure store, files, locks).
+    let otherTab: typeof import('./generateEvidence') | null = null;
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      (require('../platform') as typeof import('../platform')).installPlatform(h.fake.platform);
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      otherTab = require('./generateEvidence') as typeof import('./generateEvidence');
+    });
+    const tab = otherTab!.createEvidencePipeline({ state: createStateStore(h.store.get()), cameraRef: h.cameraRef, getUser: () => OPERATOR, getT: () => h.t });
+    // the service takes a second to answer, as a real one over a network does
+    let answered = 0;
+    const slowAnswer = async (): Promise<ScriptedAnswer> => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      answered += 1;
+      return { status: 201, body: JSON.stringify({ id: `ev_${answered}` }) };
+    };
+    h.fake.http.on((request) => (new URL(request.url).pathname === '/api/orvanta/hash' ? slowAnswer() : undefined));
+    await runWithClock(Promise.all([h.pipeline.generateEvidence(), tab.generateEvidence()]));
+    await jest.advanceTimersByTimeAsync(800);
+    const sent = requestsTo('/api/orvanta/hash').map((r) => JSON.parse((r.body as { text: string }).text) as EvidencePayload);
+    expect(sent).toHaveLength(2);
+    const [first, second] = sent;
+    expect(first!.parent_hash).toBe('c'.repeat(64));
+    expect(second!.parent_hash).toBe(first!.device_hash);
+    expect(h.fake.secureStore.peek(LAST_EVIDENCE_HASH)).toBe(second!.device_hash);
   });
 
   it('regeneration holds the same flag: a press during it is refused, and it is refused during a capture', async () => {

@@ -2,8 +2,9 @@ import { canonicalizePayload } from '../core/canonical';
 import { CaptureService } from '../core/captureService';
 import { HardwareKeyService } from '../core/hardwareKeyService';
 import { newNonce } from '../core/nonce';
+import { findLoneSurrogate } from '../core/unicode';
 import type { EnvironmentalData, EvidencePayload, OperatorProfile } from '../core/types';
-import type { TranslateFn } from '../i18n/translate';
+import { hasTranslation, type TranslateFn } from '../i18n/translate';
 import { getPlatform, type CameraHandle, type DeviceRecordRouteParams } from '../platform';
 import type { PipelineState, StatePort } from './captureState';
 import { isSuccessStatus, photoVerdict, SUBMIT_TIMEOUT_MS, submitEvidence, uploadEvidencePhoto } from './evidenceClient';
@@ -12,6 +13,9 @@ import { NetworkService } from './networkService';
 import { QueueManager } from './queueManager';
 
 export const LAST_EVIDENCE_HASH = 'LAST_EVIDENCE_HASH';
+/** The device-wide lock of the chain's last link, held from its read to its write: two tabs or
+ * windows of one browser profile share that link as much as two presses on one screen do. */
+export const CHAIN_LOCK = 'orvanta-chain-head';
 const NAVIGATION_DELAY_MS = 800;
 
 export interface PipelineContext {
@@ -71,10 +75,12 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
   }
 
   async function capture(user: OperatorProfile): Promise<void> {
-    const { log, dialogs, crypto, location, secureStore, navigator } = getPlatform();
+    const { log, dialogs, crypto, location, locks } = getPlatform();
     const { capturedUri, capturedPhoto } = state.get();
     const capturedBase64 = capturedPhoto?.base64;
     state.update({ isGenerating: true });
+    // What the operator reads if the step under way fails; the platform's own text goes to the log.
+    let failureKey = 'captureFailedDesc';
     try {
       let photoUri: string;
       if (capturedUri && capturedBase64) {
@@ -82,83 +88,106 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
       } else {
         const camera = context.cameraRef.current;
         if (!camera) {
-          dialogs.alert('Error', 'Cámara no lista.');
+          dialogs.alert(t('error'), t('cameraNotReady'));
           return;
         }
         status('capturingPhoto');
+        failureKey = 'cameraFailedDesc';
         const picture = await camera.takePicture({ quality: 0.7, base64: true });
         photoUri = picture.uri;
         state.update({ capturedUri: picture.uri, capturedPhoto: { uri: picture.uri, base64: picture.base64 ?? '' } });
       }
 
       status('calculatingIntegrity');
+      failureKey = 'photoReadFailedDesc';
       const imageSha256 = await crypto.sha256File(photoUri);
       log.info('[ORVANTA] Step 2: Image Hash Generated (bytes)');
 
       status('syncingGps');
+      failureKey = 'positionFailedDesc';
       const fix = await location.getCurrentPosition('bestForNavigation');
 
       status('acquiringEnvData');
+      failureKey = 'captureFailedDesc';
       const online = await NetworkService.checkConnection();
       const fresh: EnvironmentalData | null = online ? await CaptureService.getEnvironmentalData(fix.latitude, fix.longitude) : null;
 
-      const parentHash = await secureStore.getItem(LAST_EVIDENCE_HASH);
-      log.info('[ORVANTA] Parent Hash found:', parentHash);
-
-      status('certifyingProtocol');
-      const { bioPresent, bioMethod, envState } = state.get();
-      const payload: EvidencePayload = {
-        schema_version: '1.0.0',
-        capture_type: 'image',
-        device_id: user.id,
-        nonce: newNonce(),
-        lat: fix.latitude,
-        lon: fix.longitude,
-        timestamp_utc: new Date(fix.timestamp).toISOString(),
-        image_sha256: imageSha256,
-        bio_present: bioPresent,
-        bio_method: bioMethod,
-        liveness_passed: false,
-        device_signature: null,
-        device_public_key: null,
-        device_public_key_id: 'dev-hw-01',
-        security_profile: bioPresent ? 'L2' : 'L1',
-        env: mergeEnvironment(envState, fresh, online),
-        parent_hash: parentHash,
-        sync_mode: online ? 'online' : 'offline',
-      };
-
-      status('certifyingProtocol');
-      const { canonicalString, hash, finalPayload } = await canonicalizePayload(payload);
-      log.info('[ORVANTA] Step 4: Canonicalization Complete - Hash:', hash);
-
-      let signature: string | null = null;
-      let publicKey: string | null = null;
-      if (bioPresent) {
-        status('awaitingBiometric');
-        try {
-          ({ signature, publicKey } = await HardwareKeyService.signData(canonicalString));
-          state.update({ hasIdentity: true });
-        } catch (error) {
-          state.update({ capturedUri: null, capturedPhoto: null });
-          finish();
-          reportSignatureFailure(error);
-          return;
-        }
-      }
-
-      // Assigned in place so the fields keep their order and the hash stays last.
-      finalPayload.device_signature = signature;
-      finalPayload.device_public_key = publicKey;
-
-      if (online) await onlineRoad(finalPayload, hash, photoUri);
-      else await offlineRoad(finalPayload, hash, photoUri);
+      await locks.withLock(CHAIN_LOCK, () => linkAndRegister(user, { photoUri, imageSha256, fix, online, fresh }));
     } catch (error) {
       log.error('[ORVANTA] Fatal Capture Error:', error);
-      dialogs.alert(t('captureFailed'), messageOf(error) ? t(messageOf(error)) : t('unknownError'));
+      dialogs.alert(t('captureFailed'), knownText(messageOf(error), failureKey));
     } finally {
       finish();
     }
+  }
+
+  interface Gathered {
+    photoUri: string;
+    imageSha256: string;
+    fix: { latitude: number; longitude: number; timestamp: number };
+    online: boolean;
+    fresh: EnvironmentalData | null;
+  }
+
+  /** From the read of the chain's last link to its write, under the device-wide chain lock. */
+  async function linkAndRegister(user: OperatorProfile, gathered: Gathered): Promise<void> {
+    const { log, dialogs, secureStore, navigator } = getPlatform();
+    const { photoUri, imageSha256, fix, online, fresh } = gathered;
+    const parentHash = await secureStore.getItem(LAST_EVIDENCE_HASH);
+    log.info('[ORVANTA] Parent Hash found:', parentHash);
+
+    status('certifyingProtocol');
+    const { bioPresent, bioMethod, envState } = state.get();
+    const payload: EvidencePayload = {
+      schema_version: '1.0.0',
+      capture_type: 'image',
+      device_id: user.id,
+      nonce: newNonce(),
+      lat: fix.latitude,
+      lon: fix.longitude,
+      timestamp_utc: new Date(fix.timestamp).toISOString(),
+      image_sha256: imageSha256,
+      bio_present: bioPresent,
+      bio_method: bioMethod,
+      liveness_passed: false,
+      device_signature: null,
+      device_public_key: null,
+      device_public_key_id: 'dev-hw-01',
+      security_profile: bioPresent ? 'L2' : 'L1',
+      env: mergeEnvironment(envState, fresh, online),
+      parent_hash: parentHash,
+      sync_mode: online ? 'online' : 'offline',
+    };
+    // No UTF-8 text exists for a lone surrogate: such a record could be neither hashed by anyone
+    // else nor accepted by the service, so it is never made.
+    const unencodable = findLoneSurrogate(payload);
+    if (unencodable !== null) throw new Error(`recordTextInvalid: ${unencodable.path} holds the lone surrogate ${unencodable.unit}`);
+
+    status('certifyingProtocol');
+    const { canonicalString, hash, finalPayload } = await canonicalizePayload(payload);
+    log.info('[ORVANTA] Step 4: Canonicalization Complete - Hash:', hash);
+
+    let signature: string | null = null;
+    let publicKey: string | null = null;
+    if (bioPresent) {
+      status('awaitingBiometric');
+      try {
+        ({ signature, publicKey } = await HardwareKeyService.signData(canonicalString));
+        state.update({ hasIdentity: true });
+      } catch (error) {
+        state.update({ capturedUri: null, capturedPhoto: null });
+        finish();
+        reportSignatureFailure(error);
+        return;
+      }
+    }
+
+    // Assigned in place so the fields keep their order and the hash stays last.
+    finalPayload.device_signature = signature;
+    finalPayload.device_public_key = publicKey;
+
+    if (online) await onlineRoad(finalPayload, hash, photoUri);
+    else await offlineRoad(finalPayload, hash, photoUri);
 
     function openResult(params: DeviceRecordRouteParams): void {
       navigator.navigate('Result', { ...params });
@@ -168,11 +197,19 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
       try {
         status('syncingServer');
         const submitted = await submitEvidence(finalPayload, { timeoutMs: SUBMIT_TIMEOUT_MS });
-        if (submitted.kind === 'timeout') throw new SyncFailure(t('timeoutError'));
-        if (submitted.kind === 'network') throw new SyncFailure(t(submitted.message));
+        if (submitted.kind === 'timeout' || submitted.kind === 'network') {
+          // The record went out and no answer came back: the service may well hold it. Making a
+          // new record on the next press would give that one's parent a second child, so this
+          // one is kept and linked, and the queue upload sends it again (the service answers a
+          // record it holds with the same id).
+          log.warn('[ORVANTA] Submission not answered, kept for upload:', hash, submitted.kind === 'timeout' ? 'timeout' : submitted.message);
+          const acknowledge = (): void => openResult({ finalPayload, hash, capturedImage: photoUri, evidenceId: hash });
+          await keepForUpload(finalPayload, hash, photoUri, 'unansweredTitle', 'unansweredDesc', acknowledge);
+          return;
+        }
         if (submitted.kind === 'refused') {
           log.warn('[ORVANTA] Sync Warning:', submitted.status, 'Body:', submitted.bodyText);
-          throw new SyncFailure(`Error en servidor: ${submitted.status} - ${submitted.bodyText}`);
+          throw new SyncFailure(t('serverRefusedDesc', { status: submitted.status }));
         }
         const id = submitted.id;
         const serviceVerdicts = { ...submitted.verdicts };
@@ -181,12 +218,18 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
           const uploaded = await uploadEvidencePhoto(id, photoUri);
           serviceVerdicts.image_match = photoVerdict(uploaded);
           const photoAccepted = uploaded.kind === 'answered' && isSuccessStatus(uploaded.status);
-          if (photoAccepted) log.info('[ORVANTA] Sync & Image OK');
-          await secureStore.setItem(LAST_EVIDENCE_HASH, hash);
-          log.info('[ORVANTA] Last Hash Updated:', hash);
-          // The service holds the record but not its photo: keep both queued so the queue
-          // upload re-submits them (the service answers a known record with the same id).
-          if (!photoAccepted) await keepPhotoForUpload(finalPayload, hash, photoUri, uploaded);
+          if (photoAccepted) {
+            log.info('[ORVANTA] Sync & Image OK');
+            await advanceChain(hash, '[ORVANTA] Last Hash Updated:');
+          } else {
+            // The service holds the record but not its photo: keep both queued so the queue
+            // upload re-submits them (the service answers a known record with the same id).
+            const detail = uploaded.kind === 'answered' ? `status ${uploaded.status}` : uploaded.kind === 'timeout' ? 'timeout' : uploaded.message;
+            log.warn('[ORVANTA] Image upload failed, queued for background upload:', hash, detail);
+            const kept = await keepForUpload(finalPayload, hash, photoUri, 'photoPendingTitle', 'photoPendingDesc');
+            // The service has the record whether or not the queue took it: the chain goes on from it.
+            if (!kept) await advanceChain(hash, '[ORVANTA] Last Hash Updated:');
+          }
         }
         state.update({ statusText: `${t('success')} ✅` });
         const params: DeviceRecordRouteParams = { finalPayload, hash, capturedImage: photoUri };
@@ -196,38 +239,47 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
         }
         setTimeout(() => openResult(params), NAVIGATION_DELAY_MS);
       } catch (error) {
-        const message = error instanceof SyncFailure ? error.message : t(messageOf(error));
-        log.error('[ORVANTA] Sync failed:', message);
+        const message = error instanceof SyncFailure ? error.message : t('captureFailedDesc');
+        log.error('[ORVANTA] Sync failed:', error instanceof SyncFailure ? message : error);
         dialogs.alert(t('syncFailed'), message);
       } finally {
         finish();
       }
     }
 
-    async function keepPhotoForUpload(
+    async function advanceChain(hash: string, logLine: string): Promise<void> {
+      await secureStore.setItem(LAST_EVIDENCE_HASH, hash);
+      log.info(logLine, hash);
+    }
+
+    /** Queues a record the service may hold already, advances the chain to it and says so; false
+     * (after its own dialog) when the queue could not take it. */
+    async function keepForUpload(
       finalPayload: EvidencePayload,
       hash: string,
       photoUri: string,
-      uploaded: Awaited<ReturnType<typeof uploadEvidencePhoto>>,
-    ): Promise<void> {
-      const detail = uploaded.kind === 'answered' ? `status ${uploaded.status}` : uploaded.kind === 'timeout' ? 'timeout' : uploaded.message;
-      log.warn('[ORVANTA] Image upload failed, queued for background upload:', hash, detail);
+      titleKey: string,
+      messageKey: string,
+      onAcknowledge?: () => void,
+    ): Promise<boolean> {
       try {
         await QueueManager.enqueueEvidence(finalPayload, photoUri, hash);
-        state.update({ pendingCount: await QueueManager.getQueueCount() });
-        dialogs.alert(t('photoPendingTitle'), t('photoPendingDesc'));
       } catch (error) {
         log.error('[ORVANTA] Offline Queue Error:', error);
         dialogs.alert(t('error'), t('queueErrorDesc'));
+        return false;
       }
+      await advanceChain(hash, '[ORVANTA] Last Hash Updated:');
+      state.update({ pendingCount: await QueueManager.getQueueCount() });
+      dialogs.alert(t(titleKey), t(messageKey), onAcknowledge ? [{ text: t('understood'), onPress: onAcknowledge }] : undefined);
+      return true;
     }
 
     async function offlineRoad(finalPayload: EvidencePayload, hash: string, photoUri: string): Promise<void> {
       try {
         status('savingOffline');
         await QueueManager.enqueueEvidence(finalPayload, photoUri, hash);
-        await secureStore.setItem(LAST_EVIDENCE_HASH, hash);
-        log.info('[ORVANTA] Offline: Last Hash Updated:', hash);
+        await advanceChain(hash, '[ORVANTA] Offline: Last Hash Updated:');
         state.update({ pendingCount: await QueueManager.getQueueCount() });
         dialogs.alert(t('offlineSavedTitle'), t('offlineSavedDesc'), [
           { text: t('understood'), onPress: () => openResult({ finalPayload, hash, capturedImage: photoUri, evidenceId: hash }) },
@@ -239,6 +291,14 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
         finish();
       }
     }
+  }
+
+  /** The text of a failure code this app defines (a translation key), else the fallback key's
+   * text: a platform's own message is for the log, not for the operator. */
+  function knownText(message: string, fallbackKey: string): string {
+    const code = message.split(':', 1)[0] ?? '';
+    if (code !== '' && hasTranslation(code)) return t(code);
+    return t(fallbackKey);
   }
 
   function reportSignatureFailure(error: unknown): void {
@@ -258,7 +318,7 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
       return;
     }
     log.error('[ORVANTA] Signature Hardware Error:', message);
-    dialogs.alert(t('hardwareError'), t(message));
+    dialogs.alert(t('hardwareError'), hasTranslation(message) ? t(message) : t('hardwareErrorDesc'));
   }
 
   /** Key creation must not overlap a signature, so the regeneration and the capture it runs
@@ -275,7 +335,7 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
       } catch (error) {
         log.error('[ORVANTA] Regenerate failed:', error);
         finish();
-        dialogs.alert(t('error'), messageOf(error) ? t(messageOf(error)) : t('access_error'));
+        dialogs.alert(t('error'), hasTranslation(messageOf(error)) ? t(messageOf(error)) : t('hardwareErrorDesc'));
         return;
       }
       const user = context.getUser();

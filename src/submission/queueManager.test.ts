@@ -2,10 +2,11 @@ import { promises as fs } from 'node:fs';
 import { serializeEvidencePayload } from '../core/serialize';
 import type { EvidencePayload } from '../core/types';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { QueueManager, queueDirectory } from './queueManager';
+import { damagedDirectory, QueueManager, queueDirectory } from './queueManager';
 
 const ID = 'a1'.repeat(32);
 const OTHER_ID = 'b2'.repeat(32);
+const other = (): EvidencePayload => ({ ...payload, device_hash: OTHER_ID });
 
 const payload: EvidencePayload = {
   schema_version: '1.0.0',
@@ -104,14 +105,15 @@ describe('QueueManager', () => {
     expect((await QueueManager.getQueue()).map((item) => [item.id, item.payload.device_hash])).toEqual(listed.map((id) => [id, id]));
   });
 
-  it('counts a payload without its photo until getQueue cleans it up', async () => {
+  it('sets a payload without its photo aside instead of deleting the signed record, and never counts it', async () => {
     await fake.files.makeDirectory(dir);
     await fake.files.writeText(`${dir}payload_${ID}.json`, serializeEvidencePayload(payload));
-    await expect(QueueManager.getQueueCount()).resolves.toBe(1);
-    await expect(QueueManager.getQueue()).resolves.toEqual([]);
-    expect(fake.log.texts('warn')).toEqual([`[ORVANTA] [QueueManager] Missing photo for payload ${ID}, cleaning up...`]);
-    expect(await listing()).toEqual([]);
     await expect(QueueManager.getQueueCount()).resolves.toBe(0);
+    await expect(QueueManager.getQueue()).resolves.toEqual([]);
+    expect(fake.log.texts('error')).toEqual([`[ORVANTA] [QueueManager] Damaged queued item set aside: ${ID} (its photo file is missing)`]);
+    expect(await listing()).toEqual([]);
+    expect(await fake.files.readText(`${damagedDirectory()}payload_${ID}.json`)).toBe(serializeEvidencePayload(payload));
+    await expect(QueueManager.getDamagedCount()).resolves.toBe(1);
   });
 
   it('leaves a photo without its payload alone', async () => {
@@ -127,25 +129,30 @@ describe('QueueManager', () => {
     ['invalid JSON', '{"schema_version":'],
     ['a JSON number', '42'],
     ['JSON null', 'null'],
-  ])('skips a payload file holding %s on every read but keeps counting it', async (_case, text) => {
-    await QueueManager.enqueueEvidence(payload, photoUri, OTHER_ID);
+    ['a record cut short of its fields', '{"schema_version":"1.0.0","capture_type":"image"}'],
+    ['another record than its name says', serializeEvidencePayload(other())],
+  ])('sets a payload file holding %s aside with its photo: out of the queue and its count, counted apart', async (_case, text) => {
+    await QueueManager.enqueueEvidence(other(), photoUri, OTHER_ID);
     await fake.files.writeText(`${dir}payload_${ID}.json`, text);
     await fake.files.copy(photoUri, `${dir}photo_${ID}.jpg`);
     for (let round = 0; round < 2; round += 1) {
       expect((await QueueManager.getQueue()).map((item) => item.id)).toEqual([OTHER_ID]);
-      await expect(QueueManager.getQueueCount()).resolves.toBe(2);
+      await expect(QueueManager.getQueueCount()).resolves.toBe(1);
+      await expect(QueueManager.getDamagedCount()).resolves.toBe(1);
     }
     const errors = fake.log.texts('error');
-    expect(errors).toHaveLength(2);
-    expect(errors.every((line) => line.startsWith(`[ORVANTA] [QueueManager] Error reading queued item ${ID}: `))).toBe(true);
-    expect(await listing()).toEqual([`payload_${OTHER_ID}.json`, `payload_${ID}.json`, `photo_${OTHER_ID}.jpg`, `photo_${ID}.jpg`].sort());
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(new RegExp(`^\\[ORVANTA\\] \\[QueueManager\\] Damaged queued item set aside: ${ID} \\(.+\\)$`));
+    expect(await listing()).toEqual([`payload_${OTHER_ID}.json`, `photo_${OTHER_ID}.jpg`]);
+    expect((await fake.files.readDirectory(damagedDirectory())).sort()).toEqual([`payload_${ID}.json`, `photo_${ID}.jpg`]);
+    expect(await fake.files.readText(`${damagedDirectory()}payload_${ID}.json`)).toBe(text);
   });
 
   it('ignores files with other names in every operation', async () => {
     const foreign = ['notes.txt', 'payload_x.txt', 'xpayload_y.json', 'PAYLOAD_z.json', `.payload_${ID}.json.tmp`, 'photo_x.png'];
     await fake.files.makeDirectory(dir);
     for (const name of foreign) await fake.files.writeText(dir + name, '{}');
-    await QueueManager.enqueueEvidence(payload, photoUri, OTHER_ID);
+    await QueueManager.enqueueEvidence(other(), photoUri, OTHER_ID);
     await expect(QueueManager.getQueueCount()).resolves.toBe(1);
     expect((await QueueManager.getQueue()).map((item) => item.id)).toEqual([OTHER_ID]);
     await QueueManager.dequeueEvidence(OTHER_ID);
@@ -196,7 +203,7 @@ describe('QueueManager', () => {
     await expect(QueueManager.getQueue()).resolves.toEqual([]);
     expect(fake.log.has('[ORVANTA] [QueueManager] Error retrieving queue: ', 'error')).toBe(true);
     await expect(QueueManager.getQueueCount()).resolves.toBe(0);
-    expect(fake.log.has('[ORVANTA] [QueueManager] Error counting queue items: ', 'error')).toBe(true);
+    await expect(QueueManager.getDamagedCount()).resolves.toBe(0);
   });
 
   it('swallows a failed deletion after logging it', async () => {

@@ -3,12 +3,20 @@ import type { EvidencePayload, QueuedEvidence } from '../core/types';
 import { getPlatform, type FileUri } from '../platform';
 
 const QUEUE_FOLDER = 'offline_queue/';
+/** Items that cannot be uploaded as they are (a photo that cannot be read, a record cut off or
+ * altered) wait here, out of the queue, so they neither block it nor are lost. */
+const DAMAGED_FOLDER = 'offline_queue_damaged/';
 const PAYLOAD_PREFIX = 'payload_';
 const PAYLOAD_SUFFIX = '.json';
 
 /** The queue folder's location, ending in "/". */
 export function queueDirectory(): FileUri {
   return `${getPlatform().files.documentDirectory}${QUEUE_FOLDER}`;
+}
+
+/** The folder of the items set aside, ending in "/". */
+export function damagedDirectory(): FileUri {
+  return `${getPlatform().files.documentDirectory}${DAMAGED_FOLDER}`;
 }
 
 export function payloadFileName(id: string): string {
@@ -31,6 +39,17 @@ function isPayloadFileName(name: string): boolean {
 
 function idOfPayloadFile(name: string): string {
   return name.slice(PAYLOAD_PREFIX.length, name.length - PAYLOAD_SUFFIX.length);
+}
+
+/** The item id a file of the damaged folder belongs to, or null for another file. */
+function idOfItemFile(name: string): string | null {
+  if (isPayloadFileName(name)) return idOfPayloadFile(name);
+  const photo = /^photo_(.+)\.jpg$/.exec(name);
+  return photo ? (photo[1] ?? null) : null;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** The captures made offline, each a payload file and a copy of its photo. An item exists exactly
@@ -70,7 +89,8 @@ export const QueueManager = {
     }
   },
 
-  /** The readable items whose photo exists, in the order of the folder listing. Never fails. */
+  /** The readable items whose photo exists, in the order of the folder listing. An item whose
+   * payload cannot be read as a record of its id, or whose photo is missing, is set aside. Never fails. */
   async getQueue(): Promise<QueuedEvidence[]> {
     const { files, log } = getPlatform();
     try {
@@ -81,25 +101,62 @@ export const QueueManager = {
       for (const name of names) {
         const id = idOfPayloadFile(name);
         const photoUri = directory + photoFileName(id);
+        let text: string;
+        let photoPresent: boolean;
         try {
-          const parsed: unknown = JSON.parse(await files.readText(directory + name));
-          if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-            throw new Error('the payload file does not hold a JSON object');
-          }
-          if (await files.exists(photoUri)) {
-            items.push({ id, payload: parsed as EvidencePayload, photoUri });
-          } else {
-            log.warn(`[ORVANTA] [QueueManager] Missing photo for payload ${id}, cleaning up...`);
-            await files.delete(directory + name);
-          }
+          text = await files.readText(directory + name);
+          photoPresent = await files.exists(photoUri);
         } catch (error) {
+          // The storage itself failed to answer: nothing says the item is damaged, so it stays.
           log.error(`[ORVANTA] [QueueManager] Error reading queued item ${id}:`, error);
+          continue;
         }
+        const problem = payloadProblem(text, id) ?? (photoPresent ? null : 'its photo file is missing');
+        if (problem !== null) {
+          await QueueManager.setAside(id, problem);
+          continue;
+        }
+        items.push({ id, payload: JSON.parse(text) as EvidencePayload, photoUri });
       }
       return items;
     } catch (error) {
       log.error('[ORVANTA] [QueueManager] Error retrieving queue:', error);
       return [];
+    }
+  },
+
+  /** Moves an item's files out of the queue into the damaged folder, logged with its id and the
+   * reason. Never fails: an item that cannot be moved stays where it is. */
+  async setAside(id: string, reason: string): Promise<void> {
+    const { files, log } = getPlatform();
+    try {
+      const from = queueDirectory();
+      const to = damagedDirectory();
+      if (!(await files.exists(to))) await files.makeDirectory(to);
+      // The photo first: the item leaves the queue with its payload, which then goes last.
+      if (await files.exists(from + photoFileName(id))) await files.move(from + photoFileName(id), to + photoFileName(id));
+      if (await files.exists(from + payloadFileName(id))) await files.move(from + payloadFileName(id), to + payloadFileName(id));
+      log.error(`[ORVANTA] [QueueManager] Damaged queued item set aside: ${id} (${reason})`);
+    } catch (error) {
+      log.error(`[ORVANTA] [QueueManager] Error setting aside damaged item ${id}:`, error);
+    }
+  },
+
+  /** The number of items set aside as damaged. Never fails; gives 0 on failure. */
+  async getDamagedCount(): Promise<number> {
+    const { files, log } = getPlatform();
+    try {
+      const directory = damagedDirectory();
+      if (!(await files.exists(directory))) return 0;
+      const ids = new Set<string>();
+      for (const name of await files.readDirectory(directory)) {
+        const id = idOfItemFile(name);
+        if (id !== null) ids.add(id);
+      }
+      return ids.size;
+    } catch (error) {
+      log.error('[ORVANTA] [QueueManager] Error counting damaged items:', error);
+      return 0;
     }
   },
 
@@ -116,15 +173,29 @@ export const QueueManager = {
     }
   },
 
-  /** The number of payload files, read or not. Never fails. */
+  /** The number of items waiting for upload. A damaged item is set aside here as in `getQueue`,
+   * so it is never counted as pending. Never fails. */
   async getQueueCount(): Promise<number> {
-    const { files, log } = getPlatform();
-    try {
-      await QueueManager.ensureDirectory();
-      return (await files.readDirectory(queueDirectory())).filter(isPayloadFileName).length;
-    } catch (error) {
-      log.error('[ORVANTA] [QueueManager] Error counting queue items:', error);
-      return 0;
-    }
+    return (await QueueManager.getQueue()).length;
   },
 };
+
+const REQUIRED_TEXT_FIELDS = ['schema_version', 'capture_type', 'device_id', 'nonce', 'timestamp_utc', 'image_sha256', 'device_hash'] as const;
+
+/** Why a payload file's text is not the record of item `id` (cut off, not a record, another
+ * record's), or null when it may be one; the hash and the photo are checked before upload. */
+function payloadProblem(text: string, id: string): string | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    return `its payload is not JSON (${messageOf(error)})`;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return 'its payload is not a JSON object';
+  const record = parsed as Record<string, unknown>;
+  for (const name of REQUIRED_TEXT_FIELDS) if (typeof record[name] !== 'string') return `its payload has no text ${name}`;
+  if (typeof record.lat !== 'number' || typeof record.lon !== 'number') return 'its payload has no position';
+  if (typeof record.env !== 'object' || record.env === null) return 'its payload has no env';
+  if (record.device_hash !== id) return 'its payload belongs to another record';
+  return null;
+}

@@ -2,20 +2,30 @@ import { serializeEvidencePayload } from '../core/serialize';
 import type { EvidencePayload } from '../core/types';
 import type { HttpRequest } from '../platform';
 import type { ScriptedAnswer } from '../platform/fake';
-import { QueueManager } from './queueManager';
-import { syncOfflineQueue } from './syncOfflineQueue';
+import { damagedDirectory, QueueManager, queueDirectory } from './queueManager';
+import { damagedText, inChainOrder, syncOfflineQueue } from './syncOfflineQueue';
+import { buildCanonicalString } from '../core/canonical';
+import { translatorFor } from '../i18n/translate';
 import { createStateStore } from './captureState';
-import { createHarness, initialSubmissionState, runWithClock, sampleRecord, TINY_JPEG, type Harness, type SubmissionState } from './testing/harness';
+import { createHarness, initialSubmissionState, runWithClock, sampleRecord, sha256Hex, TINY_JPEG, type Harness, type SubmissionState } from './testing/harness';
 
 let h: Harness;
 
-/** queues n records; returns their queue ids in the order the queue lists them */
-async function queue(n: number): Promise<string[]> {
+/** queues the given records under their hashes */
+async function queueRecords(records: EvidencePayload[]): Promise<void> {
   const photo = `${h.fake.files.cacheDirectory}p.jpg`;
   await h.fake.files.writeBytes(photo, TINY_JPEG);
-  for (let i = 1; i <= n; i += 1) await QueueManager.enqueueEvidence(sampleRecord(i), photo, sampleRecord(i).device_hash!);
-  return (await QueueManager.getQueue()).map((item) => item.id);
+  for (const record of records) await QueueManager.enqueueEvidence(record, photo, record.device_hash!);
 }
+
+/** queues n unlinked records; returns their queue ids in upload order */
+async function queue(n: number): Promise<string[]> {
+  await queueRecords(Array.from({ length: n }, (_, i) => sampleRecord(i + 1)));
+  return inChainOrder(await QueueManager.getQueue()).map((item) => item.id);
+}
+
+/** the n of the sample record with this hash */
+const nOf = (id: string): number => [1, 2, 3, 4, 5].find((n) => sampleRecord(n).device_hash === id) ?? 0;
 
 /** the service gives each record "srv-<lat>"; photo answers come from the given function */
 function service(photo: (serviceId: string) => ScriptedAnswer = () => ({ status: 201 }), submit?: (r: EvidencePayload) => ScriptedAnswer | undefined): void {
@@ -46,7 +56,7 @@ describe('queue upload', () => {
     await sync();
     expect(await QueueManager.getQueueCount()).toBe(0);
     const photos = h.fake.http.requests.filter((r) => r.url.includes('/api/orvanta/image'));
-    const order = ids.map((id) => (id.startsWith('1') ? 1 : 2));
+    const order = ids.map(nOf);
     expect(photos.map((r) => r.url)).toEqual(order.map((n) => `${h.fake.settings.BACKEND_URL}/api/orvanta/image?evidence_id=srv-${n}`));
     expect(photos[0]?.body).toMatchObject({ parts: [{ name: 'file', fileName: `evidence_srv-${order[0]}.jpg`, type: 'image/jpeg' }] });
     // the stored record goes out unchanged
@@ -61,15 +71,15 @@ describe('queue upload', () => {
   it('stops at a rejected photo: earlier items removed, that one and later ones kept and re-sent next run', async () => {
     const ids = await queue(3);
     const second = ids[1]!;
-    const secondServiceId = `srv-${second.startsWith('1') ? 1 : second.startsWith('2') ? 2 : 3}`;
+    const secondServiceId = `srv-${nOf(second)}`;
     service((serviceId) => (serviceId === secondServiceId ? { status: 415, body: 'bad photo' } : { status: 201 }));
     await sync();
-    expect((await QueueManager.getQueue()).map((i) => i.id)).toEqual(ids.slice(1));
-    expect(h.fake.dialogs.shown).toEqual([{ title: 'Synchronization Failed', message: 'Some evidences could not be synced. Check your connection.', buttons: [] }]);
+    expect((await QueueManager.getQueue()).map((i) => i.id).sort()).toEqual(ids.slice(1).sort());
+    expect(h.fake.dialogs.shown).toEqual([{ title: 'Synchronization Failed', message: h.t('syncRefusedDesc', { status: 415 }), buttons: [] }]);
     expect(h.store.get().pendingCount).toBe(2);
     expect(h.fake.log.has(`[ORVANTA] Image upload failed for item ${second}`, 'warn')).toBe(true);
 
-    const nonceOf = (id: string): string => `n${id.charAt(0)}`;
+    const nonceOf = (id: string): string => `n${nOf(id)}`;
     service();
     await sync();
     // the first run sent items 1 and 2; the second sends item 2 again, then item 3
@@ -77,21 +87,29 @@ describe('queue upload', () => {
     expect(await QueueManager.getQueueCount()).toBe(0);
   });
 
-  it('a refused record: nothing removed, the body only in the log, the fixed message in the dialog', async () => {
+  it('a refused record: nothing removed, the body only in the log, a dialog that names the refusal, not the connection', async () => {
     await queue(2);
     service(undefined, () => ({ status: 400, body: 'schema_version missing' }));
     await sync();
     expect(await QueueManager.getQueueCount()).toBe(2);
     expect(submitted()).toHaveLength(1);
     expect(h.fake.log.texts('error').join('\n')).toContain('Payload upload failed: schema_version missing');
-    expect(h.fake.dialogs.last?.message).toBe('Some evidences could not be synced. Check your connection.');
+    expect(h.fake.dialogs.last?.message).toBe(h.t('syncRefusedDesc', { status: 400 }));
+  });
+
+  it('a transport failure is the one case the dialog sends the operator to the connection', async () => {
+    await queue(1);
+    service(undefined, () => ({ error: 'network', message: 'Failed to fetch' }));
+    await sync();
+    expect(h.fake.dialogs.shown).toEqual([{ title: 'Synchronization Failed', message: 'Some evidences could not be synced. Check your connection.', buttons: [] }]);
+    expect(h.fake.log.has('[ORVANTA] Error during background synchronization: Failed to fetch', 'error')).toBe(true);
   });
 
   it('an answer without id keeps the item and goes on to the next', async () => {
     const ids = await queue(2);
     service(undefined, (r) => (r.lat === 1 ? { status: 200, body: '{}' } : undefined));
     await sync();
-    expect((await QueueManager.getQueue()).map((i) => i.id)).toEqual(ids.filter((id) => id.startsWith('1')));
+    expect((await QueueManager.getQueue()).map((i) => i.id)).toEqual(ids.filter((id) => nOf(id) === 1));
     expect(h.fake.dialogs.last?.title).toBe('Sync Complete');
     expect(h.store.get().pendingCount).toBe(1);
   });
@@ -164,5 +182,65 @@ describe('queue upload across screen instances', () => {
     await queue(1);
     await runWithClock(syncOfflineQueue(newScreen, h.t));
     expect(submitted()).toHaveLength(3);
+  });
+});
+
+describe('queue upload in chain order', () => {
+  it('sends each record after its parent whatever the items are named, siblings by capture time', async () => {
+    // a line 1 -> 2 -> 3, a fork 1 -> 4, and a separate line starting at 5; the names (hashes) sort at random
+    const one = sampleRecord(1);
+    const two = sampleRecord(2, one);
+    const three = sampleRecord(3, two);
+    const four = { ...sampleRecord(4, one), timestamp_utc: '2025-03-01T13:00:00.000Z' };
+    const fourHashed = { ...four, device_hash: sha256Hex(buildCanonicalString(four)) };
+    const five = { ...sampleRecord(5), timestamp_utc: '2025-03-01T12:00:00.000Z' };
+    const fiveHashed = { ...five, device_hash: sha256Hex(buildCanonicalString(five)) };
+    await queueRecords([three, fourHashed, two, fiveHashed, one]);
+    service();
+    await sync();
+    expect(submitted()).toEqual(['n5', 'n1', 'n2', 'n3', 'n4']);
+    expect(await QueueManager.getQueueCount()).toBe(0);
+  });
+});
+
+describe('damaged queue items', () => {
+  const damagedFiles = async (): Promise<string[]> => (await h.fake.files.readDirectory(damagedDirectory()).catch(() => [] as string[])).sort();
+
+  it.each<[string, (id: string) => Promise<void>]>([
+    // a folder where the photo should be: it exists, and reading it fails
+    ['a photo that cannot be read', async (id) => {
+      await h.fake.files.delete(`${queueDirectory()}photo_${id}.jpg`);
+      await h.fake.files.makeDirectory(`${queueDirectory()}photo_${id}.jpg`);
+    }],
+    ['a photo whose bytes changed', async (id) => h.fake.files.writeBytes(`${queueDirectory()}photo_${id}.jpg`, new Uint8Array([0xff, 0xd8, 0x00, 0xff, 0xd9]))],
+    ['a payload cut off', async (id) => h.fake.files.writeText(`${queueDirectory()}payload_${id}.json`, serializeEvidencePayload(sampleRecord(nOf(id))).slice(0, 80))],
+    ['a record altered after signing', async (id) => h.fake.files.writeText(`${queueDirectory()}payload_${id}.json`, serializeEvidencePayload({ ...sampleRecord(nOf(id)), lat: 45 }))],
+    ['a photo file missing', async (id) => h.fake.files.delete(`${queueDirectory()}photo_${id}.jpg`)],
+  ])('%s: set aside in its own folder, counted apart, the rest uploads, no dialog blames the connection', async (_name, damage) => {
+    const ids = await queue(3);
+    const broken = ids[0]!;
+    await damage(broken);
+    service();
+    await sync();
+    expect(submitted().sort()).toEqual(ids.slice(1).map((id) => `n${nOf(id)}`).sort());
+    expect(await QueueManager.getQueueCount()).toBe(0);
+    expect(h.store.get()).toMatchObject({ pendingCount: 0, damagedCount: 1, isQueueSyncing: false });
+    expect((await damagedFiles()).filter((name) => name.includes(broken)).length).toBeGreaterThan(0);
+    expect(await QueueManager.getDamagedCount()).toBe(1);
+    expect(h.fake.log.texts('error').some((line) => line.startsWith(`[ORVANTA] [QueueManager] Damaged queued item set aside: ${broken}`))).toBe(true);
+    expect(h.fake.dialogs.shown).toEqual([{ title: 'Sync Complete', message: h.t('syncDamagedDesc', { damaged: '1 damaged capture set aside' }), buttons: [] }]);
+    expect(JSON.stringify(h.fake.dialogs.shown)).not.toContain('connection');
+
+    // a later run does not try it again
+    h.fake.http.requests.length = 0;
+    await sync();
+    expect(submitted()).toEqual([]);
+  });
+
+  it('the count speaks both languages', () => {
+    expect(damagedText(translatorFor('en'), 1)).toBe('1 damaged capture set aside');
+    expect(damagedText(translatorFor('en'), 3)).toBe('3 damaged captures set aside');
+    expect(damagedText(translatorFor('es'), 1)).toBe('1 captura dañada apartada');
+    expect(damagedText(translatorFor('es'), 2)).toBe('2 capturas dañadas apartadas');
   });
 });

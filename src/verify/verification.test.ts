@@ -295,12 +295,14 @@ describe('values the canonical text cannot hold faithfully', () => {
   const env = makeRecord(null).env;
 
   it.each([
-    ['lat 1e308, whose fixed-decimal text overflows to the zero text', { lat: 1e308 }, /^lat is 1e\+308, outside -90…90$/],
-    ['lat just past the pole', { lat: 90.000001 }, /^lat is 90\.000001, outside -90…90$/],
-    ['lon past the antimeridian', { lon: -180.5 }, /^lon is -180\.5, outside -180…180$/],
-    ['a reading of 1e15', { env: { ...env, pressure_hpa: 1e15 } }, /^env\.pressure_hpa is 1000000000000000, beyond/],
-    ['a negative reading of 1e300', { env: { ...env, temperature_c: -1e300 } }, /^env\.temperature_c is -1e\+300, beyond/],
-    ['a rule-named number nested in env', { env: { ...env, extra: { light_lux: 1e20 } } }, /^env\.extra\.light_lux is 100000000000000000000, beyond/],
+    ['lat 1e308, whose fixed-decimal text overflows to the zero text', { lat: 1e308 }, /^lat is out of range: 1e\+308, outside -90…90$/],
+    ['lat just past the pole', { lat: 90.000001 }, /^lat is out of range: 90\.000001, outside -90…90$/],
+    ['lon past the antimeridian', { lon: -180.5 }, /^lon is out of range: -180\.5, outside -180…180$/],
+    ['a reading of 1e15', { env: { ...env, pressure_hpa: 1e15 } }, /^env\.pressure_hpa is out of range: 1000000000000000, beyond/],
+    ['a negative reading of 1e300', { env: { ...env, temperature_c: -1e300 } }, /^env\.temperature_c is out of range: -1e\+300, beyond/],
+    ['a lone surrogate in the nonce', { nonce: 's\ud800' }, /^nonce holds the lone surrogate U\+D800, which no UTF-8 text can hold$/],
+    ['a lone surrogate in the operator id', { device_id: 'usr_\udfff' }, /^device_id holds the lone surrogate U\+DFFF/],
+    ['a rule-named number nested in env', { env: { ...env, extra: { light_lux: 1e20 } } }, /^env\.extra\.light_lux is out of range: 100000000000000000000, beyond/],
   ])('fails a signed record with %s, naming it', (_name, overrides, reason) => {
     const record = makeRecord(signer, overrides as Partial<EvidencePayload>);
     // Hash and signature agree with the text: only the value check tells the record apart.
@@ -316,6 +318,7 @@ describe('values the canonical text cannot hold faithfully', () => {
     ['the poles and the antimeridian', { lat: -90, lon: 180 }],
     ['readings just inside the bound and a zero', { env: { ...env, pressure_hpa: 999999999999999, orientation_deg: -0 } }],
     ['large numbers the canonical text keeps as they are', { env: { ...env, wind_kmh: 1e300, extra: [1e300] } }],
+    ['texts beyond the basic plane, whose surrogates come in pairs', { device_id: 'usr_🛰️_ñandú', nonce: '\ud83d\ude00' }],
   ])('passes %s', (_name, overrides) => {
     const record = makeRecord(signer, overrides as Partial<EvidencePayload>);
     expect(checkRecordValues(record)).toBeNull();

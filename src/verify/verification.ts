@@ -4,6 +4,7 @@
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { buildCanonicalString, CANONICAL_FIELDS, PRECISION_RULES } from '../core/canonical';
 import { EVIDENCE_ENV_ORDER, type EvidencePayload } from '../core/types';
+import { findLoneSurrogate } from '../core/unicode';
 
 // ---------------------------------------------------------------- record shape
 
@@ -78,6 +79,11 @@ function depthExceeds(value: unknown, limit: number): boolean {
   return members.some((member) => depthExceeds(member, limit - 1));
 }
 
+/** A JSON number too large for a double (1e400) reads as Infinity: it has no value to record. */
+function notFinite(name: string, value: number): string {
+  return `${name} is not finite (it reads as ${value})`;
+}
+
 export type ShapeResult = { ok: true; record: EvidencePayload } | { ok: false; error: string };
 
 /** Whether a parsed JSON value has the fields of an evidence record with the types the record
@@ -90,6 +96,7 @@ export function checkRecordShape(value: unknown): ShapeResult {
       if (optional) continue;
       return { ok: false, error: `${name} is missing` };
     }
+    if (typeof member === 'number' && !Number.isFinite(member) && kind === 'number') return { ok: false, error: notFinite(name, member) };
     if (!fits(kind, member)) return { ok: false, error: `${name} must be ${KIND_TEXT[kind]}, not ${typeName(member)}` };
   }
   const env = value.env as Record<string, unknown>;
@@ -99,7 +106,9 @@ export function checkRecordShape(value: unknown): ShapeResult {
       if (typeof member !== 'string') return { ok: false, error: `env.${name} must be text, not ${member === undefined ? 'missing' : typeName(member)}` };
     } else if (member === undefined) {
       if (!OPTIONAL_READINGS.has(name)) return { ok: false, error: `env.${name} is missing` };
-    } else if (member !== null && !(typeof member === 'number' && Number.isFinite(member))) {
+    } else if (typeof member === 'number' && !Number.isFinite(member)) {
+      return { ok: false, error: notFinite(`env.${name}`, member) };
+    } else if (member !== null && typeof member !== 'number') {
       return { ok: false, error: `env.${name} must be a number or null, not ${typeName(member)}` };
     }
   }
@@ -121,7 +130,7 @@ function firstUnfaithful(value: unknown, path: string): string | null {
   for (const [name, member] of entries) {
     const where = `${path}.${name}`;
     if (typeof member === 'number' && !Array.isArray(value) && RULED.has(name) && !(Math.abs(member) < MAX_READING_MAGNITUDE)) {
-      return `${where} is ${member}, beyond what its fixed-decimal text can hold (|x| < ${MAX_READING_MAGNITUDE})`;
+      return `${where} is out of range: ${member}, beyond what its fixed-decimal text can hold (|x| < ${MAX_READING_MAGNITUDE})`;
     }
     const inner = firstUnfaithful(member, where);
     if (inner !== null) return inner;
@@ -130,13 +139,19 @@ function firstUnfaithful(value: unknown, path: string): string | null {
 }
 
 /** Why a record's values cannot be represented faithfully by its canonical text, or null when
- * they can: `lat` and `lon` within their ranges, every rounded number finite and within
- * MAX_READING_MAGNITUDE, so that no two different records share one text through an overflow.
+ * they can: `lat` and `lon` within their ranges, every text encodable as UTF-8 (a lone surrogate
+ * has no bytes to hash), every rounded number finite and within MAX_READING_MAGNITUDE, so that no
+ * two different records share one text through an overflow.
  * Expects a record that passed checkRecordShape. */
 export function checkRecordValues(record: EvidencePayload): string | null {
   for (const [name, [low, high]] of Object.entries(RANGES)) {
     const value = (record as unknown as Record<string, number>)[name] as number;
-    if (!(value >= low && value <= high)) return `${name} is ${value}, outside ${low}…${high}`;
+    if (!(value >= low && value <= high)) return `${name} is out of range: ${value}, outside ${low}…${high}`;
+  }
+  // Member names too: the stored record is written out again as JSON.
+  const unencodable = findLoneSurrogate(record);
+  if (unencodable !== null) {
+    return `${unencodable.path} holds the lone surrogate ${unencodable.unit}, which no UTF-8 text can hold`;
   }
   const fields = record as unknown as Record<string, unknown>;
   for (const name of CANONICAL_FIELDS) {
@@ -172,15 +187,27 @@ const PUBLIC_KEY_HEX = /^04[0-9a-f]{128}$/;
 const HEX = /^(?:[0-9a-f]{2})+$/;
 
 // Importing a key costs more than verifying with it, and a device signs every record with the same key.
+// Importing a key costs about twice a verification, so the keys of the devices seen lately are
+// kept: a Map remembers insertion order, and a key used again moves to its end, so the first
+// entry is always the one unused for longest and goes first when the cache is full.
 const keyCache = new Map<string, KeyObject>();
-const KEY_CACHE_LIMIT = 1024;
+export const KEY_CACHE_LIMIT = 8192;
+
+/** Whether a key is held imported now (for tests of the cache). */
+export function keyIsCached(hex: string): boolean {
+  return keyCache.has(hex);
+}
 
 export type PublicKeyResult = { ok: true; key: KeyObject } | { ok: false; reason: string };
 
 /** The key of an uncompressed SEC 1 point in lowercase hex, refused unless it lies on P-256. */
 export function parsePublicKey(hex: string): PublicKeyResult {
   const cached = keyCache.get(hex);
-  if (cached) return { ok: true, key: cached };
+  if (cached) {
+    keyCache.delete(hex);
+    keyCache.set(hex, cached);
+    return { ok: true, key: cached };
+  }
   if (!PUBLIC_KEY_HEX.test(hex)) return { ok: false, reason: 'the public key is not 130 lowercase hex digits beginning with 04' };
   let key: KeyObject;
   try {
@@ -189,7 +216,7 @@ export function parsePublicKey(hex: string): PublicKeyResult {
   } catch {
     return { ok: false, reason: 'the public key is not a point on P-256' };
   }
-  if (keyCache.size >= KEY_CACHE_LIMIT) keyCache.clear();
+  if (keyCache.size >= KEY_CACHE_LIMIT) keyCache.delete(keyCache.keys().next().value as string);
   keyCache.set(hex, key);
   return { ok: true, key };
 }

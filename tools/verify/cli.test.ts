@@ -104,6 +104,16 @@ describe('npm run verify', () => {
     expect(out.join('\n')).toMatch(/signature {2}INVALID: the signature does not verify/);
   });
 
+  it('fails a record holding a lone surrogate, which no UTF-8 text can hold, and says so', async () => {
+    // Hashed and signed over its text as this runtime writes it: only the value check catches it.
+    const record = await appRecord(draftRecord({ nonce: 's\ud800' }));
+    const file = await write('surrogate.json', serializeEvidencePayload(record));
+    const { code, out } = await run('--no-chain', file);
+    expect(code).toBe(EXIT_FAILED);
+    expect(out[0]).toBe(`${file} (record): FAIL`);
+    expect(out).toContain('  values     UNFAITHFUL: nonce holds the lone surrogate U+D800, which no UTF-8 text can hold');
+  });
+
   it('reports the break where a record is missing', async () => {
     const files = await chainFiles();
     const { code, out } = await run(files[0] as string, files[1] as string, files[3] as string);

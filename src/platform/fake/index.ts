@@ -1,5 +1,6 @@
-import { installPlatform, type BarometerReading, type BuildSettings, type HttpClient, type LightReading, type MagnetometerReading, type MotionReading, type Platform } from '../index';
+import { installPlatform, type BarometerReading, type BuildSettings, type DeviceLocks, type HttpClient, type LightReading, type MagnetometerReading, type MotionReading, type Platform } from '../index';
 import { DEVELOPMENT_SETTINGS } from '../buildSettings';
+import { createProcessLocks } from '../processLocks';
 import { NodeCrypto } from './crypto';
 import {
   FakeCamera,
@@ -67,6 +68,8 @@ export interface FakePlatform {
   links: FakeLinks;
   pdf: FakePdfRenderer;
   qr: FakeQr;
+  /** in-process locks: several pipelines over one fake platform stand for several tabs */
+  locks: DeviceLocks;
 }
 
 export interface FakePlatformOptions {
@@ -107,6 +110,7 @@ export async function createFakePlatform(options: FakePlatformOptions = {}): Pro
     links: new FakeLinks(),
     pdf: new FakePdfRenderer(files),
     qr: new FakeQr(),
+    locks: createProcessLocks(),
   };
   const platform = {
     ...fake,

@@ -7,6 +7,7 @@ import { consoleLogger, createIdentityClient, intlDates, readInstalledSettings, 
 import { nativeCrypto } from './crypto';
 import { nativeDeviceId } from './deviceId';
 import { nativeDialogs } from './dialogs';
+import { createProcessLocks } from '../processLocks';
 import { ExpoFileSystem } from './files';
 import { nativeHttp } from './http';
 import { nativeLinks } from './links';
@@ -46,5 +47,6 @@ export function createNativePlatform(): Platform {
     locale: deviceLocale,
     dialogs: nativeDialogs,
     navigator: refNavigator(log),
+    locks: createProcessLocks(),
   };
 }

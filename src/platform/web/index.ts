@@ -8,6 +8,7 @@ import { webDeviceAuthentication } from './auth';
 import { webCrypto } from './crypto';
 import { storedDeviceId } from './deviceId';
 import { browserDialogs } from './dialogs';
+import { webLocks } from './locks';
 import { IndexedDbFileSystem } from './files';
 import { webHttp } from './http';
 import { webLinks } from './links';
@@ -49,5 +50,6 @@ export function createWebPlatform(): Platform {
     locale: deviceLocale,
     dialogs: browserDialogs,
     navigator: refNavigator(log),
+    locks: webLocks(),
   };
 }

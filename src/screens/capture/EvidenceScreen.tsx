@@ -10,7 +10,7 @@ import { Actions } from './components/Actions';
 import { CameraModal } from './components/CameraModal';
 import { DataRow, OperatorRow, SensorTiles } from './components/DataCard';
 import { Header } from './components/Header';
-import { PendingBanner } from './components/PendingBanner';
+import { DamagedNotice, PendingBanner } from './components/PendingBanner';
 import { PermissionView } from './components/PermissionView';
 import { SignOutSheet } from './components/SignOutSheet';
 import { shared, ui } from './components/styles';
@@ -43,6 +43,7 @@ export function EvidenceScreen({ navigation }: NativeStackScreenProps<RootStackP
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}>
         <View style={styles.column}>
           <PendingBanner store={store} t={t} onPress={actions.pressBanner} />
+          <DamagedNotice store={store} t={t} onPress={actions.openHistory} />
           <View style={shared.card}>
             <Viewfinder
               store={store}

@@ -101,7 +101,7 @@ describe('checkQueueAndConnection', () => {
   async function queueOne(): Promise<void> {
     const photo = `${h.fake.files.cacheDirectory}p.jpg`;
     await h.fake.files.writeBytes(photo, TINY_JPEG);
-    await QueueManager.enqueueEvidence(sampleRecord(1), photo, 'item1');
+    await QueueManager.enqueueEvidence(sampleRecord(1), photo, sampleRecord(1).device_hash!);
   }
 
   it.each([

@@ -118,7 +118,8 @@ async function subscribeSensors(state: CaptureStateAccess, subscriptions: Subscr
  */
 export async function checkQueueAndConnection(state: CaptureStateAccess, t: TranslateFn, isFocusActive: () => boolean): Promise<void> {
   const count = await QueueManager.getQueueCount();
-  if (isFocusActive()) state.update({ pendingCount: count });
+  const damagedCount = await QueueManager.getDamagedCount();
+  if (isFocusActive()) state.update({ pendingCount: count, damagedCount });
   const online = await NetworkService.checkConnection();
   if (isFocusActive()) state.update({ isConnected: online });
   if (online && count > 0) await syncOfflineQueue(state, t);

@@ -17,6 +17,7 @@ export interface CaptureState extends PipelineState, SyncState {
 export function initialCaptureState(now: number = Date.now()): CaptureState {
   return {
     pendingCount: 0,
+    damagedCount: 0,
     isQueueSyncing: false,
     isConnected: true,
     isGenerating: false,

@@ -6,6 +6,7 @@ import { ActivityIndicator, FlatList, Platform, Pressable, RefreshControl, Style
 import { useLanguage } from '../../i18n';
 import { getPlatform, type ResultRouteParams, type RootStackParamList } from '../../platform';
 import { useAppSession } from '../../shell/SessionProvider';
+import { damagedText } from '../../submission/syncOfflineQueue';
 import { colors } from '../../ui/theme';
 import { ACCENT, AMBER, GREEN, RED } from '../result/theme';
 import { HardwareKeyService } from '../../core/hardwareKeyService';
@@ -138,11 +139,21 @@ export function HistoryView({ operatorId, onOpen, onBack }: HistoryViewProps): R
         onEndReached={history.loadMore}
         onEndReachedThreshold={0.5}
         ListHeaderComponent={
-          history.foreignOperator ? (
-            <View style={styles.notice} testID="history-foreign-operator" accessibilityRole="alert">
-              <Ionicons name="lock-closed-outline" size={16} color={AMBER} />
-              <Text style={styles.noticeText}>{t('operatorHeldElsewhere')}</Text>
-            </View>
+          history.foreignOperator || history.damagedCount > 0 ? (
+            <>
+              {history.foreignOperator ? (
+                <View style={styles.notice} testID="history-foreign-operator" accessibilityRole="alert">
+                  <Ionicons name="lock-closed-outline" size={16} color={AMBER} />
+                  <Text style={styles.noticeText}>{t('operatorHeldElsewhere')}</Text>
+                </View>
+              ) : null}
+              {history.damagedCount > 0 ? (
+                <View style={styles.damaged} testID="history-damaged">
+                  <Ionicons name="alert-circle-outline" size={16} color={AMBER} />
+                  <Text style={styles.damagedText}>{damagedText(t, history.damagedCount)}</Text>
+                </View>
+              ) : null}
+            </>
           ) : undefined
         }
         ListFooterComponent={
@@ -321,6 +332,8 @@ const styles = StyleSheet.create({
   bottomRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   coordinates: { color: colors.textMuted, fontSize: 12 },
   chainNote: { flexDirection: 'row', alignItems: 'center', gap: 4, marginLeft: 6 },
+  damaged: { flexDirection: 'row', alignItems: 'center', gap: 8, borderWidth: 1, borderColor: AMBER, borderRadius: 10, padding: 10, marginBottom: 10 },
+  damagedText: { color: AMBER, fontSize: 12, fontWeight: '700', flex: 1 },
   chainNoteText: { color: AMBER, fontSize: 9, fontWeight: '800', letterSpacing: 0.5 },
   spacer: { flex: 1 },
   inlineBadge: { marginLeft: 0 },

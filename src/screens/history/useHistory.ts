@@ -25,6 +25,8 @@ export interface HistoryState {
   /** in the order they were selected */
   selected: string[];
   deleting: boolean;
+  /** captures set aside as damaged, out of the queue and of this list */
+  damagedCount: number;
 }
 
 export interface HistoryActions {
@@ -60,6 +62,7 @@ const INITIAL_STATE: HistoryState = {
   selectionMode: false,
   selected: [],
   deleting: false,
+  damagedCount: 0,
 };
 
 /** The history's state and operations, for an operator (without an id the service is not asked:
@@ -86,6 +89,8 @@ export function useHistory(operatorId: string | null | undefined, t: TranslateFn
     const generation = ++listGeneration.current;
     try {
       const queue = await QueueManager.getQueue();
+      const damagedCount = await QueueManager.getDamagedCount();
+      update((previous) => ({ ...previous, damagedCount }));
       const answer = operatorId ? await fetchServiceHistory(operatorId) : null;
       if (answer?.kind === 'failed') log.info('[ORVANTA] Server history fetch failed (offline/slow):', answer.message);
       if (answer?.kind === 'foreignOperator') log.warn('[HISTORY] This operator is registered from another install; its service records cannot be listed here.');

@@ -1,6 +1,7 @@
 // Shared set-up for the pipeline and queue-upload tests: a fake device with a camera,
 // a signed-in operator and the capture screen's store, talking to a scripted or real service.
 import { createHash, createPublicKey, verify } from 'node:crypto';
+import { buildCanonicalString } from '../../core/canonical';
 import type { EvidencePayload, OperatorProfile } from '../../core/types';
 import { translatorFor } from '../../i18n/translate';
 import type { CameraHandle } from '../../platform';
@@ -31,6 +32,7 @@ export function initialSubmissionState(): SubmissionState {
     bioPresent: false,
     bioMethod: 'none',
     pendingCount: 0,
+    damagedCount: 0,
     isQueueSyncing: false,
   };
 }
@@ -115,9 +117,10 @@ export async function advanceUntil(condition: () => boolean, maxMs = 600000): Pr
   }
 }
 
-/** A small unsigned queued record; n varies its position, nonce and hash. */
-export function sampleRecord(n: number): EvidencePayload {
-  return {
+/** A small unsigned queued record of TINY_JPEG, with its true hash; n varies its position, nonce
+ * and hash, and `parent` links it to another record. */
+export function sampleRecord(n: number, parent: EvidencePayload | null = null): EvidencePayload {
+  const record: EvidencePayload = {
     schema_version: '1.0.0',
     capture_type: 'image',
     device_id: 'usr_local_0000000000000001',
@@ -125,7 +128,7 @@ export function sampleRecord(n: number): EvidencePayload {
     lat: n,
     lon: -n,
     timestamp_utc: '2025-03-01T12:34:56.789Z',
-    image_sha256: 'b'.repeat(64),
+    image_sha256: sha256Hex(TINY_JPEG),
     bio_present: false,
     bio_method: 'none',
     liveness_passed: false,
@@ -139,8 +142,8 @@ export function sampleRecord(n: number): EvidencePayload {
       orientation_alpha_source: 'unavailable', orientation_beta_source: 'unavailable', orientation_gamma_source: 'unavailable',
       light_lux_source: 'unavailable',
     },
-    parent_hash: null,
+    parent_hash: parent?.device_hash ?? null,
     sync_mode: 'offline',
-    device_hash: `${n}`.repeat(64).slice(0, 64),
   };
+  return { ...record, device_hash: sha256Hex(buildCanonicalString(record)) };
 }

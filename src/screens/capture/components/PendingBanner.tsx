@@ -2,6 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 import type { TranslateFn } from '../../../i18n';
+import { damagedText } from '../../../submission/syncOfflineQueue';
 import type { CaptureStore } from '../captureStore';
 import { useCaptureSelector } from '../useCaptureStore';
 import { ui } from './styles';
@@ -25,6 +26,27 @@ export function PendingBanner({ store, t, onPress }: { store: CaptureStore; t: T
         {syncing ? t('uploadingPending', { current: '...', total: pendingCount }) : t('pendingUploadsBanner', { count: pendingCount })}
       </Text>
       {syncing ? null : <MaterialCommunityIcons name="sync" size={16} color={color} />}
+    </Pressable>
+  );
+}
+
+/** The captures set aside as damaged: out of the queue and of its count, but not out of sight.
+ * A tap opens the history, which lists them too. */
+export function DamagedNotice({ store, t, onPress }: { store: CaptureStore; t: TranslateFn; onPress(): void }): React.JSX.Element | null {
+  const damagedCount = useCaptureSelector(store, (s) => s.damagedCount);
+  if (damagedCount <= 0) return null;
+  return (
+    <Pressable
+      testID="damaged-notice"
+      accessibilityRole="button"
+      onPress={onPress}
+      style={[styles.banner, { borderColor: ui.offline, backgroundColor: ui.amberGround }]}
+    >
+      <MaterialCommunityIcons name="file-alert-outline" size={18} color={ui.offline} />
+      <Text style={[styles.text, { color: ui.offline }]} testID="damaged-notice-text">
+        {damagedText(t, damagedCount)}
+      </Text>
+      <MaterialCommunityIcons name="chevron-right" size={16} color={ui.offline} />
     </Pressable>
   );
 }

@@ -425,6 +425,17 @@ export interface DeviceLocks {
   withLock<T>(name: string, work: () => Promise<T>): Promise<T>;
 }
 
+// ---------------------------------------------------------------- app lifecycle
+
+/** The app's return to the foreground: a phone's app switch back, a browser tab shown again. */
+export interface AppLifecycle {
+  onForeground(listener: () => void): Subscription;
+}
+
+/** Where the app runs; it decides which help a refusal gives (the phone's settings or the
+ * browser's site permissions) and which map a link opens. */
+export type PlatformKind = 'phone' | 'browser';
+
 // ---------------------------------------------------------------- build settings
 
 export interface BuildSettings {
@@ -467,4 +478,6 @@ export interface Platform {
   dialogs: Dialogs;
   navigator: Navigator;
   locks: DeviceLocks;
+  kind: PlatformKind;
+  lifecycle: AppLifecycle;
 }

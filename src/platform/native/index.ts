@@ -1,4 +1,5 @@
 import type { Platform } from '../types';
+import { nativeLifecycle } from './lifecycle';
 import { nativeAuth } from './auth';
 import { nativeCameraView } from './cameraView';
 import { expoCameraPermissions } from './camera';
@@ -46,5 +47,7 @@ export function createNativePlatform(): Platform {
     dialogs: nativeDialogs,
     navigator: refNavigator(log),
     locks: createProcessLocks(),
+    kind: 'phone',
+    lifecycle: nativeLifecycle,
   };
 }

@@ -1,4 +1,5 @@
 import type { Platform } from '../types';
+import { webLifecycle } from './lifecycle';
 import { webCameraView } from './cameraView';
 import { expoCameraPermissions } from '../native/camera';
 import { consoleLogger, createIdentityClient, intlDates, readInstalledSettings, refNavigator } from '../native/common';
@@ -49,5 +50,7 @@ export function createWebPlatform(): Platform {
     dialogs: browserDialogs,
     navigator: refNavigator(log),
     locks: webLocks(),
+    kind: 'browser',
+    lifecycle: webLifecycle,
   };
 }

@@ -131,12 +131,12 @@ export function useCaptureScreen(inputs: CaptureScreenInputs): CaptureScreen {
 
   // Instance level; declared before the focus effect so the creation checks start first.
   useEffect(() => {
-    const stop = startInstance(store);
+    const stop = startInstance(store, getT);
     return () => {
       stop();
       cancelSwitch();
     };
-  }, [store, cancelSwitch]);
+  }, [store, getT, cancelSwitch]);
 
   const { navigation } = inputs;
   useEffect(() => {

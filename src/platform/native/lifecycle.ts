@@ -1,0 +1,14 @@
+import { AppState, type AppStateStatus } from 'react-native';
+import type { AppLifecycle } from '../types';
+
+export const nativeLifecycle = {
+  onForeground(listener) {
+    let last: AppStateStatus = AppState.currentState;
+    const subscription = AppState.addEventListener('change', (next) => {
+      const returned = next === 'active' && last !== 'active';
+      last = next;
+      if (returned) listener();
+    });
+    return { remove: () => subscription.remove() };
+  },
+} satisfies AppLifecycle;

@@ -119,6 +119,13 @@ export async function startStack(options: { distDir?: string } = {}): Promise<St
 // ---------------------------------------------------------------- the browser
 
 let browser: Browser | null = null;
+let fakeCameraFile: string | null = null;
+
+/** Makes the fake camera show a given video file (Y4M or MJPEG) instead of Chromium's moving
+ * pattern; call before the file's first `openApp`. */
+export function useFakeCameraFile(file: string): void {
+  fakeCameraFile = file;
+}
 
 async function launchBrowser(): Promise<Browser> {
   browser ??= await chromium.launch({
@@ -126,6 +133,7 @@ async function launchBrowser(): Promise<Browser> {
     args: [
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
+      ...(fakeCameraFile ? [`--use-file-for-fake-video-capture=${fakeCameraFile}`] : []),
       ...QUIET_FLAGS,
     ],
   });

@@ -27,7 +27,7 @@ export function Viewfinder({ store, language, CameraView, onCameraHandle, onZoom
   if (capturedUri) {
     content = (
       <>
-        <Image source={{ uri: capturedUri }} style={StyleSheet.absoluteFill} resizeMode="cover" testID="captured-photo" />
+        <Image source={{ uri: capturedUri }} style={StyleSheet.absoluteFill} resizeMode="contain" testID="captured-photo" />
         <Pressable testID="retake-button" accessibilityRole="button" onPress={onRetake} style={styles.retake}>
           <MaterialCommunityIcons name="camera-retake" size={14} color={ui.text} />
           <Text style={styles.retakeText}>{language === 'es' ? 'RECAPTURAR' : 'RETAKE'}</Text>

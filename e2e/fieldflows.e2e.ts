@@ -37,4 +37,30 @@ describe('field flows in the browser', () => {
     expect(await serviceRecords(t.stack)).toHaveLength(before + 1);
     expect(t.session.console.filter((line) => line.text.includes('[ORVANTA] Starting background synchronization of offline queue...'))).toHaveLength(1);
   });
+
+  it('a refused location says where the browser keeps the permission, in the operator\'s language', async () => {
+    t.session = await openApp(t.stack, { geolocation: null });
+    const { page } = t.session;
+    await signInLocally(page);
+    const asked = await currentDialog(page);
+    expect(asked.title).toBe('GPS Permission Required');
+    expect(asked.message).toContain('site settings');
+    expect(asked.message).not.toContain('phone settings');
+    await saveScreenshot(page, 'capture-location-refused-en-phone');
+    await pressDialogButton(page, 'Open Settings');
+    const help = await currentDialog(page);
+    expect(help.title).toBe('Allow it in the browser');
+    expect(help.message).toContain('left of the address bar');
+    await pressDialogButton(page, help.buttons[0]!);
+    await page.getByTestId('app-dialog').waitFor({ state: 'detached' });
+
+    await page.getByTestId('language-es').click();
+    await waitForCamera(page);
+    await page.getByTestId('generate-button').click();
+    const failed = await currentDialog(page);
+    expect(failed.title).toBe('Captura Fallida');
+    expect(failed.message).toContain('Este navegador bloquea la ubicación para este sitio');
+    await saveScreenshot(page, 'capture-location-refused-es-phone');
+    expect(t.session.console.some((line) => line.text.includes('[ORVANTA] Fatal Capture Error: location_permission_denied:'))).toBe(true);
+  });
 });

@@ -5,7 +5,8 @@ import type { EvidencePayload } from '../core/types';
 import type { ScriptedAnswer } from '../platform/fake';
 import { translatorFor } from '../i18n/translate';
 import { createEvidencePipeline, isCaptureRunning, LAST_EVIDENCE_HASH } from './generateEvidence';
-import type { DeviceRecordRouteParams } from '../platform';
+import type { DeviceRecordRouteParams, PlatformKind } from '../platform';
+import { locationError } from '../platform/locationFailure';
 import { queueDirectory } from './queueManager';
 import { createStateStore } from './captureState';
 import { advanceUntil, createHarness, OPERATOR, runWithClock, sha256Hex, TINY_JPEG, verifiesWithNode, type Harness } from './testing/harness';
@@ -14,8 +15,8 @@ const WEATHER = { current: { temperature_2m: 21.456, surface_pressure: 1011.3, r
 
 let h: Harness;
 
-async function setup(service: { online?: boolean; submit?: ScriptedAnswer; upload?: ScriptedAnswer } = {}): Promise<void> {
-  h = await createHarness({ httpFallback: null });
+async function setup(service: { online?: boolean; submit?: ScriptedAnswer; upload?: ScriptedAnswer; kind?: PlatformKind } = {}): Promise<void> {
+  h = await createHarness({ httpFallback: null, kind: service.kind });
   const { http } = h.fake;
   http.route('GET', '/health', service.online === false ? { error: 'network' } : { status: 200 });
   http.route('GET', '/v1/forecast', { status: 200, body: JSON.stringify(WEATHER) });
@@ -334,6 +335,23 @@ describe('other failures', () => {
     expect(h.fake.dialogs.shown).toEqual([{ title: 'Capture Failed', message: h.t('positionFailedDesc'), buttons: [] }]);
     expect(h.fake.log.has('[ORVANTA] Fatal Capture Error: Location request timed out', 'error')).toBe(true);
     expectIdle();
+  });
+
+  // what the browser's geolocation and the phone's location module fail with
+  it.each<[PlatformKind, unknown, string]>([
+    ['browser', { code: 1, message: 'User denied Geolocation' }, 'location_permission_denied_web'],
+    ['phone', { code: 'ERR_LOCATION_UNAUTHORIZED', message: 'Not authorized to use location services' }, 'location_permission_denied'],
+    ['browser', { code: 2, message: 'Position unavailable' }, 'location_services_off_web'],
+    ['phone', { code: 'ERR_LOCATION_SETTINGS_UNSATISFIED', message: 'Location request failed due to unsatisfied device settings' }, 'location_services_off'],
+    ['browser', { code: 3, message: 'Timeout expired' }, 'location_timeout'],
+    ['phone', { code: 'ERR_SOMETHING_NEW', message: 'odd' }, 'positionFailedDesc'],
+  ])('a position failure in the %s with %j says why and what to do there', async (kind, failure, key) => {
+    await setup({ kind });
+    h.fake.location.currentError = locationError(failure);
+    await generate();
+    expect(h.fake.dialogs.shown).toEqual([{ title: 'Capture Failed', message: h.t(key), buttons: [] }]);
+    expect(h.t(key)).not.toBe(key);
+    expect(h.fake.log.has(`[ORVANTA] Fatal Capture Error: ${key === 'positionFailedDesc' ? '' : `${key.replace(/_web$/, '')}: `}${(failure as { message: string }).message}`, 'error')).toBe(true);
   });
 
   it('never makes a record holding a lone surrogate: nothing is sent, queued or chained, and the operator is told what to do', async () => {

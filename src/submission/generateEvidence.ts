@@ -10,6 +10,7 @@ import type { PipelineState, StatePort } from './captureState';
 import { isSuccessStatus, photoVerdict, SUBMIT_TIMEOUT_MS, submitEvidence, uploadEvidencePhoto } from './evidenceClient';
 import { mergeEnvironment } from './envMerge';
 import { NetworkService } from './networkService';
+import { forPlatform } from './platformText';
 import { QueueManager } from './queueManager';
 
 export const LAST_EVIDENCE_HASH = 'LAST_EVIDENCE_HASH';
@@ -297,7 +298,7 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
    * text: a platform's own message is for the log, not for the operator. */
   function knownText(message: string, fallbackKey: string): string {
     const code = message.split(':', 1)[0] ?? '';
-    if (code !== '' && hasTranslation(code)) return t(code);
+    if (code !== '' && hasTranslation(code)) return t(forPlatform(code));
     return t(fallbackKey);
   }
 

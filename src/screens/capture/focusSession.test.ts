@@ -206,6 +206,20 @@ describe('location', () => {
     blur();
   });
 
+  it('in the browser a refusal says where the site permission is, and the settings button explains it', async () => {
+    fake.platform.kind = 'browser';
+    fake.location.permission = 'denied';
+    online(true);
+    const blur = focus();
+    await run(100);
+    const t = translatorFor('en');
+    expect(fake.dialogs.last).toMatchObject({ title: t('gpsPermissionReq'), message: t('gpsPermissionDesc_web') });
+    fake.dialogs.press('Open Settings');
+    expect(fake.links.opened).toEqual([]);
+    expect(fake.dialogs.last).toMatchObject({ title: t('sitePermissionTitle'), message: t('sitePermissionHelp') });
+    blur();
+  });
+
   it('with the permission: asks for the camera, shows the first fix and fetches the weather for it', async () => {
     online(true);
     fake.location.fixes = [FIX];

@@ -5,6 +5,7 @@ import type { TranslateFn } from '../../i18n/translate';
 import { getPlatform, type LocationFix, type Subscription } from '../../platform';
 import { isCaptureRunning } from '../../submission/generateEvidence';
 import { NetworkService } from '../../submission/networkService';
+import { forPlatform } from '../../submission/platformText';
 import { checkBiometricCapability, checkQueueAndConnection, onReachabilityAnswer, startSensorListeners } from './captureLifecycle';
 import type { CaptureStore } from './captureStore';
 import { loadEnvCache, mergeCachedEnv, mergeFreshEnv, saveEnvCache } from './envFeed';
@@ -146,7 +147,7 @@ async function fetchEnvFor(store: CaptureStore, period: FocusPeriod, fix: Locati
 
 async function initLocationData(context: FocusContext, period: FocusPeriod): Promise<void> {
   const { store } = context;
-  const { location, log, dialogs, links } = getPlatform();
+  const { location, log, dialogs, links, kind } = getPlatform();
   let permission;
   try {
     permission = await location.requestForegroundPermission();
@@ -172,9 +173,14 @@ async function initLocationData(context: FocusContext, period: FocusPeriod): Pro
   }
   if (!period.active) return;
   const t = context.getT();
-  dialogs.alert(t('gpsPermissionReq'), t('gpsPermissionDesc'), [
+  // A page cannot open the browser's settings: there the button says where the permission is.
+  const openSettings =
+    kind === 'browser'
+      ? () => dialogs.alert(context.getT()('sitePermissionTitle'), context.getT()('sitePermissionHelp'))
+      : () => void links.openSettings().catch((error: unknown) => log.error('[ORVANTA] Open settings error:', error));
+  dialogs.alert(t('gpsPermissionReq'), t(forPlatform('gpsPermissionDesc')), [
     { text: t('cancel'), style: 'cancel' },
-    { text: t('openSettings'), onPress: () => void links.openSettings().catch((error: unknown) => log.error('[ORVANTA] Open settings error:', error)) },
+    { text: t('openSettings'), onPress: openSettings },
   ]);
 }
 

@@ -5,6 +5,7 @@ import type { OperatorProfile } from '../../core/types';
 import type { TranslateFn } from '../../i18n';
 import { getPlatform, type CameraHandle, type PermissionStatus, type RootStackParamList } from '../../platform';
 import { createEvidencePipeline } from '../../submission/generateEvidence';
+import { forPlatform } from '../../submission/platformText';
 import { EXPLICIT_SIGN_OUT, OFFLINE_USER_PROFILE } from '../../shell/session';
 import { onPendingBannerPress } from './captureLifecycle';
 import { createCaptureStore, type CaptureStore } from './captureStore';
@@ -104,7 +105,7 @@ export function useCaptureScreen(inputs: CaptureScreenInputs): CaptureScreen {
         .then((status) => {
           setCameraPermission(status);
           // A refusal the system remembers shows no prompt at all: say where the camera is allowed.
-          if (pressed && status === 'denied') getPlatform().dialogs.alert(getT()('cameraPermissionReq'), getT()('cameraPermissionBlocked'), [{ text: getT()('understood') }]);
+          if (pressed && status === 'denied') getPlatform().dialogs.alert(getT()('cameraPermissionReq'), getT()(forPlatform('cameraPermissionBlocked')), [{ text: getT()('understood') }]);
         })
         .catch((error: unknown) => getPlatform().log.error('[ORVANTA] Camera permission error:', error));
     },

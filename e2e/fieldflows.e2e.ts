@@ -2,12 +2,14 @@ import {
   captureOffline,
   currentDialog,
   DESKTOP,
+  PHONE,
   openApp,
   pressDialogButton,
   saveScreenshot,
   serviceRecords,
   signInLocally,
   waitForCamera,
+  waitForRoute,
   useBrowserTests,
 } from './harness';
 
@@ -62,5 +64,44 @@ describe('field flows in the browser', () => {
     expect(failed.message).toContain('Este navegador bloquea la ubicación para este sitio');
     await saveScreenshot(page, 'capture-location-refused-es-phone');
     expect(t.session.console.some((line) => line.text.includes('[ORVANTA] Fatal Capture Error: location_permission_denied:'))).toBe(true);
+  });
+
+  it('offline, the history says in one line that the service\'s records cannot be shown, and calls no gap', async () => {
+    t.session = await openApp(t.stack);
+    const { page } = t.session;
+    await signInLocally(page);
+    await waitForCamera(page);
+    // one record at the service, then one queued after it: its parent is not on the device
+    await page.getByTestId('badge-connected').waitFor();
+    await page.getByTestId('generate-button').click();
+    await waitForRoute(page, 'Result', 40_000);
+    await page.getByTestId('result-done').click();
+    await waitForCamera(page);
+    await t.stack.stopService();
+    const line = page.getByTestId('history-offline');
+    try {
+      await page.getByTestId('badge-offline').waitFor({ timeout: 20_000 });
+      await captureOffline(page);
+      await page.getByTestId('history-button').click();
+      await waitForRoute(page, 'History');
+      await line.waitFor({ timeout: 20_000 });
+      expect(await line.innerText()).toContain('No connection: the server\'s records cannot be shown.');
+      await page.getByTestId('history-readings').first().waitFor();
+      expect(await page.locator('[data-testid^="history-chain-"]').count()).toBe(0);
+      await saveScreenshot(page, 'history-offline-en-phone');
+      await page.setViewportSize(DESKTOP);
+      await saveScreenshot(page, 'history-offline-en-desktop');
+      await page.getByTestId('history-back').click();
+      await page.getByTestId('language-es').click();
+      await page.getByTestId('history-button').click();
+      await page.getByText('Sin conexión: no se pueden mostrar los registros del servidor.', { exact: false }).waitFor({ timeout: 20_000 });
+      await saveScreenshot(page, 'history-offline-es-desktop');
+      await page.setViewportSize(PHONE);
+      await saveScreenshot(page, 'history-offline-es-phone');
+    } finally {
+      await t.stack.startService();
+    }
+    await page.getByTestId('history-refresh').click();
+    await line.waitFor({ state: 'detached', timeout: 20_000 });
   });
 });

@@ -264,6 +264,7 @@ export const en = {
   historyLoadingMore: 'Loading more records…',
   historyMoreFailed: 'Could not load more records.',
   retry: 'RETRY',
+  historyOffline: 'No connection: the server\'s records cannot be shown. Only the captures waiting on this device are listed.',
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof en;
@@ -514,6 +515,7 @@ export const es: Record<TranslationKey, string> = {
   historyLoadingMore: 'Cargando más registros…',
   historyMoreFailed: 'No se pudieron cargar más registros.',
   retry: 'REINTENTAR',
+  historyOffline: 'Sin conexión: no se pueden mostrar los registros del servidor. Solo se listan las capturas que esperan en este dispositivo.',
 };
 
 export type Language = 'en' | 'es';

@@ -59,7 +59,7 @@ function useHeldKeys(): ReadonlySet<string> | null {
 export function HistoryView({ operatorId, onOpen, onBack }: HistoryViewProps): React.JSX.Element {
   const { t } = useLanguage();
   const history = useHistory(operatorId, t);
-  const { chain, facts } = useChainStatus(history.entries, !history.loading, history.nextCursor === null);
+  const { chain, facts } = useChainStatus(history.entries, !history.loading, history.serviceListed && history.nextCursor === null);
   const held = useHeldKeys();
   const { selectionMode, selected } = history;
 
@@ -130,13 +130,19 @@ export function HistoryView({ operatorId, onOpen, onBack }: HistoryViewProps): R
         keyExtractor={entryKey}
         renderItem={renderItem}
         extraData={[selectionMode, selected, chain, facts, held]}
-        contentContainerStyle={[styles.list, history.entries.length === 0 && !history.foreignOperator ? styles.centredList : null]}
+        contentContainerStyle={[styles.list, history.entries.length === 0 && !history.foreignOperator && !history.serviceUnreachable ? styles.centredList : null]}
         refreshControl={<RefreshControl refreshing={history.refreshing} onRefresh={history.refresh} tintColor={ACCENT} colors={[ACCENT]} />}
         onEndReached={history.loadMore}
         onEndReachedThreshold={0.5}
         ListHeaderComponent={
-          history.foreignOperator || history.damagedCount > 0 ? (
+          history.foreignOperator || history.damagedCount > 0 || history.serviceUnreachable ? (
             <>
+              {history.serviceUnreachable ? (
+                <View style={styles.notice} testID="history-offline" accessibilityRole="alert">
+                  <Ionicons name="cloud-offline-outline" size={16} color={AMBER} />
+                  <Text style={styles.noticeText}>{t('historyOffline')}</Text>
+                </View>
+              ) : null}
               {history.foreignOperator ? (
                 <View style={styles.notice} testID="history-foreign-operator" accessibilityRole="alert">
                   <Ionicons name="lock-closed-outline" size={16} color={AMBER} />

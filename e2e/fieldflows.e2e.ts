@@ -104,4 +104,52 @@ describe('field flows in the browser', () => {
     await page.getByTestId('history-refresh').click();
     await line.waitFor({ state: 'detached', timeout: 20_000 });
   });
+
+  it('each screen has an address; back stays in the app; a reload returns to the capture screen; a certificate address without its record says so', async () => {
+    t.session = await openApp(t.stack);
+    const { page } = t.session;
+    const path = (): string => new URL(page.url()).pathname;
+    await signInLocally(page);
+    await waitForCamera(page);
+    expect(path()).toBe('/');
+    await page.getByTestId('history-button').click();
+    await waitForRoute(page, 'History');
+    expect(path()).toBe('/history');
+    await page.goBack();
+    await waitForRoute(page, 'Evidence');
+    expect(path()).toBe('/');
+    // from the first screen, back stays in the app
+    await page.goBack();
+    await page.waitForTimeout(500);
+    expect(new URL(page.url()).origin).toBe(new URL(t.stack.appUrl).origin);
+    await waitForRoute(page, 'Evidence');
+
+    await page.getByTestId('badge-connected').waitFor();
+    await page.getByTestId('generate-button').click();
+    await waitForRoute(page, 'Result', 40_000);
+    expect(path()).toMatch(/^\/certificate\/[^/]+$/);
+    expect(page.url()).not.toContain('finalPayload');
+    // a reload starts afresh: this local sign-in is not kept across it, so the sign-in screen
+    await page.reload();
+    await waitForRoute(page, 'Auth');
+    expect(path()).toBe('/sign-in');
+    await signInLocally(page);
+    await waitForCamera(page);
+    expect(path()).toBe('/');
+
+    // the browser moves to a certificate address of an earlier visit, whose record is in no memory,
+    // on this device or at the service
+    await page.evaluate((missing) => {
+      window.history.pushState(null, '', `/certificate/${missing}`);
+      window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    }, 'f'.repeat(64));
+    const says = page.getByTestId('result-retrieval-text');
+    await says.waitFor({ timeout: 20_000 });
+    expect(await says.innerText()).toContain('neither on this device nor on the server');
+    await pressDialogButton(page, (await currentDialog(page)).buttons[0]!);
+    await saveScreenshot(page, 'result-missing-record-en-phone');
+    await page.getByTestId('result-retrieval-back').click();
+    await waitForRoute(page, 'Evidence');
+    expect(path()).toBe('/');
+  });
 });

@@ -59,7 +59,7 @@ const SCREEN_KEYS = [
   // why a position or the camera cannot be had, on the phone and (_web) in the browser
   'gpsPermissionDesc_web', 'cameraPermissionBlocked_web', 'sitePermissionTitle', 'sitePermissionHelp', 'expandCamera',
   'location_permission_denied', 'location_permission_denied_web', 'location_services_off', 'location_services_off_web', 'location_timeout',
-  'historyOffline',
+  'historyOffline', 'resultRecordMissing',
 ];
 
 type Case = [string, string, string | undefined | null, TranslationParams | undefined, string];

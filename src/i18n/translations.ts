@@ -205,6 +205,8 @@ export const en = {
   // the plain-text certificate reached the clipboard or a file instead of a share sheet
   textCopied: 'Certificate text copied to the clipboard.',
   textDownloaded: 'Certificate text saved as a file.',
+  // a certificate address opened again (browser history) whose record is neither here nor at the service
+  resultRecordMissing: 'This certificate\'s record is neither on this device nor on the server. Go back to the panel and open it from the history.',
 
   // result screen and certificate
   evidenceGenerated: 'Evidence Generated',
@@ -457,6 +459,7 @@ export const es: Record<TranslationKey, string> = {
   mapUnavailable: 'Mapa no disponible',
   textCopied: 'Texto del certificado copiado al portapapeles.',
   textDownloaded: 'Texto del certificado guardado como archivo.',
+  resultRecordMissing: 'El registro de este certificado no está en este dispositivo ni en el servidor. Vuelve al panel y ábrelo desde el historial.',
 
   // result screen and certificate
   evidenceGenerated: 'Evidencia Generada',

@@ -430,6 +430,11 @@ export interface DeviceLocks {
 /** The app's return to the foreground: a phone's app switch back, a browser tab shown again. */
 export interface AppLifecycle {
   onForeground(listener: () => void): Subscription;
+  /** Until removed, the browser's back does not leave the app from its first screen (a phone's
+   * back button keeps its own meaning). */
+  keepBackInApp(): Subscription;
+  /** true when this run began with a reload of the page (never on a phone) */
+  startedByReload(): boolean;
 }
 
 /** Where the app runs; it decides which help a refusal gives (the phone's settings or the

@@ -407,6 +407,16 @@ export class FakeLifecycle implements AppLifecycle {
   comeToForeground(): void {
     for (const listener of [...this.listeners]) listener();
   }
+  /** holds of the browser's back currently in place */
+  backHolds = 0;
+  reloaded = false;
+  startedByReload(): boolean {
+    return this.reloaded;
+  }
+  keepBackInApp(): Subscription {
+    this.backHolds += 1;
+    return { remove: () => (this.backHolds -= 1) };
+  }
 }
 
 export class FakeLinks implements LinkOpener {

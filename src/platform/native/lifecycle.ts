@@ -11,4 +11,7 @@ export const nativeLifecycle = {
     });
     return { remove: () => subscription.remove() };
   },
+  // The stack's own back handling stands; at its first screen the phone's back leaves, as on Android.
+  keepBackInApp: () => ({ remove: () => undefined }),
+  startedByReload: () => false,
 } satisfies AppLifecycle;

@@ -36,7 +36,7 @@ interface ResultViewProps {
 /** The certificate of one record, drawn from what the route handed over or from the service's copy. */
 export function ResultView({ params, onDone, onLeave }: ResultViewProps): React.JSX.Element {
   const { t, language } = useLanguage();
-  const { record, digest, imageLocation, verdicts, loading, failed } = useResultRecord(params, t);
+  const { record, digest, imageLocation, verdicts, loading, failed, missing } = useResultRecord(params, t);
   const trust = useRecordTrust({ record, digest, devicePhoto: params.finalPayload ? imageLocation : null, verdicts });
   const checking = trust.integrity.state === 'checking';
   const [exportBusy, setExportBusy] = useState(false);
@@ -92,7 +92,9 @@ export function ResultView({ params, onDone, onLeave }: ResultViewProps): React.
         {failed ? (
           <>
             <Ionicons name="cloud-offline-outline" size={48} color={colors.textMuted} testID="result-retrieval-failed" />
-            <Text style={styles.retrievalText}>{t('retrieveFailed')}</Text>
+            <Text style={styles.retrievalText} testID="result-retrieval-text">
+              {missing ? t('resultRecordMissing') : t('retrieveFailed')}
+            </Text>
           </>
         ) : (
           <>

@@ -152,4 +152,27 @@ describe('field flows in the browser', () => {
     await waitForRoute(page, 'Evidence');
     expect(path()).toBe('/');
   });
+
+  it('a slow weather service does not hold up a capture whose screen shows current readings', async () => {
+    t.stack.standIn.weatherDelayMs = 4500;
+    try {
+      t.session = await openApp(t.stack);
+      const { page } = t.session;
+      await signInLocally(page);
+      await waitForCamera(page);
+      // the screen's own fetch answers after 4.5 s
+      await page.getByText('21.4', { exact: false }).first().waitFor({ timeout: 30_000 });
+      await page.getByTestId('badge-connected').waitFor();
+      const asked = t.stack.standIn.requests.filter((r) => r.path === '/v1/forecast').length;
+      const pressed = Date.now();
+      await page.getByTestId('generate-button').click();
+      await waitForRoute(page, 'Result', 40_000);
+      const pressToResult = Date.now() - pressed;
+      console.log(`press -> result with a 4.5 s weather service: ${pressToResult} ms`);
+      expect(t.stack.standIn.requests.filter((r) => r.path === '/v1/forecast').length).toBe(asked);
+      expect(await page.getByTestId('result-card').innerText()).toContain('21.4°C');
+    } finally {
+      t.stack.standIn.weatherDelayMs = 0;
+    }
+  });
 });

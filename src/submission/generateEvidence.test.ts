@@ -169,6 +169,46 @@ describe('online capture', () => {
   });
 });
 
+describe('environmental readings of a capture', () => {
+  const forecasts = () => requestsTo('/v1/forecast');
+  const SHOWN = { temperature_c: 17.5, temperature_c_source: 'online_meteo_api', humidity_pct: 55, humidity_pct_source: 'online_meteo_api', pressure_hpa: 1004.5, pressure_hpa_source: 'online_meteo_api' } as const;
+
+  it('takes the readings the screen shows and asks the weather nothing more', async () => {
+    await setup();
+    h.store.update((s) => ({ envState: { ...s.envState, ...SHOWN } }));
+    await generate();
+    expect(forecasts()).toHaveLength(0);
+    expect(lastResult()!.finalPayload.env).toMatchObject({ temperature_c: 17.5, humidity_pct: 55, pressure_hpa: 1004.5, temperature_c_source: 'online_meteo_api' });
+  });
+
+  it('asks the weather for what the screen lacks while the fix is still being taken, at the last known position', async () => {
+    await setup();
+    h.store.update((s) => ({ envState: { ...s.envState, ...SHOWN, humidity_pct: null } }));
+    h.fake.location.lastKnown = { latitude: 10.5, longitude: 20.25, accuracy: 30, timestamp: Date.UTC(2025, 2, 1) };
+    const take = h.fake.location.getCurrentPosition.bind(h.fake.location);
+    let releaseFix = (): void => undefined;
+    let forecastsBeforeFix = -1;
+    h.fake.location.getCurrentPosition = (accuracy) =>
+      new Promise((resolve, reject) => {
+        releaseFix = () => {
+          forecastsBeforeFix = forecasts().length;
+          take(accuracy).then(resolve, reject);
+        };
+      });
+    const pressed = h.pipeline.generateEvidence();
+    await advanceUntil(() => h.fake.http.requests.some((r) => r.url.includes('/health')));
+    await runWithClock(new Promise((resolve) => setTimeout(resolve, 2000)));
+    releaseFix();
+    await runWithClock(pressed);
+    await jest.advanceTimersByTimeAsync(800);
+    expect(forecastsBeforeFix).toBe(1);
+    const asked = new URL(forecasts()[0]!.url).searchParams;
+    expect([asked.get('latitude'), asked.get('longitude')]).toEqual(['10.5', '20.25']);
+    // the screen's values stand; only the missing one comes from the fresh read
+    expect(lastResult()!.finalPayload.env).toMatchObject({ temperature_c: 17.5, humidity_pct: 63.25, humidity_pct_source: 'online_meteo_api' });
+  });
+});
+
 describe('signature failures', () => {
   it('cancelled: asks to try again, clears the photo, sends and chains nothing', async () => {
     await setup();

@@ -19,6 +19,15 @@ describe('field flows in the browser', () => {
   it('queued captures go up by themselves once the service answers again, without any tap', async () => {
     t.session = await openApp(t.stack, { viewport: DESKTOP });
     const { page } = t.session;
+    // a build without the identity service's key offers no Google sign-in
+    await waitForRoute(page, 'Auth');
+    await page.getByTestId('language-es').click();
+    await page.getByTestId('sign-in-button').click();
+    await page.getByText('Huella / PIN').waitFor();
+    expect(await page.getByTestId('method-google').count()).toBe(0);
+    await saveScreenshot(page, 'sign-in-methods-es-desktop');
+    await page.getByTestId('method-cancel').click();
+    await page.getByTestId('language-en').click();
     await signInLocally(page);
     await waitForCamera(page);
     await t.stack.stopService();

@@ -2,6 +2,7 @@ import {
   captureOffline,
   currentDialog,
   DESKTOP,
+  FIX,
   PHONE,
   openApp,
   pressDialogButton,
@@ -180,6 +181,15 @@ describe('field flows in the browser', () => {
       console.log(`press -> result with a 4.5 s weather service: ${pressToResult} ms`);
       expect(t.stack.standIn.requests.filter((r) => r.path === '/v1/forecast').length).toBe(asked);
       expect(await page.getByTestId('result-card').innerText()).toContain('21.4°C');
+
+      // the certificate's map opens a web map at the record's coordinates, in a new tab
+      const [mapTab] = await Promise.all([t.session.context.waitForEvent('page'), page.getByTestId('result-map').click()]);
+      await mapTab.waitForLoadState('domcontentloaded').catch(() => undefined);
+      const opened = new URL(mapTab.url());
+      expect(opened.origin).toBe(t.stack.standIn.url);
+      expect(opened.searchParams.get('mlat')).toBe(String(FIX.latitude));
+      expect(opened.searchParams.get('mlon')).toBe(String(FIX.longitude));
+      expect(page.url()).toContain('/certificate/');
     } finally {
       t.stack.standIn.weatherDelayMs = 0;
     }

@@ -29,6 +29,7 @@ export function buildEnv(ports: E2ePorts, extra: Record<string, string> = {}): R
     STATIC_MAP_HOST: standIn,
     QR_IMAGE_HOST: standIn,
     VERIFY_HOST: standIn,
+    WEB_MAP_HOST: standIn,
     IDENTITY_PUBLISHABLE_KEY: '',
     ...extra,
   };

@@ -453,6 +453,8 @@ export interface BuildSettings {
   STATIC_MAP_HOST: string;
   QR_IMAGE_HOST: string;
   VERIFY_HOST: string;
+  /** web map opened from a certificate's map in the browser, where no geo: link opens */
+  WEB_MAP_HOST: string;
   /** limits of the queue upload's two requests */
   SYNC_SUBMIT_TIMEOUT_MS: number;
   SYNC_UPLOAD_TIMEOUT_MS: number;

@@ -148,6 +148,16 @@ describe('actions', () => {
     expect(done).toHaveBeenCalledTimes(1);
   });
 
+  it('in the browser opens a web map at the record\'s coordinates instead of a geo: link', async () => {
+    fake.platform.kind = 'browser';
+    await show(params());
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('result-map'));
+    });
+    const host = fake.settings.WEB_MAP_HOST;
+    expect(fake.links.opened).toEqual([`${host}/?mlat=-34.6037221&mlon=-58.3815591#map=17/-34.6037221/-58.3815591`]);
+  });
+
   it('requests the static map with the fixed keys even in Spanish, and says so plainly when it cannot load', async () => {
     await show(params(), 'es');
     const image = screen.getByTestId('result-map-image');

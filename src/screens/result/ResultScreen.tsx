@@ -4,7 +4,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type TextStyle } from 'react-native';
 import { useLanguage } from '../../i18n';
 import { getPlatform, type RootStackParamList } from '../../platform';
-import { coordinatesText, integrityText, mapLink, readingText, staticMapUrl, verificationLink, type CertificateRecord } from './certificate';
+import { coordinatesText, integrityText, mapLink, readingText, staticMapUrl, verificationLink, webMapLink, type CertificateRecord } from './certificate';
 import { exportCertificatePdf, shareCertificateText } from './exportCertificate';
 import { MapPreview } from './MapPreview';
 import { QrCode } from './QrCode';
@@ -79,10 +79,12 @@ export function ResultView({ params, onDone, onLeave }: ResultViewProps): React.
 
   const handleMapPress = useCallback(() => {
     if (!record) return;
-    const link = mapLink(record, t('certifiedLocation'));
+    const { kind, settings, links } = getPlatform();
+    // The browser's opener puts a web address in a new tab; a geo: link there would open nothing.
+    const link = kind === 'browser' ? webMapLink(record, settings.WEB_MAP_HOST) : mapLink(record, t('certifiedLocation'));
     if (link === null) return;
-    getPlatform()
-      .links.openUrl(link)
+    links
+      .openUrl(link)
       .catch(() => undefined);
   }, [record, t]);
 

@@ -182,6 +182,22 @@ describe('field flows in the browser', () => {
       expect(t.stack.standIn.requests.filter((r) => r.path === '/v1/forecast').length).toBe(asked);
       expect(await page.getByTestId('result-card').innerText()).toContain('21.4°C');
 
+      // the note that the text was shared moves nothing: BACK TO PANEL stays where it was, uncovered
+      const done = page.getByTestId('result-done');
+      await page.getByTestId('result-certificate').evaluate((node) => {
+        const scroller = node.firstElementChild?.parentElement ?? node;
+        scroller.scrollTop = scroller.scrollHeight;
+      });
+      const before = await done.boundingBox();
+      await page.getByTestId('result-share-text').click();
+      const note = page.getByTestId('share-confirmation');
+      await note.waitFor();
+      const [after, noteBox] = [await done.boundingBox(), await note.boundingBox()];
+      expect(after).toEqual(before);
+      expect(noteBox!.y).toBeGreaterThanOrEqual(after!.y + after!.height);
+      expect(noteBox!.y + noteBox!.height).toBeLessThanOrEqual(page.viewportSize()!.height);
+      await saveScreenshot(page, 'result-share-note-en-phone');
+
       // the certificate's map opens a web map at the record's coordinates, in a new tab
       const [mapTab] = await Promise.all([t.session.context.waitForEvent('page'), page.getByTestId('result-map').click()]);
       await mapTab.waitForLoadState('domcontentloaded').catch(() => undefined);
@@ -193,5 +209,16 @@ describe('field flows in the browser', () => {
     } finally {
       t.stack.standIn.weatherDelayMs = 0;
     }
+  });
+
+  it('the web server answers a favicon request, and the expand button speaks Spanish', async () => {
+    const favicon = await fetch(`${t.stack.appUrl.replace('localhost', '127.0.0.1')}/favicon.ico`);
+    expect(favicon.status).not.toBe(404);
+    t.session = await openApp(t.stack);
+    const { page } = t.session;
+    await signInLocally(page);
+    await waitForCamera(page);
+    await page.getByTestId('language-es').click();
+    expect(await page.getByRole('button', { name: 'Abrir cámara a pantalla completa' }).count()).toBe(1);
   });
 });

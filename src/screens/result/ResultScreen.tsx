@@ -192,15 +192,19 @@ export function ResultView({ params, onDone, onLeave }: ResultViewProps): React.
           >
             <Text style={styles.buttonText}>{t('sharePlainText')}</Text>
           </Pressable>
-          {notice ? (
-            <View style={styles.notice} testID="share-confirmation" accessibilityLiveRegion="polite" role="status">
-              <Ionicons name="checkmark-circle" size={16} color={GREEN} />
-              <Text style={styles.noticeText}>{notice}</Text>
-            </View>
-          ) : null}
           <Pressable onPress={onDone} style={styles.textButton} accessibilityRole="button" testID="result-done">
             <Text style={styles.textButtonText}>{t('backToPanel')}</Text>
           </Pressable>
+          {/* A place kept below the last button: the note's coming and going moves nothing the
+              operator may be about to tap, and a page scrolled to its end shows it. */}
+          <View style={styles.noticeSlot}>
+            {notice ? (
+              <View style={styles.notice} testID="share-confirmation" accessibilityLiveRegion="polite" role="status">
+                <Ionicons name="checkmark-circle" size={16} color={GREEN} />
+                <Text style={styles.noticeText}>{notice}</Text>
+              </View>
+            ) : null}
+          </View>
         </View>
       </ScrollView>
 
@@ -335,6 +339,7 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0, 200, 83, 0.1)',
   },
   noticeText: { color: colors.text, fontSize: 12, fontWeight: '600' },
+  noticeSlot: { minHeight: 40, justifyContent: 'center' },
   textButton: { paddingVertical: 12, alignItems: 'center' },
   textButtonText: { color: colors.textMuted, fontSize: 13, fontWeight: '800', letterSpacing: 1.5 },
   viewer: { flex: 1, backgroundColor: '#000000EE', alignItems: 'center', justifyContent: 'center' },

@@ -39,14 +39,18 @@ export default tseslint.config(
             { target: './src/verify', from: ['./src/submission', './src/shell', './src/screens', './src/i18n', './server', './tools'] },
             { target: './src/i18n', from: ['./src/submission', './src/shell', './src/screens', './server', './tools'] },
             { target: './src/submission', from: ['./src/shell', './src/screens', './server', './tools'] },
-            { target: './server', from: ['./tools', './src/submission', './src/shell', './src/screens', './src/i18n'] },
+            { target: './server', from: ['./tools', './src/submission', './src/shell'] },
+            // The verification page speaks the app's languages and shows a record as its certificate
+            // does: the plain modules of both, never the screens or the language provider.
+            { target: './server', from: './src/i18n', except: ['./translate.ts', './translations.ts'] },
+            { target: './server', from: './src/screens', except: ['./result/certificate.ts'] },
           ],
         },
       ],
     },
   },
   {
-    files: ['src/core/**', 'src/verify/**', 'src/submission/**', 'src/i18n/**', 'src/shell/session.ts', 'server/**', 'tools/**'],
+    files: ['src/core/**', 'src/verify/**', 'src/bundle/**', 'src/submission/**', 'src/i18n/**', 'src/shell/session.ts', 'server/**', 'tools/**'],
     // Tests may drive components with the React Native testing library.
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { 'no-restricted-imports': ['error', deviceModules] },

@@ -3,15 +3,13 @@
 // for the V8 figure in the same run. Each figure comes from a fresh engine start, so "first" is the
 // first signature after an app start. With the table built beforehand (as the capture screen does
 // while idle), a capture's first signature should cost at most twice a steady one.
-import { transformSync } from '@babel/core';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { hermesScript, runOnHermes } from './hermes/engine';
 
 const ROOT = join(import.meta.dirname, '..');
-const HERMES_BIN = join(ROOT, 'node_modules', 'hermes-engine-cli', 'linux64-bin');
 const ENTRY = join(import.meta.dirname, 'hermes', 'signing.entry.ts');
 const GOAL_FIRST_OVER_STEADY = 2;
 
@@ -22,34 +20,9 @@ interface Figures {
   canonicalMs: number;
 }
 
-// The command-line engine is older than the one in the app and lacks two things the app's engine
-// has: classes and TextEncoder. Classes are lowered like any other syntax; the encoder is shimmed.
-const ENGINE_SHIMS = `if (typeof TextEncoder === 'undefined') {
-  globalThis.TextEncoder = function TextEncoder() {};
-  globalThis.TextEncoder.prototype.encode = function (text) {
-    var binary = unescape(encodeURIComponent(text));
-    var bytes = new Uint8Array(binary.length);
-    for (var i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
-  };
-}
-`;
-
 /** The entry bundled and lowered the way the app's build does it: babel-preset-expo for Hermes. */
-async function bundle(prepare: boolean): Promise<string> {
-  const result = await build({ entryPoints: [ENTRY], bundle: true, format: 'iife', write: false, define: { PREPARE: String(prepare) }, target: 'es2020', platform: 'neutral', mainFields: ['module', 'main'] });
-  const code = result.outputFiles[0]?.text ?? '';
-  const lowered = transformSync(code, {
-    babelrc: false,
-    configFile: false,
-    sourceType: 'script',
-    filename: 'bench-bundle.js',
-    caller: { name: 'metro', platform: 'android', engine: 'hermes' } as never,
-    presets: [['babel-preset-expo', { enableBabelRuntime: false }]],
-    plugins: ['@babel/plugin-transform-class-static-block', '@babel/plugin-transform-class-properties', '@babel/plugin-transform-private-methods', '@babel/plugin-transform-classes'],
-  })?.code;
-  if (!lowered) throw new Error('Babel produced no code');
-  return ENGINE_SHIMS + lowered;
+function bundle(prepare: boolean): Promise<string> {
+  return hermesScript(ENTRY, { PREPARE: String(prepare) });
 }
 
 function parse(output: string): Figures {
@@ -69,9 +42,7 @@ export async function run(): Promise<void> {
     for (const prepare of [false, true]) {
       const source = join(dir, `bundle-${prepare}.js`);
       writeFileSync(source, await bundle(prepare));
-      const bytecode = join(dir, `bundle-${prepare}.hbc`);
-      execFileSync(join(HERMES_BIN, 'hermesc'), ['-emit-binary', '-O', '-w', '-out', bytecode, source], { stdio: ['ignore', 'ignore', 'pipe'] });
-      const hermes = parse(execFileSync(join(HERMES_BIN, 'hermes'), [bytecode], { encoding: 'utf8' }));
+      const hermes = parse(runOnHermes(ROOT, source));
       const v8 = parse(execFileSync(process.execPath, ['-e', `globalThis.print = console.log; require(${JSON.stringify(source)});`], { encoding: 'utf8' }));
       const when = prepare ? 'table built when idle' : 'cold start';
       results.push({ label: `Hermes, ${when}`, engine: 'hermes', prepare, figures: hermes });

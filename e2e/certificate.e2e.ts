@@ -44,7 +44,7 @@ describe('certificate of a record the service holds', () => {
     const { id, record } = await registerRecord(t.stack, signedRecord(operator, photo, { sync_mode: 'online' }), photo);
     await openCertificate(page, id);
 
-    const link = `${t.stack.standIn.url}/verify/${id}`;
+    const link = `${t.stack.serviceUrl}/verify/${id}`;
     expect(await decodeQrOf(page.getByTestId('result-qr'))).toBe(link);
     await page.getByText(record.device_hash).waitFor();
     for (const badge of ['INTEGRITY VERIFIED ✅', 'SECURITY L2: HARDWARE SIGNED 🛡️', 'CHAIN: GENESIS BLOCK 🧬', 'CAPTURE MODE: ONLINE 🌐']) {
@@ -114,7 +114,7 @@ describe('certificate of an offline capture', () => {
     await openCertificate(page, record.device_hash);
     await page.getByText(language === 'es' ? 'MODO DE CAPTURA: OFFLINE ☁️' : 'CAPTURE MODE: OFFLINE ☁️', { exact: true }).waitFor();
     await page.getByText(language === 'es' ? 'CADENA: ENLAZADA & POWERED BY KASPA 🔗🛡️' : 'CHAIN: LINKED & POWERED BY KASPA 🔗🛡️', { exact: true }).waitFor();
-    expect(await decodeQrOf(page.getByTestId('result-qr'))).toBe(`${t.stack.standIn.url}/verify/${record.device_hash}`);
+    expect(await decodeQrOf(page.getByTestId('result-qr'))).toBe(`${t.stack.serviceUrl}/verify/${record.device_hash}`);
     // The queued photo is read from the browser's own store.
     await page.getByTestId('result-photo').locator('img').first().waitFor({ state: 'attached' });
     await saveScreenshot(page, `result-offline-${language}-${size}`);

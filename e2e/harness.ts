@@ -28,7 +28,7 @@ export function buildEnv(ports: E2ePorts, extra: Record<string, string> = {}): R
     WEATHER_HOST: standIn,
     STATIC_MAP_HOST: standIn,
     QR_IMAGE_HOST: standIn,
-    VERIFY_HOST: standIn,
+    // VERIFY_HOST is left to its default, the evidence service, which serves the page itself
     WEB_MAP_HOST: standIn,
     IDENTITY_PUBLISHABLE_KEY: '',
     ...extra,

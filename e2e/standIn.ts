@@ -1,5 +1,6 @@
 // A loopback stand-in for the outside services the app calls: the weather forecast, the static
-// satellite map and the QR image service, and the public verification page the QR code links to.
+// satellite map and the QR image service. The verification page the QR code links to is the
+// local evidence service's own.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { deflateSync } from 'node:zlib';
@@ -112,10 +113,6 @@ export async function startStandIn(port = 0): Promise<StandIn> {
     }
     if (url.pathname.startsWith('/v1/create-qr-code')) {
       response.writeHead(200, { ...cors, 'Content-Type': 'image/png' }).end(qr);
-      return;
-    }
-    if (url.pathname.startsWith('/verify/')) {
-      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<!doctype html><title>Verification</title><p>Stand-in verification page</p>');
       return;
     }
     response.writeHead(404, cors).end('not found');

@@ -16,6 +16,9 @@ import { assertExposure, DEFAULT_CORS_ORIGINS, DEFAULT_HOST, DEFAULT_MAX_PHOTO_B
 import { EVIDENCE_ID, HISTORY_PAGE_LIMIT, parseHistoryCursor, ServiceUnavailableError, type StoredEvidence } from './evidence';
 import { IdentityVerifier, type IdentitySettings } from './identity';
 import { PostgresStorage } from './postgres';
+import { registerBundleRoute } from './bundleRoute';
+import { registerProofRoutes } from './proofs';
+import { registerVerifyPage } from './verifyPage';
 import { SqliteStorage } from './sqliteStorage';
 import type { EvidenceStorage } from './storage';
 
@@ -377,6 +380,10 @@ async function buildApp(store: EvidenceStorage, { requestTimeoutMs, limits, log,
     if (!evidence) throw new ClientError(404, `no evidence ${id}`);
     return answerEvidence(evidence);
   });
+
+  registerProofRoutes(app, store);
+  registerVerifyPage(app, store);
+  registerBundleRoute(app, store, answerEvidence);
 
   app.get<{ Params: { name: string } }>('/api/orvanta/image/:name', async (request, reply) => {
     const name = request.params.name;

@@ -8,11 +8,18 @@ import {
   ANCHOR_BATCH,
   EVIDENCE_ID,
   LOCAL_ANCHOR_PREFIX,
+  anchoredLeaves,
   changesKey,
+  childrenOf,
   FILL_KEY_CONTINUITY,
   OPERATOR_TABLES,
   historyPage,
+  parentMemberText,
   storedEvidence,
+  type ChainNeighbour,
+  type ChainNeighbours,
+  type InclusionData,
+  type SigningKey,
   type AnchorOutcome,
   type DeleteOutcome,
   type EvidenceRow,
@@ -64,6 +71,8 @@ CREATE TABLE IF NOT EXISTS evidence (
   key_changed INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS evidence_by_device ON evidence(device_id, seq);
+CREATE INDEX IF NOT EXISTS evidence_by_hash ON evidence(server_hash);
+CREATE INDEX IF NOT EXISTS evidence_by_anchor ON evidence(anchor_id, seq) WHERE anchor_id IS NOT NULL;
 -- whether any record still uses a photo file: asked for every file at start-up and after a deletion
 CREATE INDEX IF NOT EXISTS evidence_by_photo ON evidence(photo_sha256) WHERE photo_sha256 IS NOT NULL;
 ${OPERATOR_TABLES}`;
@@ -116,6 +125,16 @@ function prepareStatements(db: Database.Database) {
     addAnchor: db.prepare(`INSERT INTO anchors (anchor_id, merkle_root, leaf_count, created_at) VALUES (?, ?, ?, ?)`),
     nameAnchor: db.prepare(`UPDATE anchors SET anchor_id = ? WHERE seq = ?`),
     markAnchored: db.prepare(`UPDATE evidence SET anchor_id = ?, leaf_index = ? WHERE id = ?`),
+    byServerHash: db.prepare(`SELECT id FROM evidence WHERE server_hash = ? ORDER BY seq`),
+    parents: db.prepare(`SELECT id, server_hash FROM evidence WHERE device_id = ? AND server_hash = ? ORDER BY seq`),
+    childCandidates: db.prepare(`SELECT id, server_hash, payload FROM evidence WHERE device_id = ? AND instr(payload, ?) > 0 ORDER BY seq`),
+    anchorOfRecord: db.prepare(`
+      SELECT a.anchor_id, a.merkle_root, a.created_at, a.leaf_count
+      FROM evidence e JOIN anchors a ON a.anchor_id = e.anchor_id WHERE e.id = ?`),
+    exists: db.prepare(`SELECT 1 FROM evidence WHERE id = ?`),
+    // Anchoring takes its records in arrival order, so that order is the order of the leaves.
+    anchorLeaves: db.prepare(`SELECT id, server_hash FROM evidence WHERE anchor_id = ? ORDER BY seq`),
+    signingKeys: db.prepare(`SELECT public_key, MIN(first_seen_at) AS first_seen_at FROM device_keys WHERE device_id = ? GROUP BY public_key ORDER BY MIN(first_seq)`),
   };
 }
 
@@ -272,6 +291,26 @@ export class EvidenceDatabase {
   get(id: string): StoredEvidence | null {
     const row = this.statements.byId.get(id) as EvidenceRow | undefined;
     return row ? storedEvidence(row) : null;
+  }
+
+  findByHash(hash: string): string[] {
+    return (this.statements.byServerHash.all(hash) as { id: string }[]).map((row) => row.id);
+  }
+
+  chainNeighbours(deviceId: string, hash: string, parentHash: string | null): ChainNeighbours {
+    const parents = parentHash === null ? [] : (this.statements.parents.all(deviceId, parentHash) as ChainNeighbour[]);
+    const candidates = this.statements.childCandidates.all(deviceId, parentMemberText(hash)) as { id: string; server_hash: string; payload: string }[];
+    return { parents, children: childrenOf(candidates, hash) };
+  }
+
+  inclusion(id: string): InclusionData {
+    const anchor = this.statements.anchorOfRecord.get(id) as { anchor_id: string; merkle_root: string; created_at: string; leaf_count: number } | undefined;
+    if (!anchor) return this.statements.exists.get(id) ? { kind: 'unanchored' } : { kind: 'unknown' };
+    return anchoredLeaves(anchor, id, this.statements.anchorLeaves.all(anchor.anchor_id) as { id: string; server_hash: string }[]);
+  }
+
+  signingKeys(deviceId: string): SigningKey[] {
+    return this.statements.signingKeys.all(deviceId) as SigningKey[];
   }
 
   photoState(id: string): PhotoState | null {

@@ -153,6 +153,73 @@ export interface OperatorCredential {
   secret_sha256: string;
 }
 
+/** What a record's inclusion proof is made of: its anchor and, in leaf order, the evidence hashes
+ * the anchoring put under that anchor's root. */
+export interface AnchoredLeaves {
+  anchor_id: string;
+  merkle_root: string;
+  /** when the anchor was made */
+  anchored_at: string;
+  /** how many records the anchor was made over */
+  leaf_count: number;
+  leaf_index: number;
+  leaves: string[];
+}
+
+export type InclusionData = { kind: 'unknown' } | { kind: 'unanchored' } | ({ kind: 'anchored' } & AnchoredLeaves);
+
+/** A key that signed an operator's records, and when the service first saw it do so. */
+export interface SigningKey {
+  public_key: string;
+  first_seen_at: string;
+}
+
+/** A record of an operator's chain next to another: its id and the hash it was stored under. */
+export interface ChainNeighbour {
+  id: string;
+  server_hash: string;
+}
+
+export interface ChainNeighbours {
+  /** records of the operator whose hash is the record's parent_hash */
+  parents: ChainNeighbour[];
+  /** records of the operator whose parent_hash is the record's hash */
+  children: ChainNeighbour[];
+}
+
+/** The rows a text search of payloads found, kept when their own parent_hash is `hash`: the
+ * search is only a filter, since a nested member could hold the same text. */
+export function childrenOf(rows: readonly { id: string; server_hash: string; payload: string }[], hash: string): ChainNeighbour[] {
+  return rows
+    .filter((row) => (JSON.parse(row.payload) as { parent_hash?: unknown }).parent_hash === hash)
+    .map((row) => ({ id: row.id, server_hash: row.server_hash }));
+}
+
+/** The text by which a payload that names `hash` as its parent is found. */
+export function parentMemberText(hash: string): string {
+  return `"parent_hash":"${hash}"`;
+}
+
+/** The leaves of an anchor in order, and where the record is among them; null when the record
+ * is not among them. */
+export function anchoredLeaves(
+  anchor: { anchor_id: string; merkle_root: string; created_at: string; leaf_count: number | string },
+  id: string,
+  rows: readonly { id: string; server_hash: string }[],
+): InclusionData {
+  const index = rows.findIndex((row) => row.id === id);
+  if (index < 0) return { kind: 'unanchored' };
+  return {
+    kind: 'anchored',
+    anchor_id: anchor.anchor_id,
+    merkle_root: anchor.merkle_root,
+    anchored_at: anchor.created_at,
+    leaf_count: Number(anchor.leaf_count),
+    leaf_index: index,
+    leaves: rows.map((row) => row.server_hash),
+  };
+}
+
 export interface AnchorOutcome {
   anchor_id: string;
   merkle_root: string;

@@ -30,3 +30,25 @@ export function merkleRoot(leaves: readonly Uint8Array[]): Buffer {
   if (leaves.length === 0) return createHash('sha256').digest();
   return treeHash(leaves, 0, leaves.length);
 }
+
+function pathOf(leaves: readonly Uint8Array[], index: number, from: number, to: number, out: Buffer[]): void {
+  if (to - from === 1) return;
+  const split = from + largestPowerOfTwoBelow(to - from);
+  // The sibling nearest the root comes last, so the path is gathered from the leaf upwards.
+  if (index < split) {
+    pathOf(leaves, index, from, split, out);
+    out.push(treeHash(leaves, split, to));
+  } else {
+    pathOf(leaves, index, split, to, out);
+    out.push(treeHash(leaves, from, split));
+  }
+}
+
+/** The audit path of RFC 6962 §2.1.1, PATH(index, leaves): the sibling hashes from the leaf's
+ * neighbour up to the root's other child. */
+export function auditPath(leaves: readonly Uint8Array[], index: number): Buffer[] {
+  if (!Number.isInteger(index) || index < 0 || index >= leaves.length) throw new RangeError(`leaf ${index} is not in a tree of ${leaves.length}`);
+  const out: Buffer[] = [];
+  pathOf(leaves, index, 0, leaves.length, out);
+  return out;
+}

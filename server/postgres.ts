@@ -8,11 +8,18 @@ import { existsSync } from 'node:fs';
 import { Pool, type PoolClient } from 'pg';
 import {
   ANCHOR_BATCH,
+  anchoredLeaves,
   answerText,
   changesKey,
+  childrenOf,
   FILL_KEY_CONTINUITY,
   OPERATOR_TABLES,
   historyPage,
+  parentMemberText,
+  type ChainNeighbour,
+  type ChainNeighbours,
+  type InclusionData,
+  type SigningKey,
   LOCAL_ANCHOR_PREFIX,
   storedEvidence,
   newEvidenceId,
@@ -68,6 +75,8 @@ CREATE TABLE IF NOT EXISTS evidence (
 CREATE INDEX IF NOT EXISTS evidence_by_device ON evidence(device_id, seq);
 CREATE INDEX IF NOT EXISTS evidence_unanchored ON evidence(seq) WHERE anchor_id IS NULL;
 CREATE INDEX IF NOT EXISTS evidence_by_photo ON evidence(photo_sha256) WHERE photo_sha256 IS NOT NULL;
+CREATE INDEX IF NOT EXISTS evidence_by_hash ON evidence(server_hash);
+CREATE INDEX IF NOT EXISTS evidence_by_anchor ON evidence(anchor_id, seq) WHERE anchor_id IS NOT NULL;
 ${OPERATOR_TABLES}`;
 
 // Databases made before key continuity: the signing key and key_changed of every record they
@@ -372,6 +381,45 @@ export class PostgresStorage implements EvidenceStorage {
   async operatorBySecret(secretSha256: string): Promise<OperatorCredential | null> {
     const { rows } = await this.pool.query<OperatorCredential>('SELECT device_id, secret_sha256 FROM operators WHERE secret_sha256 = $1', [secretSha256]);
     return rows[0] ?? null;
+  }
+
+  async findByHash(hash: string): Promise<string[]> {
+    const { rows } = await this.pool.query<{ id: string }>('SELECT id FROM evidence WHERE server_hash = $1 ORDER BY seq', [hash]);
+    return rows.map((row) => row.id);
+  }
+
+  async chainNeighbours(deviceId: string, hash: string, parentHash: string | null): Promise<ChainNeighbours> {
+    const parents =
+      parentHash === null
+        ? []
+        : (await this.pool.query<ChainNeighbour>('SELECT id, server_hash FROM evidence WHERE device_id = $1 AND server_hash = $2 ORDER BY seq', [deviceId, parentHash])).rows;
+    const candidates = await this.pool.query<{ id: string; server_hash: string; payload: string }>(
+      'SELECT id, server_hash, payload FROM evidence WHERE device_id = $1 AND strpos(payload, $2) > 0 ORDER BY seq',
+      [deviceId, parentMemberText(hash)],
+    );
+    return { parents, children: childrenOf(candidates.rows, hash) };
+  }
+
+  // Anchored rows never change and are never deleted, so the two reads need no transaction.
+  async inclusion(id: string): Promise<InclusionData> {
+    const found = await this.pool.query<{ anchor_id: string | null; merkle_root: string | null; created_at: string | null; leaf_count: number | null }>(
+      `SELECT a.anchor_id, a.merkle_root, a.created_at, a.leaf_count FROM evidence e LEFT JOIN anchors a ON a.anchor_id = e.anchor_id WHERE e.id = $1`,
+      [id],
+    );
+    const anchor = found.rows[0];
+    if (!anchor) return { kind: 'unknown' };
+    if (anchor.anchor_id === null || anchor.merkle_root === null || anchor.created_at === null || anchor.leaf_count === null) return { kind: 'unanchored' };
+    // Anchoring takes its records in arrival order, so that order is the order of the leaves.
+    const leaves = await this.pool.query<{ id: string; server_hash: string }>('SELECT id, server_hash FROM evidence WHERE anchor_id = $1 ORDER BY seq', [anchor.anchor_id]);
+    return anchoredLeaves({ anchor_id: anchor.anchor_id, merkle_root: anchor.merkle_root, created_at: anchor.created_at, leaf_count: anchor.leaf_count }, id, leaves.rows);
+  }
+
+  async signingKeys(deviceId: string): Promise<SigningKey[]> {
+    const { rows } = await this.pool.query<SigningKey>(
+      'SELECT public_key, MIN(first_seen_at) AS first_seen_at FROM device_keys WHERE device_id = $1 GROUP BY public_key ORDER BY MIN(first_seq)',
+      [deviceId],
+    );
+    return rows;
   }
 
   private async withClient<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {

@@ -14,6 +14,7 @@ import { newEvidenceId } from './store';
 import { anchorStore } from './anchoring';
 import { STORE_KINDS, stopStores, storeOptions } from './testing/stores';
 import { merkleRoot } from './merkle';
+import { checkInclusion, readProof } from '../src/verify/inclusion';
 import { registerOperator, type OperatorHeaders } from './testing/operators';
 
 const KEY = `test-key-${randomUUID()}`;
@@ -764,6 +765,28 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       ]);
       const anchorIds = await Promise.all(answers.map(async (a) => ((await get(`/api/orvanta/evidence/${a.id as string}`)).body.payload as Json).anchor));
       expect(anchorIds.map((a) => (a as Json).anchor_id)).toEqual([outcome[0], outcome[0], outcome[1], outcome[1], outcome[2]].map((a) => a?.anchor_id));
+    });
+
+    it('proves each anchored record under its root, and says why there is no proof before that', async () => {
+      const answers: Json[] = [];
+      for (let i = 0; i < 3; i++) answers.push(await put(makeRecord(i === 1 ? null : signer)));
+      const first = answers[0]?.id as string;
+      expect(await get(`/api/orvanta/evidence/${first}/proof`)).toMatchObject({ status: 404, body: { error: `evidence ${first} is not anchored yet; its inclusion proof exists once it is` } });
+      expect(await get(`/api/orvanta/evidence/${newEvidenceId()}/proof`)).toMatchObject({ status: 404, body: { error: expect.stringMatching(/^no evidence /) } });
+      expect((await get('/api/orvanta/evidence/..%2f..%2fetc/proof')).status).toBe(400);
+
+      const [outcome] = await anchorStore(localDir, localStore);
+      for (const [index, answer] of answers.entries()) {
+        const { status, body } = await get(`/api/orvanta/evidence/${answer.id as string}/proof`);
+        expect(status).toBe(200);
+        const read = readProof(body);
+        if (!read.ok) throw new Error(read.error);
+        expect(Object.keys(body).sort()).toEqual(['anchor_id', 'audit_path', 'leaf_hash', 'leaf_index', 'merkle_root', 'tree_size']);
+        expect(read.proof).toMatchObject({ anchor_id: outcome?.anchor_id, merkle_root: outcome?.merkle_root, tree_size: outcome?.count, leaf_index: index });
+        expect(checkInclusion(read.proof, answer.server_hash as string)).toEqual({ ok: true });
+        const fetched = await get(`/api/orvanta/evidence/${answer.id as string}`);
+        expect((fetched.body.payload as Json).anchor).toMatchObject({ merkle_root: read.proof.merkle_root });
+      }
     });
 
     it('takes only the photo its record names once the record is anchored', async () => {

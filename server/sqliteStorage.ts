@@ -1,7 +1,19 @@
 // The embedded default: SQLite in the data folder. Submitted records are checked on a few ingest
 // threads and written by one writer thread (server/store.ts, server/ingest.ts), so the serving
 // thread only passes texts and answers along.
-import type { DeleteOutcome, HistoryPage, HistoryQuery, OperatorCredential, PhotoOutcome, PhotoState, RegisterOutcome, StoredEvidence } from './evidence';
+import type {
+  ChainNeighbours,
+  DeleteOutcome,
+  HistoryPage,
+  HistoryQuery,
+  InclusionData,
+  OperatorCredential,
+  PhotoOutcome,
+  PhotoState,
+  RegisterOutcome,
+  SigningKey,
+  StoredEvidence,
+} from './evidence';
 import { IngestPool, type IngestAnswer } from './ingest';
 import type { PhotoFolder } from './photos';
 import type { EvidenceStorage } from './storage';
@@ -50,6 +62,22 @@ export class SqliteStorage implements EvidenceStorage {
 
   async operatorBySecret(secretSha256: string): Promise<OperatorCredential | null> {
     return this.store.operatorBySecret(secretSha256);
+  }
+
+  async findByHash(hash: string): Promise<string[]> {
+    return this.store.findByHash(hash);
+  }
+
+  async chainNeighbours(deviceId: string, hash: string, parentHash: string | null): Promise<ChainNeighbours> {
+    return this.store.chainNeighbours(deviceId, hash, parentHash);
+  }
+
+  async inclusion(id: string): Promise<InclusionData> {
+    return this.store.inclusion(id);
+  }
+
+  async signingKeys(deviceId: string): Promise<SigningKey[]> {
+    return this.store.signingKeys(deviceId);
   }
 
   commitPhoto(id: string, temporaryPath: string, sha256: string): Promise<PhotoOutcome> {

@@ -1,6 +1,18 @@
 // The service's storage, behind one interface: SQLite in the data folder (the embedded default,
 // one process) or PostgreSQL (several instances on one database, photos on a folder they share).
-import type { DeleteOutcome, HistoryPage, HistoryQuery, OperatorCredential, PhotoOutcome, PhotoState, RegisterOutcome, StoredEvidence } from './evidence';
+import type {
+  ChainNeighbours,
+  DeleteOutcome,
+  HistoryPage,
+  HistoryQuery,
+  InclusionData,
+  OperatorCredential,
+  PhotoOutcome,
+  PhotoState,
+  RegisterOutcome,
+  SigningKey,
+  StoredEvidence,
+} from './evidence';
 import type { IngestAnswer } from './ingest';
 import type { PhotoFolder } from './photos';
 
@@ -12,6 +24,15 @@ export interface EvidenceStorage {
   submit(text: string): Promise<IngestAnswer>;
   get(id: string): Promise<StoredEvidence | null>;
   photoState(id: string): Promise<PhotoState | null>;
+  /** The ids of the records whose canonical text has this hash (as the service computed it when
+   * they arrived), oldest first. Indexed: a page asked for a hash nobody holds costs one look-up. */
+  findByHash(hash: string): Promise<string[]>;
+  /** The records of an operator's chain just before and just after a record of this hash. */
+  chainNeighbours(deviceId: string, hash: string, parentHash: string | null): Promise<ChainNeighbours>;
+  /** What an inclusion proof of the record needs. */
+  inclusion(id: string): Promise<InclusionData>;
+  /** Every key that has signed the operator's records, each once, oldest first. */
+  signingKeys(deviceId: string): Promise<SigningKey[]>;
   /** One page of an operator's records, newest first, and its continuation. */
   history(query: HistoryQuery): Promise<HistoryPage>;
   /** Issues an operator id's credential (the SHA-256 of its secret) unless it has one already. */

@@ -6,6 +6,9 @@ import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import {
   EvidenceDatabase,
   ServiceUnavailableError,
+  type ChainNeighbours,
+  type InclusionData,
+  type SigningKey,
   type DeleteOutcome,
   type HistoryPage,
   type HistoryQuery,
@@ -262,6 +265,22 @@ export class EvidenceStore {
   /** Issues an operator id's credential unless it has one. */
   register(deviceId: string, secretSha256: string): Promise<RegisterOutcome> {
     return this.ask((ticket) => ({ op: 'register', ticket, deviceId, secretSha256 }));
+  }
+
+  findByHash(hash: string): string[] {
+    return this.reader.findByHash(hash);
+  }
+
+  chainNeighbours(deviceId: string, hash: string, parentHash: string | null): ChainNeighbours {
+    return this.reader.chainNeighbours(deviceId, hash, parentHash);
+  }
+
+  inclusion(id: string): InclusionData {
+    return this.reader.inclusion(id);
+  }
+
+  signingKeys(deviceId: string): SigningKey[] {
+    return this.reader.signingKeys(deviceId);
   }
 
   /** Moves a fully written temporary file into place as the record's photo, together with its

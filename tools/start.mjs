@@ -269,6 +269,8 @@ async function main() {
   if (stopping) return;
   // WebAuthn takes a domain, not an address, as the page's identity: the app must be opened as localhost.
   say(`Orvanta is running. Open http://localhost:${webPort}/ in Chromium. Ctrl-C stops it.`);
+  // The QR code of a certificate leads there; unset, the evidence service serves the page itself.
+  say(`Verification pages: ${process.env.VERIFY_HOST || backendUrl}/verify/<evidence id or hash>`);
 }
 
 main().catch((error) => {

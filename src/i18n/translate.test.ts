@@ -62,6 +62,27 @@ const SCREEN_KEYS = [
   'historyOffline', 'resultRecordMissing',
 ];
 
+// The evidence service's verification page and the evidence bundle, in the same two languages.
+const PAGE_KEYS = [
+  'bundleHowTo', 'exportBundle', 'bundleShareTitle', 'bundleFailed',
+  'verifyPageTitle', 'verifyLanguageSwitch', 'verifyHeadlineVerified', 'verifyHeadlineFailed',
+  'verifyHeadlinePending', 'verifyVerifiedDesc', 'verifyFailedList', 'verifyPendingList',
+  'verifyChecksTitle', 'verifyCheckHash', 'verifyCheckSignature', 'verifyCheckPhoto', 'verifyCheckChain',
+  'verifyCheckKey', 'verifyCheckAnchor', 'verifyStatusPass', 'verifyStatusFail', 'verifyStatusPending',
+  'verifyStatusNeutral', 'verifyHashOk', 'verifyHashDiffers', 'verifyHashChanged', 'verifyHashUnreadable',
+  'verifyHashValues', 'verifySignatureOk', 'verifySignatureInvalid', 'verifySignatureNone',
+  'verifyProfileInconsistent', 'verifyPhotoOk', 'verifyPhotoDiffers', 'verifyPhotoMissing',
+  'verifyChainGenesis', 'verifyChainParent', 'verifyChainParentMissing', 'verifyChainChild',
+  'verifyChainNoChild', 'verifyChainFork', 'verifyKeySame', 'verifyKeyChanged', 'verifyKeyUnsigned',
+  'verifyAnchorOk', 'verifyAnchorProofFails', 'verifyAnchorPending', 'verifyRecordTitle',
+  'verifyDownloadsTitle', 'verifyRecordJson', 'verifyProofJson', 'verifyBundleLink', 'verifyFileCheckTitle',
+  'verifyFileCheckDesc', 'verifyPhotoInput', 'verifyRecordInput', 'verifyFileNoScript', 'verifyFileReading',
+  'verifyFilePhotoMatch', 'verifyFilePhotoOther', 'verifyFileRecordMatch', 'verifyFileRecordOther',
+  'verifyFileRecordTampered', 'verifyFileRecordUnreadable', 'verifyFileNoCrypto', 'verifyNotRegisteredTitle',
+  'verifyNotRegisteredDesc', 'verifyUnknownTitle', 'verifyUnknownDesc', 'verifyBadRefTitle',
+  'verifyBadRefDesc',
+];
+
 type Case = [string, string, string | undefined | null, TranslationParams | undefined, string];
 
 describe('translate', () => {
@@ -107,10 +128,11 @@ describe('TRANSLATIONS', () => {
   const sorted = (keys: Iterable<string>): string[] => [...keys].sort();
 
   it('holds exactly the keys the screens use, in both languages', () => {
-    expect(new Set(SCREEN_KEYS).size).toBe(SCREEN_KEYS.length);
+    const keys = [...SCREEN_KEYS, ...PAGE_KEYS];
+    expect(new Set(keys).size).toBe(keys.length);
     expect(sorted(Object.keys(TRANSLATIONS))).toEqual(['en', 'es']);
-    expect(sorted(Object.keys(en))).toEqual(sorted(SCREEN_KEYS));
-    expect(sorted(Object.keys(es))).toEqual(sorted(SCREEN_KEYS));
+    expect(sorted(Object.keys(en))).toEqual(sorted(keys));
+    expect(sorted(Object.keys(es))).toEqual(sorted(keys));
   });
 
   it.each(['en', 'es'] as const)('has no empty text in %s', (language) => {

@@ -11,7 +11,9 @@ export const DEVELOPMENT_SETTINGS: BuildSettings = {
   WEATHER_HOST: 'https://api.open-meteo.com',
   STATIC_MAP_HOST: 'https://static-maps.yandex.ru',
   QR_IMAGE_HOST: 'https://api.qrserver.com',
-  VERIFY_HOST: 'https://verify.orvanta.app',
+  // The local evidence service serves the verification page too, so a certificate made on this
+  // machine links to a page that exists.
+  VERIFY_HOST: 'http://127.0.0.1:8787',
   WEB_MAP_HOST: 'https://www.openstreetmap.org',
   SYNC_SUBMIT_TIMEOUT_MS: 60000,
   SYNC_UPLOAD_TIMEOUT_MS: 180000,
@@ -39,8 +41,9 @@ export function readBuildSettings(env: Env): BuildSettings {
     const raw = env[name];
     return raw !== undefined && raw !== '' ? raw : String(DEVELOPMENT_SETTINGS[name]);
   };
+  const backendUrl = trimSlash(text('BACKEND_URL'));
   return {
-    BACKEND_URL: trimSlash(text('BACKEND_URL')),
+    BACKEND_URL: backendUrl,
     APP_API_KEY: text('APP_API_KEY'),
     IDENTITY_PUBLISHABLE_KEY: env.IDENTITY_PUBLISHABLE_KEY ?? '',
     LOCAL_ID_SALT: text('LOCAL_ID_SALT'),
@@ -48,7 +51,8 @@ export function readBuildSettings(env: Env): BuildSettings {
     WEATHER_HOST: trimSlash(text('WEATHER_HOST')),
     STATIC_MAP_HOST: trimSlash(text('STATIC_MAP_HOST')),
     QR_IMAGE_HOST: trimSlash(text('QR_IMAGE_HOST')),
-    VERIFY_HOST: trimSlash(text('VERIFY_HOST')),
+    // Unset, the verification page is the evidence service's own.
+    VERIFY_HOST: env.VERIFY_HOST !== undefined && env.VERIFY_HOST !== '' ? trimSlash(env.VERIFY_HOST) : backendUrl,
     WEB_MAP_HOST: trimSlash(text('WEB_MAP_HOST')),
     SYNC_SUBMIT_TIMEOUT_MS: positiveInteger('SYNC_SUBMIT_TIMEOUT_MS', env.SYNC_SUBMIT_TIMEOUT_MS, DEVELOPMENT_SETTINGS.SYNC_SUBMIT_TIMEOUT_MS),
     SYNC_UPLOAD_TIMEOUT_MS: positiveInteger('SYNC_UPLOAD_TIMEOUT_MS', env.SYNC_UPLOAD_TIMEOUT_MS, DEVELOPMENT_SETTINGS.SYNC_UPLOAD_TIMEOUT_MS),

@@ -35,7 +35,12 @@ export class FetchHttpClient implements HttpClient {
       const response = await this.fetchImpl(request.url, { method: request.method, headers, body, signal: controller.signal });
       // The limit covers the wait for the response, not the reading of its body.
       if (timer) clearTimeout(timer);
-      return { status: response.status, header: (name) => response.headers.get(name), text: () => response.text() };
+      return {
+        status: response.status,
+        header: (name) => response.headers.get(name),
+        text: () => response.text(),
+        bytes: async () => new Uint8Array(await response.arrayBuffer()),
+      };
     } catch (error) {
       if (timer) clearTimeout(timer);
       if (timedOut) throw new HttpError('timeout', `Request aborted after ${request.timeoutMs} ms`);

@@ -200,6 +200,8 @@ export interface HttpResponse {
   header(name: string): string | null;
   /** the body as text; read at most once */
   text(): Promise<string>;
+  /** the body as bytes (a photo), where the client can read them; read at most once */
+  bytes?(): Promise<Uint8Array>;
 }
 
 /** `timeout`: the request was aborted by its time limit; `network`: it could not complete. */
@@ -233,6 +235,8 @@ export interface FileSystem {
   readText(uri: FileUri): Promise<string>;
   writeText(uri: FileUri, text: string): Promise<void>;
   readBytes(uri: FileUri): Promise<Uint8Array>;
+  /** creates or replaces a file with these bytes */
+  writeBytes(uri: FileUri, bytes: Uint8Array): Promise<void>;
   copy(from: FileUri, to: FileUri): Promise<void>;
   /** renames within one file system, replacing the target */
   move(from: FileUri, to: FileUri): Promise<void>;

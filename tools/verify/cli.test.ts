@@ -8,6 +8,9 @@ import type { EvidencePayload } from '../../src/core/types';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import { EXIT_FAILED, EXIT_PASSED, EXIT_UNUSABLE, runVerify, type VerifyReport } from './cli';
 import { appRecord, draftRecord, makeRecord, newSigner } from '../../src/verify/testRecords';
+import type { InclusionProof } from '../../src/verify/inclusion';
+import { merkleRoot } from '../../server/merkle';
+import { buildProof } from '../../server/proofs';
 
 const ROOT = resolve(__dirname, '../..');
 
@@ -151,6 +154,48 @@ describe('npm run verify', () => {
     expect(code).toBe(EXIT_UNUSABLE);
     expect(err).toHaveLength(1);
     expect(err[0]).toMatch(line);
+  });
+
+  describe('with --proof', () => {
+    // Anchored as the service anchors: every record of the chain a leaf, in order.
+    const proofOf = (index: number): InclusionProof => {
+      const leaves = chain.map((r) => r.device_hash);
+      const root = merkleRoot(leaves.map((h) => Buffer.from(h, 'hex'))).toString('hex');
+      return buildProof({ anchor_id: 'local-anchor-7', merkle_root: root, anchored_at: '2025-05-02T10:00:00.000Z', leaf_count: leaves.length, leaf_index: index, leaves });
+    };
+
+    it('passes a proof of the record given, under its root', async () => {
+      const [, , answer] = await chainFiles();
+      const proof = proofOf(2);
+      const file = await write('proof-2.json', JSON.stringify(proof));
+      // the service answer names a made-up root: it names the proof's here
+      const anchored = await write('answer-anchored.json', JSON.stringify({ payload: { ...chain[2], anchor: { merkle_root: proof.merkle_root, kaspa_tx_id: null } } }));
+      const { code, out } = await run('--no-chain', '--proof', file, anchored);
+      expect(code).toBe(EXIT_PASSED);
+      expect(out).toContain(`${file} (inclusion proof of ${anchored}): PASS under local-anchor-7 root ${proof.merkle_root}`);
+      // and the answer with the other root fails against it
+      const mismatched = await run('--no-chain', '--proof', file, answer as string);
+      expect(mismatched.code).toBe(EXIT_FAILED);
+      expect(mismatched.out.join('\n')).toMatch(/names the root ab…, not the proof's/);
+    });
+
+    it.each<[string, (p: InclusionProof) => InclusionProof, number, RegExp]>([
+      ['a changed path', (p) => ({ ...p, audit_path: [p.audit_path[1] as string, p.audit_path[0] as string] }), 3, /FAIL: the audit path leads to/],
+      ['a proof of another record', (p) => p, 0, /FAIL: its leaf is not the leaf of .*payload-for-proof\.json/],
+    ])('fails %s', async (_name, change, recordIndex, line) => {
+      const proof = await write('proof-bad.json', JSON.stringify(change(proofOf(3))));
+      const record = await write('payload-for-proof.json', serializeEvidencePayload(chain[recordIndex] as EvidencePayload));
+      const { code, out } = await run('--no-chain', '--proof', proof, record);
+      expect(code).toBe(EXIT_FAILED);
+      expect(out.join('\n')).toMatch(line);
+    });
+
+    it('stops on a file that is not a proof', async () => {
+      const record = await write('payload-0.json', serializeEvidencePayload(chain[0] as EvidencePayload));
+      const { code, err } = await run('--proof', record, record);
+      expect(code).toBe(EXIT_UNUSABLE);
+      expect(err).toEqual([`${record}: not an inclusion proof: anchor_id must be text`]);
+    });
   });
 
   it.each([[[]], [['--frobnicate', 'x.json']]])('refuses arguments %j with the usage line', async (argv) => {

@@ -1,5 +1,8 @@
-import { readFile } from 'node:fs/promises';
+import { open, readFile, stat } from 'node:fs/promises';
+import { describeBundle, verifyBundleBytes } from './bundle';
 import { parseArgs } from 'node:util';
+import { BUNDLE_LIMITS, looksLikeZip } from '../../src/bundle/evidenceBundle';
+import { checkInclusion, evidenceLeafHash, readProof, type InclusionProof } from '../../src/verify/inclusion';
 import { analyseChain, checkRecord, findKeyChanges, parseRecordText, type ChainReport, type KeyChange, type KeyedLink, type RecordCheck } from '../../src/verify/verification';
 
 export const EXIT_PASSED = 0;
@@ -18,8 +21,20 @@ export interface FileReport {
   check: RecordCheck;
 }
 
+export interface ProofReport {
+  file: string;
+  anchor_id: string;
+  merkle_root: string;
+  /** the record whose leaf the proof is of; null when it is of none given */
+  record: string | null;
+  passed: boolean;
+  /** why it fails, or null */
+  problem: string | null;
+}
+
 export interface VerifyReport {
   records: FileReport[];
+  proofs: ProofReport[];
   unusable: { file: string; error: string }[];
   chain: ChainReport | null;
   /** warnings: a record signed by another key than its operator's previous signed record */
@@ -27,17 +42,21 @@ export interface VerifyReport {
   passed: boolean;
 }
 
-const USAGE = 'usage: npm run verify -- [--json] [--no-chain] <record.json>...';
+const USAGE = 'usage: npm run verify -- [--json] [--no-chain] [--proof <proof.json>]... <record.json | bundle.zip>...';
 
 export const HELP = `${USAGE}
 
 Checks records without trusting the service: each file is a serialised record (a body the app
-sends, a queue payload_<id>.json) or the service's answer to GET /api/orvanta/evidence/<id>.
+sends, a queue payload_<id>.json), the service's answer to GET /api/orvanta/evidence/<id>, or an
+evidence bundle (.zip, from the app or GET /api/orvanta/evidence/<id>/bundle), whose records,
+photos, keys, chain and proofs are all checked; a bundle's chain may have gaps (they are named).
 
 options:
-  --json       the report as JSON
-  --no-chain   check records one by one, not the chain they form
-  -h, --help   this text
+  --json          the report as JSON
+  --no-chain      check records one by one, not the chain they form
+  --proof <file>  an inclusion proof (GET /api/orvanta/evidence/<id>/proof) to check against its
+                  root and against the record given whose leaf it is; may be given more than once
+  -h, --help      this text
 
 A signed record whose key differs from that of the previous signed record of the same operator
 (device_id) in the chain's order is reported as a warning ("KEY CHANGED"; "key_changes" in
@@ -45,51 +64,123 @@ A signed record whose key differs from that of the previous signed record of the
 another device look the same. A warning alone does not fail the run.
 
 exit codes: 0 every check passed; 1 a check failed; 2 the command line was not understood, or a
-            file could not be read or holds no record`;
+            file could not be read, holds no record, or is a ZIP file that is not an evidence bundle`;
 
-/** Checks every file and, unless told not to, the chain they form together. */
-export async function verifyFiles(files: readonly string[], options: { chain: boolean }): Promise<VerifyReport> {
+export interface ProofSubject {
+  label: string;
+  /** the recomputed evidence hash */
+  hash: string;
+  /** the root the record's own anchor statement names, when it has one */
+  anchored_root: string | null;
+}
+
+/** A proof checked against its root and against the record, among those given, whose leaf it is. */
+export function checkProof(file: string, proof: InclusionProof, subjects: readonly ProofSubject[]): ProofReport {
+  const subject = subjects.find((s) => evidenceLeafHash(s.hash) === proof.leaf_hash) ?? null;
+  const base = { file, anchor_id: proof.anchor_id, merkle_root: proof.merkle_root, record: subject?.label ?? null };
+  const verdict = checkInclusion(proof);
+  if (!verdict.ok) return { ...base, passed: false, problem: verdict.reason };
+  if (subject === null && subjects.length === 1) return { ...base, passed: false, problem: `its leaf is not the leaf of ${subjects[0]?.label ?? ''}` };
+  if (subject === null && subjects.length > 0) return { ...base, passed: false, problem: 'its leaf is the leaf of no record given' };
+  if (subject !== null && subject.anchored_root !== null && subject.anchored_root !== proof.merkle_root) {
+    return { ...base, passed: false, problem: `${subject.label} names the root ${subject.anchored_root.slice(0, 16)}…, not the proof's` };
+  }
+  return { ...base, passed: true, problem: null };
+}
+
+/** The root a record's anchor statement names (a service answer's `payload.anchor`). */
+export function anchoredRoot(record: object): string | null {
+  const anchor = (record as { anchor?: { merkle_root?: unknown } }).anchor;
+  return typeof anchor?.merkle_root === 'string' ? anchor.merkle_root : null;
+}
+
+/** A proof from the text of a file, or why it is none. */
+export function parseProofText(text: string): { ok: true; proof: InclusionProof } | { ok: false; error: string } {
+  try {
+    return readProof(JSON.parse(text));
+  } catch (error) {
+    return { ok: false, error: `not JSON (${error instanceof Error ? error.message : String(error)})` };
+  }
+}
+
+export interface NamedText {
+  /** how the report names it: a file, or a member of a bundle */
+  label: string;
+  text: string;
+}
+
+/** Checks every record and proof text and, unless told not to, the chain the records form. */
+export function verifyTexts(
+  recordTexts: readonly NamedText[],
+  proofTexts: readonly NamedText[],
+  options: { chain: boolean },
+  unusable: { file: string; error: string }[] = [],
+): VerifyReport {
   const records: FileReport[] = [];
   const links: KeyedLink[] = [];
-  const unusable: { file: string; error: string }[] = [];
-  for (const file of files) {
-    let text: string;
-    try {
-      text = await readFile(file, 'utf8');
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      unusable.push({ file, error: `cannot read the file (${code ?? (error instanceof Error ? error.message : String(error))})` });
-      continue;
-    }
+  const subjects: ProofSubject[] = [];
+  for (const { label, text } of recordTexts) {
     const parsed = parseRecordText(text);
     if (!parsed.ok) {
-      unusable.push({ file, error: parsed.error });
+      unusable.push({ file: label, error: parsed.error });
       continue;
     }
     const check = checkRecord(parsed.record);
-    records.push({ file, form: parsed.form, check });
+    records.push({ file: label, form: parsed.form, check });
     const { device_signature: signature, device_public_key: key } = parsed.record;
     links.push({
-      label: file,
+      label,
       hash: check.recomputed_hash,
       parent_hash: parsed.record.parent_hash,
       timestamp_utc: parsed.record.timestamp_utc,
       device_id: parsed.record.device_id,
       signing_key: signature !== null && signature !== '' && key !== null && key !== '' ? key : null,
     });
+    subjects.push({ label, hash: check.recomputed_hash, anchored_root: anchoredRoot(parsed.record) });
+  }
+  const proofs: ProofReport[] = [];
+  for (const { label, text } of proofTexts) {
+    const parsed = parseProofText(text);
+    if (!parsed.ok) unusable.push({ file: label, error: `not an inclusion proof: ${parsed.error}` });
+    else proofs.push(checkProof(label, parsed.proof, subjects));
   }
   const chain = options.chain && links.length > 0 ? analyseChain(links) : null;
   // A key change is reported, not failed: the device may have replaced a key it lost.
   const keyChanges = findKeyChanges(links);
-  const passed = unusable.length === 0 && records.length > 0 && records.every((r) => r.check.passed) && (chain === null || chain.intact);
-  return { records, unusable, chain, key_changes: keyChanges, passed };
+  const passed =
+    unusable.length === 0 &&
+    records.length + proofs.length > 0 &&
+    records.every((r) => r.check.passed) &&
+    proofs.every((p) => p.passed) &&
+    (chain === null || chain.intact);
+  return { records, proofs, unusable, chain, key_changes: keyChanges, passed };
+}
+
+/** Checks every file and, unless told not to, the chain they form together. */
+export async function verifyFiles(files: readonly string[], options: { chain: boolean; proofs?: readonly string[] }): Promise<VerifyReport> {
+  const unusable: { file: string; error: string }[] = [];
+  const read = async (files: readonly string[]): Promise<NamedText[]> => {
+    const texts: NamedText[] = [];
+    for (const file of files) {
+      try {
+        texts.push({ label: file, text: await readFile(file, 'utf8') });
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        unusable.push({ file, error: `cannot read the file (${code ?? (error instanceof Error ? error.message : String(error))})` });
+      }
+    }
+    return texts;
+  };
+  const records = await read(files);
+  const proofs = await read(options.proofs ?? []);
+  return verifyTexts(records, proofs, options, unusable);
 }
 
 function short(hash: string): string {
   return hash.length > 16 ? `${hash.slice(0, 16)}…` : hash;
 }
 
-function describeRecord({ file, form, check }: FileReport): string[] {
+export function describeRecord({ file, form, check }: FileReport): string[] {
   const lines = [`${file} (${form}): ${check.passed ? 'PASS' : 'FAIL'}`];
   lines.push(
     check.integrity_match
@@ -103,6 +194,13 @@ function describeRecord({ file, form, check }: FileReport): string[] {
   lines.push(`  profile    ${check.security_profile}${check.profile_note ? ` INCONSISTENT: ${check.profile_note}` : ''}`);
   if (check.value_problem !== null) lines.push(`  values     UNFAITHFUL: ${check.value_problem}`);
   return lines;
+}
+
+export function describeProof(proof: ProofReport): string {
+  const of = proof.record === null ? 'of no record given' : `of ${proof.record}`;
+  return proof.passed
+    ? `${proof.file} (inclusion proof ${of}): PASS under ${proof.anchor_id} root ${proof.merkle_root}`
+    : `${proof.file} (inclusion proof ${of}): FAIL: ${proof.problem ?? ''}`;
 }
 
 function describeChain(chain: ChainReport): string[] {
@@ -133,26 +231,82 @@ export async function runVerify(argv: readonly string[], io: VerifyIo): Promise<
     io.out(HELP);
     return EXIT_PASSED;
   }
-  if (positionals.length === 0) {
+  const proofs = values.proof ?? [];
+  if (positionals.length === 0 && proofs.length === 0) {
     io.err(USAGE);
     return EXIT_UNUSABLE;
   }
-  const report = await verifyFiles(positionals, { chain: !values['no-chain'] });
-  if (values.json) {
+  const archives = await Promise.all(positionals.map(isArchive));
+  const bundles = positionals.filter((_, i) => archives[i] === true);
+  const records = positionals.filter((_, i) => archives[i] !== true);
+  const bundleCode = await verifyBundles(bundles, values.json, io);
+  if (records.length === 0 && proofs.length === 0) return bundleCode;
+  const report = await verifyFiles(records, { chain: !values['no-chain'], proofs });
+  const recordCode = await describeReport(report, values.json, io);
+  return Math.max(bundleCode, recordCode);
+}
+
+async function describeReport(report: VerifyReport, json: boolean, io: VerifyIo): Promise<number> {
+  if (json) {
     io.out(JSON.stringify(report, null, 2));
   } else {
     for (const { file, error } of report.unusable) io.err(`${file}: ${error}`);
     for (const record of report.records) for (const line of describeRecord(record)) io.out(line);
+    for (const proof of report.proofs) io.out(describeProof(proof));
     if (report.chain) for (const line of describeChain(report.chain)) io.out(line);
-    for (const change of report.key_changes) {
-      io.out(
-        `warning: KEY CHANGED in the chain of operator ${change.device_id}: ${change.label} is signed by key ${short(change.key)}, ${change.previous_label} before it by key ${short(change.previous_key)}`,
-      );
-    }
+    for (const change of report.key_changes) io.out(describeKeyChange(change));
     io.out(report.passed ? 'result: every check passed' : 'result: FAILED');
   }
   if (report.unusable.length > 0) return EXIT_UNUSABLE;
   return report.passed ? EXIT_PASSED : EXIT_FAILED;
+}
+
+export function describeKeyChange(change: KeyChange): string {
+  return `warning: KEY CHANGED in the chain of operator ${change.device_id}: ${change.label} is signed by key ${short(change.key)}, ${change.previous_label} before it by key ${short(change.previous_key)}`;
+}
+
+/** Whether a file is to be read as an evidence bundle: named .zip, or a ZIP archive by its first
+ * bytes; null when it cannot be read. */
+async function isArchive(file: string): Promise<boolean | null> {
+  if (file.toLowerCase().endsWith('.zip')) return true;
+  let handle;
+  try {
+    handle = await open(file, 'r');
+    const head = Buffer.alloc(4);
+    await handle.read(head, 0, 4, 0);
+    return looksLikeZip(head);
+  } catch {
+    return null;
+  } finally {
+    await handle?.close();
+  }
+}
+
+/** Each bundle on its own; answers the exit code of the worst. */
+async function verifyBundles(files: readonly string[], json: boolean, io: VerifyIo): Promise<number> {
+  let code = EXIT_PASSED;
+  for (const file of files) {
+    let bytes: Buffer;
+    try {
+      const { size } = await stat(file);
+      if (size > BUNDLE_LIMITS.archiveBytes) throw new Error(`larger than ${BUNDLE_LIMITS.archiveBytes} bytes`);
+      bytes = await readFile(file);
+    } catch (error) {
+      io.err(`${file}: cannot read the bundle (${(error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.message : String(error))})`);
+      code = EXIT_UNUSABLE;
+      continue;
+    }
+    const report = verifyBundleBytes(file, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    if (json) io.out(JSON.stringify(report, null, 2));
+    else if (report.refused !== null) io.err(describeBundle(report)[0] as string);
+    else {
+      for (const line of describeBundle(report)) io.out(line);
+      io.out(report.passed ? `result: every check of ${file} passed` : `result: ${file} FAILED`);
+    }
+    const own = report.refused !== null ? EXIT_UNUSABLE : report.passed ? EXIT_PASSED : EXIT_FAILED;
+    code = Math.max(code, own);
+  }
+  return code;
 }
 
 function parseOptions(argv: readonly string[]) {
@@ -162,7 +316,9 @@ function parseOptions(argv: readonly string[]) {
     options: {
       json: { type: 'boolean', default: false },
       'no-chain': { type: 'boolean', default: false },
+      proof: { type: 'string', multiple: true },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
 }
+

@@ -60,6 +60,11 @@ export class ScriptedHttpClient implements HttpClient {
     if ('error' in answer) return Promise.reject(new HttpError(answer.error, answer.message ?? 'Network request failed'));
     const body = answer.body ?? '';
     const headers = new Map(Object.entries(answer.headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]));
-    return Promise.resolve({ status: answer.status, header: (name: string) => headers.get(name.toLowerCase()) ?? null, text: async () => body });
+    return Promise.resolve({
+      status: answer.status,
+      header: (name: string) => headers.get(name.toLowerCase()) ?? null,
+      text: async () => body,
+      bytes: async () => new TextEncoder().encode(body),
+    });
   }
 }

@@ -35,6 +35,9 @@ export class ExpoFileSystem implements FileSystem {
   readBytes(uri: string): Promise<Uint8Array> {
     return new File(uri).bytes();
   }
+  async writeBytes(uri: string, bytes: Uint8Array): Promise<void> {
+    new File(uri).write(bytes);
+  }
   async copy(from: string, to: string): Promise<void> {
     if (isDirectory(from)) await new Directory(from).copy(new Directory(to), { overwrite: true });
     else await new File(from).copy(new File(to), { overwrite: true });

@@ -24,6 +24,8 @@ import {
 } from './historyModel';
 import { useChainStatus } from './useChainStatus';
 import { useHistory } from './useHistory';
+import { BundleIconButton } from '../result/BundleButton';
+import { bundleItems } from './historyBundle';
 
 /** How long a press is held before it selects. */
 const LONG_PRESS_MS = 500;
@@ -112,6 +114,7 @@ export function HistoryView({ operatorId, onOpen, onBack }: HistoryViewProps): R
         <Text style={styles.title} accessibilityRole="header" testID="history-title">
           {selectionMode ? `${selected.length} ${t('selected')}` : t('history')}
         </Text>
+        {selectionMode ? <BundleIconButton items={() => bundleItems(history.entries, selected)} /> : null}
         {selectionMode ? (
           <Pressable onPress={history.handleDeleteSelected} disabled={history.deleting} style={styles.iconButton} accessibilityRole="button" accessibilityLabel={t('delete')} testID="history-delete">
             {history.deleting ? <ActivityIndicator color={RED} testID="history-deleting" /> : <Ionicons name="trash" size={22} color={RED} />}

@@ -13,6 +13,8 @@ import { ACCENT, AMBER, GREEN, GREY, ORANGE, PURPLE, RED } from './theme';
 import { useDisplayableImage } from './useDisplayableImage';
 import { useRecordTrust } from './useRecordTrust';
 import { looseParams, useResultRecord, type LooseResultParams } from './useResultRecord';
+import type { EvidencePayload } from '../../core/types';
+import { BundleButton } from './BundleButton';
 
 /** How long the note that the text was copied or saved stays on screen. */
 const NOTICE_MS = 4000;
@@ -192,6 +194,7 @@ export function ResultView({ params, onDone, onLeave }: ResultViewProps): React.
           >
             <Text style={styles.buttonText}>{t('sharePlainText')}</Text>
           </Pressable>
+          <BundleButton item={{ evidenceId: evidenceId ?? digest ?? '', record: params.finalPayload as EvidencePayload | undefined, photoUri: imageLocation }} />
           <Pressable onPress={onDone} style={styles.textButton} accessibilityRole="button" testID="result-done">
             <Text style={styles.textButtonText}>{t('backToPanel')}</Text>
           </Pressable>

@@ -1,0 +1,329 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
+import Database from 'better-sqlite3';
+import fc from 'fast-check';
+import { strFromU8, unzipSync } from 'fflate';
+import { Pool } from 'pg';
+import { buildCanonicalString } from '../src/core/canonical';
+import { serializeEvidencePayload } from '../src/core/serialize';
+import type { EvidencePayload } from '../src/core/types';
+import { fakeJpeg, makeRecord, newSigner, sha256Hex } from '../src/verify/testRecords';
+import { anchorStore } from './anchoring';
+import { startServer, type RunningServer } from './app';
+import { newEvidenceId } from './evidence';
+import { STORE_KINDS, stopStores, storeOptions } from './testing/stores';
+import { runVerify } from '../tools/verify/cli';
+import { verifyScript } from './verifyAssets';
+import { pageLanguage, PAGE_POLICY } from './verifyPage';
+
+const signer = newSigner();
+type Rec = EvidencePayload & { device_hash: string };
+
+afterAll(() => stopStores());
+
+/** The page's verdict and each check's status, read off the HTML as a browser would see it. */
+function readPage(html: string): { verdict: string | null; statuses: Map<string, string>; headline: string } {
+  const verdict = /data-testid="verify-headline" data-verdict="(\w+)"/.exec(html)?.[1] ?? null;
+  const statuses = new Map([...html.matchAll(/data-testid="verify-check-(\w+)" data-status="(\w+)"/g)].map((m) => [m[1] as string, m[2] as string]));
+  const headline = /<h1>([^<]*)<\/h1>\s*<p>([^<]*)<\/p>/.exec(html);
+  return { verdict, statuses, headline: headline ? `${headline[1]} ${headline[2]}` : '' };
+}
+
+describe.each(STORE_KINDS)('the verification page on %s', (kind) => {
+  let server: RunningServer;
+  let dataDir: string;
+  let databaseUrl: string | undefined;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'orvanta-verify-page-'));
+    ({ databaseUrl } = await storeOptions(kind));
+    server = await startServer({ dataDir, databaseUrl, port: 0, ingestThreads: 1, log: () => undefined });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  async function register(record: Rec, photo: Buffer | null): Promise<string> {
+    const answer = await fetch(`${server.url}/api/orvanta/hash`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: serializeEvidencePayload(record) });
+    const { id } = (await answer.json()) as { id: string };
+    if (photo) {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), `evidence_${id}.jpg`);
+      expect((await fetch(`${server.url}/api/orvanta/image?evidence_id=${id}`, { method: 'POST', body: form })).status).toBe(201);
+    }
+    return id;
+  }
+
+  /** Three linked records with their photos, anchored. */
+  async function anchoredChain(): Promise<{ ids: string[]; chain: Rec[]; photos: Buffer[] }> {
+    const photos = [0, 1, 2].map((i) => fakeJpeg(`chain photo ${i} ${Math.random()}`));
+    // image_sha256 enters the canonical text, so each record is made with its photo's hash
+    const linked: Rec[] = [];
+    for (let i = 0; i < 3; i++) {
+      linked.push(makeRecord(signer, { parent_hash: linked[i - 1]?.device_hash ?? null, image_sha256: sha256Hex(photos[i] as Buffer), timestamp_utc: new Date(Date.UTC(2025, 2, 1, 12, i)).toISOString() }));
+    }
+    const ids: string[] = [];
+    for (const [i, record] of linked.entries()) ids.push(await register(record, photos[i] as Buffer));
+    await anchorStore(dataDir, { databaseUrl });
+    return { ids, chain: linked, photos };
+  }
+
+  async function open(path: string, headers: Record<string, string> = {}): Promise<{ status: number; html: string; headers: Headers }> {
+    const response = await fetch(`${server.url}${path}`, { headers });
+    return { status: response.status, html: await response.text(), headers: response.headers };
+  }
+
+  async function alterStored(id: string, change: (payload: Rec) => Rec): Promise<void> {
+    if (databaseUrl) {
+      const pool = new Pool({ connectionString: databaseUrl });
+      const { rows } = await pool.query<{ payload: string }>('SELECT payload FROM evidence WHERE id = $1', [id]);
+      await pool.query('UPDATE evidence SET payload = $1 WHERE id = $2', [JSON.stringify(change(JSON.parse(rows[0]?.payload ?? '{}') as Rec)), id]);
+      await pool.end();
+    } else {
+      const db = new Database(join(dataDir, 'evidence.sqlite'));
+      const row = db.prepare('SELECT payload FROM evidence WHERE id = ?').get(id) as { payload: string };
+      db.prepare('UPDATE evidence SET payload = ? WHERE id = ?').run(JSON.stringify(change(JSON.parse(row.payload) as Rec)), id);
+      db.close();
+    }
+  }
+
+  it('reads VERIFIED for an anchored, signed record with its photo, found by id and by hash', async () => {
+    const { ids, chain } = await anchoredChain();
+    const middle = ids[1] as string;
+    for (const path of [`/verify/${middle}`, `/verify/${chain[1]?.device_hash}`, `/verify/${chain[1]?.device_hash.toUpperCase()}`]) {
+      const { status, html, headers } = await open(path);
+      expect(status).toBe(200);
+      expect(headers.get('content-security-policy')).toBe(PAGE_POLICY);
+      expect(headers.get('content-type')).toBe('text/html; charset=utf-8');
+      const page = readPage(html);
+      expect(page.verdict).toBe('verified');
+      expect(page.headline).toBe('VERIFIED Every check below holds: the service made them on this request.');
+      expect(Object.fromEntries(page.statuses)).toEqual({ hash: 'pass', signature: 'pass', photo: 'pass', chain: 'pass', key: 'pass', anchor: 'pass' });
+      // parent and child are linked by their ids
+      expect(html).toContain(`href="/verify/${ids[0]}"`);
+      expect(html).toContain(`href="/verify/${ids[2]}"`);
+      expect(html).toContain(`src="/api/orvanta/image/${middle}.jpg"`);
+      expect(html).toContain(chain[1]?.device_hash);
+    }
+    // nothing on the page is loaded from elsewhere
+    const { html } = await open(`/verify/${middle}`);
+    expect([...html.matchAll(/(?:src|href)="([^"]*)"/g)].map((m) => m[1]).filter((url) => !url?.startsWith('/'))).toEqual([]);
+  });
+
+  it('is in Spanish when the request prefers it, with a switch to the other language', async () => {
+    const { ids } = await anchoredChain();
+    const spanish = await open(`/verify/${ids[0]}`, { 'accept-language': 'fr-FR, es;q=0.8, en;q=0.5' });
+    expect(spanish.headers.get('content-language')).toBe('es');
+    expect(readPage(spanish.html).headline).toMatch(/^VERIFICADO /);
+    expect(spanish.html).toContain(`href="/verify/${ids[0]}?lang=en">English</a>`);
+    const switched = await open(`/verify/${ids[0]}?lang=en`, { 'accept-language': 'es' });
+    expect(readPage(switched.html).headline).toMatch(/^VERIFIED /);
+    expect(switched.html).toContain(`href="/verify/${ids[0]}?lang=es">Español</a>`);
+  });
+
+  it.each<[string, (r: Rec) => Rec, string[]]>([
+    ['a coordinate moved', (r) => ({ ...r, lat: r.lat + 0.01 }), ['hash', 'signature', 'anchor']],
+    ['a coordinate moved and device_hash rewritten to match', (r) => {
+      const moved = { ...r, lat: r.lat + 0.01 };
+      return { ...moved, device_hash: sha256Hex(buildCanonicalString(moved)) };
+    }, ['hash', 'signature', 'anchor']],
+    ['another photo named', (r) => ({ ...r, image_sha256: 'ab'.repeat(32) }), ['hash', 'signature', 'photo', 'anchor']],
+    ['the signature swapped for another record’s', (r) => ({ ...r, device_signature: makeRecord(signer).device_signature }), ['signature']],
+  ])('names what failed when the stored record had %s', async (_name, change, failing) => {
+    const { ids } = await anchoredChain();
+    const id = ids[2] as string;
+    await alterStored(id, change);
+    const page = readPage((await open(`/verify/${id}`)).html);
+    expect(page.verdict).toBe('failed');
+    expect([...page.statuses].filter(([, status]) => status === 'fail').map(([name]) => name)).toEqual(failing);
+    expect(page.headline).toMatch(/^NOT VERIFIED Failed: Canonical hash|^NOT VERIFIED Failed: Signature/);
+  });
+
+  it('fails the photo when the stored bytes changed', async () => {
+    const { ids, photos } = await anchoredChain();
+    await writeFile(join(dataDir, 'photos', `${sha256Hex(photos[0] as Buffer)}.jpg`), fakeJpeg('swapped'));
+    const page = readPage((await open(`/verify/${ids[0]}`)).html);
+    expect(page.verdict).toBe('failed');
+    expect(page.statuses.get('photo')).toBe('fail');
+    expect(page.headline).toBe('NOT VERIFIED Failed: Photo.');
+  });
+
+  it('fails key continuity for a record signed by another key than its operator’s previous one', async () => {
+    const operator = `usr_local_${Math.random().toString(16).slice(2, 10)}`;
+    const first = makeRecord(signer, { device_id: operator });
+    const second = makeRecord(newSigner(), { device_id: operator, parent_hash: first.device_hash });
+    const [firstId, secondId] = [await register(first, null), await register(second, null)];
+    expect(readPage((await open(`/verify/${firstId}`)).html).statuses.get('key')).toBe('pass');
+    const { html } = await open(`/verify/${secondId}`);
+    const page = readPage(html);
+    expect(page.statuses.get('key')).toBe('fail');
+    expect(page.headline).toBe('NOT VERIFIED Failed: Key continuity.');
+    expect(html).toContain('The signing key differs from the one of its operator’s previous signed record.');
+  });
+
+  it('waits for what has not happened yet: no photo, no anchor', async () => {
+    const id = await register(makeRecord(null), null);
+    const page = readPage((await open(`/verify/${id}`)).html);
+    expect(page.verdict).toBe('pending');
+    expect(Object.fromEntries(page.statuses)).toEqual({ hash: 'pass', signature: 'neutral', photo: 'pending', chain: 'pass', key: 'neutral', anchor: 'pending' });
+    expect(page.headline).toBe('NOT VERIFIED YET Still waiting for: Photo, Anchoring.');
+  });
+
+  it.each<[string, (parent: Rec) => Rec[], RegExp]>([
+    ['a parent this service does not hold', () => [makeRecord(signer, { parent_hash: 'c'.repeat(64) })], /Its parent \(hash c{64}\) is not registered at this service/],
+    ['two records naming one parent', (parent) => [parent, makeRecord(signer, { parent_hash: parent.device_hash, device_id: parent.device_id }), makeRecord(signer, { parent_hash: parent.device_hash, device_id: parent.device_id })], /2 records of its operator name it as their parent/],
+  ])('fails the chain for %s', async (_name, make, line) => {
+    const parent = makeRecord(signer);
+    const records = make(parent);
+    const ids: string[] = [];
+    for (const record of records) ids.push(await register(record, null));
+    const { html } = await open(`/verify/${ids[0]}`);
+    expect(readPage(html).statuses.get('chain')).toBe('fail');
+    expect(html).toMatch(line);
+  });
+
+  it('escapes every value of the record', async () => {
+    const markup = `<script>alert(1)</script><img src=x onerror=alert(2)>"'&`;
+    const id = await register(makeRecord(signer, { device_id: markup, nonce: '</dd><h1>x</h1>' }), null);
+    const { html } = await open(`/verify/${id}`);
+    expect(html).not.toContain('<script>alert');
+    expect(html).not.toContain('<img src=x');
+    expect(html).not.toContain('</dd><h1>x');
+    expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt;&lt;img src=x onerror=alert(2)&gt;&quot;&#39;&amp;');
+  });
+
+  it.each<[string, string, number, RegExp]>([
+    ['an unknown id', `/verify/${newEvidenceId()}`, 404, /No such record/],
+    ['a hash nobody registered (a capture still queued offline)', `/verify/${'e'.repeat(64)}`, 404, /Not registered yet<\/h1>\s*<p>No record with the evidence hash e{64} has reached this service/],
+    ['neither an id nor a hash', '/verify/%3Cscript%3Ealert(1)%3C%2Fscript%3E', 400, /Not an evidence link/],
+    ['a path climbing out', '/verify/..%2f..%2fevidence.sqlite', 400, /Not an evidence link/],
+  ])('answers %s with a page that says so', async (_name, path, status, text) => {
+    const { status: got, html, headers } = await open(path);
+    expect(got).toBe(status);
+    expect(headers.get('content-security-policy')).toBe(PAGE_POLICY);
+    expect(html).toMatch(text);
+    expect(html).not.toContain('<script>alert');
+  });
+
+  describe('its evidence bundle', () => {
+    async function verifyBundle(id: string, query = ''): Promise<{ code: number; out: string[]; err: string[]; bytes: Buffer }> {
+      const response = await fetch(`${server.url}/api/orvanta/evidence/${id}/bundle${query}`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('application/zip');
+      expect(response.headers.get('content-disposition')).toBe(`attachment; filename="orvanta-evidence-${id}.zip"`);
+      const bytes = Buffer.from(await response.arrayBuffer());
+      const file = join(dataDir, `bundle-${id}.zip`);
+      await writeFile(file, bytes);
+      const out: string[] = [];
+      const err: string[] = [];
+      const code = await runVerify([file], { out: (l) => out.push(l), err: (l) => err.push(l) });
+      return { code, out, err, bytes };
+    }
+
+    it('is linked from the page and verifies offline: record, photo, proof and the keys of its operator', async () => {
+      const { ids } = await anchoredChain();
+      const { html } = await open(`/verify/${ids[1]}?lang=es`);
+      expect(html).toContain(`href="/api/orvanta/evidence/${ids[1]}/bundle?lang=es" download`);
+      const { code, out, err, bytes } = await verifyBundle(ids[1] as string, '?lang=es');
+      expect(err).toEqual([]);
+      expect(code).toBe(0);
+      expect(out.join('\n')).toMatch(/\(service answer\): PASS/);
+      expect(out.join('\n')).toMatch(/inclusion proof PASS under local-anchor-\d+/);
+      expect(out.join('\n')).toMatch(/photo {6}SHA-256 [0-9a-f]{64} equals image_sha256/);
+      expect(out.join('\n')).toMatch(/key {8}listed in keys\.json/);
+      // a selection of one: its parent is a gap, named
+      expect(out.filter((l) => l.includes(' gap '))).toHaveLength(1);
+      expect(bytes.toString('latin1')).toContain('COMO-VERIFICAR.txt');
+      // the keys are the service's own list for the operator, with when it first saw each
+      const keys = JSON.parse(strFromU8(unzipSync(new Uint8Array(bytes))['keys.json'] as Uint8Array)) as { operators: Record<string, { public_key: string; first_seen_at?: string }[]> };
+      expect(Object.values(keys.operators).flat()).toContainEqual({ public_key: signer.publicKeyHex, first_seen_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) });
+    });
+
+    it('fails once the stored record was altered', async () => {
+      const { ids } = await anchoredChain();
+      await alterStored(ids[0] as string, (r) => ({ ...r, lon: r.lon + 1 }));
+      const { code, out } = await verifyBundle(ids[0] as string);
+      expect(code).toBe(1);
+      expect(out.join('\n')).toMatch(/differs from device_hash/);
+    });
+
+    it.each([
+      [`/api/orvanta/evidence/${newEvidenceId()}/bundle`, 404],
+      ['/api/orvanta/evidence/..%2fevidence.sqlite/bundle', 400],
+    ])('answers %s with %i', async (path, status) => {
+      const response = await fetch(`${server.url}${path}`);
+      expect(response.status).toBe(status);
+      expect(((await response.json()) as { error: string }).error).toMatch(/evidence/);
+    });
+  });
+
+  it('serves its script and style sheet itself', async () => {
+    const script = await fetch(`${server.url}/verify/assets/verify.js`);
+    expect(script.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect((await script.text()).length).toBeGreaterThan(1000);
+    const style = await fetch(`${server.url}/verify/assets/verify.css`);
+    expect(style.headers.get('content-type')).toBe('text/css; charset=utf-8');
+  });
+});
+
+describe('the page language', () => {
+  it.each<[unknown, string | undefined, string]>([
+    [undefined, undefined, 'en'],
+    [undefined, 'es-ES,es;q=0.9,en;q=0.8', 'es'],
+    [undefined, 'en-GB;q=0.4, es-MX;q=0.6', 'es'],
+    [undefined, 'de, fr;q=0.9', 'en'],
+    [undefined, 'es;q=0, en', 'en'],
+    ['es', 'en', 'es'],
+    ['en', 'es', 'en'],
+    ['xx', 'es', 'es'],
+    [['es', 'en'], undefined, 'en'],
+  ])('is chosen from lang=%j and Accept-Language %j: %s', (query, header, language) => {
+    expect(pageLanguage(query, header)).toBe(language);
+  });
+});
+
+describe("the page's script", () => {
+  let exported: { canonicalTextOf(record: unknown): string; recordOfText(text: string): { record: unknown } | { error: string } };
+
+  beforeAll(async () => {
+    const sandbox: { OrvantaVerify?: typeof exported } = {};
+    runInNewContext(`${(await verifyScript()).body};this.OrvantaVerify = OrvantaVerify;`, sandbox);
+    exported = sandbox.OrvantaVerify as typeof exported;
+  });
+
+  it('builds the same canonical text as the core, for records of every shape', () => {
+    const readings = fc.option(fc.oneof(fc.double({ noNaN: false }), fc.integer()), { nil: null });
+    const text = fc.string({ unit: 'grapheme-composite' });
+    fc.assert(
+      fc.property(
+        fc.record({ device_id: text, nonce: fc.string({ unit: 'binary' }), lat: fc.double({ min: -90, max: 90 }), lon: fc.double({ min: -180, max: 180 }), temperature_c: readings, light_lux: readings, orientation_alpha: readings, extra: fc.jsonValue() }),
+        ({ device_id, nonce, lat, lon, temperature_c, light_lux, orientation_alpha, extra }) => {
+          const record = { ...makeRecord(null), device_id, nonce, lat, lon, extra, env: { ...makeRecord(null).env, temperature_c, light_lux, orientation_alpha } };
+          // the page reads the record from the JSON text of a file, as a browser does
+          const read = exported.recordOfText(serializeEvidencePayload(record));
+          if ('error' in read) throw new Error(read.error);
+          expect(exported.canonicalTextOf(read.record)).toBe(buildCanonicalString(JSON.parse(serializeEvidencePayload(record)) as Rec));
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it('gives the hash of an app record as the app computed it', () => {
+    const record = makeRecord(signer);
+    const read = exported.recordOfText(JSON.stringify({ id: 'x', payload: record }));
+    if ('error' in read) throw new Error(read.error);
+    expect(sha256Hex(exported.canonicalTextOf(read.record))).toBe(record.device_hash);
+  });
+
+  it.each([
+    ['{"schema_version": ', /^not JSON/],
+    ['[1, 2]', /not a JSON object/],
+    ['{"hello": "world"}', /schema_version is missing/],
+  ])('refuses %s', (text, error) => {
+    expect(exported.recordOfText(text)).toEqual({ error: expect.stringMatching(error) });
+  });
+});

@@ -140,18 +140,8 @@ export function HistoryView({ operatorId, onOpen, onBack }: HistoryViewProps): R
         ListHeaderComponent={
           history.foreignOperator || history.damagedCount > 0 || history.serviceUnreachable ? (
             <>
-              {history.serviceUnreachable ? (
-                <View style={styles.notice} testID="history-offline" accessibilityRole="alert">
-                  <Ionicons name="cloud-offline-outline" size={16} color={AMBER} />
-                  <Text style={styles.noticeText}>{t('historyOffline')}</Text>
-                </View>
-              ) : null}
-              {history.foreignOperator ? (
-                <View style={styles.notice} testID="history-foreign-operator" accessibilityRole="alert">
-                  <Ionicons name="lock-closed-outline" size={16} color={AMBER} />
-                  <Text style={styles.noticeText}>{t('operatorHeldElsewhere')}</Text>
-                </View>
-              ) : null}
+              {history.serviceUnreachable ? <ListNotice icon="cloud-offline-outline" text={t('historyOffline')} testID="history-offline" /> : null}
+              {history.foreignOperator ? <ListNotice icon="lock-closed-outline" text={t('operatorHeldElsewhere')} testID="history-foreign-operator" /> : null}
               {history.damagedCount > 0 ? (
                 <View style={styles.damaged} testID="history-damaged">
                   <Ionicons name="alert-circle-outline" size={16} color={AMBER} />
@@ -184,6 +174,16 @@ export function HistoryView({ operatorId, onOpen, onBack }: HistoryViewProps): R
           </View>
         }
       />
+    </View>
+  );
+}
+
+/** One line above the list about what it cannot show. */
+function ListNotice({ icon, text, testID }: { icon: React.ComponentProps<typeof Ionicons>['name']; text: string; testID: string }): React.JSX.Element {
+  return (
+    <View style={styles.notice} testID={testID} accessibilityRole="alert">
+      <Ionicons name={icon} size={16} color={AMBER} />
+      <Text style={styles.noticeText}>{text}</Text>
     </View>
   );
 }

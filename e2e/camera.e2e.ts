@@ -66,6 +66,9 @@ describe('the live view shows what the photo holds', () => {
     await page.waitForTimeout(500);
     const live = await shot(page, 'viewfinder');
     await saveScreenshot(page, `capture-live-view-en-${size}`);
+    await page.getByTestId('language-es').click();
+    await page.getByText('CERTIFICACIÓN DE PRESENCIA', { exact: false }).first().waitFor();
+    await saveScreenshot(page, `capture-live-view-es-${size}`);
 
     await page.getByTestId('expand-camera').click();
     await page.getByTestId('modal-camera').waitFor();

@@ -149,15 +149,18 @@ describe('field flows in the browser', () => {
 
     // the browser moves to a certificate address of an earlier visit, whose record is in no memory,
     // on this device or at the service
+    await page.getByTestId('language-es').click();
     await page.evaluate((missing) => {
       window.history.pushState(null, '', `/certificate/${missing}`);
       window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
     }, 'f'.repeat(64));
     const says = page.getByTestId('result-retrieval-text');
     await says.waitFor({ timeout: 20_000 });
-    expect(await says.innerText()).toContain('neither on this device nor on the server');
+    expect(await says.innerText()).toContain('no está en este dispositivo ni en el servidor');
     await pressDialogButton(page, (await currentDialog(page)).buttons[0]!);
-    await saveScreenshot(page, 'result-missing-record-en-phone');
+    await saveScreenshot(page, 'result-missing-record-es-phone');
+    await page.setViewportSize(DESKTOP);
+    await saveScreenshot(page, 'result-missing-record-es-desktop');
     await page.getByTestId('result-retrieval-back').click();
     await waitForRoute(page, 'Evidence');
     expect(path()).toBe('/');

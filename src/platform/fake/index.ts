@@ -7,6 +7,7 @@ import {
   FakeCameraPermissions,
   FakeDeviceAuthentication,
   FakeDeviceIdentifier,
+  FakeDeviceLocale,
   FakeDialogs,
   FakeLifecycle,
   FakeLinks,
@@ -63,6 +64,7 @@ export interface FakePlatform {
   identity: FakeIdentityClient;
   browser: FakeSystemBrowser;
   deviceId: FakeDeviceIdentifier;
+  locale: FakeDeviceLocale;
   share: FakeShare;
   links: FakeLinks;
   pdf: FakePdfRenderer;
@@ -108,6 +110,7 @@ export async function createFakePlatform(options: FakePlatformOptions = {}): Pro
     identity: new FakeIdentityClient(),
     browser: new FakeSystemBrowser(),
     deviceId: new FakeDeviceIdentifier(),
+    locale: new FakeDeviceLocale(),
     share: new FakeShare(),
     links: new FakeLinks(),
     pdf: new FakePdfRenderer(files),

@@ -1,5 +1,6 @@
 import type { Platform } from '../types';
 import { nativeLifecycle } from './lifecycle';
+import { deviceLocale } from './locale';
 import { nativeAuth } from './auth';
 import { nativeCameraView } from './cameraView';
 import { expoCameraPermissions } from './camera';
@@ -44,6 +45,7 @@ export function createNativePlatform(): Platform {
     identity: createIdentityClient(settings),
     deviceId: nativeDeviceId,
     dates: intlDates,
+    locale: deviceLocale,
     dialogs: nativeDialogs,
     navigator: refNavigator(log),
     locks: createProcessLocks(),

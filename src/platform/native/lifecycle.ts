@@ -1,9 +1,9 @@
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState } from 'react-native';
 import type { AppLifecycle } from '../types';
 
 export const nativeLifecycle = {
   onForeground(listener) {
-    let last: AppStateStatus = AppState.currentState;
+    let last: string | null | undefined = AppState.currentState;
     const subscription = AppState.addEventListener('change', (next) => {
       const returned = next === 'active' && last !== 'active';
       last = next;

@@ -1,5 +1,6 @@
 import type { Platform } from '../types';
 import { webLifecycle } from './lifecycle';
+import { deviceLocale } from '../native/locale';
 import { webCameraView } from './cameraView';
 import { expoCameraPermissions } from '../native/camera';
 import { consoleLogger, createIdentityClient, intlDates, readInstalledSettings, refNavigator } from '../native/common';
@@ -47,6 +48,7 @@ export function createWebPlatform(): Platform {
     identity: createIdentityClient(settings),
     deviceId: storedDeviceId,
     dates: intlDates,
+    locale: deviceLocale,
     dialogs: browserDialogs,
     navigator: refNavigator(log),
     locks: webLocks(),

@@ -35,7 +35,7 @@ describe('field flows in the browser', () => {
     try {
       await page.getByTestId('badge-offline').waitFor({ timeout: 20_000 });
       await captureOffline(page);
-      await page.getByText('Offline Mode — 1 pending evidences to sync').waitFor();
+      await page.getByText('Offline Mode — 1 pending evidence to sync').waitFor();
     } finally {
       await t.stack.startService();
     }

@@ -29,6 +29,7 @@ export function buildEnv(ports: E2ePorts, extra: Record<string, string> = {}): R
     STATIC_MAP_HOST: standIn,
     QR_IMAGE_HOST: standIn,
     // VERIFY_HOST is left to its default, the evidence service, which serves the page itself
+    WEB_MAP_HOST: standIn,
     IDENTITY_PUBLISHABLE_KEY: '',
     ...extra,
   };
@@ -119,6 +120,13 @@ export async function startStack(options: { distDir?: string } = {}): Promise<St
 // ---------------------------------------------------------------- the browser
 
 let browser: Browser | null = null;
+let fakeCameraFile: string | null = null;
+
+/** Makes the fake camera show a given video file (Y4M or MJPEG) instead of Chromium's moving
+ * pattern; call before the file's first `openApp`. */
+export function useFakeCameraFile(file: string): void {
+  fakeCameraFile = file;
+}
 
 async function launchBrowser(): Promise<Browser> {
   browser ??= await chromium.launch({
@@ -126,6 +134,7 @@ async function launchBrowser(): Promise<Browser> {
     args: [
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
+      ...(fakeCameraFile ? [`--use-file-for-fake-video-capture=${fakeCameraFile}`] : []),
       ...QUIET_FLAGS,
     ],
   });

@@ -15,6 +15,8 @@ export interface StandIn {
   url: string;
   requests: StandInRequest[];
   failWeather: boolean;
+  /** how long the forecast takes to answer, to stand for a slow weather service */
+  weatherDelayMs: number;
   failMap: boolean;
   /** the forecast's "current" block */
   weather: Record<string, number>;
@@ -71,6 +73,7 @@ export async function startStandIn(port = 0): Promise<StandIn> {
     url: '',
     requests: [],
     failWeather: false,
+    weatherDelayMs: 0,
     failMap: false,
     weather: { temperature_2m: 21.4, relative_humidity_2m: 48, surface_pressure: 1013.2 },
     close: () => new Promise((resolve) => server.close(() => resolve())),
@@ -84,16 +87,20 @@ export async function startStandIn(port = 0): Promise<StandIn> {
         response.writeHead(503, cors).end('unavailable');
         return;
       }
-      const body = {
-        latitude: Number(url.searchParams.get('latitude')),
-        longitude: Number(url.searchParams.get('longitude')),
-        generationtime_ms: 0.05,
-        utc_offset_seconds: 0,
-        timezone: 'GMT',
-        current_units: { time: 'iso8601', interval: 'seconds', temperature_2m: '°C', relative_humidity_2m: '%', surface_pressure: 'hPa' },
-        current: { time: new Date().toISOString().slice(0, 16), interval: 900, ...standIn.weather },
+      const answerForecast = (): void => {
+        const body = {
+          latitude: Number(url.searchParams.get('latitude')),
+          longitude: Number(url.searchParams.get('longitude')),
+          generationtime_ms: 0.05,
+          utc_offset_seconds: 0,
+          timezone: 'GMT',
+          current_units: { time: 'iso8601', interval: 'seconds', temperature_2m: '°C', relative_humidity_2m: '%', surface_pressure: 'hPa' },
+          current: { time: new Date().toISOString().slice(0, 16), interval: 900, ...standIn.weather },
+        };
+        response.writeHead(200, { ...cors, 'Content-Type': 'application/json' }).end(JSON.stringify(body));
       };
-      response.writeHead(200, { ...cors, 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+      if (standIn.weatherDelayMs > 0) setTimeout(answerForecast, standIn.weatherDelayMs);
+      else answerForecast();
       return;
     }
     if (url.pathname.startsWith('/1.x')) {

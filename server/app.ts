@@ -22,6 +22,8 @@ import { registerVerifyPage } from './verifyPage';
 import { SqliteStorage } from './sqliteStorage';
 import type { EvidenceStorage } from './storage';
 
+export type RequestLog = 'all' | 'failures';
+
 export interface ServerOptions {
   /** photos, and the SQLite database unless `databaseUrl` names another */
   dataDir: string;
@@ -40,6 +42,8 @@ export interface ServerOptions {
   ingestThreads?: number;
   /** receives one line per request; standard output by default */
   log?: (line: string) => void;
+  /** which requests get their line: every one (the default), or only those answered 400 or worse */
+  requestLog?: RequestLog;
   /** a request that has not arrived whole by then is answered 408 and closed */
   requestTimeoutMs?: number;
   /** the hosted identity service whose session tokens prove an operator; none: only local operators */
@@ -183,13 +187,14 @@ interface AppSettings {
   requestTimeoutMs: number;
   limits: { record: number; photo: number };
   log: (line: string) => void;
+  requestLog: RequestLog;
   /** SHA-256 of the bearer key */
   expectedKey: Buffer;
   corsOrigins: readonly string[];
   identity: IdentityVerifier | null;
 }
 
-async function buildApp(store: EvidenceStorage, { requestTimeoutMs, limits, log, expectedKey, corsOrigins, identity }: AppSettings): Promise<FastifyInstance> {
+async function buildApp(store: EvidenceStorage, { requestTimeoutMs, limits, log, requestLog, expectedKey, corsOrigins, identity }: AppSettings): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: limits.record,
@@ -214,6 +219,7 @@ async function buildApp(store: EvidenceStorage, { requestTimeoutMs, limits, log,
 
   app.addHook('onResponse', (request, reply, done) => {
     // Method, address, status and time only: no bodies, no headers (the bearer key travels in one).
+    if (requestLog === 'failures' && reply.statusCode < 400) return done();
     log(`${new Date().toISOString()} ${request.method} ${loggedUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
     done();
   });
@@ -460,6 +466,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     requestTimeoutMs: options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
     limits: { record: options.maxRecordBytes ?? DEFAULT_MAX_RECORD_BYTES, photo: options.maxPhotoBytes ?? DEFAULT_MAX_PHOTO_BYTES },
     log,
+    requestLog: options.requestLog ?? 'all',
     expectedKey: sha256(apiKey),
     corsOrigins: options.corsOrigins ?? DEFAULT_CORS_ORIGINS,
     identity: options.identity

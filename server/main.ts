@@ -1,5 +1,5 @@
 // npm run server -- [--help] [--host H] [--port P] [--data-dir D] [--database-url U] [--api-key K] [--max-photo-bytes N] [--cors-origin O]...
-//                   [--identity-issuer I] [--identity-jwks-url J] [--identity-audience A]
+//                   [--identity-issuer I] [--identity-jwks-url J] [--identity-audience A] [--log-requests all|failures]
 import { startServer } from './app';
 import { shownDatabaseUrl, describeStartFailure } from './startup';
 import { commandLine, EXIT_FAILURE, readServiceSettings, SERVER_HELP } from './settings';
@@ -18,6 +18,7 @@ async function main(): Promise<void> {
       maxPhotoBytes: settings.maxPhotoBytes,
       corsOrigins: settings.corsOrigins,
       ...(settings.identity !== undefined ? { identity: settings.identity } : {}),
+      requestLog: settings.requestLog,
     });
   } catch (error) {
     console.error(`server: ${describeStartFailure(error, settings)}`);

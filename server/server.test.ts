@@ -995,3 +995,23 @@ describe('anchoring a SQLite folder', () => {
     await expect(anchorStore(join(tmpdir(), `orvanta-nothing-${randomUUID()}`), {})).rejects.toThrow(/no evidence database/);
   });
 });
+
+describe('a request log of failures only', () => {
+  it('has no line for the answered reachability probe, and one for each failed request', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'orvanta-quiet-'));
+    const lines: string[] = [];
+    const quiet = await startServer({ dataDir: dir, port: 0, ingestThreads: 1, requestLog: 'failures', log: (line) => lines.push(line) });
+    try {
+      for (let i = 0; i < 3; i += 1) expect((await fetch(`${quiet.url}/health`)).status).toBe(200);
+      expect((await fetch(`${quiet.url}/api/orvanta/evidence/not-an-id!`)).status).toBeGreaterThanOrEqual(400);
+      expect((await fetch(`${quiet.url}/no/such/endpoint`)).status).toBe(404);
+      expect(lines.filter((line) => / (GET|POST) /.test(line)).map((line) => line.split(' ').slice(1, 4).join(' '))).toEqual([
+        expect.stringMatching(/^GET \/api\/orvanta\/evidence\/\S+ 4\d\d$/),
+        'GET /no/such/endpoint 404',
+      ]);
+    } finally {
+      await quiet.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -12,6 +12,7 @@ describe('service settings', () => {
       developmentKey: true,
       maxPhotoBytes: 25 * 1024 * 1024,
       corsOrigins: ['http://127.0.0.1:8081', 'http://localhost:8081'],
+      requestLog: 'all',
     });
     expect(DEVELOPMENT_SETTINGS.BACKEND_URL).toBe(`http://${DEFAULT_HOST}:${DEFAULT_PORT}`);
     expect(DEFAULT_DATA_DIR).toBe(resolve(__dirname, '..', '.data', 'server'));
@@ -26,6 +27,12 @@ describe('service settings', () => {
       apiKey: 'from-flag',
     });
     expect(readAnchorSettings([], env)).toEqual({ dataDir: '/tmp/env-dir' });
+  });
+
+  it('logs every request unless told to log failures only, and refuses another word', () => {
+    expect(readServiceSettings(['--log-requests', 'failures'], {}).requestLog).toBe('failures');
+    expect(readServiceSettings([], { ORVANTA_LOG_REQUESTS: 'failures' }).requestLog).toBe('failures');
+    expect(() => readServiceSettings(['--log-requests', 'some'], {})).toThrow(/--log-requests must be all or failures/);
   });
 
   it('takes the allowed browser origins from repeated or comma-separated flags, else from ORVANTA_CORS_ORIGINS', () => {

@@ -44,6 +44,8 @@ options (a flag wins over its variable):
                                                  where it publishes its keys (the issuer + /.well-known/jwks.json)
   --identity-audience A  ORVANTA_IDENTITY_AUDIENCE
                                                  the audience its tokens must name (aud or azp); none: not checked
+  --log-requests W       ORVANTA_LOG_REQUESTS    which requests get a line: all, or failures (answered 400 or
+                                                 worse) (all)
   -h, --help                                     this text
 
 exit codes: 0 stopped on Ctrl-C or SIGTERM; 1 could not start (data folder, port, database) or failed;
@@ -76,6 +78,8 @@ export interface ServiceSettings {
   corsOrigins: string[];
   /** the identity service whose session tokens prove operators, when there is one */
   identity?: IdentitySettings;
+  /** which requests get a line in the log */
+  requestLog: 'all' | 'failures';
 }
 
 type Env = Record<string, string | undefined>;
@@ -187,8 +191,11 @@ function serviceSettings(argv: readonly string[], env: Env): ServiceSettings {
       'identity-issuer': { type: 'string' },
       'identity-jwks-url': { type: 'string' },
       'identity-audience': { type: 'string' },
+      'log-requests': { type: 'string' },
     },
   });
+  const requestLog = pick(values['log-requests'], env.ORVANTA_LOG_REQUESTS) ?? 'all';
+  if (requestLog !== 'all' && requestLog !== 'failures') throw new Error(`--log-requests must be all or failures (got ${JSON.stringify(requestLog)})`);
   const identity = identitySettings(
     pick(values['identity-issuer'], env.ORVANTA_IDENTITY_ISSUER),
     pick(values['identity-jwks-url'], env.ORVANTA_IDENTITY_JWKS_URL),
@@ -212,6 +219,7 @@ function serviceSettings(argv: readonly string[], env: Env): ServiceSettings {
     maxPhotoBytes: photo === undefined ? DEFAULT_MAX_PHOTO_BYTES : wholeNumber('--max-photo-bytes', photo, 1, 2 ** 31),
     corsOrigins: cors === undefined ? [...DEFAULT_CORS_ORIGINS] : corsOrigins(cors),
     ...(identity !== undefined ? { identity } : {}),
+    requestLog,
   };
 }
 

@@ -10,7 +10,11 @@
 //   ORVANTA_DATA_DIR     folder of the local service's records (the service's default: .data/server)
 //   ORVANTA_CORS_ORIGINS origins, comma-separated, whose pages the local service answers besides the
 //                        web app's own (which it always allows)
-// and the flag --rebuild to build the web bundle even when it looks current.
+//   ORVANTA_LOG_REQUESTS all: a line for every request the local service answers; by default only
+//                        failed ones (answered 400 or worse), so the page's reachability probe
+//                        every few seconds does not bury what matters
+// and the flags --rebuild to build the web bundle even when it looks current, and
+// --log-requests to print every request (as ORVANTA_LOG_REQUESTS=all).
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
@@ -116,7 +120,9 @@ function startEvidenceService(local, env, webPort) {
   if (env.APP_API_KEY && !env.ORVANTA_API_KEY) serviceEnv.ORVANTA_API_KEY = env.APP_API_KEY;
   // The browser calls the service from the page's origin, which the service must allow.
   serviceEnv.ORVANTA_CORS_ORIGINS = webOrigins(webPort, env.ORVANTA_CORS_ORIGINS);
-  const child = run(path.join(BIN, 'tsx'), ['server/main.ts', '--host', local.host, '--port', String(local.port)], serviceEnv, 'The local evidence service');
+  const requestLog = process.argv.includes('--log-requests') || env.ORVANTA_LOG_REQUESTS === 'all' ? 'all' : 'failures';
+  const args = ['server/main.ts', '--host', local.host, '--port', String(local.port), '--log-requests', requestLog];
+  const child = run(path.join(BIN, 'tsx'), args, serviceEnv, 'The local evidence service');
   child.on('exit', (code, signal) => {
     if (stopping) return;
     if (!serviceReady) {

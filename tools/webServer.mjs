@@ -1,5 +1,5 @@
 // The static server of the exported web app, shared by `npm start` and the browser tests.
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
@@ -64,6 +64,25 @@ function fail(response, status, text) {
   response.end(`${text}\n`);
 }
 
+/** The icon the page itself names, when the build has no favicon.ico of its own; without any, an
+ * empty answer, so a browser's unasked-for request is not logged as a missing file. */
+function sendFavicon(root, request, response) {
+  let page = '';
+  try {
+    page = readFileSync(path.join(root, 'index.html'), 'utf8');
+  } catch {
+    // no page: nothing names an icon
+  }
+  const link = /<link\b[^>]*\brel=["'](?:shortcut )?icon["'][^>]*>/i.exec(page)?.[0];
+  const href = link ? /\bhref=["']([^"']+)["']/i.exec(link)?.[1] : undefined;
+  if (href && href.startsWith('/') && !href.startsWith('//')) {
+    const file = path.resolve(root, `.${decodeURIComponent(href.split(/[?#]/)[0] ?? '')}`);
+    if (file.startsWith(root + path.sep) && isFile(file)) return sendFile(root, request, response, file);
+  }
+  response.writeHead(204, { 'Cache-Control': 'public, max-age=3600' });
+  response.end();
+}
+
 function handle(root, request, response) {
   if (request.method !== 'GET' && request.method !== 'HEAD') return fail(response, 405, 'Method not allowed');
   let pathname;
@@ -76,6 +95,7 @@ function handle(root, request, response) {
   if (file !== root && !file.startsWith(root + path.sep)) return fail(response, 404, 'Not found');
   if (path.basename(file).startsWith('.')) return fail(response, 404, 'Not found');
   if (isFile(file)) return sendFile(root, request, response, file);
+  if (pathname === '/favicon.ico') return sendFavicon(root, request, response);
   // A missing asset is an error; any other address is a route of the app.
   if (path.extname(pathname) !== '') return fail(response, 404, 'Not found');
   return sendFile(root, request, response, path.join(root, 'index.html'));

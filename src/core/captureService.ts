@@ -188,12 +188,21 @@ function merge(hardware: PartialEnv | null, weather: PartialEnv | null): Environ
   });
 }
 
+/** Which of the two sources a read asks; a caller that already holds current readings of one
+ * leaves it out instead of waiting for it. */
+export interface EnvironmentalSources {
+  sensors: boolean;
+  weather: boolean;
+}
+
+const BOTH_SOURCES: EnvironmentalSources = { sensors: true, weather: true };
+
 export const CaptureService = {
   /** Sensors (at most one second) and weather (at most five) side by side; none only when the
-   * sensor read itself breaks. */
-  async getEnvironmentalData(lat: number, lon: number): Promise<EnvironmentalData | null> {
+   * sensor read itself breaks. A source left out reads as nothing. */
+  async getEnvironmentalData(lat: number, lon: number, sources: EnvironmentalSources = BOTH_SOURCES): Promise<EnvironmentalData | null> {
     try {
-      const [hardware, weather] = await Promise.all([getHardwareSensors(), getOpenMeteoData(lat, lon)]);
+      const [hardware, weather] = await Promise.all([sources.sensors ? getHardwareSensors() : null, sources.weather ? getOpenMeteoData(lat, lon) : null]);
       return merge(hardware, weather);
     } catch (error) {
       getPlatform().log.error('[ORVANTA] Error in getEnvironmentalData:', error);

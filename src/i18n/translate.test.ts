@@ -56,6 +56,10 @@ const SCREEN_KEYS = [
   'integrityPhotoMissing', 'integrityLabel', 'keySignedElsewhere', 'keyChangedMark', 'notMeasured',
   // the history's operator credential and its pages
   'operatorHeldElsewhere', 'historyLoadingMore', 'historyMoreFailed', 'retry',
+  // why a position or the camera cannot be had, on the phone and (_web) in the browser
+  'gpsPermissionDesc_web', 'cameraPermissionBlocked_web', 'sitePermissionTitle', 'sitePermissionHelp', 'expandCamera',
+  'location_permission_denied', 'location_permission_denied_web', 'location_services_off', 'location_services_off_web', 'location_timeout',
+  'historyOffline', 'resultRecordMissing',
 ];
 
 // The evidence service's verification page and the evidence bundle, in the same two languages.

@@ -70,7 +70,7 @@ export const en = {
   cameraPermissionReq: 'We need camera permission',
   grantPermission: 'GRANT PERMISSION',
   cameraPermissionBlocked:
-    'The camera is blocked for Orvanta. Allow it in the settings (in a browser: the site settings beside the address bar), then press GRANT PERMISSION again.',
+    'The camera is blocked for Orvanta. Allow it in Settings → Apps → Orvanta → Permissions → Camera, then press GRANT PERMISSION again.',
   gpsPermissionReq: 'GPS Permission Required',
   gpsPermissionDesc:
     'To certify evidence with technical validity, Orvanta needs access to your location. Please enable it in your phone settings.',
@@ -96,6 +96,15 @@ export const en = {
   resetSuccessDesc: 'Identity deleted. Restart the app to generate a new one.',
   // the camera applies no zoom factor (many browser cameras): the nominal label would say too much
   zoomUnavailable: 'This camera does not zoom: photos are taken at 1x',
+  // the browser's own words for where a site's permissions are changed
+  gpsPermissionDesc_web:
+    'To certify evidence with technical validity, Orvanta needs access to your location. This browser blocks it for this site: allow Location in the site settings, then reload the page.',
+  cameraPermissionBlocked_web:
+    'The camera is blocked for this site. Click the icon left of the address bar, set Camera to Allow, then reload the page.',
+  sitePermissionTitle: 'Allow it in the browser',
+  sitePermissionHelp:
+    'A web page cannot open the browser\'s settings. Click the icon left of the address bar (a padlock or sliders), open the site settings, set Location and Camera to Allow, then reload the page.',
+  expandCamera: 'Open full-screen camera',
 
   // generation pipeline
   capturingPhoto: 'Capturing photo...',
@@ -136,6 +145,15 @@ export const en = {
   unansweredTitle: 'Capture Saved on This Device',
   unansweredDesc:
     'The server did not answer, so it may or may not have stored this evidence. It is signed and kept on this device, and will be uploaded with the pending evidences; there is no need to capture it again.',
+  // why no position could be had, and what to do: on the phone, or (_web) in the browser
+  location_permission_denied:
+    'Orvanta may not use this phone\'s location. Allow it in Settings → Apps → Orvanta → Permissions → Location, then try again.',
+  location_permission_denied_web:
+    'This browser blocks the location for this site. Allow Location in the site settings (the icon left of the address bar), reload the page and try again.',
+  location_services_off: 'Location is turned off on this phone. Turn it on in the quick settings, then try again.',
+  location_services_off_web:
+    'The browser could not get a position: location may be turned off on this computer. Turn on its location services, then try again.',
+  location_timeout: 'No location fix arrived in time. Move to open sky, away from walls and roofs, and try again.',
 
   // failure codes of the signing identity
   lock_screen_security_missing:
@@ -188,6 +206,8 @@ export const en = {
   // the plain-text certificate reached the clipboard or a file instead of a share sheet
   textCopied: 'Certificate text copied to the clipboard.',
   textDownloaded: 'Certificate text saved as a file.',
+  // a certificate address opened again (browser history) whose record is neither here nor at the service
+  resultRecordMissing: 'This certificate\'s record is neither on this device nor on the server. Go back to the panel and open it from the history.',
 
   // result screen and certificate
   evidenceGenerated: 'Evidence Generated',
@@ -324,6 +344,7 @@ export const en = {
   historyLoadingMore: 'Loading more records…',
   historyMoreFailed: 'Could not load more records.',
   retry: 'RETRY',
+  historyOffline: 'No connection: the server\'s records cannot be shown. Only the captures waiting on this device are listed.',
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof en;
@@ -389,7 +410,7 @@ export const es: Record<TranslationKey, string> = {
   cameraPermissionReq: 'Necesitamos permiso para usar la cámara',
   grantPermission: 'CONCEDER PERMISO',
   cameraPermissionBlocked:
-    'La cámara está bloqueada para Orvanta. Permítela en los ajustes (en un navegador: la configuración del sitio junto a la barra de direcciones) y vuelve a pulsar CONCEDER PERMISO.',
+    'La cámara está bloqueada para Orvanta. Permítela en Ajustes → Aplicaciones → Orvanta → Permisos → Cámara y vuelve a pulsar CONCEDER PERMISO.',
   gpsPermissionReq: 'Permiso de GPS Requerido',
   gpsPermissionDesc:
     'Para certificar evidencia con validez técnica, Orvanta necesita acceso a tu ubicación. Por favor, habilitala en los ajustes de tu teléfono.',
@@ -414,6 +435,14 @@ export const es: Record<TranslationKey, string> = {
   reset: 'Restablecer',
   resetSuccessDesc: 'Identidad eliminada. Reinicia la app para generar una nueva.',
   zoomUnavailable: 'Esta cámara no hace zoom: las fotos se toman a 1x',
+  gpsPermissionDesc_web:
+    'Para certificar evidencia con validez técnica, Orvanta necesita acceso a tu ubicación. Este navegador la bloquea para este sitio: permite la Ubicación en la configuración del sitio y vuelve a cargar la página.',
+  cameraPermissionBlocked_web:
+    'La cámara está bloqueada para este sitio. Pulsa el icono a la izquierda de la barra de direcciones, pon Cámara en Permitir y vuelve a cargar la página.',
+  sitePermissionTitle: 'Permítelo en el navegador',
+  sitePermissionHelp:
+    'Una página web no puede abrir los ajustes del navegador. Pulsa el icono a la izquierda de la barra de direcciones (un candado o unos controles), abre la configuración del sitio, pon Ubicación y Cámara en Permitir y vuelve a cargar la página.',
+  expandCamera: 'Abrir cámara a pantalla completa',
 
   // generation pipeline
   capturingPhoto: 'Capturando foto...',
@@ -452,6 +481,14 @@ export const es: Record<TranslationKey, string> = {
   unansweredTitle: 'Captura Guardada en Este Dispositivo',
   unansweredDesc:
     'El servidor no respondió, así que puede que haya guardado esta evidencia o no. Está firmada y guardada en este dispositivo, y se subirá con las evidencias pendientes; no hace falta capturarla de nuevo.',
+  location_permission_denied:
+    'Orvanta no puede usar la ubicación de este teléfono. Permítela en Ajustes → Aplicaciones → Orvanta → Permisos → Ubicación y vuelve a intentarlo.',
+  location_permission_denied_web:
+    'Este navegador bloquea la ubicación para este sitio. Permite la Ubicación en la configuración del sitio (el icono a la izquierda de la barra de direcciones), vuelve a cargar la página e inténtalo de nuevo.',
+  location_services_off: 'La ubicación está desactivada en este teléfono. Actívala en los ajustes rápidos y vuelve a intentarlo.',
+  location_services_off_web:
+    'El navegador no pudo obtener una posición: puede que la ubicación esté desactivada en este equipo. Activa sus servicios de ubicación y vuelve a intentarlo.',
+  location_timeout: 'No llegó ninguna ubicación a tiempo. Ve a cielo abierto, lejos de paredes y techos, y vuelve a intentarlo.',
 
   // failure codes of the signing identity
   lock_screen_security_missing:
@@ -501,6 +538,7 @@ export const es: Record<TranslationKey, string> = {
   mapUnavailable: 'Mapa no disponible',
   textCopied: 'Texto del certificado copiado al portapapeles.',
   textDownloaded: 'Texto del certificado guardado como archivo.',
+  resultRecordMissing: 'El registro de este certificado no está en este dispositivo ni en el servidor. Vuelve al panel y ábrelo desde el historial.',
 
   // result screen and certificate
   evidenceGenerated: 'Evidencia Generada',
@@ -636,6 +674,7 @@ export const es: Record<TranslationKey, string> = {
   historyLoadingMore: 'Cargando más registros…',
   historyMoreFailed: 'No se pudieron cargar más registros.',
   retry: 'REINTENTAR',
+  historyOffline: 'Sin conexión: no se pueden mostrar los registros del servidor. Solo se listan las capturas que esperan en este dispositivo.',
 };
 
 export type Language = 'en' | 'es';

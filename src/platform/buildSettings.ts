@@ -14,6 +14,7 @@ export const DEVELOPMENT_SETTINGS: BuildSettings = {
   // The local evidence service serves the verification page too, so a certificate made on this
   // machine links to a page that exists.
   VERIFY_HOST: 'http://127.0.0.1:8787',
+  WEB_MAP_HOST: 'https://www.openstreetmap.org',
   SYNC_SUBMIT_TIMEOUT_MS: 60000,
   SYNC_UPLOAD_TIMEOUT_MS: 180000,
 };
@@ -52,6 +53,7 @@ export function readBuildSettings(env: Env): BuildSettings {
     QR_IMAGE_HOST: trimSlash(text('QR_IMAGE_HOST')),
     // Unset, the verification page is the evidence service's own.
     VERIFY_HOST: env.VERIFY_HOST !== undefined && env.VERIFY_HOST !== '' ? trimSlash(env.VERIFY_HOST) : backendUrl,
+    WEB_MAP_HOST: trimSlash(text('WEB_MAP_HOST')),
     SYNC_SUBMIT_TIMEOUT_MS: positiveInteger('SYNC_SUBMIT_TIMEOUT_MS', env.SYNC_SUBMIT_TIMEOUT_MS, DEVELOPMENT_SETTINGS.SYNC_SUBMIT_TIMEOUT_MS),
     SYNC_UPLOAD_TIMEOUT_MS: positiveInteger('SYNC_UPLOAD_TIMEOUT_MS', env.SYNC_UPLOAD_TIMEOUT_MS, DEVELOPMENT_SETTINGS.SYNC_UPLOAD_TIMEOUT_MS),
   };
@@ -66,7 +68,7 @@ export function isLoopbackHost(hostname: string): boolean {
 
 /** The outside services' hosts: like BACKEND_URL, plain http only on this machine, so that tests
  * and local stand-ins can take their place without opening the app to a network attacker. */
-export const OUTSIDE_SERVICE_HOSTS = ['WEATHER_HOST', 'STATIC_MAP_HOST', 'QR_IMAGE_HOST', 'VERIFY_HOST'] as const;
+export const OUTSIDE_SERVICE_HOSTS = ['WEATHER_HOST', 'STATIC_MAP_HOST', 'QR_IMAGE_HOST', 'VERIFY_HOST', 'WEB_MAP_HOST'] as const;
 
 /** Why an address cannot serve as BACKEND_URL, or null when it can. The evidence service receives
  * signed records and the bearer key, so plain http is only accepted for a service on this machine. */

@@ -434,6 +434,22 @@ export interface DeviceLocks {
   withLock<T>(name: string, work: () => Promise<T>): Promise<T>;
 }
 
+// ---------------------------------------------------------------- app lifecycle
+
+/** The app's return to the foreground: a phone's app switch back, a browser tab shown again. */
+export interface AppLifecycle {
+  onForeground(listener: () => void): Subscription;
+  /** Until removed, the browser's back does not leave the app from its first screen (a phone's
+   * back button keeps its own meaning). */
+  keepBackInApp(): Subscription;
+  /** true when this run began with a reload of the page (never on a phone) */
+  startedByReload(): boolean;
+}
+
+/** Where the app runs; it decides which help a refusal gives (the phone's settings or the
+ * browser's site permissions) and which map a link opens. */
+export type PlatformKind = 'phone' | 'browser';
+
 // ---------------------------------------------------------------- build settings
 
 export interface BuildSettings {
@@ -446,6 +462,8 @@ export interface BuildSettings {
   STATIC_MAP_HOST: string;
   QR_IMAGE_HOST: string;
   VERIFY_HOST: string;
+  /** web map opened from a certificate's map in the browser, where no geo: link opens */
+  WEB_MAP_HOST: string;
   /** limits of the queue upload's two requests */
   SYNC_SUBMIT_TIMEOUT_MS: number;
   SYNC_UPLOAD_TIMEOUT_MS: number;
@@ -477,4 +495,6 @@ export interface Platform {
   dialogs: Dialogs;
   navigator: Navigator;
   locks: DeviceLocks;
+  kind: PlatformKind;
+  lifecycle: AppLifecycle;
 }

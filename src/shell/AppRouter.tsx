@@ -1,13 +1,14 @@
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useMemo, useState } from 'react';
 import { navigationRef } from '../platform/install';
-import type { RootStackParamList } from '../platform';
+import { getPlatform, type RootStackParamList } from '../platform';
 import { EvidenceScreen } from '../screens/capture/EvidenceScreen';
 import { HistoryScreen } from '../screens/history/HistoryScreen';
 import { ResultScreen } from '../screens/result/ResultScreen';
 import { colors } from '../ui/theme';
 import { AuthScreen } from './AuthScreen';
+import { browserLinking } from './linking';
 import { useAppSession } from './SessionProvider';
 import { LoadingScreen } from './StartupScreens';
 
@@ -30,9 +31,19 @@ export function AppRouter(): React.JSX.Element {
     return () => clearTimeout(timer);
   }, [isLoaded]);
 
+  const browser = getPlatform().kind === 'browser';
+  const linking = useMemo(() => browserLinking(browser, getPlatform().lifecycle.startedByReload()), [browser]);
+
+  // While signed in, the browser's back never leaves the app: from its first screen it stays.
+  useEffect(() => {
+    if (!isLoaded || !isSignedIn) return undefined;
+    const hold = getPlatform().lifecycle.keepBackInApp();
+    return () => hold.remove();
+  }, [isLoaded, isSignedIn]);
+
   if (!isLoaded) return <LoadingScreen warning={warning} />;
   return (
-    <NavigationContainer ref={navigationRef} theme={theme}>
+    <NavigationContainer ref={navigationRef} theme={theme} linking={linking} documentTitle={{ formatter: () => 'Orvanta' }}>
       <Stack.Navigator id="root" screenOptions={{ headerShown: false, animation: 'fade', contentStyle: { backgroundColor: colors.ground } }}>
         {isSignedIn ? (
           <>

@@ -119,7 +119,32 @@ describe('local sign-in', () => {
   });
 });
 
+describe('the method dialog', () => {
+  it.each<['en' | 'es', string]>([
+    ['en', 'Fingerprint / PIN'],
+    ['es', 'Huella / PIN'],
+  ])('offers only the local sign-in in a build without the identity key (%s)', async (language, local) => {
+    if (language === 'es') fake.secureStore.seed('app_language', 'es');
+    await showScreen();
+    await press('sign-in-button');
+    expect(screen.getByText(local)).toBeTruthy();
+    expect(screen.queryByTestId('method-google')).toBeNull();
+    expect(screen.queryByTestId('google-logo')).toBeNull();
+  });
+
+  it('offers Google as well when the build has the key', async () => {
+    fake.settings.IDENTITY_PUBLISHABLE_KEY = 'pk_test_b3J2YW50YS1kZXYuZXhhbXBsZS5vcmck';
+    await showScreen();
+    await press('sign-in-button');
+    expect(screen.getByTestId('method-google')).toBeTruthy();
+  });
+});
+
 describe('Google sign-in', () => {
+  beforeEach(() => {
+    fake.settings.IDENTITY_PUBLISHABLE_KEY = 'pk_test_b3J2YW50YS1kZXYuZXhhbXBsZS5vcmck';
+  });
+
   it('starts the flow with the app link and activates the created session', async () => {
     await showScreen();
     fake.identity.oauthResult = fake.identity.completedFlow('sess_1', { id: 'user_g', fullName: 'Gus Google', primaryEmailAddress: { emailAddress: 'gus@example.org' } });

@@ -83,6 +83,8 @@ export function AuthScreen(): React.JSX.Element {
   const [profileOpen, setProfileOpen] = useState(false);
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
+  // Without the identity service's key the build has no Google sign-in to offer.
+  const googleOffered = getPlatform().settings.IDENTITY_PUBLISHABLE_KEY !== '';
 
   useEffect(() => {
     const { browser } = getPlatform();
@@ -196,18 +198,20 @@ export function AuthScreen(): React.JSX.Element {
               <MaterialCommunityIcons name="fingerprint" size={24} color={colors.accent} />
               <Text style={styles.optionText}>{t('signInWithBiometricsModal')}</Text>
             </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              testID="method-google"
-              style={({ pressed }) => [styles.option, pressed && styles.pressed]}
-              onPress={() => {
-                setMethodOpen(false);
-                void onGoogleSignIn();
-              }}
-            >
-              <GoogleLogo />
-              <Text style={styles.optionText}>{t('signInWithGoogleModal')}</Text>
-            </Pressable>
+            {googleOffered ? (
+              <Pressable
+                accessibilityRole="button"
+                testID="method-google"
+                style={({ pressed }) => [styles.option, pressed && styles.pressed]}
+                onPress={() => {
+                  setMethodOpen(false);
+                  void onGoogleSignIn();
+                }}
+              >
+                <GoogleLogo />
+                <Text style={styles.optionText}>{t('signInWithGoogleModal')}</Text>
+              </Pressable>
+            ) : null}
             <Pressable accessibilityRole="button" testID="method-cancel" style={styles.cancel} onPress={() => setMethodOpen(false)}>
               <Text style={styles.cancelText}>{t('cancel')}</Text>
             </Pressable>

@@ -1,6 +1,6 @@
 import { EVIDENCE_ENV_ORDER, type EnvironmentalData } from '../core/types';
 import { initialEnvState, type EnvState } from './captureState';
-import { mergeEnvironment } from './envMerge';
+import { mergeEnvironment, missingSources } from './envMerge';
 
 const nothingFresh: EnvironmentalData = {
   temperature_c: null,
@@ -75,5 +75,22 @@ describe('environmental merge', () => {
     const env = mergeEnvironment(screen({ light_lux: 300, light_lux_source: 'offline_cache' }), weather, true);
     expect('light_lux' in env).toBe(false);
     expect(env.light_lux_source).toBe('offline_cache');
+  });
+});
+
+describe('what a capture must still read', () => {
+  const sensed: Partial<EnvState> = {
+    orientation_alpha: 1, orientation_alpha_source: 'hardware_sensor', orientation_beta: 2, orientation_beta_source: 'hardware_sensor',
+    orientation_gamma: 3, orientation_gamma_source: 'hardware_sensor', light_lux: 40, light_lux_source: 'hardware_sensor',
+    orientation_deg: 90, orientation_deg_source: 'hardware_sensor',
+  };
+  const weathered: Partial<EnvState> = { temperature_c: 0, temperature_c_source: 'online_meteo_api', humidity_pct: 50, humidity_pct_source: 'offline_cache', pressure_hpa: 1000, pressure_hpa_source: 'hardware_sensor' };
+  it.each<[string, Partial<EnvState>, { sensors: boolean; weather: boolean }]>([
+    ['nothing shown', {}, { sensors: true, weather: true }],
+    ['every reading shown (a zero and a cached value count)', { ...sensed, ...weathered }, { sensors: false, weather: false }],
+    ['the humidity absent', { ...sensed, ...weathered, humidity_pct: null }, { sensors: false, weather: true }],
+    ['no light sensor reading', { ...sensed, ...weathered, light_lux_source: 'unavailable' }, { sensors: true, weather: false }],
+  ])('%s', (_name, shown, expected) => {
+    expect(missingSources({ ...initialEnvState(), ...shown })).toEqual(expected);
   });
 });

@@ -7,6 +7,18 @@ type Tag = `${EnvReading}_source`;
 const tagOf = (reading: EnvReading): Tag => `${reading}_source`;
 
 /**
+ * What a capture must still read because the screen does not show it: the weather when a
+ * weather reading is absent, the sensors when a sensor reading is not the sensor's own. The
+ * merge below takes every reading the screen shows first, so reading those again would only
+ * make the operator wait.
+ */
+export function missingSources(screen: EnvState): { sensors: boolean; weather: boolean } {
+  const weather = (['temperature_c', 'humidity_pct', 'pressure_hpa'] as const).some((reading) => !present(screen[reading]));
+  const sensors = (['orientation_alpha', 'orientation_beta', 'orientation_gamma', 'light_lux'] as const).some((reading) => screen[tagOf(reading)] !== 'hardware_sensor') || !present(screen.orientation_deg);
+  return { sensors, weather };
+}
+
+/**
  * The record's `env` from the screen's readings S and, online, a fresh read F (none when
  * the read gave nothing). Weather values and the bearing are never absent (0 stands in,
  * tagged as missing); the angles and the light are left out without a sensor reading.

@@ -5,7 +5,8 @@ import type { EvidencePayload } from '../core/types';
 import type { ScriptedAnswer } from '../platform/fake';
 import { translatorFor } from '../i18n/translate';
 import { createEvidencePipeline, isCaptureRunning, LAST_EVIDENCE_HASH } from './generateEvidence';
-import type { DeviceRecordRouteParams } from '../platform';
+import type { DeviceRecordRouteParams, PlatformKind } from '../platform';
+import { locationError } from '../platform/locationFailure';
 import { queueDirectory } from './queueManager';
 import { createStateStore } from './captureState';
 import { advanceUntil, createHarness, OPERATOR, runWithClock, sha256Hex, TINY_JPEG, verifiesWithNode, type Harness } from './testing/harness';
@@ -14,8 +15,8 @@ const WEATHER = { current: { temperature_2m: 21.456, surface_pressure: 1011.3, r
 
 let h: Harness;
 
-async function setup(service: { online?: boolean; submit?: ScriptedAnswer; upload?: ScriptedAnswer } = {}): Promise<void> {
-  h = await createHarness({ httpFallback: null });
+async function setup(service: { online?: boolean; submit?: ScriptedAnswer; upload?: ScriptedAnswer; kind?: PlatformKind } = {}): Promise<void> {
+  h = await createHarness({ httpFallback: null, kind: service.kind });
   const { http } = h.fake;
   http.route('GET', '/health', service.online === false ? { error: 'network' } : { status: 200 });
   http.route('GET', '/v1/forecast', { status: 200, body: JSON.stringify(WEATHER) });
@@ -165,6 +166,46 @@ describe('online capture', () => {
     const env = lastResult()!.finalPayload.env;
     expect(env).toMatchObject({ temperature_c: 0, temperature_c_source: 'unavailable', pressure_hpa: 0, orientation_deg: 0 });
     expect('orientation_alpha' in env || 'light_lux' in env).toBe(false);
+  });
+});
+
+describe('environmental readings of a capture', () => {
+  const forecasts = () => requestsTo('/v1/forecast');
+  const SHOWN = { temperature_c: 17.5, temperature_c_source: 'online_meteo_api', humidity_pct: 55, humidity_pct_source: 'online_meteo_api', pressure_hpa: 1004.5, pressure_hpa_source: 'online_meteo_api' } as const;
+
+  it('takes the readings the screen shows and asks the weather nothing more', async () => {
+    await setup();
+    h.store.update((s) => ({ envState: { ...s.envState, ...SHOWN } }));
+    await generate();
+    expect(forecasts()).toHaveLength(0);
+    expect(lastResult()!.finalPayload.env).toMatchObject({ temperature_c: 17.5, humidity_pct: 55, pressure_hpa: 1004.5, temperature_c_source: 'online_meteo_api' });
+  });
+
+  it('asks the weather for what the screen lacks while the fix is still being taken, at the last known position', async () => {
+    await setup();
+    h.store.update((s) => ({ envState: { ...s.envState, ...SHOWN, humidity_pct: null } }));
+    h.fake.location.lastKnown = { latitude: 10.5, longitude: 20.25, accuracy: 30, timestamp: Date.UTC(2025, 2, 1) };
+    const take = h.fake.location.getCurrentPosition.bind(h.fake.location);
+    let releaseFix = (): void => undefined;
+    let forecastsBeforeFix = -1;
+    h.fake.location.getCurrentPosition = (accuracy) =>
+      new Promise((resolve, reject) => {
+        releaseFix = () => {
+          forecastsBeforeFix = forecasts().length;
+          take(accuracy).then(resolve, reject);
+        };
+      });
+    const pressed = h.pipeline.generateEvidence();
+    await advanceUntil(() => h.fake.http.requests.some((r) => r.url.includes('/health')));
+    await runWithClock(new Promise((resolve) => setTimeout(resolve, 2000)));
+    releaseFix();
+    await runWithClock(pressed);
+    await jest.advanceTimersByTimeAsync(800);
+    expect(forecastsBeforeFix).toBe(1);
+    const asked = new URL(forecasts()[0]!.url).searchParams;
+    expect([asked.get('latitude'), asked.get('longitude')]).toEqual(['10.5', '20.25']);
+    // the screen's values stand; only the missing one comes from the fresh read
+    expect(lastResult()!.finalPayload.env).toMatchObject({ temperature_c: 17.5, humidity_pct: 63.25, humidity_pct_source: 'online_meteo_api' });
   });
 });
 
@@ -334,6 +375,23 @@ describe('other failures', () => {
     expect(h.fake.dialogs.shown).toEqual([{ title: 'Capture Failed', message: h.t('positionFailedDesc'), buttons: [] }]);
     expect(h.fake.log.has('[ORVANTA] Fatal Capture Error: Location request timed out', 'error')).toBe(true);
     expectIdle();
+  });
+
+  // what the browser's geolocation and the phone's location module fail with
+  it.each<[PlatformKind, unknown, string]>([
+    ['browser', { code: 1, message: 'User denied Geolocation' }, 'location_permission_denied_web'],
+    ['phone', { code: 'ERR_LOCATION_UNAUTHORIZED', message: 'Not authorized to use location services' }, 'location_permission_denied'],
+    ['browser', { code: 2, message: 'Position unavailable' }, 'location_services_off_web'],
+    ['phone', { code: 'ERR_LOCATION_SETTINGS_UNSATISFIED', message: 'Location request failed due to unsatisfied device settings' }, 'location_services_off'],
+    ['browser', { code: 3, message: 'Timeout expired' }, 'location_timeout'],
+    ['phone', { code: 'ERR_SOMETHING_NEW', message: 'odd' }, 'positionFailedDesc'],
+  ])('a position failure in the %s with %j says why and what to do there', async (kind, failure, key) => {
+    await setup({ kind });
+    h.fake.location.currentError = locationError(failure);
+    await generate();
+    expect(h.fake.dialogs.shown).toEqual([{ title: 'Capture Failed', message: h.t(key), buttons: [] }]);
+    expect(h.t(key)).not.toBe(key);
+    expect(h.fake.log.has(`[ORVANTA] Fatal Capture Error: ${key === 'positionFailedDesc' ? '' : `${key.replace(/_web$/, '')}: `}${(failure as { message: string }).message}`, 'error')).toBe(true);
   });
 
   it('never makes a record holding a lone surrogate: nothing is sent, queued or chained, and the operator is told what to do', async () => {

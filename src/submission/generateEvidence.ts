@@ -8,8 +8,9 @@ import { hasTranslation, type TranslateFn } from '../i18n/translate';
 import { getPlatform, type CameraHandle, type DeviceRecordRouteParams } from '../platform';
 import type { PipelineState, StatePort } from './captureState';
 import { isSuccessStatus, photoVerdict, SUBMIT_TIMEOUT_MS, submitEvidence, uploadEvidencePhoto } from './evidenceClient';
-import { mergeEnvironment } from './envMerge';
+import { mergeEnvironment, missingSources } from './envMerge';
 import { NetworkService } from './networkService';
+import { forPlatform } from './platformText';
 import { QueueManager } from './queueManager';
 
 export const LAST_EVIDENCE_HASH = 'LAST_EVIDENCE_HASH';
@@ -105,12 +106,14 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
 
       status('syncingGps');
       failureKey = 'positionFailedDesc';
-      const fix = await location.getCurrentPosition('bestForNavigation');
+      const fixing = location.getCurrentPosition('bestForNavigation');
+      // The probe and what the screen does not already show are fetched while the fix is taken.
+      const gathering = gatherEnvironment(fixing, state.get().envState);
+      const fix = await fixing;
 
       status('acquiringEnvData');
       failureKey = 'captureFailedDesc';
-      const online = await NetworkService.checkConnection();
-      const fresh: EnvironmentalData | null = online ? await CaptureService.getEnvironmentalData(fix.latitude, fix.longitude) : null;
+      const { online, fresh } = await gathering;
 
       await locks.withLock(CHAIN_LOCK, () => linkAndRegister(user, { photoUri, imageSha256, fix, online, fresh }));
     } catch (error) {
@@ -118,6 +121,24 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
       dialogs.alert(t('captureFailed'), knownText(messageOf(error), failureKey));
     } finally {
       finish();
+    }
+  }
+
+  /** Reachability, then a read of only the sources whose readings the screen lacks, at the
+   * screen's last known position when there is one (the weather does not change within the few
+   * metres a fix refines), else at the capture's fix. Never fails: without a fix there is no
+   * capture, and its failure is reported where the fix is awaited. */
+  async function gatherEnvironment(fixing: Promise<{ latitude: number; longitude: number }>, screen: PipelineState['envState']): Promise<{ online: boolean; fresh: EnvironmentalData | null }> {
+    const { location } = getPlatform();
+    const online = await NetworkService.checkConnection();
+    if (!online) return { online, fresh: null };
+    const sources = missingSources(screen);
+    if (!sources.sensors && !sources.weather) return { online, fresh: null };
+    try {
+      const place = (await location.getLastKnownPosition().catch(() => null)) ?? (await fixing);
+      return { online, fresh: await CaptureService.getEnvironmentalData(place.latitude, place.longitude, sources) };
+    } catch {
+      return { online, fresh: null };
     }
   }
 
@@ -297,7 +318,7 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
    * text: a platform's own message is for the log, not for the operator. */
   function knownText(message: string, fallbackKey: string): string {
     const code = message.split(':', 1)[0] ?? '';
-    if (code !== '' && hasTranslation(code)) return t(code);
+    if (code !== '' && hasTranslation(code)) return t(forPlatform(code));
     return t(fallbackKey);
   }
 

@@ -4,6 +4,7 @@
 import { formatLogParts } from '../index';
 import { deviceQr } from '../qr';
 import {
+  type AppLifecycle,
   type AuthenticateOptions,
   type AuthenticateResult,
   type AuthenticationKind,
@@ -394,6 +395,28 @@ export class FakeShare implements ShareService {
     if (outcome instanceof Error) throw outcome;
     this.texts.push({ message, title });
     return outcome;
+  }
+}
+
+/** Stands for the app's return to the foreground, on command. */
+export class FakeLifecycle implements AppLifecycle {
+  private listeners = new Set<() => void>();
+  onForeground(listener: () => void): Subscription {
+    this.listeners.add(listener);
+    return { remove: () => this.listeners.delete(listener) };
+  }
+  comeToForeground(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+  /** holds of the browser's back currently in place */
+  backHolds = 0;
+  reloaded = false;
+  startedByReload(): boolean {
+    return this.reloaded;
+  }
+  keepBackInApp(): Subscription {
+    this.backHolds += 1;
+    return { remove: () => (this.backHolds -= 1) };
   }
 }
 

@@ -1,4 +1,4 @@
-import { installPlatform, type BarometerReading, type BuildSettings, type DeviceLocks, type HttpClient, type LightReading, type MagnetometerReading, type MotionReading, type Platform } from '../index';
+import { installPlatform, type BarometerReading, type PlatformKind, type BuildSettings, type DeviceLocks, type HttpClient, type LightReading, type MagnetometerReading, type MotionReading, type Platform } from '../index';
 import { DEVELOPMENT_SETTINGS } from '../buildSettings';
 import { createProcessLocks } from '../processLocks';
 import { NodeCrypto } from './crypto';
@@ -9,6 +9,7 @@ import {
   FakeDeviceIdentifier,
   FakeDeviceLocale,
   FakeDialogs,
+  FakeLifecycle,
   FakeLinks,
   FakeLocation,
   FakeLogger,
@@ -70,12 +71,16 @@ export interface FakePlatform {
   qr: FakeQr;
   /** in-process locks: several pipelines over one fake platform stand for several tabs */
   locks: DeviceLocks;
+  /** a phone unless a test asks for the browser */
+  kind: PlatformKind;
+  lifecycle: FakeLifecycle;
 }
 
 export interface FakePlatformOptions {
   settings?: Partial<BuildSettings>;
   /** the client behind the scripted HTTP layer; default real HTTP from Node */
   httpFallback?: HttpClient | null;
+  kind?: PlatformKind;
 }
 
 /** Builds a fresh fake platform over a new temporary folder and installs it. */
@@ -111,6 +116,8 @@ export async function createFakePlatform(options: FakePlatformOptions = {}): Pro
     pdf: new FakePdfRenderer(files),
     qr: new FakeQr(),
     locks: createProcessLocks(),
+    kind: options.kind ?? 'phone',
+    lifecycle: new FakeLifecycle(),
   };
   const platform = {
     ...fake,

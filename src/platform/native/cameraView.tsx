@@ -10,6 +10,11 @@ export interface ExpoCameraBinding {
   capture(camera: CameraView, options: TakePictureOptions): Promise<CapturedPicture>;
   /** once the camera runs: whether it applies the zoom factor; the wrapper is the view's container */
   zoomSupported(container: unknown): boolean;
+  /** once the camera runs: makes the live view show what a picture will hold (the wrapper is the
+   * view's container) */
+  matchPicture?(container: unknown): void;
+  /** width over height of the pictures, when the live view must be boxed to it to frame alike */
+  pictureAspect?: number;
 }
 
 /** One expo-camera view behind the platform's camera interface; the phone and the browser differ
@@ -32,21 +37,33 @@ export function expoCameraView(binding: ExpoCameraBinding): CameraViewComponent 
       return () => onHandle(null);
     }, [handle, onHandle]);
     return (
-      <View ref={container} style={StyleSheet.absoluteFill} testID={testID}>
+      <View ref={container} style={[StyleSheet.absoluteFill, styles.center]} testID={testID}>
         <CameraView
           ref={camera}
-          style={StyleSheet.absoluteFill}
+          style={binding.pictureAspect ? [styles.boxed, { aspectRatio: binding.pictureAspect }] : StyleSheet.absoluteFill}
           facing="back"
+          mirror={false}
           zoom={zoom}
           barcodeScannerSettings={NO_BARCODES}
-          onCameraReady={() => onZoomSupport?.(binding.zoomSupported(container.current))}
+          onCameraReady={() => {
+            binding.matchPicture?.(container.current);
+            onZoomSupport?.(binding.zoomSupported(container.current));
+          }}
         />
       </View>
     );
   };
 }
 
+const styles = StyleSheet.create({
+  center: { alignItems: 'center', justifyContent: 'center' },
+  boxed: { height: '100%', maxWidth: '100%' },
+});
+
+// A phone's back camera takes 4:3 pictures, upright when the phone is held upright: the live view
+// is boxed to that shape, so it shows the picture's own framing instead of a crop of it.
 export const nativeCameraView = expoCameraView({
+  pictureAspect: 3 / 4,
   async capture(camera, options) {
     const picture = await camera.takePictureAsync({ quality: options.quality, base64: options.base64 });
     return picture.base64 ? { uri: picture.uri, base64: picture.base64 } : { uri: picture.uri };

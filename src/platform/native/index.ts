@@ -1,4 +1,5 @@
 import type { Platform } from '../types';
+import { nativeLifecycle } from './lifecycle';
 import { deviceLocale } from './locale';
 import { nativeAuth } from './auth';
 import { nativeCameraView } from './cameraView';
@@ -48,5 +49,7 @@ export function createNativePlatform(): Platform {
     dialogs: nativeDialogs,
     navigator: refNavigator(log),
     locks: createProcessLocks(),
+    kind: 'phone',
+    lifecycle: nativeLifecycle,
   };
 }

@@ -1,4 +1,5 @@
 import * as Location from 'expo-location';
+import { locationError, withPositionTimeout } from '../locationFailure';
 import type { LocationAccuracy, LocationFix, LocationService } from '../types';
 import { permissionStatusOf } from './permissions';
 
@@ -22,13 +23,13 @@ export const expoLocation = {
   getForegroundPermission: async () => permissionStatusOf(await Location.getForegroundPermissionsAsync()),
   hasServicesEnabled: () => Location.hasServicesEnabledAsync(),
   getLastKnownPosition: async () => {
-    const location = await Location.getLastKnownPositionAsync();
+    const location = await Location.getLastKnownPositionAsync().catch((error: unknown) => Promise.reject(locationError(error)));
     return location ? fixOf(location) : null;
   },
-  getCurrentPosition: async (accuracy) => fixOf(await Location.getCurrentPositionAsync({ accuracy: ACCURACY[accuracy] })),
+  getCurrentPosition: async (accuracy) => fixOf(await withPositionTimeout(Location.getCurrentPositionAsync({ accuracy: ACCURACY[accuracy] }))),
   watchPosition: (options, onFix) =>
     Location.watchPositionAsync(
       { accuracy: ACCURACY[options.accuracy], timeInterval: options.timeIntervalMs, distanceInterval: options.distanceIntervalM },
       (location) => onFix(fixOf(location)),
-    ),
+    ).catch((error: unknown) => Promise.reject(locationError(error))),
 } satisfies LocationService;

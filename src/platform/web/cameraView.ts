@@ -3,6 +3,15 @@ import { expoCameraView } from '../native/cameraView';
 const NOT_READY = 'ERR_CAMERA_NOT_READY';
 const NOT_READY_RETRY_MS = 300;
 const DATA_PREFIX = /^data:[^,]*;base64,/;
+const PICTURE_VIEW_ATTRIBUTE = 'data-picture-view';
+
+function installPictureStyle(): void {
+  if (document.getElementById('orvanta-picture-view')) return;
+  const style = document.createElement('style');
+  style.id = 'orvanta-picture-view';
+  style.textContent = `video[${PICTURE_VIEW_ATTRIBUTE}] { transform: none !important; object-fit: contain !important; }`;
+  document.head.appendChild(style);
+}
 
 function isNotReady(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === NOT_READY;
@@ -24,6 +33,15 @@ export const webCameraView = expoCameraView({
     // The browser gives the whole data address as "base64"; the record wants the JPEG's own text.
     const base64 = picture.base64?.replace(DATA_PREFIX, '');
     return base64 ? { uri: picture.uri, base64 } : { uri: picture.uri };
+  },
+  // The camera module mirrors the live view of any camera that does not call itself rear-facing,
+  // which is every desktop webcam, while its pictures are never mirrored; it also crops the view
+  // to fill its frame. The view is shown unmirrored and whole, as the picture will be.
+  matchPicture(container) {
+    const video = container instanceof HTMLElement ? container.querySelector('video') : null;
+    if (!video) return;
+    installPictureStyle();
+    video.setAttribute(PICTURE_VIEW_ATTRIBUTE, '');
   },
   zoomSupported(container) {
     const video = container instanceof HTMLElement ? container.querySelector('video') : null;

@@ -1,4 +1,5 @@
 import type { Platform } from '../types';
+import { webLifecycle } from './lifecycle';
 import { deviceLocale } from '../native/locale';
 import { webCameraView } from './cameraView';
 import { expoCameraPermissions } from '../native/camera';
@@ -51,5 +52,7 @@ export function createWebPlatform(): Platform {
     dialogs: browserDialogs,
     navigator: refNavigator(log),
     locks: webLocks(),
+    kind: 'browser',
+    lifecycle: webLifecycle,
   };
 }

@@ -48,6 +48,7 @@ export function EvidenceScreen({ navigation }: NativeStackScreenProps<RootStackP
             <Viewfinder
               store={store}
               language={language}
+              t={t}
               CameraView={CameraView}
               onCameraHandle={actions.onCameraHandle}
               onZoomSupport={actions.onZoomSupport}

@@ -7,9 +7,10 @@ import type { EnvState, StatePort } from '../../submission/captureState';
 import { NetworkService } from '../../submission/networkService';
 import { QueueManager } from '../../submission/queueManager';
 import { syncOfflineQueue } from '../../submission/syncOfflineQueue';
-import type { CaptureState } from './captureStore';
+import type { CaptureState, CaptureStore } from './captureStore';
 
 type CaptureStateAccess = StatePort<CaptureState>;
+type UploadStarter = Pick<CaptureStore, 'get' | 'update' | 'uploadHold'>;
 
 const SENSOR_INTERVAL_MS = 1000;
 const RULE = '-'.repeat(36);
@@ -116,17 +117,39 @@ async function subscribeSensors(state: CaptureStateAccess, subscriptions: Subscr
  * service answers and something waits. The start does not depend on focus still being
  * held, so a start asked for just before the screen lost focus still happens.
  */
-export async function checkQueueAndConnection(state: CaptureStateAccess, t: TranslateFn, isFocusActive: () => boolean): Promise<void> {
+export async function checkQueueAndConnection(state: UploadStarter, t: TranslateFn, isFocusActive: () => boolean): Promise<void> {
   const count = await QueueManager.getQueueCount();
   const damagedCount = await QueueManager.getDamagedCount();
   if (isFocusActive()) state.update({ pendingCount: count, damagedCount });
   const online = await NetworkService.checkConnection();
   if (isFocusActive()) state.update({ isConnected: online });
-  if (online && count > 0) await syncOfflineQueue(state, t);
+  if (online && count > 0) await uploadQueue(state, t);
+}
+
+/** The queue upload, remembering whether it left captures behind (see `uploadHold`). */
+async function uploadQueue(state: UploadStarter, t: TranslateFn): Promise<void> {
+  await syncOfflineQueue(state, t);
+  state.uploadHold.held = state.get().pendingCount > 0;
+}
+
+/**
+ * A reachability answer of the capture screen's poll. The offline dialog promises that queued
+ * captures go up by themselves once the connection is back, so an answer that finds the service
+ * with captures queued starts the upload; a run that left captures queued holds further
+ * automatic starts until the service has been seen gone and back.
+ */
+export async function onReachabilityAnswer(state: UploadStarter, t: TranslateFn, online: boolean): Promise<void> {
+  if (!online) {
+    state.uploadHold.held = false;
+    return;
+  }
+  const { pendingCount, isQueueSyncing } = state.get();
+  if (state.uploadHold.held || isQueueSyncing || pendingCount <= 0) return;
+  await uploadQueue(state, t);
 }
 
 /** The pending-uploads banner: probe first, upload only when the service answers. */
-export async function onPendingBannerPress(state: CaptureStateAccess, t: TranslateFn): Promise<void> {
-  if (await NetworkService.checkConnection()) await syncOfflineQueue(state, t);
+export async function onPendingBannerPress(state: UploadStarter, t: TranslateFn): Promise<void> {
+  if (await NetworkService.checkConnection()) await uploadQueue(state, t);
   else getPlatform().dialogs.alert(t('error'), t('syncFailedDesc'));
 }

@@ -41,8 +41,12 @@ export function initialCaptureState(now: number = Date.now()): CaptureState {
 export interface CaptureStore extends StateStore<CaptureState> {
   /** the mounted camera view, if any; not state, since changing it draws nothing */
   cameraRef: { current: CameraHandle | null };
+  /** set when an upload run left captures queued (refused, or the connection failed mid-way):
+   * the reachability poll then waits for the connection to drop and return before it starts
+   * another, so a refusing service is not asked again, with a failure dialog, every poll */
+  uploadHold: { held: boolean };
 }
 
 export function createCaptureStore(initial: CaptureState = initialCaptureState()): CaptureStore {
-  return { ...createStateStore(initial), cameraRef: { current: null } };
+  return { ...createStateStore(initial), cameraRef: { current: null }, uploadHold: { held: false } };
 }

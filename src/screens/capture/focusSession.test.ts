@@ -3,7 +3,8 @@ import { translatorFor } from '../../i18n/translate';
 import type { LocationFix } from '../../platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
 import { initialEnvState } from '../../submission/captureState';
-import { advanceUntil, flushIo } from '../../submission/testing/harness';
+import { QueueManager } from '../../submission/queueManager';
+import { advanceUntil, flushIo, sampleRecord, TINY_JPEG } from '../../submission/testing/harness';
 import { createCaptureStore, type CaptureStore } from './captureStore';
 import { envCacheFile, ENV_CACHE_TTL_MS, loadEnvCache, mergeCachedEnv, mergeFreshEnv } from './envFeed';
 import { startFocusPeriod, startInstance } from './focusSession';
@@ -105,11 +106,73 @@ describe('focus setup and cleanup', () => {
   });
 });
 
+describe('automatic queue upload', () => {
+  const submissions = (): number => fake.http.requests.filter((r) => r.url.endsWith('/api/orvanta/hash')).length;
+
+  async function queueTwo(): Promise<void> {
+    const photo = `${fake.files.cacheDirectory}p.jpg`;
+    await fake.files.writeBytes(photo, TINY_JPEG);
+    for (const n of [1, 2]) await QueueManager.enqueueEvidence(sampleRecord(n), photo, sampleRecord(n).device_hash!);
+  }
+
+  function serviceAccepts(accepts: boolean): void {
+    fake.http.route('POST', '/api/orvanta/hash', accepts ? { status: 201, body: JSON.stringify({ id: 'srv-1' }) } : { status: 500, body: 'broken' });
+    fake.http.route('POST', '/api/orvanta/image', { status: 201 });
+  }
+
+  it('starts by itself when the poll sees the service again with captures queued, without a tap', async () => {
+    online(false);
+    await queueTwo();
+    const blur = focus();
+    await run(7000);
+    expect(store.get()).toMatchObject({ pendingCount: 2, isConnected: false });
+    expect(submissions()).toBe(0);
+    serviceAccepts(true);
+    online(true);
+    await advanceUntil(() => store.get().pendingCount === 0);
+    expect(submissions()).toBe(2);
+    expect(fake.dialogs.last?.title).toBe('Sync Complete');
+    expect(store.get().isQueueSyncing).toBe(false);
+    blur();
+  });
+
+  it('a run the service refuses is not started again by every poll, only once the connection has dropped and returned', async () => {
+    online(false);
+    await queueTwo();
+    const blur = focus();
+    await run(7000);
+    serviceAccepts(false);
+    online(true);
+    await advanceUntil(() => submissions() === 1 && !store.get().isQueueSyncing);
+    await run(30000, 1000);
+    expect(submissions()).toBe(1);
+    expect(fake.dialogs.shown.filter((d) => d.title === 'Synchronization Failed')).toHaveLength(1);
+    online(false);
+    await run(6500, 500);
+    serviceAccepts(true);
+    online(true);
+    await advanceUntil(() => store.get().pendingCount === 0);
+    expect(submissions()).toBe(3);
+    blur();
+  });
+
+  it('starts when the app comes back to the foreground with a queue, even while another screen shows', async () => {
+    online(false);
+    await queueTwo();
+    const destroy = startInstance(store, () => translatorFor('en'), () => () => undefined);
+    serviceAccepts(true);
+    online(true);
+    fake.lifecycle.comeToForeground();
+    await advanceUntil(() => store.get().pendingCount === 0 && submissions() === 2);
+    destroy();
+  });
+});
+
 describe('screen instance', () => {
   it('streams sensors and ticks the clock until destroyed, then nothing is left listening', async () => {
     for (const sensor of Object.values(fake.sensors)) sensor.available = true;
     const warmed: (() => void)[] = [];
-    const destroy = startInstance(store, (work) => {
+    const destroy = startInstance(store, () => translatorFor('en'), (work) => {
       warmed.push(work);
       return () => undefined;
     });
@@ -140,6 +203,20 @@ describe('location', () => {
     await run(3000);
     expect(fake.log.has('[ORVANTA] Retrying location watch subscription...')).toBe(true);
     expect(fake.location.watcherCount).toBe(1);
+    blur();
+  });
+
+  it('in the browser a refusal says where the site permission is, and the settings button explains it', async () => {
+    fake.platform.kind = 'browser';
+    fake.location.permission = 'denied';
+    online(true);
+    const blur = focus();
+    await run(100);
+    const t = translatorFor('en');
+    expect(fake.dialogs.last).toMatchObject({ title: t('gpsPermissionReq'), message: t('gpsPermissionDesc_web') });
+    fake.dialogs.press('Open Settings');
+    expect(fake.links.opened).toEqual([]);
+    expect(fake.dialogs.last).toMatchObject({ title: t('sitePermissionTitle'), message: t('sitePermissionHelp') });
     blur();
   });
 

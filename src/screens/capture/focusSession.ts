@@ -5,7 +5,8 @@ import type { TranslateFn } from '../../i18n/translate';
 import { getPlatform, type LocationFix, type Subscription } from '../../platform';
 import { isCaptureRunning } from '../../submission/generateEvidence';
 import { NetworkService } from '../../submission/networkService';
-import { checkBiometricCapability, checkQueueAndConnection, startSensorListeners } from './captureLifecycle';
+import { forPlatform } from '../../submission/platformText';
+import { checkBiometricCapability, checkQueueAndConnection, onReachabilityAnswer, startSensorListeners } from './captureLifecycle';
 import type { CaptureStore } from './captureStore';
 import { loadEnvCache, mergeCachedEnv, mergeFreshEnv, saveEnvCache } from './envFeed';
 
@@ -39,8 +40,10 @@ interface FocusPeriod {
  * and, once the checks are done and nothing else waits, the signing table. Returns the
  * teardown, which stops all of it.
  */
-export function startInstance(store: CaptureStore, onIdle: (work: () => void) => () => void = idleCallback): () => void {
+export function startInstance(store: CaptureStore, getT: () => TranslateFn, onIdle: (work: () => void) => () => void = idleCallback): () => void {
   const clock = setInterval(() => store.update({ clockTime: Date.now() }), CLOCK_INTERVAL_MS);
+  // Back in the foreground, whichever screen shows: the queue goes up as at a focus gain.
+  const foreground = getPlatform().lifecycle.onForeground(() => void checkQueueAndConnection(store, getT(), () => true));
   const sensors = startSensorListeners(store);
   let destroyed = false;
   let cancelIdle = (): void => undefined;
@@ -53,6 +56,7 @@ export function startInstance(store: CaptureStore, onIdle: (work: () => void) =>
   return () => {
     destroyed = true;
     clearInterval(clock);
+    foreground.remove();
     sensors.stop();
     cancelIdle();
   };
@@ -97,7 +101,9 @@ export function startFocusPeriod(context: FocusContext): () => void {
 
   const poll = setInterval(() => {
     void NetworkService.checkConnection().then((online) => {
-      if (period.active) store.update({ isConnected: online });
+      if (!period.active) return;
+      store.update({ isConnected: online });
+      void onReachabilityAnswer(store, context.getT(), online);
     });
   }, POLL_INTERVAL_MS);
 
@@ -141,7 +147,7 @@ async function fetchEnvFor(store: CaptureStore, period: FocusPeriod, fix: Locati
 
 async function initLocationData(context: FocusContext, period: FocusPeriod): Promise<void> {
   const { store } = context;
-  const { location, log, dialogs, links } = getPlatform();
+  const { location, log, dialogs, links, kind } = getPlatform();
   let permission;
   try {
     permission = await location.requestForegroundPermission();
@@ -167,9 +173,14 @@ async function initLocationData(context: FocusContext, period: FocusPeriod): Pro
   }
   if (!period.active) return;
   const t = context.getT();
-  dialogs.alert(t('gpsPermissionReq'), t('gpsPermissionDesc'), [
+  // A page cannot open the browser's settings: there the button says where the permission is.
+  const openSettings =
+    kind === 'browser'
+      ? () => dialogs.alert(context.getT()('sitePermissionTitle'), context.getT()('sitePermissionHelp'))
+      : () => void links.openSettings().catch((error: unknown) => log.error('[ORVANTA] Open settings error:', error));
+  dialogs.alert(t('gpsPermissionReq'), t(forPlatform('gpsPermissionDesc')), [
     { text: t('cancel'), style: 'cancel' },
-    { text: t('openSettings'), onPress: () => void links.openSettings().catch((error: unknown) => log.error('[ORVANTA] Open settings error:', error)) },
+    { text: t('openSettings'), onPress: openSettings },
   ]);
 }
 

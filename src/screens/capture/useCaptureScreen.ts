@@ -5,6 +5,7 @@ import type { OperatorProfile } from '../../core/types';
 import type { TranslateFn } from '../../i18n';
 import { getPlatform, type CameraHandle, type PermissionStatus, type RootStackParamList } from '../../platform';
 import { createEvidencePipeline } from '../../submission/generateEvidence';
+import { forPlatform } from '../../submission/platformText';
 import { EXPLICIT_SIGN_OUT, OFFLINE_USER_PROFILE } from '../../shell/session';
 import { onPendingBannerPress } from './captureLifecycle';
 import { createCaptureStore, type CaptureStore } from './captureStore';
@@ -104,7 +105,7 @@ export function useCaptureScreen(inputs: CaptureScreenInputs): CaptureScreen {
         .then((status) => {
           setCameraPermission(status);
           // A refusal the system remembers shows no prompt at all: say where the camera is allowed.
-          if (pressed && status === 'denied') getPlatform().dialogs.alert(getT()('cameraPermissionReq'), getT()('cameraPermissionBlocked'), [{ text: getT()('understood') }]);
+          if (pressed && status === 'denied') getPlatform().dialogs.alert(getT()('cameraPermissionReq'), getT()(forPlatform('cameraPermissionBlocked')), [{ text: getT()('understood') }]);
         })
         .catch((error: unknown) => getPlatform().log.error('[ORVANTA] Camera permission error:', error));
     },
@@ -131,12 +132,12 @@ export function useCaptureScreen(inputs: CaptureScreenInputs): CaptureScreen {
 
   // Instance level; declared before the focus effect so the creation checks start first.
   useEffect(() => {
-    const stop = startInstance(store);
+    const stop = startInstance(store, getT);
     return () => {
       stop();
       cancelSwitch();
     };
-  }, [store, cancelSwitch]);
+  }, [store, getT, cancelSwitch]);
 
   const { navigation } = inputs;
   useEffect(() => {

@@ -226,6 +226,26 @@ describe('the chain', () => {
     expect(screen.getAllByTestId(/^history-chain-/)).toHaveLength(1);
     expect(screen.getByText('CHAIN GAP BEFORE')).toBeTruthy();
   });
+
+  it.each<['en' | 'es', string]>([
+    ['en', 'No connection: the server\'s records cannot be shown. Only the captures waiting on this device are listed.'],
+    ['es', 'Sin conexión: no se pueden mostrar los registros del servidor. Solo se listan las capturas que esperan en este dispositivo.'],
+  ])('offline (%s): one line says the server\'s records cannot be shown, and a queued capture whose parent is at the service is no gap', async (language, line) => {
+    await queueOne();
+    fake.http.route('GET', '/api/orvanta/history', { error: 'network' });
+    await show({ language });
+    await within(entry(QUEUED)).findByTestId('history-readings');
+    expect(within(screen.getByTestId('history-offline')).getByText(line)).toBeTruthy();
+    expect(screen.queryAllByTestId(/^history-chain-/)).toEqual([]);
+    expect(screen.queryByTestId('history-empty')).toBeNull();
+  });
+
+  it('back online, the line goes and the chain is judged on the whole list', async () => {
+    await queueOne();
+    await show();
+    await within(entry(QUEUED)).findByTestId('history-readings');
+    expect(screen.queryByTestId('history-offline')).toBeNull();
+  });
 });
 
 describe('marks, readings and pages', () => {

@@ -62,7 +62,7 @@ function useHeldKeys(): ReadonlySet<string> | null {
 export function HistoryView({ operatorId, onOpen, onBack }: HistoryViewProps): React.JSX.Element {
   const { t } = useLanguage();
   const history = useHistory(operatorId, t);
-  const { chain, facts } = useChainStatus(history.entries, !history.loading, history.nextCursor === null);
+  const { chain, facts } = useChainStatus(history.entries, !history.loading, history.serviceListed && history.nextCursor === null);
   const held = useHeldKeys();
   const { selectionMode, selected } = history;
 
@@ -134,19 +134,15 @@ export function HistoryView({ operatorId, onOpen, onBack }: HistoryViewProps): R
         keyExtractor={entryKey}
         renderItem={renderItem}
         extraData={[selectionMode, selected, chain, facts, held]}
-        contentContainerStyle={[styles.list, history.entries.length === 0 && !history.foreignOperator ? styles.centredList : null]}
+        contentContainerStyle={[styles.list, history.entries.length === 0 && !history.foreignOperator && !history.serviceUnreachable ? styles.centredList : null]}
         refreshControl={<RefreshControl refreshing={history.refreshing} onRefresh={history.refresh} tintColor={ACCENT} colors={[ACCENT]} />}
         onEndReached={history.loadMore}
         onEndReachedThreshold={0.5}
         ListHeaderComponent={
-          history.foreignOperator || history.damagedCount > 0 ? (
+          history.foreignOperator || history.damagedCount > 0 || history.serviceUnreachable ? (
             <>
-              {history.foreignOperator ? (
-                <View style={styles.notice} testID="history-foreign-operator" accessibilityRole="alert">
-                  <Ionicons name="lock-closed-outline" size={16} color={AMBER} />
-                  <Text style={styles.noticeText}>{t('operatorHeldElsewhere')}</Text>
-                </View>
-              ) : null}
+              {history.serviceUnreachable ? <ListNotice icon="cloud-offline-outline" text={t('historyOffline')} testID="history-offline" /> : null}
+              {history.foreignOperator ? <ListNotice icon="lock-closed-outline" text={t('operatorHeldElsewhere')} testID="history-foreign-operator" /> : null}
               {history.damagedCount > 0 ? (
                 <View style={styles.damaged} testID="history-damaged">
                   <Ionicons name="alert-circle-outline" size={16} color={AMBER} />
@@ -179,6 +175,16 @@ export function HistoryView({ operatorId, onOpen, onBack }: HistoryViewProps): R
           </View>
         }
       />
+    </View>
+  );
+}
+
+/** One line above the list about what it cannot show. */
+function ListNotice({ icon, text, testID }: { icon: React.ComponentProps<typeof Ionicons>['name']; text: string; testID: string }): React.JSX.Element {
+  return (
+    <View style={styles.notice} testID={testID} accessibilityRole="alert">
+      <Ionicons name={icon} size={16} color={AMBER} />
+      <Text style={styles.noticeText}>{text}</Text>
     </View>
   );
 }

@@ -27,6 +27,11 @@ export interface HistoryState {
   deleting: boolean;
   /** captures set aside as damaged, out of the queue and of this list */
   damagedCount: number;
+  /** the service could not be reached: only the captures waiting on this device are listed */
+  serviceUnreachable: boolean;
+  /** the list holds the service's records as well as the queued ones (a page at least): without
+   * them a queued capture's parent is simply not listed, which is no gap in the chain */
+  serviceListed: boolean;
 }
 
 export interface HistoryActions {
@@ -63,6 +68,8 @@ const INITIAL_STATE: HistoryState = {
   selected: [],
   deleting: false,
   damagedCount: 0,
+  serviceUnreachable: false,
+  serviceListed: false,
 };
 
 /** The history's state and operations, for an operator (without an id the service is not asked:
@@ -109,6 +116,8 @@ export function useHistory(operatorId: string | null | undefined, t: TranslateFn
           loadingMore: false,
           moreFailed: false,
           foreignOperator: answer?.kind === 'foreignOperator',
+          serviceUnreachable: answer?.kind === 'failed',
+          serviceListed: answer?.kind === 'ok',
         };
       });
     } catch (error) {

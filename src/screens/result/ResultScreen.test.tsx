@@ -1,4 +1,5 @@
 import React from 'react';
+import { QueueManager } from '../../submission/queueManager';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { LanguageProvider } from '../../i18n';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
@@ -105,18 +106,32 @@ describe('a record known only to the service', () => {
     expect(screen.getByTestId('result-photo')).toBeTruthy();
   });
 
-  it.each<[string, { status: number; body?: string } | { error: 'network' }, boolean, string | null]>([
-    ['a 404', { status: 404, body: '{"error":"unknown id"}' }, true, null],
-    ['a body that is not JSON', { status: 200, body: '<html>proxy</html>' }, false, '[ORVANTA] Fetch Error:'],
-    ['an answer without payload', { status: 200, body: '{"server_hash":"x"}' }, false, '[ORVANTA] Fetch Error:'],
-    ['no network', { error: 'network' }, false, '[ORVANTA] Fetch Error:'],
-  ])('stays in the retrieval view after %s', async (_name, answer, dialog, logLine) => {
+  const MISSING = "This certificate's record is neither on this device nor on the server. Go back to the panel and open it from the history.";
+  it.each<[string, { status: number; body?: string } | { error: 'network' }, boolean, string | null, string]>([
+    ['a 404', { status: 404, body: '{"error":"unknown id"}' }, true, null, MISSING],
+    ['a body that is not JSON', { status: 200, body: '<html>proxy</html>' }, false, '[ORVANTA] Fetch Error:', 'Could not retrieve evidence from server.'],
+    ['an answer without payload', { status: 200, body: '{"server_hash":"x"}' }, false, '[ORVANTA] Fetch Error:', 'Could not retrieve evidence from server.'],
+    ['no network', { error: 'network' }, false, '[ORVANTA] Fetch Error:', 'Could not retrieve evidence from server.'],
+  ])('stays in the retrieval view after %s, saying why, with the way back', async (_name, answer, dialog, logLine, says) => {
     fake.http.route('GET', `/api/orvanta/evidence/${SERVICE_ID}`, answer);
     await show({ evidenceId: SERVICE_ID });
-    expect(await screen.findByText('Could not retrieve evidence from server.')).toBeTruthy();
+    expect(await screen.findByText(says)).toBeTruthy();
+    expect(screen.getByTestId('result-retrieval-back')).toBeTruthy();
     expect(screen.queryByTestId('result-certificate')).toBeNull();
     expect(fake.dialogs.shown).toEqual(dialog ? [{ title: 'Error', message: 'Could not retrieve evidence from server.', buttons: [] }] : []);
     if (logLine) expect(fake.log.has(logLine, 'error')).toBe(true);
+  });
+});
+
+describe('an address that names a record by its id alone', () => {
+  it('finds a capture still queued on this device, without asking the service', async () => {
+    const photo = `${fake.files.cacheDirectory}queued.jpg`;
+    await fake.files.writeBytes(photo, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    await QueueManager.enqueueEvidence(deviceRecord({ device_hash: DEVICE_HASH }), photo, DEVICE_HASH);
+    await show({ evidenceId: DEVICE_HASH });
+    expect(await screen.findByTestId('result-certificate')).toBeTruthy();
+    expect(text('row-digest')).toContain(DEVICE_HASH);
+    expect(fake.http.requests.filter((r) => r.url.includes('/api/orvanta/evidence/'))).toEqual([]);
   });
 });
 
@@ -131,6 +146,16 @@ describe('actions', () => {
     expect(fake.links.opened).toEqual(['geo:0,0?q=-34.6037221,-58.3815591(UBICACIÓN CERTIFICADA)']);
     fireEvent.press(screen.getByTestId('result-done'));
     expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it('in the browser opens a web map at the record\'s coordinates instead of a geo: link', async () => {
+    fake.platform.kind = 'browser';
+    await show(params());
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('result-map'));
+    });
+    const host = fake.settings.WEB_MAP_HOST;
+    expect(fake.links.opened).toEqual([`${host}/?mlat=-34.6037221&mlon=-58.3815591#map=17/-34.6037221/-58.3815591`]);
   });
 
   it('requests the static map with the fixed keys even in Spanish, and says so plainly when it cannot load', async () => {

@@ -4,7 +4,7 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { ActivityIndicator, Image, Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type TextStyle } from 'react-native';
 import { useLanguage } from '../../i18n';
 import { getPlatform, type RootStackParamList } from '../../platform';
-import { coordinatesText, integrityText, mapLink, readingText, staticMapUrl, verificationLink, type CertificateRecord } from './certificate';
+import { coordinatesText, integrityText, mapLink, readingText, staticMapUrl, verificationLink, webMapLink, type CertificateRecord } from './certificate';
 import { exportCertificatePdf, shareCertificateText } from './exportCertificate';
 import { MapPreview } from './MapPreview';
 import { QrCode } from './QrCode';
@@ -38,7 +38,7 @@ interface ResultViewProps {
 /** The certificate of one record, drawn from what the route handed over or from the service's copy. */
 export function ResultView({ params, onDone, onLeave }: ResultViewProps): React.JSX.Element {
   const { t, language } = useLanguage();
-  const { record, digest, imageLocation, verdicts, loading, failed } = useResultRecord(params, t);
+  const { record, digest, imageLocation, verdicts, loading, failed, missing } = useResultRecord(params, t);
   const trust = useRecordTrust({ record, digest, devicePhoto: params.finalPayload ? imageLocation : null, verdicts });
   const checking = trust.integrity.state === 'checking';
   const [exportBusy, setExportBusy] = useState(false);
@@ -84,10 +84,12 @@ export function ResultView({ params, onDone, onLeave }: ResultViewProps): React.
 
   const handleMapPress = useCallback(() => {
     if (!record) return;
-    const link = mapLink(record, t('certifiedLocation'));
+    const { kind, settings, links } = getPlatform();
+    // The browser's opener puts a web address in a new tab; a geo: link there would open nothing.
+    const link = kind === 'browser' ? webMapLink(record, settings.WEB_MAP_HOST) : mapLink(record, t('certifiedLocation'));
     if (link === null) return;
-    getPlatform()
-      .links.openUrl(link)
+    links
+      .openUrl(link)
       .catch(() => undefined);
   }, [record, t]);
 
@@ -97,7 +99,9 @@ export function ResultView({ params, onDone, onLeave }: ResultViewProps): React.
         {failed ? (
           <>
             <Ionicons name="cloud-offline-outline" size={48} color={colors.textMuted} testID="result-retrieval-failed" />
-            <Text style={styles.retrievalText}>{t('retrieveFailed')}</Text>
+            <Text style={styles.retrievalText} testID="result-retrieval-text">
+              {missing ? t('resultRecordMissing') : t('retrieveFailed')}
+            </Text>
           </>
         ) : (
           <>
@@ -194,15 +198,19 @@ export function ResultView({ params, onDone, onLeave }: ResultViewProps): React.
             <Text style={styles.buttonText}>{t('sharePlainText')}</Text>
           </Pressable>
           <BundleButton item={{ evidenceId: evidenceId ?? digest ?? '', record: params.finalPayload as EvidencePayload | undefined, photoUri: imageLocation }} />
-          {notice ? (
-            <View style={styles.notice} testID="share-confirmation" accessibilityLiveRegion="polite" role="status">
-              <Ionicons name="checkmark-circle" size={16} color={GREEN} />
-              <Text style={styles.noticeText}>{notice}</Text>
-            </View>
-          ) : null}
           <Pressable onPress={onDone} style={styles.textButton} accessibilityRole="button" testID="result-done">
             <Text style={styles.textButtonText}>{t('backToPanel')}</Text>
           </Pressable>
+          {/* A place kept below the last button: the note's coming and going moves nothing the
+              operator may be about to tap, and a page scrolled to its end shows it. */}
+          <View style={styles.noticeSlot}>
+            {notice ? (
+              <View style={styles.notice} testID="share-confirmation" accessibilityLiveRegion="polite" role="status">
+                <Ionicons name="checkmark-circle" size={16} color={GREEN} />
+                <Text style={styles.noticeText}>{notice}</Text>
+              </View>
+            ) : null}
+          </View>
         </View>
       </ScrollView>
 
@@ -337,6 +345,7 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0, 200, 83, 0.1)',
   },
   noticeText: { color: colors.text, fontSize: 12, fontWeight: '600' },
+  noticeSlot: { minHeight: 40, justifyContent: 'center' },
   textButton: { paddingVertical: 12, alignItems: 'center' },
   textButtonText: { color: colors.textMuted, fontSize: 13, fontWeight: '800', letterSpacing: 1.5 },
   viewer: { flex: 1, backgroundColor: '#000000EE', alignItems: 'center', justifyContent: 'center' },

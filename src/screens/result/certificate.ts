@@ -138,6 +138,14 @@ export function mapLink(record: CertificateRecord, label: string): string | null
   return `geo:0,0?q=${coordinateText(record.lat)},${coordinateText(record.lon)}(${label})`;
 }
 
+/** The certified place on a web map, for the browser, where a geo: link opens nothing. */
+export function webMapLink(record: CertificateRecord, host: string): string | null {
+  if (!hasCoordinates(record)) return null;
+  const lat = coordinateText(record.lat);
+  const lon = coordinateText(record.lon);
+  return `${host}/?mlat=${lat}&mlon=${lon}#map=17/${lat}/${lon}`;
+}
+
 /** "EVIDENCE_<first 8 characters of the id>_<ms>.pdf". The id comes from the service, so only
  * characters that are safe in a file name are kept; anything else becomes "_". */
 export function pdfFileName(evidenceId: string, nowMs: number): string {

@@ -2,12 +2,19 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TranslateFn } from '../../i18n';
 import { getPlatform, type RecordVerdicts, type ResultRouteParams } from '../../platform';
 import { evidencePhotoUrl, fetchEvidence as fetchServiceEvidence } from '../../submission/evidenceClient';
+import { QueueManager } from '../../submission/queueManager';
 import type { CertificateRecord } from './certificate';
+
+/** The service's answers to a look-up by id that mean it holds no such record: unknown, or not an
+ * id it could ever have given (the hash a capture was queued under, say). */
+const NO_SUCH_RECORD = new Set([400, 404]);
 
 export interface ResultRecordState {
   loading: boolean;
   /** a retrieval ended without a record */
   failed: boolean;
+  /** the service answered that it holds no record of this id, and the device holds none either */
+  missing: boolean;
   record: CertificateRecord | null;
   digest: string | null;
   imageLocation: string | null;
@@ -34,6 +41,7 @@ export function useResultRecord(params: LooseResultParams, t: TranslateFn): Resu
   const [state, setState] = useState<ResultRecordState>(() => ({
     loading: Boolean(evidenceId) && !finalPayload,
     failed: false,
+    missing: false,
     record: finalPayload ?? null,
     digest: hash ?? null,
     imageLocation: capturedImage ?? null,
@@ -52,7 +60,15 @@ export function useResultRecord(params: LooseResultParams, t: TranslateFn): Resu
 
   const fetchEvidence = useCallback(async (id: string): Promise<void> => {
     const { log, dialogs } = getPlatform();
-    setState((current) => ({ ...current, loading: true, failed: false }));
+    setState((current) => ({ ...current, loading: true, failed: false, missing: false }));
+    // An address opened from the browser's history carries the id alone: a capture still queued
+    // on this device is found here, without the network.
+    const queued = (await QueueManager.getQueue()).find((item) => item.id === id);
+    if (!mounted.current) return;
+    if (queued) {
+      setState({ loading: false, failed: false, missing: false, record: queued.payload, digest: queued.id, imageLocation: queued.photoUri, verdicts: null });
+      return;
+    }
     const result = await fetchServiceEvidence(id);
     if (!mounted.current) return;
     if (result.kind === 'found') {
@@ -60,6 +76,7 @@ export function useResultRecord(params: LooseResultParams, t: TranslateFn): Resu
       setState({
         loading: false,
         failed: false,
+        missing: false,
         record: evidence.payload,
         digest: evidence.server_hash,
         imageLocation: evidence.cloudinary_url ?? evidencePhotoUrl(id),
@@ -69,7 +86,7 @@ export function useResultRecord(params: LooseResultParams, t: TranslateFn): Resu
     }
     if (result.kind === 'refused') dialogs.alert(tRef.current('error'), tRef.current('retrieveFailed'));
     else log.error('[ORVANTA] Fetch Error:', result.message);
-    setState((current) => ({ ...current, loading: false, failed: true }));
+    setState((current) => ({ ...current, loading: false, failed: true, missing: result.kind === 'refused' && NO_SUCH_RECORD.has(result.status) }));
   }, []);
 
   const hasRecord = state.record !== null;

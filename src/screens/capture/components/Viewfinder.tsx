@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { TranslateFn } from '../../../i18n';
 import type { CameraHandle, CameraViewComponent } from '../../../platform';
 import type { CaptureStore } from '../captureStore';
 import { useCaptureSelector } from '../useCaptureStore';
@@ -12,6 +13,7 @@ export const VIEWFINDER_HEIGHT = 210;
 interface ViewfinderProps {
   store: CaptureStore;
   language: string;
+  t: TranslateFn;
   CameraView: CameraViewComponent;
   onCameraHandle(handle: CameraHandle | null): void;
   onZoomSupport(supported: boolean): void;
@@ -19,7 +21,7 @@ interface ViewfinderProps {
   onRetake(): void;
 }
 
-export function Viewfinder({ store, language, CameraView, onCameraHandle, onZoomSupport, onExpand, onRetake }: ViewfinderProps): React.JSX.Element {
+export function Viewfinder({ store, language, t, CameraView, onCameraHandle, onZoomSupport, onExpand, onRetake }: ViewfinderProps): React.JSX.Element {
   const capturedUri = useCaptureSelector(store, (s) => s.capturedUri);
   const inlineActive = useCaptureSelector(store, (s) => s.inlineCameraActive);
   const zoom = useCaptureSelector(store, (s) => s.zoomLevel);
@@ -27,7 +29,7 @@ export function Viewfinder({ store, language, CameraView, onCameraHandle, onZoom
   if (capturedUri) {
     content = (
       <>
-        <Image source={{ uri: capturedUri }} style={StyleSheet.absoluteFill} resizeMode="cover" testID="captured-photo" />
+        <Image source={{ uri: capturedUri }} style={StyleSheet.absoluteFill} resizeMode="contain" testID="captured-photo" />
         <Pressable testID="retake-button" accessibilityRole="button" onPress={onRetake} style={styles.retake}>
           <MaterialCommunityIcons name="camera-retake" size={14} color={ui.text} />
           <Text style={styles.retakeText}>{language === 'es' ? 'RECAPTURAR' : 'RETAKE'}</Text>
@@ -38,7 +40,7 @@ export function Viewfinder({ store, language, CameraView, onCameraHandle, onZoom
     content = (
       <>
         <CameraView zoom={zoom} onHandle={onCameraHandle} onZoomSupport={onZoomSupport} testID="inline-camera" />
-        <Pressable testID="expand-camera" accessibilityRole="button" accessibilityLabel="expand" onPress={onExpand} style={styles.expand}>
+        <Pressable testID="expand-camera" accessibilityRole="button" accessibilityLabel={t('expandCamera')} onPress={onExpand} style={styles.expand}>
           <MaterialCommunityIcons name="arrow-expand" size={18} color={ui.text} />
         </Pressable>
       </>

@@ -1,0 +1,52 @@
+import { getPathFromState, getStateFromPath, type LinkingOptions, type NavigationState, type PartialState } from '@react-navigation/native';
+import type { RootStackParamList } from '../platform';
+
+type AnyState = NavigationState | PartialState<NavigationState>;
+
+/** The browser's address of each screen. The capture screen sits under every other one, so the
+ * browser's back from the history or a certificate comes back to it. */
+export const SCREEN_PATHS = {
+  initialRouteName: 'Evidence',
+  screens: {
+    Evidence: '',
+    History: 'history',
+    Result: 'certificate/:evidenceId?',
+    Auth: 'sign-in',
+  },
+} as const;
+
+/** A certificate's address names its record by id alone: the record, photo and verdicts it was
+ * handed stay in memory, never in the address bar or the browser's history. */
+function withoutRecordParams<S extends AnyState>(state: S): S {
+  return {
+    ...state,
+    routes: state.routes.map((route) => {
+      const nested = route.state ? { state: withoutRecordParams(route.state as AnyState) } : {};
+      if (route.name !== 'Result') return { ...route, ...nested };
+      const evidenceId = (route.params as { evidenceId?: unknown } | undefined)?.evidenceId;
+      return { ...route, ...nested, params: typeof evidenceId === 'string' && evidenceId !== '' ? { evidenceId } : undefined };
+    }),
+  } as S;
+}
+
+/**
+ * The navigation library's linking for the browser build. A reload starts afresh on the capture
+ * screen (or sign-in): the certificate or list shown before lived in memory. An address opened
+ * (typed, pasted, bookmarked) and the browser's back and forward open that address's screen over
+ * the capture screen; a certificate address whose record cannot be found says so.
+ */
+export function browserLinking(enabled: boolean, startedByReload: boolean): LinkingOptions<RootStackParamList> {
+  let initial = true;
+  return {
+    enabled,
+    prefixes: [],
+    config: SCREEN_PATHS,
+    getStateFromPath(path, options) {
+      const first = initial;
+      initial = false;
+      if (first && startedByReload) return undefined;
+      return getStateFromPath(path, options);
+    },
+    getPathFromState: (state, options) => getPathFromState(withoutRecordParams(state), options),
+  };
+}

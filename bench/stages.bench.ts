@@ -67,7 +67,7 @@ function pass(texts: string[], group: number): { cpu: Record<Stage | 'commit', n
       });
       lap('parse');
       const shape = checkRecordShape(value);
-      if (!shape.ok || checkRecordValues(shape.record) !== null) throw new Error('a bench record was refused');
+      if (!shape.ok || checkRecordValues(shape.record, text) !== null) throw new Error('a bench record was refused');
       const record: EvidencePayload = shape.record;
       lap('check');
       const canonicalText = buildCanonicalString(record);

@@ -1,5 +1,6 @@
 import tseslint from 'typescript-eslint';
 import importX from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 const deviceModules = {
   patterns: [
@@ -13,6 +14,17 @@ const deviceModules = {
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '.e2e/**', 'e2e/screenshots/**', '.expo/**', 'android/**', 'ios/**', 'coverage/**', '*.config.js', 'jest.setup.*.js'] },
   ...tseslint.configs.recommended,
+  {
+    // The two rules of hooks: called unconditionally, in the same order at every render; and
+    // effects, memos and callbacks list every value they read. Only the app has hooks (the
+    // browser tests' use… helpers are Jest set-up, not React).
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
   {
     plugins: { 'import-x': importX },
     settings: { 'import-x/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } } },

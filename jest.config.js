@@ -19,6 +19,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       transformIgnorePatterns,
       setupFiles: ['./jest.setup.rn.js'],
+      setupFilesAfterEnv: ['./jest.setup.rn.after.js'],
     },
   ],
 };

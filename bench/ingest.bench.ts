@@ -48,11 +48,15 @@ function lowSSignature(text: string, device: Device): string {
   return Buffer.from(low.toBytes('der')).toString('hex');
 }
 
-function makeBodies(count: number, devices: Device[]): string[] {
+/** `deviceOf`: which of `devices` signs the i-th record; `first`: the number of the first record,
+ * so that bodies made apart stay distinct. */
+function makeBodies(count: number, devices: Device[], deviceOf = (i: number): number => i % devices.length, first = 0): string[] {
   const bodies: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const device = devices[i % devices.length] as Device;
-    const draft = draftRecord({ device_id: `usr_bench_${i % devices.length}`, nonce: i.toString(36).padStart(8, '0').slice(-8), lat: -34.6 + i / 1e6 });
+  for (let n = 0; n < count; n++) {
+    const i = first + n;
+    const which = deviceOf(n);
+    const device = devices[which] as Device;
+    const draft = draftRecord({ device_id: `usr_bench_${which}`, nonce: i.toString(36).padStart(8, '0').slice(-8), lat: -34.6 + i / 1e6 });
     const text = buildCanonicalString(draft);
     bodies.push(serializeEvidencePayload({ ...draft, device_signature: lowSSignature(text, device), device_public_key: device.publicKeyHex, device_hash: sha256Hex(text) }));
   }
@@ -177,7 +181,7 @@ interface ClientResult {
 /** Sends the requests over `clients` connections spread evenly over the instances; the wall time
  * runs from the moment every client process is ready until the last answer. */
 async function drive(urls: string[], requests: Buffer[], clients: number): Promise<{ seconds: number; latencies: number[]; clientCpuSeconds: number }> {
-  const processes = urls.length * CLIENT_PROCESSES_PER_INSTANCE;
+  const parts = shares(requests.length, urls.length, clients);
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-clients-'));
   const children: ChildProcess[] = [];
   try {
@@ -187,12 +191,10 @@ async function drive(urls: string[], requests: Buffer[], clients: number): Promi
     for (const request of requests) offsets.push((offsets.at(-1) as number) + request.length);
     const results: Promise<ClientResult>[] = [];
     const ready: Promise<void>[] = [];
-    for (let p = 0; p < processes; p++) {
+    for (const [p, { from, connections }] of parts.entries()) {
       // Process p feeds instance p mod n, with its even share of the connections and requests.
-      const connections = Math.floor(clients / processes) + (p < clients % processes ? 1 : 0);
       if (connections === 0) continue;
-      const from = Math.floor((p * requests.length) / processes);
-      const to = Math.floor(((p + 1) * requests.length) / processes);
+      const to = parts[p + 1]?.from ?? requests.length;
       const child = spawn(process.execPath, ['-e', CLIENT_CODE], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
       children.push(child);
       const exited = new Promise<never>((_, fail) => child.once('exit', (code) => fail(new Error(`a client process exited with ${code}`))));
@@ -266,6 +268,33 @@ function runRequests(instances: number, devices: Device[], warmupPerInstance = W
   const warmup = warmupPerInstance * instances;
   const requests = requestBytes(makeBodies(warmup + MEASURED * instances, devices));
   return { warmup: requests.slice(0, warmup), measured: requests.slice(warmup) };
+}
+
+/** The connection shares of `drive`: for each client process, its first request and connections. */
+function shares(requests: number, instances: number, clients: number): { from: number; connections: number }[] {
+  const processes = instances * CLIENT_PROCESSES_PER_INSTANCE;
+  return Array.from({ length: processes }, (_, p) => ({
+    from: Math.floor((p * requests) / processes),
+    connections: Math.floor(clients / processes) + (p < clients % processes ? 1 : 0),
+  }));
+}
+
+/** Requests of the realistic mix: an operator of its own for each client connection, so that each
+ * operator has about one record under way at a time, as a phone does. Each client process takes
+ * its share of the requests in order over its connections, so its records cycle through as many
+ * operators as it has connections, and no two processes share one. */
+function mixRequests(instances: number, clients: number, devices: Device[]): RunRequests {
+  const part = (count: number, first: number): Buffer[] => {
+    const parts = shares(count, instances, clients);
+    const operators = parts.map((_, p) => parts.slice(0, p).reduce((sum, q) => sum + q.connections, 0));
+    const deviceOf = (i: number): number => {
+      const p = parts.findLastIndex((q) => q.from <= i);
+      const { from, connections } = parts[p] as { from: number; connections: number };
+      return (operators[p] as number) + ((i - from) % connections);
+    };
+    return requestBytes(makeBodies(count, devices, deviceOf, first));
+  };
+  return { warmup: part(WARMUP * instances, 0), measured: part(MEASURED * instances, WARMUP * instances) };
 }
 
 /** Warms the instances up, then measures MEASURED records per instance spread over them. Each
@@ -347,7 +376,7 @@ export async function run(): Promise<void> {
   const bare = bareVerifyRate(devices[0] as Device);
   console.log(`bare node:crypto P-256 verify: ${bare.toFixed(0)} /s (one thread, key already imported)`);
   console.log(
-    `${DEVICES} device keys (and ${MANY_DEVICES} in one run, warmed up with ${MANY_DEVICES * 6}), ${MEASURED} records per instance and run after ${WARMUP} per instance to warm up; ` +
+    `${DEVICES} device keys (and ${MANY_DEVICES} in one SQLite run, warmed up with ${MANY_DEVICES * 6}; on PostgreSQL an operator per client, and ${DEVICES} in two runs), ${MEASURED} records per instance and run after ${WARMUP} per instance to warm up; ` +
       `cores = the service processes' CPU time / wall time; ${CLIENT_PROCESSES_PER_INSTANCE} client processes per instance; ` +
       `${rounds} rounds, each running every case once in turn`,
   );
@@ -357,14 +386,20 @@ export async function run(): Promise<void> {
   if (!postgres) console.log('PostgreSQL is left out (not installed here, or ORVANTA_BENCH_POSTGRES=0): its figures are not measured');
   // Three instances against one at the same load per instance (32, then 96 clients each), and at
   // the same 32 clients in all: each client waits for its answer before it sends the next record,
-  // so 32 in all leave three instances waiting for work much of the time.
+  // so 32 in all leave three instances waiting for work much of the time. Each with an operator
+  // per client connection (the mix that decides the scale-out goal: an operator is a phone
+  // sending one record at a time), and the first two pairs also with all records from the same
+  // few operators reaching every instance at once, the worst case of their key continuity.
   const pgRuns = postgres ? ([[1, 32], [3, 32], [3, 96], [1, 96], [3, 288]] as const) : [];
+  const hotRuns = postgres ? ([[1, 32], [3, 96]] as const) : [];
+  const mixDevices = Array.from({ length: Math.max(0, ...pgRuns.map(([, clients]) => clients)) }, newDevice);
   const requests = new Map<string, RunRequests>([
     ['1', runRequests(1, devices)],
     ['3', runRequests(3, devices)],
     // Every key several times over before the clock starts: each ingest thread keeps its own
     // cache, and what is measured is a service that has met its devices before, not first imports.
     ['many', runRequests(1, manyDevices, MANY_DEVICES * 6)],
+    ...pgRuns.map(([count, clients]): [string, RunRequests] => [`mix${count}-${clients}`, mixRequests(count, clients, mixDevices)]),
   ]);
   const take = (key: string): RunRequests => requests.get(key) as RunRequests;
 
@@ -385,12 +420,16 @@ export async function run(): Promise<void> {
         'sqlite-many',
         await withInstances(1, sqliteArgs('sqlite-many'), (instances) => measure(`SQLite, 1 instance, ${CLIENTS} clients, ${MANY_DEVICES} keys`, instances, take('many'))),
       );
-      for (const [count, clients] of pgRuns) {
+      const pgCases = [
+        ...pgRuns.map(([count, clients]) => ({ count, clients, key: `pg${count}-${clients}`, sent: take(`mix${count}-${clients}`), operators: `${clients} operators` })),
+        ...hotRuns.map(([count, clients]) => ({ count, clients, key: `pg${count}-${clients}-hot`, sent: take(String(count)), operators: `${DEVICES} operators` })),
+      ];
+      for (const { count, clients, key, sent, operators } of pgCases) {
         const url = await (cluster as TestCluster).createDatabase();
-        const figures = await withInstances(count, [...sqliteArgs(`pg${count}-${clients}`), '--database-url', url], (instances) =>
-          measure(`PostgreSQL, ${count} instance${count > 1 ? 's' : ''}, ${clients} clients`, instances, take(String(count)), clients),
+        const figures = await withInstances(count, [...sqliteArgs(key), '--database-url', url], (instances) =>
+          measure(`PostgreSQL, ${count} instance${count > 1 ? 's' : ''}, ${clients} clients, ${operators}`, instances, sent, clients),
         );
-        record(`pg${count}-${clients}`, figures);
+        record(key, figures);
       }
     }
   } finally {
@@ -408,9 +447,19 @@ export async function run(): Promise<void> {
   const many = perRound('sqlite-many', (f) => ofBare(f, bare)) as Spread;
   const manyAgainstFew = perRound('sqlite-many', (f, i) => f.rate / (of('sqlite')[i] as Figures).rate) as Spread;
   console.log(`SQLite with ${MANY_DEVICES} device keys: ${showSpread(many)}x of bare verify x cores; its rate against ${DEVICES} keys in the same round: ${showSpread(manyAgainstFew)}x`);
+  const scale = (one: string, three: string): Spread | null =>
+    of(one).length > 0 && of(three).length > 0 ? perRound(three, (f, i) => f.rate / (of(one)[i] as Figures).rate) : null;
   for (const [clients, one, three] of [['32 clients per instance', 'pg1-32', 'pg3-96'], ['96 clients per instance', 'pg1-96', 'pg3-288']] as const) {
-    const scale = of(one).length > 0 && of(three).length > 0 ? perRound(three, (f, i) => f.rate / (of(one)[i] as Figures).rate) : null;
-    if (scale) console.log(`goal PostgreSQL 3 instances >= 2.5x of 1 instance, ${clients}: ${showSpread(scale)}x, ${verdict(scale, (x) => x >= 2.5)}`);
+    const ratio = scale(one, three);
+    if (ratio) console.log(`goal PostgreSQL 3 instances >= 2.5x of 1 instance, ${clients}, an operator per client: ${showSpread(ratio)}x, ${verdict(ratio, (x) => x >= 2.5)}`);
+  }
+  const hot = scale('pg1-32-hot', 'pg3-96-hot');
+  if (hot) {
+    const rates = (key: string): string => showSpread(perRound(key, (f) => f.rate) as Spread, 0);
+    console.log(
+      `PostgreSQL with ${DEVICES} operators sending to every instance at once (the worst case, not the goal): 3 instances against 1 at 32 clients per instance ${showSpread(hot)}x; ` +
+        `records/s 1 instance ${rates('pg1-32-hot')}, 3 instances ${rates('pg3-96-hot')}`,
+    );
   }
   const same = of('pg1-32').length > 0 ? perRound('pg3-32', (f, i) => f.rate / (of('pg1-32')[i] as Figures).rate) : null;
   if (same) console.log(`PostgreSQL 3 instances against 1 at 32 clients in all: ${showSpread(same)}x (at most 32 records in flight: latency, not capacity)`);

@@ -107,8 +107,39 @@ describe.each(STORE_KINDS)('an older database on %s', (kind) => {
   it('goes on from the last key each operator signed with', async () => {
     const submit = async (record: EvidencePayload): Promise<unknown> =>
       ((await (await fetch(`${server.url}/api/orvanta/hash`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: serializeEvidencePayload(record) })).json()) as { key_changed: boolean }).key_changed;
-    expect(await submit(makeRecord(a, { device_id: operator }))).toBe(false);
-    expect(await submit(makeRecord(b, { device_id: other }))).toBe(false);
+    // each first submission differs from the operator's last key held, as a store that had
+    // forgotten it would not say
     expect(await submit(makeRecord(b, { device_id: operator }))).toBe(true);
+    expect(await submit(makeRecord(a, { device_id: other }))).toBe(true);
+    expect(await submit(makeRecord(b, { device_id: operator }))).toBe(false);
+  });
+});
+
+const onPostgres = STORE_KINDS.includes('postgres') ? describe : describe.skip;
+
+onPostgres('a PostgreSQL database made before the operators had head rows', () => {
+  it("fills them from the keys it holds, so each operator goes on from its last key", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-migration-'));
+    const store = await storeOptions('postgres');
+    const [a, b] = [newSigner(), newSigner()];
+    const operator = `usr_${randomUUID()}`;
+    const submit = async (running: RunningServer, record: EvidencePayload): Promise<unknown> =>
+      ((await (await fetch(`${running.url}/api/orvanta/hash`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: serializeEvidencePayload(record) })).json()) as { key_changed: boolean }).key_changed;
+    try {
+      let server = await startServer({ dataDir, ...store, port: 0, apiKey: KEY, log: () => undefined });
+      expect([await submit(server, makeRecord(a, { device_id: operator })), await submit(server, makeRecord(b, { device_id: operator }))]).toEqual([false, true]);
+      await server.close();
+      const client = new Client({ connectionString: store.databaseUrl });
+      await client.connect();
+      await client.query('DROP TABLE device_heads').finally(() => client.end());
+      server = await startServer({ dataDir, ...store, port: 0, apiKey: KEY, log: () => undefined });
+      try {
+        expect([await submit(server, makeRecord(a, { device_id: operator })), await submit(server, makeRecord(a, { device_id: operator }))]).toEqual([true, false]);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

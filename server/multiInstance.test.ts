@@ -3,6 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Client } from 'pg';
 import { serializeEvidencePayload } from '../src/core/serialize';
 import { fakeJpeg, makeRecord, newSigner, sha256Hex } from '../src/verify/testRecords';
 import { DEVELOPMENT_SETTINGS } from '../src/platform/buildSettings';
@@ -20,14 +21,15 @@ const THINK_MS = 5;
 
 let dir: string;
 let instances: Instance[] = [];
+let databaseUrl: string;
 
 const onPostgres = STORE_KINDS.includes('postgres') ? describe : describe.skip;
 
 onPostgres('three instances on one PostgreSQL database', () => {
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'orvanta-instances-'));
-    const { databaseUrl } = await storeOptions('postgres');
-    instances = await Promise.all([0, 1, 2].map(() => startInstance(['--data-dir', dir, '--database-url', databaseUrl as string])));
+    databaseUrl = (await storeOptions('postgres')).databaseUrl as string;
+    instances = await Promise.all([0, 1, 2].map(() => startInstance(['--data-dir', dir, '--database-url', databaseUrl])));
   }, 30_000);
 
   afterAll(async () => {
@@ -82,6 +84,42 @@ onPostgres('three instances on one PostgreSQL database', () => {
     const expected = entries.map((entry, i) => i > 0 && entry.device_public_key !== entries[i - 1]?.device_public_key);
     expect(entries.map((e) => e.key_changed)).toEqual(expected);
     expect(answers.filter((a) => !a.key_changed)).toHaveLength(expected.filter((changed) => !changed).length);
+  });
+
+  it("compares records held up behind another batch of their operator with the key that batch left, not with what they saw before", async () => {
+    const operator = `usr_${Date.now().toString(36)}_held`;
+    const [first, second] = [newSigner(), newSigner()];
+    expect((await submit(instances[0] as Instance, serializeEvidencePayload(makeRecord(first, { device_id: operator })))).status).toBe(201);
+    // Holds the operator's head row as a batch under way on another instance does, while records
+    // under the second key reach every instance: each has taken its snapshot (the first key
+    // last) before any can go on.
+    const holder = new Client({ connectionString: databaseUrl });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('SELECT 1 FROM device_heads WHERE device_id = $1 FOR UPDATE', [operator]);
+      // The same record reaches instances 1 and 2: the one that stores it second must find it.
+      const twice = serializeEvidencePayload(makeRecord(second, { device_id: operator }));
+      const bodies = [serializeEvidencePayload(makeRecord(second, { device_id: operator })), twice, twice];
+      const answers = bodies.map(async (body, i) => {
+        const response = await submit(instances[i] as Instance, body);
+        return { status: response.status, ...((await response.json()) as { id: string; key_changed: boolean }) };
+      });
+      const waiting = async (): Promise<number> =>
+        (await holder.query<{ n: number }>(`SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`)).rows[0]?.n ?? 0;
+      for (const deadline = Date.now() + 20_000; (await waiting()) < bodies.length; ) {
+        if (Date.now() > deadline) throw new Error('the records never waited for their operator');
+        await new Promise((done) => setTimeout(done, 20));
+      }
+      await holder.query('COMMIT');
+      const [other, once, again] = (await Promise.all(answers)) as [{ status: number; id: string; key_changed: boolean }, ...{ status: number; id: string; key_changed: boolean }[]];
+      expect([once?.status, again?.status].sort()).toEqual([200, 201]);
+      expect(again).toMatchObject({ id: once?.id, key_changed: once?.key_changed });
+      // One of the two records is the change to the second key; the other comes after it.
+      expect([other.key_changed, once?.key_changed].sort()).toEqual([false, true]);
+    } finally {
+      await holder.end();
+    }
   });
 
   it(`loses no acknowledged record when one instance is killed under ${CLIENTS} clients, and the others keep serving`, async () => {

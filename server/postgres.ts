@@ -1,16 +1,15 @@
 // PostgreSQL storage, for several instances of the service on one database behind a load
 // balancer. Each instance checks the records it is sent on its own serving thread and writes
 // them in one statement per turn of the event loop; the database keeps the instances apart:
-// identical records become one row by a unique constraint, photos and deletions lock the rows they
-// change, and one anchoring run at a time holds an advisory lock.
-import { createHash } from 'node:crypto';
+// identical records become one row by a unique constraint, an operator's signed records are
+// compared in turn through a head row their statement locks, photos and deletions lock the rows
+// they change, and one anchoring run at a time holds an advisory lock.
 import { existsSync } from 'node:fs';
 import { Pool, type PoolClient } from 'pg';
 import {
   ANCHOR_BATCH,
   anchoredLeaves,
   answerText,
-  changesKey,
   childrenOf,
   FILL_KEY_CONTINUITY,
   OPERATOR_TABLES,
@@ -90,13 +89,74 @@ UPDATE evidence SET signing_key = payload::json->>'device_public_key'
    AND json_typeof(payload::json->'device_signature') = 'string' AND payload::json->>'device_signature' <> '';
 ${FILL_KEY_CONTINUITY}`;
 
+// Each operator's last signing key, one row per operator with a signed record: the row that a
+// batch of its signed records locks, so that batches of different operators never wait on each
+// other. `replaced_key` is the key the last upsert replaced: how that upsert's statement learns
+// the key it was holding. A deleted record leaves it as it was, as it leaves `device_keys`.
+const DEVICE_HEADS = `
+CREATE TABLE device_heads (
+  device_id TEXT PRIMARY KEY,
+  public_key TEXT NOT NULL,
+  replaced_key TEXT
+);
+INSERT INTO device_heads (device_id, public_key)
+SELECT DISTINCT ON (device_id) device_id, public_key FROM device_keys ORDER BY device_id, first_seq DESC;`;
+
+// A batch of records in one statement, `$1`..`$12` its columns in arrival order, `$13` the time of
+// arrival. Records already stored are answered as stored (`created` false). Each fresh signed
+// record is compared with the one before it in the batch, and the first of an operator with the
+// key its head row held when the upsert took it. The upsert takes the rows in one order, so two
+// batches never wait on each other in a circle, and rewrites a row only when the operator's last
+// key changes: a row it leaves as it was is still locked to the commit, but it returns no row,
+// which says that the key held was the batch's last one, so a busy operator's row does not
+// gather a dead version per batch.
+const STORE_BATCH = `
+WITH batch AS (
+  SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
+                       $8::bool[], $9::bool[], $10::float8[], $11::float8[], $12::text[]) WITH ORDINALITY
+    AS b(id, device_hash, body_digest, device_id, payload, image_sha256, server_hash, integrity_match, signature_valid, lat, lon, signing_key, ord)),
+known AS (
+  SELECT body_digest, id, server_hash, integrity_match, signature_valid, key_changed FROM evidence WHERE body_digest = ANY($3::text[])),
+fresh AS (
+  SELECT * FROM batch b WHERE NOT EXISTS (SELECT 1 FROM known k WHERE k.body_digest = b.body_digest)),
+signed AS (
+  SELECT *, lag(signing_key) OVER (PARTITION BY device_id ORDER BY ord) AS before_here FROM fresh WHERE signing_key IS NOT NULL),
+last AS (
+  SELECT DISTINCT ON (device_id) device_id, signing_key AS last_key FROM signed ORDER BY device_id, ord DESC),
+heads AS (
+  INSERT INTO device_heads AS h (device_id, public_key)
+  SELECT device_id, last_key FROM last ORDER BY device_id
+  ON CONFLICT (device_id) DO UPDATE SET public_key = excluded.public_key, replaced_key = h.public_key
+    WHERE h.public_key <> excluded.public_key
+  RETURNING device_id, replaced_key),
+keyed AS (
+  SELECT s.*, coalesce(s.before_here, CASE WHEN h.device_id IS NULL THEN l.last_key ELSE h.replaced_key END) AS previous
+  FROM signed s JOIN last l USING (device_id) LEFT JOIN heads h USING (device_id)),
+stored_signed AS (
+  INSERT INTO evidence (id, device_hash, body_digest, device_id, payload, image_sha256, server_hash,
+                        integrity_match, signature_valid, received_at, lat, lon, signing_key, key_changed)
+  SELECT id, device_hash, body_digest, device_id, payload, image_sha256, server_hash, integrity_match, signature_valid,
+         $13::text, lat, lon, signing_key, coalesce(previous <> signing_key, false)
+  FROM keyed ORDER BY ord
+  RETURNING body_digest, id, seq, server_hash, integrity_match, signature_valid, key_changed),
+added AS (
+  INSERT INTO device_keys (device_id, public_key, first_seq, first_seen_at)
+  SELECT k.device_id, k.signing_key, s.seq, $13::text FROM stored_signed s JOIN keyed k USING (body_digest)
+  WHERE k.previous IS NULL OR k.previous <> k.signing_key),
+stored_unsigned AS (
+  INSERT INTO evidence (id, device_hash, body_digest, device_id, payload, image_sha256, server_hash,
+                        integrity_match, signature_valid, received_at, lat, lon)
+  SELECT id, device_hash, body_digest, device_id, payload, image_sha256, server_hash, integrity_match, signature_valid,
+         $13::text, lat, lon
+  FROM fresh WHERE signing_key IS NULL ORDER BY ord
+  ON CONFLICT (body_digest) DO NOTHING
+  RETURNING body_digest, id, server_hash, integrity_match, signature_valid, key_changed)
+SELECT body_digest, id, server_hash, integrity_match, signature_valid, key_changed, true AS created FROM stored_signed
+UNION ALL SELECT body_digest, id, server_hash, integrity_match, signature_valid, key_changed, true FROM stored_unsigned
+UNION ALL SELECT body_digest, id, server_hash, integrity_match, signature_valid, key_changed, false FROM known`;
+
 /** Before every cursor: the newest page. */
 const NEWEST = Number.MAX_SAFE_INTEGER;
-
-/** The advisory lock key of an operator's records: the first 8 bytes of SHA-256 of its id. */
-function operatorLock(deviceId: string): bigint {
-  return createHash('sha256').update(deviceId, 'utf8').digest().readBigInt64BE(0);
-}
 
 // Advisory lock keys of this service (any two numbers no other user of the database takes).
 const SCHEMA_LOCK = 7_015_001;
@@ -119,14 +179,16 @@ interface Waiting {
   reject(error: Error): void;
 }
 
-// Deadlocks cannot arise from the record batches (their rows are taken in digest order), but a
-// retry costs nothing should the database report one.
+// The record batches take head rows in one order and new rows in digest order, so deadlocks
+// should not arise from them, but a retry costs nothing should the database report one.
 const RETRIED = new Set(['40001', '40P01']);
+const UNIQUE_VIOLATION = '23505';
+/** Tries of a batch whose signed records another instance was storing at the same moment. */
+const STORE_ATTEMPTS = 5;
 
-/** `opening`: a statement without parameters sent in the same round trip as BEGIN. */
-async function inTransaction<T>(client: PoolClient, work: () => Promise<T>, opening?: string): Promise<T> {
+async function inTransaction<T>(client: PoolClient, work: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
-    await client.query(opening === undefined ? 'BEGIN' : `BEGIN; ${opening}`);
+    await client.query('BEGIN');
     try {
       const value = await work();
       await client.query('COMMIT');
@@ -172,6 +234,8 @@ export class PostgresStorage implements EvidenceStorage {
             `SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'evidence' AND column_name = 'key_changed'`,
           );
           if (rowCount === 0) await inTransaction(client, () => client.query(KEY_CONTINUITY_MIGRATION));
+          const heads = await client.query(`SELECT 1 FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = 'device_heads'`);
+          if (heads.rowCount === 0) await inTransaction(client, () => client.query(DEVICE_HEADS));
         } finally {
           await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]);
         }
@@ -200,8 +264,9 @@ export class PostgresStorage implements EvidenceStorage {
   // Every record that arrived in one turn of the event loop, or while the statements before were
   // under way, goes in one statement and one commit.
   // A signed record of an operator whose records are being stored waits for the next batch:
-  // two batches of one instance would only queue for the same operator's lock, each holding its
-  // connection meanwhile, where one larger batch costs one commit.
+  // two batches of one instance would only queue for the same operator's head row, each holding
+  // its connection meanwhile, where one larger batch costs one commit (measured: sending them at
+  // once did worse on three instances).
   private flush(): void {
     while (this.pending.length > 0 && this.inFlight < INSERTS_IN_FLIGHT) {
       const batch: Waiting[] = [];
@@ -238,15 +303,7 @@ export class PostgresStorage implements EvidenceStorage {
     }
     const digests = [...byDigest.keys()].sort();
     const rows = digests.map((digest) => (byDigest.get(digest) as Waiting[])[0]?.row as PreparedEvidence);
-    const signers = [...new Set(rows.filter((row) => row.signing_key !== null).map((row) => row.device_id))];
-    // In one order, so that two batches never wait on each other; numbers this service computed,
-    // so they can stand in the text of the statement.
-    const locks = [...new Set(signers.map(operatorLock))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    const lock = `SELECT ${locks.map((key) => `pg_advisory_xact_lock(${key.toString()})`).join(', ')}`;
-    const answers = await this.withClient((client) =>
-      // Unsigned records alone need no lock, and their one statement no transaction of its own.
-      signers.length === 0 ? this.insertRows(client, rows, signers) : inTransaction(client, () => this.insertRows(client, rows, signers), lock),
-    );
+    const answers = await this.withClient((client) => this.insertRows(client, rows));
     for (const [digest, waiting] of byDigest) {
       const answer = answers.get(digest);
       if (!answer) {
@@ -259,95 +316,57 @@ export class PostgresStorage implements EvidenceStorage {
     }
   }
 
-  // The key each signed record is compared with is the key of its operator's previous signed
-  // record, so the transaction holds the lock of every operator with a signed record in the
-  // batch (`signers`): no instance stores a signed record of theirs meanwhile. Unsigned records
-  // change no key and need no lock. The locks are held for three round trips: the lock itself
-  // (sent with BEGIN), one read, and one statement that stores the records and the new keys.
-  private async insertRows(client: PoolClient, rows: PreparedEvidence[], signers: string[]): Promise<Map<string, { summary: EvidenceSummary; created: boolean }>> {
-
-    const answers = new Map<string, { summary: EvidenceSummary; created: boolean }>();
-    const keys = new Map<string, string>();
-    if (signers.length > 0) {
-      const { rows: read } = await client.query<{ found: (EvidenceSummary & { body_digest: string })[]; keys: { device_id: string; public_key: string }[] }>({
-        name: 'orvanta-read-for-insert',
-        text: `SELECT
-          (SELECT coalesce(json_agg(json_build_object('body_digest', body_digest, 'id', id, 'server_hash', server_hash, 'integrity_match', integrity_match,
-                                                      'signature_valid', signature_valid, 'key_changed', key_changed)), '[]')
-             FROM evidence WHERE body_digest = ANY($1)) AS found,
-          (SELECT coalesce(json_agg(json_build_object('device_id', device_id, 'public_key', public_key)), '[]')
-             FROM (SELECT DISTINCT ON (device_id) device_id, public_key FROM device_keys WHERE device_id = ANY($2) ORDER BY device_id, first_seq DESC) last) AS keys`,
-        values: [rows.map((row) => row.body_digest), signers],
-      });
-      for (const { body_digest, ...summary } of read[0]?.found ?? []) answers.set(body_digest, { summary, created: false });
-      for (const { device_id, public_key } of read[0]?.keys ?? []) keys.set(device_id, public_key);
-    }
-    const fresh = rows.filter((row) => !answers.has(row.body_digest));
-    // In the order of the insert below, which is the order of their arrival numbers.
-    const keyChanged: boolean[] = [];
-    const addsKey: string[] = [];
-    for (const row of fresh) {
-      const previous = keys.get(row.device_id) ?? null;
-      keyChanged.push(changesKey(previous, row.signing_key));
-      if (row.signing_key !== null && row.signing_key !== previous) {
-        addsKey.push(row.body_digest);
-        keys.set(row.device_id, row.signing_key);
+  // One statement, committed on its own, stores a batch: no BEGIN, no lock call, no read before.
+  // The key a signed record is compared with is its operator's head row, which the statement
+  // upserts: the upsert waits for any other transaction holding that row and then works on the
+  // row as that one committed it, whatever the statement's snapshot, and holds it until this
+  // commit, so no two batches of one operator, on whichever instances, both see "no previous
+  // key". Signed records are inserted without ON CONFLICT: one that another instance stored
+  // after this statement's snapshot was taken (the same record sent twice at once) fails the
+  // whole statement, head rows included, and the batch is tried again with a snapshot that holds
+  // it. Unsigned records change no key: those stored meanwhile are skipped and looked up.
+  private async insertRows(client: PoolClient, rows: PreparedEvidence[]): Promise<Map<string, { summary: EvidenceSummary; created: boolean }>> {
+    const ids = rows.map(() => newEvidenceId());
+    const column = <T>(pick: (row: PreparedEvidence) => T): T[] => rows.map(pick);
+    const values = [
+      ids,
+      column((r) => r.device_hash),
+      column((r) => r.body_digest),
+      column((r) => r.device_id),
+      column((r) => r.payload),
+      column((r) => r.image_sha256),
+      column((r) => r.server_hash),
+      column((r) => r.integrity_match),
+      column((r) => r.signature_valid),
+      column((r) => r.lat),
+      column((r) => r.lon),
+      column((r) => r.signing_key),
+    ];
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const { rows: stored } = await client.query<EvidenceSummary & { body_digest: string; created: boolean }>({
+          name: 'orvanta-insert-evidence',
+          text: STORE_BATCH,
+          values: [...values, new Date().toISOString()],
+        });
+        const answers = new Map<string, { summary: EvidenceSummary; created: boolean }>();
+        for (const { body_digest, created, ...summary } of stored) answers.set(body_digest, { summary, created });
+        const known = rows.filter((row) => !answers.has(row.body_digest)).map((row) => row.body_digest);
+        if (known.length > 0) {
+          const found = await client.query<EvidenceSummary & { body_digest: string }>(
+            'SELECT body_digest, id, server_hash, integrity_match, signature_valid, key_changed FROM evidence WHERE body_digest = ANY($1)',
+            [known],
+          );
+          for (const { body_digest, ...summary } of found.rows) answers.set(body_digest, { summary, created: false });
+        }
+        return answers;
+      } catch (error) {
+        const code = (error as { code?: string }).code ?? '';
+        const raced = code === UNIQUE_VIOLATION && (error as { constraint?: string }).constraint === 'evidence_body_digest_key';
+        if (attempt < STORE_ATTEMPTS && (RETRIED.has(code) || raced)) continue;
+        throw error;
       }
     }
-    const ids = fresh.map(() => newEvidenceId());
-    const receivedAt = new Date().toISOString();
-    const column = <T>(pick: (row: PreparedEvidence) => T): T[] => fresh.map(pick);
-    // Named, so each connection parses and plans it once rather than once per batch.
-    const inserted = await client.query<{ body_digest: string; id: string }>({
-      name: 'orvanta-insert-evidence',
-      text: `WITH inserted AS (
-         INSERT INTO evidence (id, device_hash, body_digest, device_id, payload, image_sha256, server_hash,
-                               integrity_match, signature_valid, received_at, lat, lon, signing_key, key_changed)
-         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
-                              $8::bool[], $9::bool[], $10::text[], $11::float8[], $12::float8[], $13::text[], $14::bool[])
-         ON CONFLICT (body_digest) DO NOTHING
-         RETURNING body_digest, id, seq, device_id, signing_key, received_at),
-       added AS (
-         INSERT INTO device_keys (device_id, public_key, first_seq, first_seen_at)
-         SELECT device_id, signing_key, seq, received_at FROM inserted WHERE body_digest = ANY($15::text[]))
-       SELECT body_digest, id FROM inserted`,
-      values: [
-        ids,
-        column((r) => r.device_hash),
-        column((r) => r.body_digest),
-        column((r) => r.device_id),
-        column((r) => r.payload),
-        column((r) => r.image_sha256),
-        column((r) => r.server_hash),
-        column((r) => r.integrity_match),
-        column((r) => r.signature_valid),
-        fresh.map(() => receivedAt),
-        column((r) => r.lat),
-        column((r) => r.lon),
-        column((r) => r.signing_key),
-        keyChanged,
-        addsKey,
-      ],
-    });
-    const created = new Set(inserted.rows.map((row) => row.body_digest));
-    fresh.forEach((row, i) => {
-      if (!created.has(row.body_digest)) return;
-      answers.set(row.body_digest, {
-        summary: { id: ids[i] as string, server_hash: row.server_hash, integrity_match: row.integrity_match, signature_valid: row.signature_valid, key_changed: keyChanged[i] as boolean },
-        created: true,
-      });
-    });
-    // Unsigned records stored meanwhile by another instance (a signed one cannot be: its
-    // operator's lock is held) are answered as they were stored.
-    const known = fresh.filter((row) => !created.has(row.body_digest)).map((row) => row.body_digest);
-    if (known.length > 0) {
-      const found = await client.query<EvidenceSummary & { body_digest: string }>(
-        'SELECT body_digest, id, server_hash, integrity_match, signature_valid, key_changed FROM evidence WHERE body_digest = ANY($1)',
-        [known],
-      );
-      for (const { body_digest, ...summary } of found.rows) answers.set(body_digest, { summary, created: false });
-    }
-    return answers;
   }
 
   async get(id: string): Promise<StoredEvidence | null> {

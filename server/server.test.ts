@@ -684,6 +684,21 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       expect(answers).toEqual(sequence.map(([name, , , changed]) => [name, changed]));
     });
 
+    it("keeps an operator's last key when its latest records are deleted, and a resubmission its flag", async () => {
+      const owner = await newOperator();
+      const [a, b] = [newSigner(), newSigner()];
+      await stored(makeRecord(a, { device_id: owner.id }));
+      const switched = makeRecord(b, { device_id: owner.id });
+      const switchedId = await stored(switched);
+      const unsigned = await stored(makeRecord(null, { device_id: owner.id }));
+      expect((await remove([switchedId, unsigned], owner.proof)).status).toBe(200);
+      // The deleted record's key is still the last one: b again is no change, a is one.
+      expect((await submit(makeRecord(b, { device_id: owner.id }))).body.key_changed).toBe(false);
+      // The deleted record sent again is a new arrival after b: stored again, no change.
+      expect(await submit(switched)).toMatchObject({ status: 201, body: { key_changed: false } });
+      expect((await submit(makeRecord(a, { device_id: owner.id }))).body.key_changed).toBe(true);
+    });
+
     it('gives records of one operator arriving together the flags of their order of arrival', async () => {
       const owner = await newOperator();
       const keys = [newSigner(), newSigner(), newSigner()];

@@ -1,26 +1,59 @@
-// The Android manifest that a release build would get, generated offline by Expo's prebuild in a
-// scratch copy of the project (prebuild writes an android/ folder beside the configuration).
+// The Android project that a release build would get, generated offline by Expo's prebuild in a
+// scratch copy of the project (prebuild writes an android/ folder beside the configuration): its
+// manifest, its release signing, its version code, its icons and splash.
 import { execFile } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { PNG } from 'pngjs';
+import { applyReleaseSigning, UPLOAD_KEY_SETTINGS } from '../plugins/withReleaseSigning';
 
 const ROOT = path.resolve(__dirname, '..');
+const GROUND = '#0b0f14';
+/** the mark's pin colour, #33f0bd, give or take a little smoothing */
+const PIN = /^#3[0-9a-f][ef][0-9a-f][ab][0-9a-f]ff$/;
 let scratch: string;
 let manifest: string;
+let gradle: string;
+// The parts of the template's app/build.gradle that the release signing rewrites.
+const TEMPLATE = `
+android {
+    signingConfigs {
+        debug {
+            storeFile file('debug.keystore')
+            storePassword 'android'
+            keyAlias 'androiddebugkey'
+            keyPassword 'android'
+        }
+    }
+    buildTypes {
+        debug {
+            signingConfig signingConfigs.debug
+        }
+        release {
+            // Caution! In production, you need to generate your own keystore file.
+            // see https://reactnative.dev/docs/signed-apk-android.
+            signingConfig signingConfigs.debug
+            minifyEnabled enableMinifyInReleaseBuilds
+        }
+    }
+}
+`;
+const res = (...parts: string[]): string => path.join(scratch, 'android', 'app', 'src', 'main', 'res', ...parts);
 
 beforeAll(async () => {
   scratch = mkdtempSync(path.join(tmpdir(), 'orvanta-prebuild-'));
-  for (const file of ['package.json', 'app.config.ts', 'index.ts', 'tsconfig.json', 'babel.config.js', 'assets', 'src/platform/buildSettings.ts', 'src/platform/types.ts']) {
+  for (const file of ['package.json', 'app.config.ts', 'index.ts', 'tsconfig.json', 'babel.config.js', 'assets', 'plugins', 'src/platform/buildSettings.ts', 'src/platform/types.ts']) {
     cpSync(path.join(ROOT, file), path.join(scratch, file), { recursive: true });
   }
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(scratch, 'node_modules'));
   await promisify(execFile)(path.join(ROOT, 'node_modules', '.bin', 'expo'), ['prebuild', '--platform', 'android', '--no-install'], {
     cwd: scratch,
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', ANDROID_VERSION_CODE: '42' },
   });
   manifest = readFileSync(path.join(scratch, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+  gradle = readFileSync(path.join(scratch, 'android', 'app', 'build.gradle'), 'utf8');
 }, 120_000);
 afterAll(() => {
   if (scratch) rmSync(scratch, { recursive: true, force: true });
@@ -55,5 +88,82 @@ describe('generated Android manifest', () => {
 
   it('opens the app from its own link scheme', () => {
     expect(manifest).toMatch(/<data android:scheme="orvanta"\/>/);
+  });
+});
+
+/** The body of a Groovy block that opens with the given line, up to its closing brace. */
+function block(text: string, opening: string): string {
+  const start = text.indexOf(opening);
+  if (start < 0) throw new Error(`no block ${opening}`);
+  let depth = 0;
+  for (let i = start + opening.length - 1; i < text.length; i += 1) {
+    if (text[i] === '{') depth += 1;
+    if (text[i] === '}' && --depth === 0) return text.slice(start, i + 1);
+  }
+  throw new Error(`unclosed block ${opening}`);
+}
+
+describe('generated release build', () => {
+  it('signs release builds with the upload key from the settings, and only debug builds with the debug keystore', () => {
+    const release = block(block(gradle, 'buildTypes {'), 'release {');
+    expect(release).toContain('signingConfig signingConfigs.release');
+    expect(release).not.toContain('signingConfigs.debug');
+    const signing = block(block(gradle, 'signingConfigs {'), 'release {');
+    for (const setting of UPLOAD_KEY_SETTINGS) expect(signing).toContain(`uploadKeySetting('${setting}')`);
+    expect(signing).not.toMatch(/debug\.keystore|'android'/);
+    expect(gradle).toMatch(/def uploadKeySetting = \{ String name -> \(findProperty\(name\) \?: System\.getenv\(name\)\)/);
+  });
+
+  it('stops a release build that has no upload key, with a message that says what to set', () => {
+    const check = block(gradle, 'gradle.taskGraph.whenReady {');
+    expect(check).toMatch(/\(assemble\|bundle\|package\|sign\)Release/);
+    expect(check).toContain("signing.name == 'debug'");
+    expect(check).toContain("store.name == 'debug.keystore'");
+    expect(check).toContain('throw new GradleException(');
+    expect(check).toContain('Release build without the upload key: set ');
+  });
+
+  it('takes the version code of the build', () => {
+    expect(block(gradle, 'defaultConfig {')).toMatch(/\n\s*versionCode 42\n/);
+  });
+
+  it('rewrites the template once, and refuses a template it does not recognise', () => {
+    const once = applyReleaseSigning(TEMPLATE);
+    expect(applyReleaseSigning(once)).toBe(once);
+    expect(once.match(/signingConfig signingConfigs\.release/g)).toHaveLength(1);
+    expect(() => applyReleaseSigning(TEMPLATE.replace('signingConfigs {', 'signingConfigs  {'))).toThrow(/no longer has the expected/);
+  });
+});
+
+describe('generated icons and splash', () => {
+  const pixel = (file: string, x: number, y: number): string => {
+    const png = PNG.sync.read(readFileSync(file));
+    const at = (Math.round(y * (png.height - 1)) * png.width + Math.round(x * (png.width - 1))) * 4;
+    return `#${[...png.data.subarray(at, at + 4)].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+  };
+
+  it('uses the adaptive icon on the dark ground, with a themed one-colour layer', () => {
+    expect(manifest).toMatch(/<application [^>]*android:icon="@mipmap\/ic_launcher" android:roundIcon="@mipmap\/ic_launcher_round"/);
+    const adaptive = readFileSync(res('mipmap-anydpi-v26', 'ic_launcher.xml'), 'utf8');
+    expect(adaptive).toContain('<background android:drawable="@color/iconBackground"/>');
+    expect(adaptive).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>');
+    expect(adaptive).toContain('<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>');
+    expect(readFileSync(res('values', 'colors.xml'), 'utf8')).toContain(`<color name="iconBackground">${GROUND}</color>`);
+  });
+
+  it.each(['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'])('draws the mark at %s: the pin at the centre, the ground in the corner', (density) => {
+    for (const name of ['ic_launcher', 'ic_launcher_round', 'ic_launcher_foreground', 'ic_launcher_monochrome']) {
+      expect(existsSync(res(`mipmap-${density}`, `${name}.webp`))).toBe(true);
+    }
+    expect(pixel(res(`mipmap-${density}`, 'ic_launcher.webp'), 0.5, 0.5)).toMatch(PIN);
+    expect(pixel(res(`mipmap-${density}`, 'ic_launcher.webp'), 0.02, 0.02)).toBe(`${GROUND}ff`);
+    expect(pixel(res(`mipmap-${density}`, 'ic_launcher_foreground.webp'), 0.02, 0.02)).toMatch(/00$/); // transparent
+  });
+
+  it('shows the mark on the dark ground at launch', () => {
+    expect(readFileSync(res('values', 'colors.xml'), 'utf8')).toContain(`<color name="splashscreen_background">${GROUND}</color>`);
+    const styles = readFileSync(res('values', 'styles.xml'), 'utf8');
+    expect(styles).toContain('<item name="windowSplashScreenAnimatedIcon">@drawable/splashscreen_logo</item>');
+    expect(pixel(res('drawable-xxxhdpi', 'splashscreen_logo.png'), 0.5, 0.5)).toMatch(PIN);
   });
 });

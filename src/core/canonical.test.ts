@@ -289,7 +289,7 @@ describe('text escaping', () => {
 });
 
 describe('writeCanonicalJson', () => {
-  const jcs = path.join(__dirname, '../../../shared/testdata/jcs');
+  const jcs = path.join(__dirname, '../../testdata/jcs');
 
   it.each(['arrays', 'french', 'structures', 'unicode', 'values', 'weird'])('reproduces the RFC 8785 %s vector', (name) => {
     const input = JSON.parse(readFileSync(path.join(jcs, 'input', `${name}.json`), 'utf8')) as unknown;

@@ -52,6 +52,31 @@ afterEach(async () => {
 });
 
 describe('LanguageProvider start-up', () => {
+  it.each<[string, string[], string | null, string]>([
+    ['a Spanish device', ['es-ES'], null, 'es'],
+    ['a device in Spanish of another region', ['es-419', 'en-US'], null, 'es'],
+    ['an English device', ['en-GB'], null, 'en'],
+    ['a French device that also reads Spanish', ['fr-FR', 'es-MX'], null, 'es'],
+    ['a device in a language the app lacks', ['de-DE'], null, 'en'],
+    ['a device that names no language', [], null, 'en'],
+    ['a Spanish device where English was chosen', ['es-ES'], 'en', 'en'],
+    ['an English device where Spanish was chosen', ['en-US'], 'es', 'es'],
+  ])('%s: starts in its language unless one is stored', async (_name, tags, stored, language) => {
+    fake.locale.tags = tags;
+    if (stored !== null) fake.secureStore.seed('app_language', stored);
+    const seen = await show();
+    expect(seen.every((s) => s.language === language)).toBe(true);
+    // the device's language is only a default: nothing is stored for it
+    expect(fake.secureStore.calls.filter((call) => call.op !== 'get')).toEqual([]);
+  });
+
+  it('a device whose languages cannot be read starts in English and says why in the log', async () => {
+    fake.locale.error = new Error('no locale module');
+    const seen = await show();
+    expect(latest(seen).language).toBe('en');
+    expect(fake.log.has('[LanguageContext] Error reading the device language:', 'error')).toBe(true);
+  });
+
   it.each<[string, string | null, string, string]>([
     ['nothing stored', null, 'en', 'SIGN IN'],
     ['English stored', 'en', 'en', 'SIGN IN'],

@@ -6,6 +6,25 @@ import type { Language } from './translations';
 export const LANGUAGE_STORE_KEY = 'app_language';
 const DEFAULT_LANGUAGE: Language = 'en';
 
+/** The language to start in while none is stored: the first of the device's languages that the app
+ * has (Spanish of any region, English of any region), else English. */
+export function deviceLanguage(tags: readonly string[]): Language {
+  for (const tag of tags) {
+    const language = tag.toLowerCase().split(/[-_]/)[0];
+    if (language === 'es' || language === 'en') return language;
+  }
+  return DEFAULT_LANGUAGE;
+}
+
+function readDeviceLanguage(): Language {
+  try {
+    return deviceLanguage(getPlatform().locale.languages());
+  } catch (error) {
+    getPlatform().log.error('[LanguageContext] Error reading the device language:', error);
+    return DEFAULT_LANGUAGE;
+  }
+}
+
 export interface LanguageContextValue {
   language: string;
   /** switches at once; completes when the choice is stored (a failed write is only logged) */
@@ -28,7 +47,8 @@ async function loadSavedLanguage(): Promise<Language | null> {
 
 /**
  * Holds the interface language for the whole run. Its subtree does not exist until the
- * stored choice has been read, so the first screen is already in the right language.
+ * stored choice has been read, so the first screen is already in the right language: the stored
+ * choice, else the device's language.
  */
 export function LanguageProvider({ children }: { children?: ReactNode }): React.JSX.Element | null {
   const [language, setCurrent] = useState<string>(DEFAULT_LANGUAGE);
@@ -38,7 +58,8 @@ export function LanguageProvider({ children }: { children?: ReactNode }): React.
     let active = true;
     void loadSavedLanguage().then((saved) => {
       if (!active) return;
-      if (saved) setCurrent(saved);
+      // The operator's choice wins; without one, the device's language.
+      setCurrent(saved ?? readDeviceLanguage());
       setReady(true);
     });
     return () => {

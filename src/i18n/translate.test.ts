@@ -15,7 +15,7 @@ const SCREEN_KEYS = [
   'connected', 'offline', 'certPresence', 'cameraPermissionReq', 'grantPermission', 'gpsPermissionReq',
   'gpsPermissionDesc', 'openSettings', 'signOut', 'signOutDesc', 'trustedOperator', 'generateEvidence',
   'closeSecureSession', 'nativeSensor', 'cloudSensor', 'sensorUnavailable', 'gyro', 'light', 'bearing',
-  'pendingUploadsBanner', 'uploadingPending', 'resetIdentity', 'resetIdentityDesc', 'reset', 'resetSuccessDesc',
+  'pendingUploadsBanner', 'pendingUploadsBanner_one', 'uploadingPending', 'resetIdentity', 'resetIdentityDesc', 'reset', 'resetSuccessDesc',
   'zoomUnavailable',
   // generation pipeline
   'capturingPhoto', 'calculatingIntegrity', 'syncingGps', 'acquiringEnvData', 'certifyingProtocol',
@@ -41,7 +41,7 @@ const SCREEN_KEYS = [
   'jsonTitle', 'jsonDesc', 'kaspaPoweredFooter',
   // history
   'history', 'selected', 'noCaptures', 'badgeKaspaAnchored', 'badgeL2Secure', 'badgeUnverified', 'badgePending',
-  'deleteEvidence', 'deleteEvidenceConfirm', 'delete', 'deletionFailed', 'deletionNetworkError',
+  'deleteEvidence', 'deleteEvidenceConfirm', 'deleteEvidenceConfirm_one', 'delete', 'deletionFailed', 'deletionNetworkError',
   'immutableProtection', 'KaspaAnchoredMsg',
   // the browser build's app PIN and its dialogs
   'ok', 'pinCreateTitle', 'pinCreateDesc', 'pinEnterTitle', 'pinPlaceholder', 'pinRepeatPlaceholder', 'pinTooShort',
@@ -110,6 +110,23 @@ describe('translate', () => {
     ['a prototype name is no language', 'constructor', 'signIn', undefined, 'SIGN IN'],
     ['a prototype name is no key', 'en', 'toString', undefined, 'toString'],
   ])('%s', (_name, language, key, params, expected) => {
+    expect(translate(language, key, params)).toBe(expected);
+  });
+
+  it.each<[string, string, string, TranslationParams, string]>([
+    ['en', 'pendingUploadsBanner', 'one', { count: 1 }, 'Offline Mode — 1 pending evidence to sync'],
+    ['en', 'pendingUploadsBanner', 'other', { count: 2 }, 'Offline Mode — 2 pending evidences to sync'],
+    ['en', 'pendingUploadsBanner', 'none', { count: 0 }, 'Offline Mode — 0 pending evidences to sync'],
+    ['es', 'pendingUploadsBanner', 'one', { count: 1 }, 'Modo Offline — 1 evidencia pendiente de sincronizar'],
+    ['es', 'pendingUploadsBanner', 'other', { count: 2 }, 'Modo Offline — 2 evidencias pendientes de sincronizar'],
+    ['es', 'pendingUploadsBanner', 'a fraction', { count: 1.5 }, 'Modo Offline — 1.5 evidencias pendientes de sincronizar'],
+    ['en', 'deleteEvidenceConfirm', 'one', { count: 1 }, 'Are you sure you want to delete the 1 selected evidence? This action is permanent.'],
+    ['es', 'deleteEvidenceConfirm', 'one', { count: 1 }, '¿Estás seguro de que deseas eliminar la 1 prueba seleccionada? Esta acción es permanente.'],
+    ['es', 'deleteEvidenceConfirm', 'other', { count: 3 }, '¿Estás seguro de que deseas eliminar las 3 pruebas seleccionadas? Esta acción es permanente.'],
+    ['fr', 'pendingUploadsBanner', 'one, in English for an unknown language', { count: 1 }, 'Offline Mode — 1 pending evidence to sync'],
+    ['en', 'pendingUploadsBanner', 'a count given as text: the general form', { count: '1' }, 'Offline Mode — 1 pending evidences to sync'],
+    ['en', 'uploadingPending', 'a key without plural forms', { count: 1, current: 1, total: 1 }, 'Syncing: Uploading 1 of 1...'],
+  ])('%s %s, %s: the plural form by the language\'s rules', (language, key, _form, params, expected) => {
     expect(translate(language, key, params)).toBe(expected);
   });
 

@@ -35,21 +35,40 @@ function fillPlaceholders(text: string, params: TranslationParams): string {
   return result;
 }
 
+/** The plural category of a count in a language ("one", "other", ...), by the language's rules. */
+function pluralCategory(language: string, count: number): string {
+  try {
+    return new Intl.PluralRules(language).select(count);
+  } catch {
+    // an engine without plural rules: English and Spanish alike say "one" only of 1
+    return count === 1 ? 'one' : 'other';
+  }
+}
+
+/** With a numeric {count}, the entry of the count's plural form (`key_one`, ...) where the table
+ * has one; the key's own entry is the general ("other") form. */
+function pluralText(table: Table, language: string, key: string, params: TranslationParams | undefined): string | undefined {
+  const count = params?.count;
+  if (typeof count !== 'number') return undefined;
+  return textOf(table, `${key}_${pluralCategory(language, count)}`);
+}
+
 /**
  * The text of `key` in `language`, else in English, else the key itself, with the first
- * {name} placeholder of each parameter filled in. Never fails; an absent key gives "".
+ * {name} placeholder of each parameter filled in; a numeric `count` picks the key's plural form
+ * where there is one. Never fails; an absent key gives "".
  */
 export function translate(language: string, key: string | undefined | null, params?: TranslationParams): string {
   if (typeof key !== 'string') return '';
   const table = tableFor(language);
 
-  let result = textOf(table, key);
+  let result = pluralText(table, language, key, params) ?? textOf(table, key);
   if (result === undefined && key.startsWith(HARDWARE_FAILURE_PREFIX)) {
     const code = key.slice(HARDWARE_FAILURE_PREFIX.length);
     const title = textOf(table, 'hardwareError') ?? HARDWARE_ERROR_FALLBACK;
     return `${title}: ${textOf(table, code) ?? code}`;
   }
-  result ??= textOf(en, key) ?? key;
+  result ??= pluralText(en, 'en', key, params) ?? textOf(en, key) ?? key;
 
   return params ? fillPlaceholders(result, params) : result;
 }

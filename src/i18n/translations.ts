@@ -87,6 +87,7 @@ export const en = {
   light: 'LIGHT',
   bearing: 'BEARING:',
   pendingUploadsBanner: 'Offline Mode — {count} pending evidences to sync',
+  pendingUploadsBanner_one: 'Offline Mode — {count} pending evidence to sync',
   uploadingPending: 'Syncing: Uploading {current} of {total}...',
   resetIdentity: 'Reset Identity',
   resetIdentityDesc:
@@ -299,6 +300,7 @@ export const en = {
   deleteEvidence: 'Delete Evidence',
   deleteEvidenceConfirm:
     'Are you sure you want to delete the {count} selected evidences? This action is permanent.',
+  deleteEvidenceConfirm_one: 'Are you sure you want to delete the {count} selected evidence? This action is permanent.',
   delete: 'Delete',
   deletionFailed: 'Could not delete evidence (Status: {status}).',
   deletionNetworkError: 'Network error during deletion.',
@@ -404,6 +406,7 @@ export const es: Record<TranslationKey, string> = {
   light: 'LUZ',
   bearing: 'RUMBO:',
   pendingUploadsBanner: 'Modo Offline — {count} evidencias pendientes de sincronizar',
+  pendingUploadsBanner_one: 'Modo Offline — {count} evidencia pendiente de sincronizar',
   uploadingPending: 'Sincronizando: Subiendo {current} de {total}...',
   resetIdentity: 'Restablecer Identidad',
   resetIdentityDesc:
@@ -610,6 +613,7 @@ export const es: Record<TranslationKey, string> = {
   deleteEvidence: 'Eliminar Evidencia',
   deleteEvidenceConfirm:
     '¿Estás seguro de que deseas eliminar las {count} pruebas seleccionadas? Esta acción es permanente.',
+  deleteEvidenceConfirm_one: '¿Estás seguro de que deseas eliminar la {count} prueba seleccionada? Esta acción es permanente.',
   delete: 'Eliminar',
   deletionFailed: 'No se pudieron eliminar las pruebas (Status: {status}).',
   deletionNetworkError: 'Error de red durante la eliminación.',

@@ -352,6 +352,11 @@ export interface DeviceIdentifier {
   getId(): Promise<string | null>;
 }
 
+export interface DeviceLocale {
+  /** the device's languages, most preferred first, as language tags ("es-AR", "en-US") */
+  languages(): readonly string[];
+}
+
 export interface DateFormatter {
   /** locale: "en-US", "es-ES", or undefined for the device locale */
   format(date: Date, locale: string | undefined, options: Intl.DateTimeFormatOptions): string;
@@ -468,6 +473,7 @@ export interface Platform {
   browser: SystemBrowser;
   deviceId: DeviceIdentifier;
   dates: DateFormatter;
+  locale: DeviceLocale;
   dialogs: Dialogs;
   navigator: Navigator;
   locks: DeviceLocks;

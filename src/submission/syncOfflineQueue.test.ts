@@ -153,9 +153,9 @@ describe('queue upload', () => {
     service();
     h.fake.http.route('POST', `/api/orvanta/${stalled}`, { hang: true });
     const run = syncOfflineQueue(h.store, h.t);
-    await runWithClock(Promise.race([run, new Promise((resolve) => setTimeout(resolve, limit - 1000))]), 1000);
+    await runWithClock(Promise.race([run, new Promise((resolve) => setTimeout(resolve, limit - 1000))]));
     expect(h.store.get().isQueueSyncing).toBe(true);
-    await runWithClock(run, 1000);
+    await runWithClock(run);
     expect(h.store.get().isQueueSyncing).toBe(false);
     expect(h.fake.dialogs.last?.title).toBe('Synchronization Failed');
     expect(await QueueManager.getQueueCount()).toBe(1);

@@ -9,7 +9,7 @@ import type { EvidencePayload } from '../core/types';
 import { makeChain, makeRecord, newSigner } from './testRecords';
 import { analyseChain, checkRecord, checkRecordShape, checkRecordValues, parsePublicKey, parseRecordText, verifyP256, verifyRecordSignature, type ChainLink } from './verification';
 
-const WYCHEPROOF = resolve(__dirname, '../..', '../shared/testdata/wycheproof/ecdsa_secp256r1_sha256_test.json');
+const WYCHEPROOF = resolve(__dirname, '../../testdata/wycheproof/ecdsa_secp256r1_sha256_test.json');
 
 interface WycheproofCase {
   tcId: number;

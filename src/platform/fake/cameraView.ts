@@ -13,15 +13,20 @@ export class FakeCameraViews {
 
   constructor(public camera: FakeCamera) {}
 
-  readonly View: CameraViewComponent = ({ zoom, onHandle, onZoomSupport, testID }: CameraViewProps) => {
-    this.zoom = zoom;
+  readonly View: CameraViewComponent = fakeCameraView(this);
+}
+
+/** The view component of a set of fake camera views: a component of its own, so it may use hooks. */
+function fakeCameraView(views: FakeCameraViews): CameraViewComponent {
+  return function FakeCameraView({ zoom, onHandle, onZoomSupport, testID }: CameraViewProps) {
+    views.zoom = zoom;
     useEffect(() => {
-      this.mounted += 1;
-      this.maxMounted = Math.max(this.maxMounted, this.mounted);
-      onHandle(this.camera);
-      onZoomSupport?.(this.zoomSupported);
+      views.mounted += 1;
+      views.maxMounted = Math.max(views.maxMounted, views.mounted);
+      onHandle(views.camera);
+      onZoomSupport?.(views.zoomSupported);
       return () => {
-        this.mounted -= 1;
+        views.mounted -= 1;
         onHandle(null);
       };
     }, [onHandle, onZoomSupport]);

@@ -13,6 +13,7 @@ import {
   type DateFormatter,
   type DeviceAuthentication,
   type DeviceIdentifier,
+  type DeviceLocale,
   type DialogButton,
   type Dialogs,
   type EnrolledLevel,
@@ -425,6 +426,16 @@ export class FakeDeviceIdentifier implements DeviceIdentifier {
   async getId(): Promise<string | null> {
     if (this.error) throw this.error;
     return this.id;
+  }
+}
+
+/** The device's language list, as a test sets it; a thrown error stands for a failing read. */
+export class FakeDeviceLocale implements DeviceLocale {
+  tags: string[] = ['en-US'];
+  error: Error | null = null;
+  languages(): readonly string[] {
+    if (this.error) throw this.error;
+    return this.tags;
   }
 }
 

@@ -7,6 +7,7 @@ import {
   FakeCameraPermissions,
   FakeDeviceAuthentication,
   FakeDeviceIdentifier,
+  FakeDeviceLocale,
   FakeDialogs,
   FakeLinks,
   FakeLocation,
@@ -62,6 +63,7 @@ export interface FakePlatform {
   identity: FakeIdentityClient;
   browser: FakeSystemBrowser;
   deviceId: FakeDeviceIdentifier;
+  locale: FakeDeviceLocale;
   share: FakeShare;
   links: FakeLinks;
   pdf: FakePdfRenderer;
@@ -103,6 +105,7 @@ export async function createFakePlatform(options: FakePlatformOptions = {}): Pro
     identity: new FakeIdentityClient(),
     browser: new FakeSystemBrowser(),
     deviceId: new FakeDeviceIdentifier(),
+    locale: new FakeDeviceLocale(),
     share: new FakeShare(),
     links: new FakeLinks(),
     pdf: new FakePdfRenderer(files),

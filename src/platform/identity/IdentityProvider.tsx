@@ -1,6 +1,19 @@
-import React, { type ReactNode } from 'react';
+import React, { lazy, Suspense, type ReactNode } from 'react';
 import { getPlatform, type TokenCache } from '../index';
 import { HostedIdentityClient } from './hosted';
+
+// Loaded on first use: in the browser a chunk of its own, fetched only by a build with a key (a
+// build without one bundles a stand-in, see metro.config.js). Should the chunk not arrive, the
+// client never loads, and the loading screen says so after its wait, as for an unreachable service.
+const HostedProvider = lazy(() =>
+  import('./clerk').then(
+    (module) => ({ default: module.ClerkIdentityProvider }),
+    (error: unknown) => {
+      getPlatform().log.error('[ORVANTA] Identity client failed to load:', error);
+      return { default: ({ children }: { children: ReactNode }) => <>{children}</> };
+    },
+  ),
+);
 
 /**
  * The identity service's provider at the root. With a publishable key the hosted client's own
@@ -10,12 +23,13 @@ import { HostedIdentityClient } from './hosted';
 export function IdentityProvider({ tokenCache, children }: { tokenCache: TokenCache; children: ReactNode }): React.JSX.Element {
   const client = getPlatform().identity;
   if (!(client instanceof HostedIdentityClient)) return <>{children}</>;
-  // Required here, not imported above, so that nothing loads the hosted client without a key.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { ClerkIdentityProvider } = require('./clerk') as typeof import('./clerk');
+  // Until the client's code is there, the app runs as it does while the client loads: the hosted
+  // client reports "not loaded yet", so the loading screen shows.
   return (
-    <ClerkIdentityProvider client={client} tokenCache={tokenCache}>
-      {children}
-    </ClerkIdentityProvider>
+    <Suspense fallback={children}>
+      <HostedProvider client={client} tokenCache={tokenCache}>
+        {children}
+      </HostedProvider>
+    </Suspense>
   );
 }

@@ -17,7 +17,7 @@ export interface ExpoCameraBinding {
 export function expoCameraView(binding: ExpoCameraBinding): CameraViewComponent {
   return function ExpoCameraView({ zoom, onHandle, onZoomSupport, testID }: CameraViewProps): React.JSX.Element {
     const camera = useRef<CameraView>(null);
-    const container = useRef<View>(null);
+    const container = useRef<React.ComponentRef<typeof View>>(null);
     const handle = useMemo<CameraHandle>(
       () => ({
         takePicture(options) {

@@ -1,4 +1,5 @@
 import type { Platform } from '../types';
+import { deviceLocale } from './locale';
 import { nativeAuth } from './auth';
 import { nativeCameraView } from './cameraView';
 import { expoCameraPermissions } from './camera';
@@ -43,6 +44,7 @@ export function createNativePlatform(): Platform {
     identity: createIdentityClient(settings),
     deviceId: nativeDeviceId,
     dates: intlDates,
+    locale: deviceLocale,
     dialogs: nativeDialogs,
     navigator: refNavigator(log),
     locks: createProcessLocks(),

@@ -1,4 +1,5 @@
 import type { Platform } from '../types';
+import { deviceLocale } from '../native/locale';
 import { webCameraView } from './cameraView';
 import { expoCameraPermissions } from '../native/camera';
 import { consoleLogger, createIdentityClient, intlDates, readInstalledSettings, refNavigator } from '../native/common';
@@ -46,6 +47,7 @@ export function createWebPlatform(): Platform {
     identity: createIdentityClient(settings),
     deviceId: storedDeviceId,
     dates: intlDates,
+    locale: deviceLocale,
     dialogs: browserDialogs,
     navigator: refNavigator(log),
     locks: webLocks(),

@@ -227,7 +227,7 @@ describe('environmental cache', () => {
     fake.location.permission = 'denied';
     await writeCache(60000, { temperature_c: 18.5, temperature_c_source: 'online_meteo_api', pressure_hpa: 1013, pressure_hpa_source: 'online_meteo_api' });
     const blur = focus();
-    await advanceUntil(() => fake.log.has('[ORVANTA] Applying cached env data as fallback.'), 50);
+    await advanceUntil(() => fake.log.has('[ORVANTA] Applying cached env data as fallback.'));
     blur();
     expect(store.get().envState).toMatchObject({ temperature_c: 18.5, temperature_c_source: 'offline_cache', humidity_pct_source: 'offline_cache', pressure_hpa: 1013, pressure_hpa_source: 'online_meteo_api' });
   });

@@ -1,4 +1,5 @@
-import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Platform, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
@@ -153,7 +154,7 @@ export function HistoryView({ operatorId, onOpen, onBack }: HistoryViewProps): R
                 </View>
               ) : null}
             </>
-          ) : null
+          ) : undefined
         }
         ListFooterComponent={
           history.loadingMore ? (
@@ -168,7 +169,7 @@ export function HistoryView({ operatorId, onOpen, onBack }: HistoryViewProps): R
                 <Text style={styles.retryText}>{t('retry')}</Text>
               </Pressable>
             </View>
-          ) : null
+          ) : undefined
         }
         testID="history-list"
         ListEmptyComponent={

@@ -118,10 +118,11 @@ export function useHistory(operatorId: string | null | undefined, t: TranslateFn
     }
   }, [operatorId, update]);
 
+  // The history loads once per visit (and again for another operator); coming back from a
+  // certificate keeps the list as it is.
   useEffect(() => {
     void fetchHistory();
-    // The history loads once per visit; coming back from a certificate keeps the list as it is.
-  }, []);
+  }, [fetchHistory]);
 
   const refresh = useCallback(() => {
     update((previous) => ({ ...previous, refreshing: true }));

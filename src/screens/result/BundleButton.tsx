@@ -1,7 +1,7 @@
 // The action that offers an evidence bundle: a full-width button on the result screen, an icon in
 // the history's selection bar. Each keeps its own busy state, so a second bundle cannot start
 // while one is being made.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 import { useLanguage } from '../../i18n';

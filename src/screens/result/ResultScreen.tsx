@@ -1,6 +1,6 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type TextStyle } from 'react-native';
 import { useLanguage } from '../../i18n';
 import { getPlatform, type RootStackParamList } from '../../platform';
@@ -59,7 +59,10 @@ export function ResultView({ params, onDone, onLeave }: ResultViewProps): React.
   }, [notice]);
 
   const { evidenceId } = params;
-  const source = record ? { record, digest, trust, imageLocation, evidenceId, language, t } : null;
+  const source = useMemo(
+    () => (record ? { record, digest, trust, imageLocation, evidenceId, language, t } : null),
+    [record, digest, trust, imageLocation, evidenceId, language, t],
+  );
 
   const handleSharePDF = useCallback(async () => {
     if (!source) return;

@@ -1,8 +1,6 @@
 // Shared set-up for the pipeline and queue-upload tests: a fake device with a camera,
 // a signed-in operator and the capture screen's store, talking to a scripted or real service.
 import { createHash, createPublicKey, verify } from 'node:crypto';
-import { stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { buildCanonicalString } from '../../core/canonical';
 import type { EvidencePayload, OperatorProfile } from '../../core/types';
 import { translatorFor } from '../../i18n/translate';
@@ -81,33 +79,41 @@ export function verifiesWithNode(text: string, signatureHex: string, publicKeyHe
   return verify('sha256', Buffer.from(text, 'utf8'), { key, dsaEncoding: 'der' }, Buffer.from(signatureHex, 'hex'));
 }
 
-/** Lets real file and socket work finish while fake timers hold the clock. The file-system round
- * trip waits behind file work already queued, which a few event-loop turns alone do not on a busy
- * machine (the fake clock would then run past time limits while a photo is still being read). */
-export async function flushIo(turns = 5): Promise<void> {
-  await stat(tmpdir());
-  for (let i = 0; i < turns; i += 1) await new Promise((resolve) => setImmediate(resolve));
+// Requests in flight outside the fake clock: file reads and writes, socket connects and writes.
+const REAL_REQUEST = /^(FSReq|FileHandle|CloseReq|GetAddrInfoReq|TCPConnectWrap|WriteWrap|ShutdownWrap)/;
+
+/** Lets real file and socket work finish while fake timers hold the clock: returns once no such
+ * request has been in flight for a few event-loop turns, however long the machine takes for it.
+ * (A fixed number of turns is not enough on a busy machine: the fake clock would then run past
+ * time limits while a photo is still being read.) */
+export async function flushIo(quietTurns = 3): Promise<void> {
+  for (let quiet = 0; quiet < quietTurns; ) {
+    await new Promise((resolve) => setImmediate(resolve));
+    quiet = process.getActiveResourcesInfo().some((kind) => REAL_REQUEST.test(kind)) ? 0 : quiet + 1;
+  }
 }
 
-/** Runs an operation to its end under fake timers, advancing the clock between I/O turns. */
-export async function runWithClock<T>(operation: Promise<T>, stepMs = 500, maxMs = 600000): Promise<T> {
+/** Runs an operation to its end under fake timers. Between the operation's real I/O, the clock
+ * jumps straight to the next timer, so a two-minute time limit costs one step, not hundreds. */
+export async function runWithClock<T>(operation: Promise<T>, maxMs = 600000): Promise<T> {
   let done = false;
   const finished = operation.finally(() => {
     done = true;
   });
-  for (let elapsed = 0; !done && elapsed < maxMs; elapsed += stepMs) {
-    await flushIo();
-    if (!done) await jest.advanceTimersByTimeAsync(stepMs);
-  }
+  await advanceUntil(() => done, maxMs);
   return finished;
 }
 
-/** Advances the fake clock between I/O turns until the condition holds (for work started by a button). */
-export async function advanceUntil(condition: () => boolean, stepMs = 200, maxMs = 120000): Promise<void> {
-  for (let elapsed = 0; !condition(); elapsed += stepMs) {
-    if (elapsed > maxMs) throw new Error('condition not reached');
+/** Advances the fake clock, timer by timer, between I/O turns until the condition holds (for work
+ * started by a button). Fails when nothing is left that could make it hold. */
+export async function advanceUntil(condition: () => boolean, maxMs = 600000): Promise<void> {
+  const start = Date.now();
+  for (;;) {
     await flushIo();
-    await jest.advanceTimersByTimeAsync(stepMs);
+    if (condition()) return;
+    if (jest.getTimerCount() === 0) throw new Error('condition not reached, and no timer is pending');
+    if (Date.now() - start > maxMs) throw new Error(`condition not reached within ${maxMs} ms of fake time`);
+    await jest.advanceTimersToNextTimerAsync();
   }
 }
 

@@ -46,7 +46,7 @@ export function ingestRecordText(text: string, parser: JsonParser): IngestOutcom
   const shape = checkRecordShape(parsed.value);
   if (!shape.ok) return { ok: false, status: 400, error: shape.error };
   const record = shape.record;
-  const unfaithful = checkRecordValues(record);
+  const unfaithful = checkRecordValues(record, text);
   if (unfaithful !== null) return { ok: false, status: 400, error: `the record cannot be held faithfully by its canonical text: ${unfaithful}` };
   let canonical;
   try {

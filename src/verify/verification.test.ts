@@ -326,6 +326,27 @@ describe('values the canonical text cannot hold faithfully', () => {
   });
 });
 
+describe('the value check given the JSON text the record was parsed from', () => {
+  const signer = newSigner();
+  const text = JSON.stringify(makeRecord(signer, { nonce: 'NONCE' }));
+  // JSON.stringify writes a lone surrogate as an escape; the raw cases put the code unit itself in.
+  it.each([
+    ['an escaped lone surrogate in a text', text.replace('NONCE', '\\ud800'), /^nonce holds the lone surrogate U\+D800/],
+    ['a raw lone surrogate in a text', text.replace('NONCE', '\udc00'), /^nonce holds the lone surrogate U\+DC00/],
+    ['an escaped lone surrogate in a member name', text.replace('"nonce"', '"x\\ud83d":1,"nonce"'), /^\(a member name\) holds the lone surrogate U\+D83D/],
+    ['an escaped pair', text.replace('NONCE', '\\ud83d\\ude00'), null],
+    ['a raw pair', text.replace('NONCE', '\ud83d\ude00'), null],
+    ['an escaped backslash before a u', text.replace('NONCE', '\\\\ud800'), null],
+    ['no surrogate at all', text, null],
+  ])('finds what the walk through the record finds: %s', (_name, json, reason) => {
+    const record = JSON.parse(json) as EvidencePayload;
+    const found = checkRecordValues(record, json);
+    expect(found).toBe(checkRecordValues(record));
+    if (reason === null) expect(found).toBeNull();
+    else expect(found).toMatch(reason);
+  });
+});
+
 describe('the chain', () => {
   const chain = makeChain(5, newSigner());
   const link = (record: Record_, label: string): ChainLink => ({ label, hash: record.device_hash, parent_hash: record.parent_hash, timestamp_utc: record.timestamp_utc });

@@ -138,18 +138,23 @@ function firstUnfaithful(value: unknown, path: string): string | null {
   return null;
 }
 
+// Any surrogate code unit, paired or not, or the escape that could spell one.
+const MAY_HOLD_SURROGATE = /[\ud800-\udfff]|\\u/;
+
 /** Why a record's values cannot be represented faithfully by its canonical text, or null when
  * they can: `lat` and `lon` within their ranges, every text encodable as UTF-8 (a lone surrogate
  * has no bytes to hash), every rounded number finite and within MAX_READING_MAGNITUDE, so that no
  * two different records share one text through an overflow.
- * Expects a record that passed checkRecordShape. */
-export function checkRecordValues(record: EvidencePayload): string | null {
+ * Expects a record that passed checkRecordShape. `jsonText`, when given, is the JSON text the
+ * record was parsed from: a text with no surrogate and no \u escape cannot have given a text or
+ * member name a lone surrogate, and a scan of it costs a fraction of the walk through the record. */
+export function checkRecordValues(record: EvidencePayload, jsonText?: string): string | null {
   for (const [name, [low, high]] of Object.entries(RANGES)) {
     const value = (record as unknown as Record<string, number>)[name] as number;
     if (!(value >= low && value <= high)) return `${name} is out of range: ${value}, outside ${low}…${high}`;
   }
   // Member names too: the stored record is written out again as JSON.
-  const unencodable = findLoneSurrogate(record);
+  const unencodable = jsonText !== undefined && !MAY_HOLD_SURROGATE.test(jsonText) ? null : findLoneSurrogate(record);
   if (unencodable !== null) {
     return `${unencodable.path} holds the lone surrogate ${unencodable.unit}, which no UTF-8 text can hold`;
   }

@@ -14,6 +14,7 @@ import {
   FILL_KEY_CONTINUITY,
   OPERATOR_TABLES,
   historyPage,
+  NEWEST_PAGE,
   parentMemberText,
   storedEvidence,
   type ChainNeighbour,
@@ -94,9 +95,6 @@ const SELECT_EVIDENCE = `
 SELECT e.id, e.payload, e.server_hash, e.integrity_match, e.signature_valid, e.received_at,
        e.image_sha256, e.photo_sha256, e.anchor_id, a.merkle_root, e.key_changed
 FROM evidence e LEFT JOIN anchors a ON a.anchor_id = e.anchor_id`;
-
-/** Before every cursor: the newest page. */
-const NEWEST = Number.MAX_SAFE_INTEGER;
 
 function prepareStatements(db: Database.Database) {
   return {
@@ -320,7 +318,7 @@ export class EvidenceDatabase {
 
   /** One page of the operator's records, newest first. */
   history({ deviceId, before, limit }: HistoryQuery): HistoryPage {
-    const rows = this.statements.historyOf.all(deviceId, before ?? NEWEST, limit + 1) as HistoryRow[];
+    const rows = this.statements.historyOf.all(deviceId, before ?? NEWEST_PAGE, limit + 1) as HistoryRow[];
     return historyPage(rows, limit);
   }
 

@@ -108,6 +108,9 @@ export interface HistoryQuery {
 
 export const HISTORY_PAGE_LIMIT = 200;
 
+/** The `before` of a query without one: older than every arrival number, so the newest page. */
+export const NEWEST_PAGE = Number.MAX_SAFE_INTEGER;
+
 // Opaque to clients, but only the arrival number of the last entry given: the next page is the
 // entries that arrived before it, so records arriving meanwhile never shift a page.
 export function historyCursor(seq: number): string {

@@ -14,6 +14,7 @@ import {
   FILL_KEY_CONTINUITY,
   OPERATOR_TABLES,
   historyPage,
+  NEWEST_PAGE,
   parentMemberText,
   type ChainNeighbour,
   type ChainNeighbours,
@@ -154,9 +155,6 @@ stored_unsigned AS (
 SELECT body_digest, id, server_hash, integrity_match, signature_valid, key_changed, true AS created FROM stored_signed
 UNION ALL SELECT body_digest, id, server_hash, integrity_match, signature_valid, key_changed, true FROM stored_unsigned
 UNION ALL SELECT body_digest, id, server_hash, integrity_match, signature_valid, key_changed, false FROM known`;
-
-/** Before every cursor: the newest page. */
-const NEWEST = Number.MAX_SAFE_INTEGER;
 
 // Advisory lock keys of this service (any two numbers no other user of the database takes).
 const SCHEMA_LOCK = 7_015_001;
@@ -384,7 +382,7 @@ export class PostgresStorage implements EvidenceStorage {
       name: 'orvanta-history',
       text: `SELECT seq, id, received_at, lat, lon, anchor_id, integrity_match, signature_valid, key_changed, signing_key
              FROM evidence WHERE device_id = $1 AND seq < $2 ORDER BY seq DESC LIMIT $3`,
-      values: [deviceId, before ?? NEWEST, limit + 1],
+      values: [deviceId, before ?? NEWEST_PAGE, limit + 1],
     });
     return historyPage(rows, limit);
   }

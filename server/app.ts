@@ -153,10 +153,6 @@ export function loggedUrl(url: string): string {
   return `${url.slice(0, mark)}?${query}`.slice(0, 300);
 }
 
-function sha256Hex(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
-}
-
 function queryText(value: unknown, name: string): string | undefined {
   if (value === undefined) return undefined;
   if (typeof value !== 'string') throw new ClientError(400, `${name} must be given at most once`);
@@ -260,9 +256,9 @@ async function buildApp(store: EvidenceStorage, { requestTimeoutMs, limits, log,
       if (typeof secret !== 'string' || secret === '') {
         return unauthorized(reply, 'the bearer key alone proves no operator: send the operator secret this service issued (X-Orvanta-Operator-Secret)');
       }
-      const digest = sha256Hex(secret);
-      const credential = await store.operatorBySecret(digest);
-      if (credential === null || !timingSafeEqual(Buffer.from(credential.secret_sha256, 'hex'), Buffer.from(digest, 'hex'))) {
+      // Looked up by its digest, so a found credential is this secret's: nothing is left to compare.
+      const credential = await store.operatorBySecret(sha256(secret).toString('hex'));
+      if (credential === null) {
         return unauthorized(reply, 'the operator secret is not one this service issued');
       }
       proven.set(request, credential.device_id);
@@ -415,7 +411,7 @@ async function buildApp(store: EvidenceStorage, { requestTimeoutMs, limits, log,
     if (typeof deviceId !== 'string') throw new ClientError(400, 'the body must be a JSON object with the operator id as "device_id"');
     if (!OPERATOR_ID.test(deviceId)) throw new ClientError(400, 'device_id must be 1 to 128 letters, digits or . _ : @ | -');
     const secret = randomBytes(32).toString('base64url');
-    const outcome = await store.register(deviceId, sha256Hex(secret));
+    const outcome = await store.register(deviceId, sha256(secret).toString('hex'));
     if (outcome.kind === 'taken') throw new ClientError(409, `operator ${deviceId} is already registered from another install`);
     return reply.code(201).send({ device_id: deviceId, operator_secret: secret });
   });

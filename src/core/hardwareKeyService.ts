@@ -28,8 +28,9 @@ async function rememberPublicKey(publicKey: string | null): Promise<string[]> {
   const { secureStore } = getPlatform();
   const stored = await secureStore.getItem(HELD_KEYS_ENTRY);
   const keys = parseHeldKeys(stored);
-  if (publicKey && PUBLIC_KEY_HEX.test(publicKey) && !keys.includes(publicKey)) keys.push(publicKey);
-  if (stored === null || keys.length !== parseHeldKeys(stored).length) await secureStore.setItem(HELD_KEYS_ENTRY, JSON.stringify(keys));
+  const added = publicKey !== null && PUBLIC_KEY_HEX.test(publicKey) && !keys.includes(publicKey);
+  if (added) keys.push(publicKey);
+  if (stored === null || added) await secureStore.setItem(HELD_KEYS_ENTRY, JSON.stringify(keys));
   return keys;
 }
 

@@ -111,12 +111,12 @@ export const QueueManager = {
           log.error(`[ORVANTA] [QueueManager] Error reading queued item ${id}:`, error);
           continue;
         }
-        const problem = payloadProblem(text, id) ?? (photoPresent ? null : 'its photo file is missing');
-        if (problem !== null) {
-          await QueueManager.setAside(id, problem);
+        const read = readPayload(text, id);
+        if (!read.ok || !photoPresent) {
+          await QueueManager.setAside(id, read.ok ? 'its photo file is missing' : read.problem);
           continue;
         }
-        items.push({ id, payload: JSON.parse(text) as EvidencePayload, photoUri });
+        items.push({ id, payload: read.payload, photoUri });
       }
       return items;
     } catch (error) {
@@ -182,20 +182,23 @@ export const QueueManager = {
 
 const REQUIRED_TEXT_FIELDS = ['schema_version', 'capture_type', 'device_id', 'nonce', 'timestamp_utc', 'image_sha256', 'device_hash'] as const;
 
-/** Why a payload file's text is not the record of item `id` (cut off, not a record, another
- * record's), or null when it may be one; the hash and the photo are checked before upload. */
-function payloadProblem(text: string, id: string): string | null {
+type PayloadRead = { ok: true; payload: EvidencePayload } | { ok: false; problem: string };
+
+/** A payload file's text as the record of item `id`, or why it is not one (cut off, not a record,
+ * another record's); the hash and the photo are checked before upload. */
+function readPayload(text: string, id: string): PayloadRead {
+  const refuse = (problem: string): PayloadRead => ({ ok: false, problem });
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    return `its payload is not JSON (${messageOf(error)})`;
+    return refuse(`its payload is not JSON (${messageOf(error)})`);
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return 'its payload is not a JSON object';
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return refuse('its payload is not a JSON object');
   const record = parsed as Record<string, unknown>;
-  for (const name of REQUIRED_TEXT_FIELDS) if (typeof record[name] !== 'string') return `its payload has no text ${name}`;
-  if (typeof record.lat !== 'number' || typeof record.lon !== 'number') return 'its payload has no position';
-  if (typeof record.env !== 'object' || record.env === null) return 'its payload has no env';
-  if (record.device_hash !== id) return 'its payload belongs to another record';
-  return null;
+  for (const name of REQUIRED_TEXT_FIELDS) if (typeof record[name] !== 'string') return refuse(`its payload has no text ${name}`);
+  if (typeof record.lat !== 'number' || typeof record.lon !== 'number') return refuse('its payload has no position');
+  if (typeof record.env !== 'object' || record.env === null) return refuse('its payload has no env');
+  if (record.device_hash !== id) return refuse('its payload belongs to another record');
+  return { ok: true, payload: parsed as EvidencePayload };
 }

@@ -191,10 +191,10 @@ const SPKI_P256_PREFIX = Buffer.from('3059301306072a8648ce3d020106082a8648ce3d03
 const PUBLIC_KEY_HEX = /^04[0-9a-f]{128}$/;
 const HEX = /^(?:[0-9a-f]{2})+$/;
 
-// Importing a key costs more than verifying with it, and a device signs every record with the same key.
-// Importing a key costs about twice a verification, so the keys of the devices seen lately are
-// kept: a Map remembers insertion order, and a key used again moves to its end, so the first
-// entry is always the one unused for longest and goes first when the cache is full.
+// Importing a key costs about twice a verification, and a device signs every record with the same
+// key, so the keys of the devices seen lately are kept: a Map remembers insertion order, and a key
+// used again moves to its end, so the first entry is always the one unused for longest and goes
+// first when the cache is full.
 const keyCache = new Map<string, KeyObject>();
 export const KEY_CACHE_LIMIT = 8192;
 

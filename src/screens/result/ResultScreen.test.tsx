@@ -264,6 +264,13 @@ describe('what the certificate claims it checked', () => {
     expect(screen.queryByText('INTEGRITY VERIFIED ✅')).toBeNull();
   });
 
+  it('checks the photo of a capture still queued here when its address names it by id alone', async () => {
+    const record = await handedRecord();
+    await QueueManager.enqueueEvidence(record, `${fake.files.documentDirectory}other.jpg`, record.device_hash);
+    await show({ evidenceId: record.device_hash });
+    expect(await integrityBadge()).toBe('INTEGRITY NOT VERIFIED ❌: PHOTO DOES NOT MATCH');
+  });
+
   it('takes the verdicts of the service that holds the record: integrity_match and signature_valid false are not verified', async () => {
     const record = await handedRecord();
     fake.http.route('GET', `/api/orvanta/evidence/${SERVICE_ID}`, {

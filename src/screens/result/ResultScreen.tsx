@@ -13,7 +13,6 @@ import { ACCENT, AMBER, GREEN, GREY, ORANGE, PURPLE, RED } from './theme';
 import { useDisplayableImage } from './useDisplayableImage';
 import { useRecordTrust } from './useRecordTrust';
 import { looseParams, useResultRecord, type LooseResultParams } from './useResultRecord';
-import type { EvidencePayload } from '../../core/types';
 import { BundleButton } from './BundleButton';
 
 /** How long the note that the text was copied or saved stays on screen. */
@@ -38,8 +37,8 @@ interface ResultViewProps {
 /** The certificate of one record, drawn from what the route handed over or from the service's copy. */
 export function ResultView({ params, onDone, onLeave }: ResultViewProps): React.JSX.Element {
   const { t, language } = useLanguage();
-  const { record, digest, imageLocation, verdicts, loading, failed, missing } = useResultRecord(params, t);
-  const trust = useRecordTrust({ record, digest, devicePhoto: params.finalPayload ? imageLocation : null, verdicts });
+  const { record, deviceRecord, digest, imageLocation, verdicts, loading, failed, missing } = useResultRecord(params, t);
+  const trust = useRecordTrust({ record, digest, devicePhoto: deviceRecord ? imageLocation : null, verdicts });
   const checking = trust.integrity.state === 'checking';
   const [exportBusy, setExportBusy] = useState(false);
   const [viewerOpen, setViewerOpen] = useState(false);
@@ -197,7 +196,7 @@ export function ResultView({ params, onDone, onLeave }: ResultViewProps): React.
           >
             <Text style={styles.buttonText}>{t('sharePlainText')}</Text>
           </Pressable>
-          <BundleButton item={{ evidenceId: evidenceId ?? digest ?? '', record: params.finalPayload as EvidencePayload | undefined, photoUri: imageLocation }} />
+          <BundleButton item={{ evidenceId: evidenceId ?? digest ?? '', record: deviceRecord, photoUri: imageLocation }} />
           <Pressable onPress={onDone} style={styles.textButton} accessibilityRole="button" testID="result-done">
             <Text style={styles.textButtonText}>{t('backToPanel')}</Text>
           </Pressable>

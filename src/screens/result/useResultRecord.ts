@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { EvidencePayload } from '../../core/types';
 import type { TranslateFn } from '../../i18n';
 import { getPlatform, type RecordVerdicts, type ResultRouteParams } from '../../platform';
 import { evidencePhotoUrl, fetchEvidence as fetchServiceEvidence } from '../../submission/evidenceClient';
@@ -16,6 +17,8 @@ export interface ResultRecordState {
   /** the service answered that it holds no record of this id, and the device holds none either */
   missing: boolean;
   record: CertificateRecord | null;
+  /** the record as this device holds it (handed over, or still queued here); null for the service's copy */
+  deviceRecord: EvidencePayload | null;
   digest: string | null;
   imageLocation: string | null;
   /** the service's verdicts on a record it holds (its copy, or the answer to the capture's submission) */
@@ -43,6 +46,8 @@ export function useResultRecord(params: LooseResultParams, t: TranslateFn): Resu
     failed: false,
     missing: false,
     record: finalPayload ?? null,
+    // a handed record is the capture just made on this device
+    deviceRecord: (finalPayload as EvidencePayload | undefined) ?? null,
     digest: hash ?? null,
     imageLocation: capturedImage ?? null,
     verdicts: serviceVerdicts ?? null,
@@ -66,7 +71,7 @@ export function useResultRecord(params: LooseResultParams, t: TranslateFn): Resu
     const queued = (await QueueManager.getQueue()).find((item) => item.id === id);
     if (!mounted.current) return;
     if (queued) {
-      setState({ loading: false, failed: false, missing: false, record: queued.payload, digest: queued.id, imageLocation: queued.photoUri, verdicts: null });
+      setState({ loading: false, failed: false, missing: false, record: queued.payload, deviceRecord: queued.payload, digest: queued.id, imageLocation: queued.photoUri, verdicts: null });
       return;
     }
     const result = await fetchServiceEvidence(id);
@@ -78,6 +83,7 @@ export function useResultRecord(params: LooseResultParams, t: TranslateFn): Resu
         failed: false,
         missing: false,
         record: evidence.payload,
+        deviceRecord: null,
         digest: evidence.server_hash,
         imageLocation: evidence.cloudinary_url ?? evidencePhotoUrl(id),
         verdicts: { integrity_match: evidence.integrity_match, signature_valid: evidence.signature_valid, image_match: evidence.image_match, key_changed: evidence.key_changed },

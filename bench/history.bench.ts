@@ -18,6 +18,7 @@ import { makeRecord } from '../src/verify/testRecords';
 import { newEvidenceId } from '../server/evidence';
 import { startInstance, type Instance } from '../server/testing/instances';
 import { findPostgresBin, startPostgres, type TestCluster } from '../server/testing/postgres';
+import { percentile } from './rounds';
 
 const BIG = 'usr_bench_big';
 const BIG_RECORDS = 100_000;
@@ -80,10 +81,6 @@ async function seedPostgres(url: string): Promise<void> {
   } finally {
     await client.end();
   }
-}
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 }
 
 interface Figures {
@@ -151,9 +148,9 @@ function show(f: Figures): string {
   const [idle, health, pages] = [sorted(f.idleHealth), sorted(f.health), sorted(f.pages)];
   return [
     `${f.label} (${f.mode}):`,
-    `  /health idle:                 median ${ms(quantile(idle, 0.5))}, max ${ms(idle[idle.length - 1] ?? NaN)} (${idle.length} probes)`,
-    `  /health under ${CLIENTS} history clients: median ${ms(quantile(health, 0.5))}, p99 ${ms(quantile(health, 0.99))}, max ${ms(health[health.length - 1] ?? NaN)} (${health.length} probes)`,
-    `  history answers: ${pages.length} in ${LOAD_MS / 1000} s, median ${ms(quantile(pages, 0.5))}, max ${ms(pages[pages.length - 1] ?? NaN)}; ` +
+    `  /health idle:                 median ${ms(percentile(idle, 50))}, max ${ms(idle[idle.length - 1] ?? NaN)} (${idle.length} probes)`,
+    `  /health under ${CLIENTS} history clients: median ${ms(percentile(health, 50))}, p99 ${ms(percentile(health, 99))}, max ${ms(health[health.length - 1] ?? NaN)} (${health.length} probes)`,
+    `  history answers: ${pages.length} in ${LOAD_MS / 1000} s, median ${ms(percentile(pages, 50))}, max ${ms(pages[pages.length - 1] ?? NaN)}; ` +
       `${(f.entries / (LOAD_MS / 1000)).toFixed(0)} entries/s, ${(f.bytes / 1e6 / (LOAD_MS / 1000)).toFixed(1)} MB/s`,
   ].join('\n');
 }

@@ -17,7 +17,7 @@ import { serializeEvidencePayload } from '../src/core/serialize';
 import { draftRecord, sha256Hex } from '../src/verify/testRecords';
 import { startInstance, type Instance } from '../server/testing/instances';
 import { findPostgresBin, startPostgres, type TestCluster } from '../server/testing/postgres';
-import { ROUNDS, showSpread, spread, verdict, type Spread } from './rounds';
+import { percentile, ROUNDS, showSpread, spread, verdict, type Spread } from './rounds';
 
 const CLIENTS = 32;
 const DEVICES = 8;
@@ -215,10 +215,6 @@ async function drive(urls: string[], requests: Buffer[], clients: number): Promi
     for (const child of children) if (child.exitCode === null) child.kill();
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
 }
 
 /** The processes of the PostgreSQL server (its backends come and go with the connections). */

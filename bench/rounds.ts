@@ -18,6 +18,11 @@ export function spread(values: readonly number[]): Spread {
   return { median, min: sorted[0] as number, max: sorted[sorted.length - 1] as number };
 }
 
+/** The value below which p percent of the sorted values lie; NaN when there are none. */
+export function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
 /** "1.23 (1.10–1.40)" with the given decimals. */
 export function showSpread(s: Spread, decimals = 2, unit = ''): string {
   return `${s.median.toFixed(decimals)}${unit} (${s.min.toFixed(decimals)}–${s.max.toFixed(decimals)}${unit})`;

@@ -3,7 +3,7 @@
 // written anywhere.
 import { readEvidenceBundle, sha256Hex } from '../../src/bundle/evidenceBundle';
 import { analyseChain, parseRecordText, type ChainLink } from '../../src/verify/verification';
-import { anchoredRoot, checkProof, describeKeyChange, describeRecord, parseProofText, verifyTexts, type ProofReport, type VerifyReport } from './cli';
+import { anchoredRoot, checkProof, describeKeyChange, describeRecord, parseProofText, short, verifyTexts, type ProofReport, type VerifyReport } from './cli';
 
 export interface BundleFinding {
   passed: boolean;
@@ -30,10 +30,6 @@ function text(bytes: Uint8Array): string | null {
   } catch {
     return null;
   }
-}
-
-function short(hash: string): string {
-  return hash.length > 16 ? `${hash.slice(0, 16)}…` : hash;
 }
 
 function keysOf(bytes: Uint8Array | undefined): Map<string, Set<string>> | string {
@@ -78,13 +74,9 @@ export function verifyBundleBytes(file: string, bytes: Uint8Array): BundleReport
   const label = (name: string): string => `${file}:${name}`;
 
   // Each member against the digest the manifest gives it: a damaged or altered member is named.
-  const damaged = new Set<string>();
   for (const [name, digest] of Object.entries(manifest.members)) {
     const actual = sha256Hex(members.get(name) as Uint8Array);
-    if (actual !== digest) {
-      damaged.add(name);
-      findings.push({ passed: false, line: `${label(name)}: DAMAGED or altered: its SHA-256 is ${short(actual)}, the manifest says ${short(digest)}` });
-    }
+    if (actual !== digest) findings.push({ passed: false, line: `${label(name)}: DAMAGED or altered: its SHA-256 is ${short(actual)}, the manifest says ${short(digest)}` });
   }
 
   const recordTexts: { label: string; text: string }[] = [];
@@ -99,13 +91,17 @@ export function verifyBundleBytes(file: string, bytes: Uint8Array): BundleReport
   const keys = keysOf(members.get('keys.json'));
   if (typeof keys === 'string') findings.push({ passed: false, line: `${label('keys.json')}: FAIL: ${keys}` });
 
+  const reports = new Map(checked.records.map((r) => [r.file, r]));
+  const textOf = new Map(recordTexts.map((r) => [r.label, r.text]));
   const links: (ChainLink & { device_id: string })[] = [];
   const proofs: ProofReport[] = [];
   for (const entry of manifest.records) {
     const recordLabel = label(entry.record);
-    const report = checked.records.find((r) => r.file === recordLabel);
-    const parsed = parseRecordText(recordTexts.find((r) => r.label === recordLabel)?.text ?? '');
-    if (!report || !parsed.ok) continue;
+    const report = reports.get(recordLabel);
+    const content = textOf.get(recordLabel);
+    if (!report || content === undefined) continue;
+    const parsed = parseRecordText(content);
+    if (!parsed.ok) continue;
     const record = parsed.record;
     links.push({ label: recordLabel, hash: report.check.recomputed_hash, parent_hash: record.parent_hash, timestamp_utc: record.timestamp_utc, device_id: record.device_id });
 
@@ -137,7 +133,6 @@ export function verifyBundleBytes(file: string, bytes: Uint8Array): BundleReport
   }
   const chain = chainFindings(links);
   const passed =
-    damaged.size === 0 &&
     findings.every((f) => f.passed) &&
     checked.records.every((r) => r.check.passed) &&
     proofs.every((p) => p.passed) &&

@@ -176,7 +176,7 @@ export async function verifyFiles(files: readonly string[], options: { chain: bo
   return verifyTexts(records, proofs, options, unusable);
 }
 
-function short(hash: string): string {
+export function short(hash: string): string {
   return hash.length > 16 ? `${hash.slice(0, 16)}…` : hash;
 }
 

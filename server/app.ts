@@ -16,7 +16,9 @@ import { assertExposure, DEFAULT_CORS_ORIGINS, DEFAULT_HOST, DEFAULT_MAX_PHOTO_B
 import { EVIDENCE_ID, HISTORY_PAGE_LIMIT, parseHistoryCursor, ServiceUnavailableError, type StoredEvidence } from './evidence';
 import { IdentityVerifier, type IdentitySettings } from './identity';
 import { PostgresStorage } from './postgres';
+import type { AnchorOptions } from './anchorRun';
 import { registerBundleRoute } from './bundleRoute';
+import { loadLogSigner } from './logKey';
 import { registerProofRoutes } from './proofs';
 import { registerVerifyPage } from './verifyPage';
 import { SqliteStorage } from './sqliteStorage';
@@ -50,6 +52,12 @@ export interface ServerOptions {
   identity?: IdentitySettings;
   /** how often an unknown key id may make the identity service's keys fetched again (tests) */
   identityRefetchIntervalMs?: number;
+  /** anchor by itself this often (append to the log, sign a checkpoint, ask for time-stamps); none by default */
+  checkpointEveryMs?: number;
+  /** the log key setting (the key, or a file holding it); the data folder's own by default */
+  logKey?: string;
+  /** RFC 3161 time-stamping authorities */
+  tsaUrls?: readonly string[];
 }
 
 export interface RunningServer {
@@ -57,7 +65,31 @@ export interface RunningServer {
   url: string;
   dataDir: string;
   storage: 'sqlite' | 'postgres';
+  /** the log's verifier key when the service checkpoints by itself */
+  logVerifierKey: string | null;
   close(): Promise<void>;
+}
+
+/** Anchors every `everyMs`, one run at a time; a failed run is logged and the next one tries again. */
+function periodicAnchoring(store: EvidenceStorage, everyMs: number, options: AnchorOptions, log: (line: string) => void): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  const timer = setInterval(() => {
+    if (running !== null) return;
+    running = store
+      .anchor(options)
+      .then((report) => {
+        if (report !== null && report.signed !== null) log(`${new Date().toISOString()} anchored: ${report.appended} record(s) appended, checkpoint of tree size ${report.signed.tree_size} signed`);
+      })
+      .catch((error: unknown) => log(`${new Date().toISOString()} anchoring failed (tried again in ${Math.round(everyMs / 1000)} s): ${error instanceof Error ? error.message : String(error)}`))
+      .finally(() => {
+        running = null;
+      });
+  }, everyMs);
+  timer.unref();
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
 }
 
 const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
@@ -124,6 +156,7 @@ function answerEvidence(evidence: StoredEvidence): Record<string, unknown> {
     key_changed: evidence.key_changed,
     image_match: evidence.image_match,
     received_at: evidence.received_at,
+    anchoring: evidence.anchoring,
   };
 }
 
@@ -482,6 +515,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw error;
   }
   const server = app;
+  let stopAnchoring: () => Promise<void> = async () => undefined;
+  let logVerifierKey: string | null = null;
+  if (options.checkpointEveryMs !== undefined && options.checkpointEveryMs > 0) {
+    try {
+      const signer = loadLogSigner(options.logKey, options.dataDir);
+      logVerifierKey = signer.verifier;
+      stopAnchoring = periodicAnchoring(store, options.checkpointEveryMs, { signer, authorities: options.tsaUrls ?? [], log }, log);
+    } catch (error) {
+      await server.close();
+      await store.close();
+      throw error;
+    }
+  }
   const address = server.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : options.port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
@@ -489,7 +535,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: `http://${shownHost}:${port}`,
     dataDir: options.dataDir,
     storage: store.kind,
+    logVerifierKey,
     async close() {
+      await stopAnchoring();
       await server.close();
       await store.close();
     },

@@ -5,10 +5,9 @@ import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
-  ANCHOR_BATCH,
+  ANCHORING_COLUMNS,
+  ANCHORING_JOIN,
   EVIDENCE_ID,
-  LOCAL_ANCHOR_PREFIX,
-  anchoredLeaves,
   changesKey,
   childrenOf,
   FILL_KEY_CONTINUITY,
@@ -19,10 +18,9 @@ import {
   storedEvidence,
   type ChainNeighbour,
   type ChainNeighbours,
-  type InclusionData,
   type SigningKey,
-  type AnchorOutcome,
   type DeleteOutcome,
+  type AnchoringColumns,
   type EvidenceRow,
   type HistoryPage,
   type HistoryQuery,
@@ -36,7 +34,7 @@ import {
   type StoredEvidence,
   newEvidenceId,
 } from './evidence';
-import { merkleRoot } from './merkle';
+import { LOG_TABLES, type LogDatabase, type LogSql } from './evidenceLog';
 import { decidePhoto, makeFolder, PhotoFolder, PHOTOS_FOLDER, type PhotoSlot } from './photos';
 
 export * from './evidence';
@@ -69,14 +67,22 @@ CREATE TABLE IF NOT EXISTS evidence (
   anchor_id TEXT REFERENCES anchors(anchor_id),
   leaf_index INTEGER,
   signing_key TEXT,
-  key_changed INTEGER NOT NULL DEFAULT 0
+  key_changed INTEGER NOT NULL DEFAULT 0,
+  -- the record's leaf index in the evidence log, once it is in it; such a record is never deleted
+  log_index INTEGER
 );
 CREATE INDEX IF NOT EXISTS evidence_by_device ON evidence(device_id, seq);
 CREATE INDEX IF NOT EXISTS evidence_by_hash ON evidence(server_hash);
 CREATE INDEX IF NOT EXISTS evidence_by_anchor ON evidence(anchor_id, seq) WHERE anchor_id IS NOT NULL;
 -- whether any record still uses a photo file: asked for every file at start-up and after a deletion
 CREATE INDEX IF NOT EXISTS evidence_by_photo ON evidence(photo_sha256) WHERE photo_sha256 IS NOT NULL;
-${OPERATOR_TABLES}`;
+${OPERATOR_TABLES}
+${LOG_TABLES}`;
+
+// Made after the log_index column, which databases from before the log gain by migration.
+const LOG_INDEXES = `
+CREATE INDEX IF NOT EXISTS evidence_unlogged ON evidence(seq) WHERE log_index IS NULL;
+CREATE UNIQUE INDEX IF NOT EXISTS evidence_by_log_index ON evidence(log_index) WHERE log_index IS NOT NULL;`;
 
 // Databases made before key continuity: the signing key and key_changed of every record they
 // hold, worked out in arrival order as if each had just arrived.
@@ -93,8 +99,8 @@ export const PHOTO_USERS_SQL = `SELECT 1 FROM evidence WHERE photo_sha256 = ? LI
 
 const SELECT_EVIDENCE = `
 SELECT e.id, e.payload, e.server_hash, e.integrity_match, e.signature_valid, e.received_at,
-       e.image_sha256, e.photo_sha256, e.anchor_id, a.merkle_root, e.key_changed
-FROM evidence e LEFT JOIN anchors a ON a.anchor_id = e.anchor_id`;
+       e.image_sha256, e.photo_sha256, e.anchor_id, a.merkle_root, e.key_changed, ${ANCHORING_COLUMNS}
+FROM evidence e LEFT JOIN anchors a ON a.anchor_id = e.anchor_id ${ANCHORING_JOIN}`;
 
 function prepareStatements(db: Database.Database) {
   return {
@@ -110,28 +116,18 @@ function prepareStatements(db: Database.Database) {
     operatorBySecret: db.prepare(`SELECT device_id, secret_sha256 FROM operators WHERE secret_sha256 = ?`),
     byId: db.prepare(`${SELECT_EVIDENCE} WHERE e.id = ?`),
     photoState: db.prepare(`SELECT photo_sha256 FROM evidence WHERE id = ?`),
-    photoSlot: db.prepare(`SELECT image_sha256, photo_sha256, anchor_id FROM evidence WHERE id = ?`),
+    photoSlot: db.prepare(`SELECT image_sha256, photo_sha256, COALESCE(anchor_id, CASE WHEN log_index IS NOT NULL THEN 'log' END) AS anchor_id FROM evidence WHERE id = ?`),
     photoUsers: db.prepare(PHOTO_USERS_SQL),
     historyOf: db.prepare(
-      `SELECT seq, id, received_at, lat, lon, anchor_id, integrity_match, signature_valid, key_changed, signing_key
-       FROM evidence WHERE device_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?`,
+      `SELECT e.seq, e.id, e.received_at, e.lat, e.lon, e.anchor_id, e.integrity_match, e.signature_valid, e.key_changed, e.signing_key, e.log_index, ${ANCHORING_COLUMNS}
+       FROM evidence e ${ANCHORING_JOIN} WHERE e.device_id = ? AND e.seq < ? ORDER BY e.seq DESC LIMIT ?`,
     ),
     setPhoto: db.prepare(`UPDATE evidence SET photo_sha256 = ? WHERE id = ?`),
-    anchorOf: db.prepare(`SELECT anchor_id, photo_sha256, device_id FROM evidence WHERE id = ?`),
+    anchorOf: db.prepare(`SELECT anchor_id, log_index, photo_sha256, device_id FROM evidence WHERE id = ?`),
     remove: db.prepare(`DELETE FROM evidence WHERE id = ?`),
-    pending: db.prepare(`SELECT id, server_hash FROM evidence WHERE anchor_id IS NULL ORDER BY seq LIMIT ?`),
-    addAnchor: db.prepare(`INSERT INTO anchors (anchor_id, merkle_root, leaf_count, created_at) VALUES (?, ?, ?, ?)`),
-    nameAnchor: db.prepare(`UPDATE anchors SET anchor_id = ? WHERE seq = ?`),
-    markAnchored: db.prepare(`UPDATE evidence SET anchor_id = ?, leaf_index = ? WHERE id = ?`),
     byServerHash: db.prepare(`SELECT id FROM evidence WHERE server_hash = ? ORDER BY seq`),
     parents: db.prepare(`SELECT id, server_hash FROM evidence WHERE device_id = ? AND server_hash = ? ORDER BY seq`),
     childCandidates: db.prepare(`SELECT id, server_hash, payload FROM evidence WHERE device_id = ? AND instr(payload, ?) > 0 ORDER BY seq`),
-    anchorOfRecord: db.prepare(`
-      SELECT a.anchor_id, a.merkle_root, a.created_at, a.leaf_count
-      FROM evidence e JOIN anchors a ON a.anchor_id = e.anchor_id WHERE e.id = ?`),
-    exists: db.prepare(`SELECT 1 FROM evidence WHERE id = ?`),
-    // Anchoring takes its records in arrival order, so that order is the order of the leaves.
-    anchorLeaves: db.prepare(`SELECT id, server_hash FROM evidence WHERE anchor_id = ? ORDER BY seq`),
     signingKeys: db.prepare(`SELECT public_key, MIN(first_seen_at) AS first_seen_at FROM device_keys WHERE device_id = ? GROUP BY public_key ORDER BY MIN(first_seq)`),
   };
 }
@@ -178,15 +174,45 @@ export class EvidenceDatabase {
 
   // Each connection of the service opens the file; the first to take the write lock migrates it.
   private migrate(): void {
-    if (this.hasColumn('evidence', 'key_changed')) return;
-    this.db.exec('BEGIN IMMEDIATE');
-    try {
-      if (!this.hasColumn('evidence', 'key_changed')) this.db.exec(KEY_CONTINUITY_MIGRATION);
-      this.db.exec('COMMIT');
-    } catch (error) {
-      this.rollback();
-      throw error;
+    if (!this.hasColumn('evidence', 'key_changed') || !this.hasColumn('evidence', 'log_index')) {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        if (!this.hasColumn('evidence', 'key_changed')) this.db.exec(KEY_CONTINUITY_MIGRATION);
+        if (!this.hasColumn('evidence', 'log_index')) this.db.exec('ALTER TABLE evidence ADD COLUMN log_index INTEGER');
+        this.db.exec('COMMIT');
+      } catch (error) {
+        this.rollback();
+        throw error;
+      }
     }
+    this.db.exec(LOG_INDEXES);
+  }
+
+  /** The evidence log's statements over this connection. Its transactions take the write lock
+   * at once, and fail as busy (to be tried again) while another connection holds it. */
+  logDatabase(): LogDatabase {
+    const db = this.db;
+    const sql: LogSql = {
+      all: async <T>(text: string, params: readonly unknown[] = []) => db.prepare(text).all(...params) as T[],
+      run: async (text: string, params: readonly unknown[] = []) => {
+        db.prepare(text).run(...params);
+      },
+    };
+    return {
+      ...sql,
+      lockRows: false,
+      transaction: async <T>(work: (inner: LogSql) => Promise<T>): Promise<T> => {
+        db.exec('BEGIN IMMEDIATE');
+        try {
+          const value = await work(sql);
+          db.exec('COMMIT');
+          return value;
+        } catch (error) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw error;
+        }
+      },
+    };
   }
 
   static open(dataDir: string, options: DatabaseOptions = {}): EvidenceDatabase {
@@ -287,7 +313,7 @@ export class EvidenceDatabase {
   }
 
   get(id: string): StoredEvidence | null {
-    const row = this.statements.byId.get(id) as EvidenceRow | undefined;
+    const row = this.statements.byId.get(id) as (EvidenceRow & AnchoringColumns) | undefined;
     return row ? storedEvidence(row) : null;
   }
 
@@ -299,12 +325,6 @@ export class EvidenceDatabase {
     const parents = parentHash === null ? [] : (this.statements.parents.all(deviceId, parentHash) as ChainNeighbour[]);
     const candidates = this.statements.childCandidates.all(deviceId, parentMemberText(hash)) as { id: string; server_hash: string; payload: string }[];
     return { parents, children: childrenOf(candidates, hash) };
-  }
-
-  inclusion(id: string): InclusionData {
-    const anchor = this.statements.anchorOfRecord.get(id) as { anchor_id: string; merkle_root: string; created_at: string; leaf_count: number } | undefined;
-    if (!anchor) return this.statements.exists.get(id) ? { kind: 'unanchored' } : { kind: 'unknown' };
-    return anchoredLeaves(anchor, id, this.statements.anchorLeaves.all(anchor.anchor_id) as { id: string; server_hash: string }[]);
   }
 
   signingKeys(deviceId: string): SigningKey[] {
@@ -350,7 +370,8 @@ export class EvidenceDatabase {
     return outcome;
   }
 
-  /** Deletes all the listed records or, when any of them is anchored or not the operator's, none. */
+  /** Deletes all the listed records or, when any of them is in the log (or under an old batch
+   * anchor) or not the operator's, none. */
   delete(ids: readonly string[], operator: string): DeleteOutcome {
     const unique = [...new Set(ids)];
     const released: (string | null)[] = [];
@@ -361,10 +382,10 @@ export class EvidenceDatabase {
         const anchored: string[] = [];
         const forbidden: string[] = [];
         for (const id of unique) {
-          const row = this.statements.anchorOf.get(id) as { anchor_id: string | null; photo_sha256: string | null; device_id: string } | undefined;
+          const row = this.statements.anchorOf.get(id) as { anchor_id: string | null; log_index: number | null; photo_sha256: string | null; device_id: string } | undefined;
           if (!row) notFound.push(id);
           else if (row.device_id !== operator) forbidden.push(id);
-          else if (row.anchor_id !== null) anchored.push(id);
+          else if (row.anchor_id !== null || row.log_index !== null) anchored.push(id);
           else {
             found.push(id);
             released.push(row.photo_sha256);
@@ -378,24 +399,6 @@ export class EvidenceDatabase {
       .immediate();
     if (outcome.kind === 'deleted') this.releasePhotos(released);
     return outcome;
-  }
-
-  /** Puts the oldest unanchored records, at most `batch` of them, under one Merkle root in one
-   * short transaction; null when there is none. */
-  anchorNext(batch = ANCHOR_BATCH): AnchorOutcome | null {
-    return this.db
-      .transaction((): AnchorOutcome | null => {
-        const rows = this.statements.pending.all(batch) as { id: string; server_hash: string }[];
-        if (rows.length === 0) return null;
-        const root = merkleRoot(rows.map((row) => Buffer.from(row.server_hash, 'hex'))).toString('hex');
-        const placeholder = `${LOCAL_ANCHOR_PREFIX}pending-${newEvidenceId()}`;
-        const { lastInsertRowid } = this.statements.addAnchor.run(placeholder, root, rows.length, new Date().toISOString());
-        const anchorId = `${LOCAL_ANCHOR_PREFIX}${lastInsertRowid}`;
-        this.statements.nameAnchor.run(anchorId, lastInsertRowid);
-        rows.forEach((row, index) => this.statements.markAnchored.run(anchorId, index, row.id));
-        return { anchor_id: anchorId, merkle_root: root, count: rows.length };
-      })
-      .immediate();
   }
 
   // A crash may leave an upload's temporary file, or a photo no record names any more (its

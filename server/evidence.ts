@@ -1,6 +1,7 @@
 // What both stores hold and answer: the record ids, the row a checked record becomes, and the
 // outcomes of each operation. Nothing here depends on the database behind them.
 import { createHash, randomUUID } from 'node:crypto';
+import { ATTRIBUTIONS, type Attribution } from '../src/verify/transparency';
 
 /** The service's record ids: UUID version 7, a millisecond time then 74 random bits. */
 export const EVIDENCE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -16,8 +17,6 @@ export function newEvidenceId(now = Date.now()): string {
   const hex = `${time}7${random.slice(13, 16)}${variant}${random.slice(17)}`;
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
-
-export const LOCAL_ANCHOR_PREFIX = 'local-anchor-';
 
 export interface NewEvidence {
   /** the record as received, unknown members included */
@@ -65,13 +64,25 @@ export interface StoredAnchor {
   merkle_root: string;
 }
 
+/** Whether a record is anchored: in the evidence log under a signed checkpoint (the first that
+ * covers it, its date, and whether a time-stamping authority has dated it), or not yet. */
+export type Anchoring = { state: 'pending' } | { state: 'logged'; tree_size: number; checkpoint_at: string; timestamped: boolean };
+
+/** The attribution the service fixed when the record arrived, as the leaf states it: the row's
+ * `attribution` where the store has that column, else "unattributed". */
+export function attributionOf(row: { attribution?: string | null }): Attribution {
+  return ATTRIBUTIONS.includes(row.attribution as Attribution) ? (row.attribution as Attribution) : 'unattributed';
+}
+
 export interface StoredEvidence extends EvidenceSummary {
   payload: Record<string, unknown>;
   received_at: string;
   /** null until a photo is stored */
   image_match: boolean | null;
   has_photo: boolean;
+  /** the batch anchor of a record anchored before the log existed (its old proofs still hold) */
   anchor: StoredAnchor | null;
+  anchoring: Anchoring;
 }
 
 /** What a photo request needs to know of its record. */
@@ -91,6 +102,7 @@ export interface HistoryEntry {
   key_changed: boolean;
   /** the key that signed the record; null for an unsigned one */
   device_public_key: string | null;
+  anchoring: Anchoring;
 }
 
 /** One page of an operator's history, newest first; `next` continues it while more remain. */
@@ -143,6 +155,7 @@ export type PhotoOutcome =
 
 export type DeleteOutcome =
   | { kind: 'deleted'; deleted: string[]; not_found: string[] }
+  /** records in the log (or under an old batch anchor), which are never deleted; nothing was */
   | { kind: 'anchored'; anchored: string[] }
   /** records of another operator than the one the request proved; nothing was deleted */
   | { kind: 'forbidden'; forbidden: string[] };
@@ -155,21 +168,6 @@ export interface OperatorCredential {
   /** SHA-256 of the secret, hex */
   secret_sha256: string;
 }
-
-/** What a record's inclusion proof is made of: its anchor and, in leaf order, the evidence hashes
- * the anchoring put under that anchor's root. */
-export interface AnchoredLeaves {
-  anchor_id: string;
-  merkle_root: string;
-  /** when the anchor was made */
-  anchored_at: string;
-  /** how many records the anchor was made over */
-  leaf_count: number;
-  leaf_index: number;
-  leaves: string[];
-}
-
-export type InclusionData = { kind: 'unknown' } | { kind: 'unanchored' } | ({ kind: 'anchored' } & AnchoredLeaves);
 
 /** A key that signed an operator's records, and when the service first saw it do so. */
 export interface SigningKey {
@@ -201,32 +199,6 @@ export function childrenOf(rows: readonly { id: string; server_hash: string; pay
 /** The text by which a payload that names `hash` as its parent is found. */
 export function parentMemberText(hash: string): string {
   return `"parent_hash":"${hash}"`;
-}
-
-/** The leaves of an anchor in order, and where the record is among them; null when the record
- * is not among them. */
-export function anchoredLeaves(
-  anchor: { anchor_id: string; merkle_root: string; created_at: string; leaf_count: number | string },
-  id: string,
-  rows: readonly { id: string; server_hash: string }[],
-): InclusionData {
-  const index = rows.findIndex((row) => row.id === id);
-  if (index < 0) return { kind: 'unanchored' };
-  return {
-    kind: 'anchored',
-    anchor_id: anchor.anchor_id,
-    merkle_root: anchor.merkle_root,
-    anchored_at: anchor.created_at,
-    leaf_count: Number(anchor.leaf_count),
-    leaf_index: index,
-    leaves: rows.map((row) => row.server_hash),
-  };
-}
-
-export interface AnchorOutcome {
-  anchor_id: string;
-  merkle_root: string;
-  count: number;
 }
 
 /** The row text of a record and the digest by which a re-submission is recognised. */
@@ -301,10 +273,6 @@ export function answerText(outcome: EvidenceSummary): string {
 /** Why an operation could not write, told apart from a fault of the request. */
 export class ServiceUnavailableError extends Error {}
 
-/** A batch of at most this many records goes under one anchor: marking them stays a short
- * write transaction however large the backlog. */
-export const ANCHOR_BATCH = 1000;
-
 /** A stored row as either database gives it back: SQLite writes booleans as 0 and 1. */
 type Flag = boolean | number;
 
@@ -322,7 +290,24 @@ export interface EvidenceRow {
   key_changed: Flag;
 }
 
-export interface HistoryRow {
+/** The columns ANCHORING_JOIN adds to a row of `evidence e`. */
+export interface AnchoringColumns {
+  log_checkpoint_size: number | string | null;
+  log_checkpoint_at: string | null;
+  log_timestamped: Flag | null;
+}
+
+/** Selects the first checkpoint that covers a row of `evidence e`; the same text on both stores. */
+export const ANCHORING_COLUMNS = `c.tree_size AS log_checkpoint_size, c.created_at AS log_checkpoint_at,
+  CASE WHEN c.tree_size IS NULL THEN NULL WHEN EXISTS (SELECT 1 FROM log_timestamps t WHERE t.tree_size = c.tree_size) THEN 1 ELSE 0 END AS log_timestamped`;
+export const ANCHORING_JOIN = `LEFT JOIN log_checkpoints c ON c.tree_size = (SELECT MIN(tree_size) FROM log_checkpoints WHERE tree_size > e.log_index)`;
+
+export function anchoringOf(row: AnchoringColumns): Anchoring {
+  if (row.log_checkpoint_size === null || row.log_checkpoint_at === null) return { state: 'pending' };
+  return { state: 'logged', tree_size: Number(row.log_checkpoint_size), checkpoint_at: row.log_checkpoint_at, timestamped: Number(row.log_timestamped) === 1 };
+}
+
+export interface HistoryRow extends AnchoringColumns {
   /** arrival number; a bigint column may come back as text */
   seq: number | string;
   id: string;
@@ -330,6 +315,7 @@ export interface HistoryRow {
   lat: number;
   lon: number;
   anchor_id: string | null;
+  log_index: number | string | null;
   integrity_match: Flag;
   signature_valid: Flag;
   key_changed: Flag;
@@ -340,7 +326,7 @@ function flag(value: Flag): boolean {
   return value === true || value === 1;
 }
 
-export function storedEvidence(row: EvidenceRow): StoredEvidence {
+export function storedEvidence(row: EvidenceRow & AnchoringColumns): StoredEvidence {
   return {
     id: row.id,
     payload: JSON.parse(row.payload) as Record<string, unknown>,
@@ -352,19 +338,28 @@ export function storedEvidence(row: EvidenceRow): StoredEvidence {
     has_photo: row.photo_sha256 !== null,
     image_match: row.photo_sha256 === null ? null : row.photo_sha256 === row.image_sha256,
     anchor: row.anchor_id !== null && row.merkle_root !== null ? { anchor_id: row.anchor_id, merkle_root: row.merkle_root } : null,
+    anchoring: anchoringOf(row),
   };
 }
 
+/** The history's `anchor_id` of a record in the log under a signed checkpoint: its leaf. */
+export const LOG_ANCHOR_PREFIX = 'log-leaf-';
+
 export function historyEntry(row: HistoryRow): HistoryEntry {
+  const anchoring = anchoringOf(row);
+  // An app reads anchor_id as "anchored": the old batch anchor's id, else the record's leaf once a
+  // signed checkpoint covers it.
+  const anchorId = row.anchor_id ?? (anchoring.state === 'logged' && row.log_index !== null ? `${LOG_ANCHOR_PREFIX}${Number(row.log_index)}` : null);
   return {
     id: row.id,
     received_at: row.received_at,
     lat: row.lat,
     lon: row.lon,
-    ...(row.anchor_id !== null ? { anchor_id: row.anchor_id } : {}),
+    ...(anchorId !== null ? { anchor_id: anchorId } : {}),
     integrity_match: flag(row.integrity_match),
     signature_valid: flag(row.signature_valid),
     key_changed: flag(row.key_changed),
     device_public_key: row.signing_key,
+    anchoring,
   };
 }

@@ -19,6 +19,9 @@ async function main(): Promise<void> {
       corsOrigins: settings.corsOrigins,
       ...(settings.identity !== undefined ? { identity: settings.identity } : {}),
       requestLog: settings.requestLog,
+      checkpointEveryMs: settings.checkpointEverySeconds * 1000,
+      ...(settings.logKey !== undefined ? { logKey: settings.logKey } : {}),
+      tsaUrls: settings.tsaUrls,
     });
   } catch (error) {
     console.error(`server: ${describeStartFailure(error, settings)}`);
@@ -32,6 +35,11 @@ async function main(): Promise<void> {
   console.log(`bearer key: ${settings.developmentKey ? "the app's development APP_API_KEY" : 'as configured'}`);
   console.log(`operator proof: operator secrets${settings.identity !== undefined ? `, and session tokens of ${settings.identity.issuer}` : ' (no identity service configured)'}`);
   console.log(`browser pages allowed from: ${settings.corsOrigins.length > 0 ? settings.corsOrigins.join(', ') : 'no origin'}`);
+  console.log(
+    running.logVerifierKey !== null
+      ? `anchoring: every ${settings.checkpointEverySeconds} s into the evidence log, log key ${running.logVerifierKey}${settings.tsaUrls.length > 0 ? `, time-stamped by ${settings.tsaUrls.join(', ')}` : ''}`
+      : 'anchoring: by npm run server:anchor only (--checkpoint-every S to anchor by itself)',
+  );
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { evidenceLeafHash, type InclusionProof } from '../src/verify/inclusion';
 
 // RFC 6962 hashing: a leaf and an inner node are hashed under different prefixes, so no inner
 // node can be passed off as a leaf (and no set of leaves as another set with the same root).
@@ -51,4 +52,18 @@ export function auditPath(leaves: readonly Uint8Array[], index: number): Buffer[
   const out: Buffer[] = [];
   pathOf(leaves, index, 0, leaves.length, out);
   return out;
+}
+
+/** The inclusion proof of one record under a batch anchor, as the service gave them before the
+ * evidence log: such proofs, already handed out, still check with `npm run verify -- --proof`. */
+export function batchProof(anchor: { anchor_id: string; merkle_root: string; leaves: readonly string[]; leaf_index: number }): InclusionProof {
+  const leaves = anchor.leaves.map((hash) => Buffer.from(hash, 'hex'));
+  return {
+    anchor_id: anchor.anchor_id,
+    merkle_root: anchor.merkle_root,
+    tree_size: leaves.length,
+    leaf_index: anchor.leaf_index,
+    leaf_hash: evidenceLeafHash(anchor.leaves[anchor.leaf_index] as string),
+    audit_path: auditPath(leaves, anchor.leaf_index).map((hash) => hash.toString('hex')),
+  };
 }

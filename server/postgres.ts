@@ -7,8 +7,8 @@
 import { existsSync } from 'node:fs';
 import { Pool, type PoolClient } from 'pg';
 import {
-  ANCHOR_BATCH,
-  anchoredLeaves,
+  ANCHORING_COLUMNS,
+  ANCHORING_JOIN,
   answerText,
   childrenOf,
   FILL_KEY_CONTINUITY,
@@ -18,12 +18,10 @@ import {
   parentMemberText,
   type ChainNeighbour,
   type ChainNeighbours,
-  type InclusionData,
   type SigningKey,
-  LOCAL_ANCHOR_PREFIX,
   storedEvidence,
   newEvidenceId,
-  type AnchorOutcome,
+  type AnchoringColumns,
   type DeleteOutcome,
   type EvidenceRow,
   type EvidenceSummary,
@@ -39,7 +37,8 @@ import {
 } from './evidence';
 import type { IngestAnswer } from './ingest';
 import { frameworkJsonParser, ingestRecordText } from './ingestRecord';
-import { merkleRoot } from './merkle';
+import { anchorLog, type AnchorOptions, type AnchorReport } from './anchorRun';
+import { LOG_TABLES, type LogDatabase, type LogSql } from './evidenceLog';
 import { decidePhoto, PhotoFolder, type PhotoSlot } from './photos';
 import type { EvidenceStorage } from './storage';
 
@@ -70,14 +69,22 @@ CREATE TABLE IF NOT EXISTS evidence (
   anchor_id TEXT REFERENCES anchors(anchor_id),
   leaf_index INTEGER,
   signing_key TEXT,
-  key_changed BOOLEAN NOT NULL DEFAULT false
+  key_changed BOOLEAN NOT NULL DEFAULT false,
+  -- the record's leaf index in the evidence log, once it is in it; such a record is never deleted
+  log_index BIGINT
 );
 CREATE INDEX IF NOT EXISTS evidence_by_device ON evidence(device_id, seq);
 CREATE INDEX IF NOT EXISTS evidence_unanchored ON evidence(seq) WHERE anchor_id IS NULL;
 CREATE INDEX IF NOT EXISTS evidence_by_photo ON evidence(photo_sha256) WHERE photo_sha256 IS NOT NULL;
 CREATE INDEX IF NOT EXISTS evidence_by_hash ON evidence(server_hash);
 CREATE INDEX IF NOT EXISTS evidence_by_anchor ON evidence(anchor_id, seq) WHERE anchor_id IS NOT NULL;
-${OPERATOR_TABLES}`;
+${OPERATOR_TABLES}
+${LOG_TABLES}`;
+
+// Made after the log_index column, which databases from before the log gain by migration.
+const LOG_INDEXES = `
+CREATE INDEX IF NOT EXISTS evidence_unlogged ON evidence(seq) WHERE log_index IS NULL;
+CREATE UNIQUE INDEX IF NOT EXISTS evidence_by_log_index ON evidence(log_index) WHERE log_index IS NOT NULL;`;
 
 // Databases made before key continuity: the signing key and key_changed of every record they
 // hold, worked out in arrival order as if each had just arrived. (json, not jsonb: a record's text
@@ -168,8 +175,23 @@ const STALE_UPLOAD_MS = 60 * 60 * 1000;
 
 const SELECT_EVIDENCE = `
 SELECT e.id, e.payload, e.server_hash, e.integrity_match, e.signature_valid, e.received_at,
-       e.image_sha256, e.photo_sha256, e.anchor_id, a.merkle_root, e.key_changed
-FROM evidence e LEFT JOIN anchors a ON a.anchor_id = e.anchor_id`;
+       e.image_sha256, e.photo_sha256, e.anchor_id, a.merkle_root, e.key_changed, ${ANCHORING_COLUMNS}
+FROM evidence e LEFT JOIN anchors a ON a.anchor_id = e.anchor_id ${ANCHORING_JOIN}`;
+
+/** Statements written with `?` for each parameter, numbered as PostgreSQL wants them. */
+function numbered(text: string): string {
+  let n = 0;
+  return text.replace(/\?/g, () => `$${++n}`);
+}
+
+function logSql(client: Pool | PoolClient): LogSql {
+  return {
+    all: async <T>(text: string, params: readonly unknown[] = []) => (await client.query(numbered(text), [...params])).rows as T[],
+    run: async (text: string, params: readonly unknown[] = []) => {
+      await client.query(numbered(text), [...params]);
+    },
+  };
+}
 
 interface Waiting {
   row: PreparedEvidence;
@@ -234,6 +256,8 @@ export class PostgresStorage implements EvidenceStorage {
           if (rowCount === 0) await inTransaction(client, () => client.query(KEY_CONTINUITY_MIGRATION));
           const heads = await client.query(`SELECT 1 FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = 'device_heads'`);
           if (heads.rowCount === 0) await inTransaction(client, () => client.query(DEVICE_HEADS));
+          await client.query('ALTER TABLE evidence ADD COLUMN IF NOT EXISTS log_index BIGINT');
+          await client.query(LOG_INDEXES);
         } finally {
           await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]);
         }
@@ -368,7 +392,7 @@ export class PostgresStorage implements EvidenceStorage {
   }
 
   async get(id: string): Promise<StoredEvidence | null> {
-    const { rows } = await this.pool.query<EvidenceRow>(`${SELECT_EVIDENCE} WHERE e.id = $1`, [id]);
+    const { rows } = await this.pool.query<EvidenceRow & AnchoringColumns>(`${SELECT_EVIDENCE} WHERE e.id = $1`, [id]);
     return rows[0] ? storedEvidence(rows[0]) : null;
   }
 
@@ -380,8 +404,8 @@ export class PostgresStorage implements EvidenceStorage {
   async history({ deviceId, before, limit }: HistoryQuery): Promise<HistoryPage> {
     const { rows } = await this.pool.query<HistoryRow>({
       name: 'orvanta-history',
-      text: `SELECT seq, id, received_at, lat, lon, anchor_id, integrity_match, signature_valid, key_changed, signing_key
-             FROM evidence WHERE device_id = $1 AND seq < $2 ORDER BY seq DESC LIMIT $3`,
+      text: `SELECT e.seq, e.id, e.received_at, e.lat, e.lon, e.anchor_id, e.integrity_match, e.signature_valid, e.key_changed, e.signing_key, e.log_index, ${ANCHORING_COLUMNS}
+             FROM evidence e ${ANCHORING_JOIN} WHERE e.device_id = $1 AND e.seq < $2 ORDER BY e.seq DESC LIMIT $3`,
       values: [deviceId, before ?? NEWEST_PAGE, limit + 1],
     });
     return historyPage(rows, limit);
@@ -417,18 +441,8 @@ export class PostgresStorage implements EvidenceStorage {
     return { parents, children: childrenOf(candidates.rows, hash) };
   }
 
-  // Anchored rows never change and are never deleted, so the two reads need no transaction.
-  async inclusion(id: string): Promise<InclusionData> {
-    const found = await this.pool.query<{ anchor_id: string | null; merkle_root: string | null; created_at: string | null; leaf_count: number | null }>(
-      `SELECT a.anchor_id, a.merkle_root, a.created_at, a.leaf_count FROM evidence e LEFT JOIN anchors a ON a.anchor_id = e.anchor_id WHERE e.id = $1`,
-      [id],
-    );
-    const anchor = found.rows[0];
-    if (!anchor) return { kind: 'unknown' };
-    if (anchor.anchor_id === null || anchor.merkle_root === null || anchor.created_at === null || anchor.leaf_count === null) return { kind: 'unanchored' };
-    // Anchoring takes its records in arrival order, so that order is the order of the leaves.
-    const leaves = await this.pool.query<{ id: string; server_hash: string }>('SELECT id, server_hash FROM evidence WHERE anchor_id = $1 ORDER BY seq', [anchor.anchor_id]);
-    return anchoredLeaves({ anchor_id: anchor.anchor_id, merkle_root: anchor.merkle_root, created_at: anchor.created_at, leaf_count: anchor.leaf_count }, id, leaves.rows);
+  get log(): LogSql {
+    return logSql(this.pool);
   }
 
   async signingKeys(deviceId: string): Promise<SigningKey[]> {
@@ -469,7 +483,7 @@ export class PostgresStorage implements EvidenceStorage {
     let released: string | null = null;
     const outcome = await this.withClient((client) =>
       inTransaction(client, async (): Promise<PhotoOutcome> => {
-        const { rows } = await client.query<PhotoSlot>('SELECT image_sha256, photo_sha256, anchor_id FROM evidence WHERE id = $1 FOR UPDATE', [id]);
+        const { rows } = await client.query<PhotoSlot>(`SELECT image_sha256, photo_sha256, COALESCE(anchor_id, CASE WHEN log_index IS NOT NULL THEN 'log' END) AS anchor_id FROM evidence WHERE id = $1 FOR UPDATE`, [id]);
         const row = rows[0];
         if (!row) return { kind: 'unknown' };
         const decision = decidePhoto(row, sha256);
@@ -492,14 +506,14 @@ export class PostgresStorage implements EvidenceStorage {
       inTransaction(client, async (): Promise<DeleteOutcome> => {
         // Locked in one order, so two deletions never wait on each other; an anchoring run that
         // holds some of them is waited for, and its anchor then seen.
-        const { rows } = await client.query<{ id: string; anchor_id: string | null; photo_sha256: string | null; device_id: string }>(
-          'SELECT id, anchor_id, photo_sha256, device_id FROM evidence WHERE id = ANY($1) ORDER BY id FOR UPDATE',
+        const { rows } = await client.query<{ id: string; anchor_id: string | null; log_index: string | null; photo_sha256: string | null; device_id: string }>(
+          'SELECT id, anchor_id, log_index, photo_sha256, device_id FROM evidence WHERE id = ANY($1) ORDER BY id FOR UPDATE',
           [unique],
         );
         const found = new Set(rows.map((row) => row.id));
         const forbidden = new Set(rows.filter((row) => row.device_id !== operator).map((row) => row.id));
         if (forbidden.size > 0) return { kind: 'forbidden', forbidden: unique.filter((id) => forbidden.has(id)) };
-        const anchored = rows.filter((row) => row.anchor_id !== null).map((row) => row.id);
+        const anchored = rows.filter((row) => row.anchor_id !== null || row.log_index !== null).map((row) => row.id);
         if (anchored.length > 0) return { kind: 'anchored', anchored: unique.filter((id) => anchored.includes(id)) };
         await client.query('DELETE FROM evidence WHERE id = ANY($1)', [[...found]]);
         released = rows.map((row) => row.photo_sha256);
@@ -510,39 +524,16 @@ export class PostgresStorage implements EvidenceStorage {
     return outcome;
   }
 
-  /** Anchors the unanchored records, a batch per short transaction, oldest first. One run at a
-   * time across every instance: a second one is refused while the first holds the lock. */
-  async anchorPending(batch = ANCHOR_BATCH): Promise<AnchorOutcome[]> {
+  /** A run of the anchoring on a connection of its own. One run at a time across every instance:
+   * null, and nothing done, while another holds the lock. */
+  async anchor(options: AnchorOptions): Promise<AnchorReport | null> {
     return this.withClient(async (client) => {
       const { rows } = await client.query<{ locked: boolean }>('SELECT pg_try_advisory_lock($1) AS locked', [ANCHOR_LOCK]);
-      if (!rows[0]?.locked) throw new Error('another anchoring run is under way on this database; run it again once that one has finished');
+      if (!rows[0]?.locked) return null;
       try {
-        const anchors: AnchorOutcome[] = [];
-        for (;;) {
-          const outcome = await inTransaction(client, async (): Promise<AnchorOutcome | null> => {
-            const pending = await client.query<{ id: string; server_hash: string }>(
-              'SELECT id, server_hash FROM evidence WHERE anchor_id IS NULL ORDER BY seq LIMIT $1 FOR UPDATE',
-              [batch],
-            );
-            if (pending.rows.length === 0) return null;
-            const root = merkleRoot(pending.rows.map((row) => Buffer.from(row.server_hash, 'hex'))).toString('hex');
-            const made = await client.query<{ anchor_id: string }>(
-              `INSERT INTO anchors (seq, anchor_id, merkle_root, leaf_count, created_at)
-               SELECT n, $1 || n, $2, $3, $4 FROM (SELECT nextval(pg_get_serial_sequence('anchors', 'seq')) AS n) s
-               RETURNING anchor_id`,
-              [LOCAL_ANCHOR_PREFIX, root, pending.rows.length, new Date().toISOString()],
-            );
-            const anchorId = made.rows[0]?.anchor_id as string;
-            await client.query(
-              `UPDATE evidence SET anchor_id = $1, leaf_index = u.leaf
-               FROM unnest($2::text[], $3::int[]) AS u(id, leaf) WHERE evidence.id = u.id`,
-              [anchorId, pending.rows.map((row) => row.id), pending.rows.map((_, i) => i)],
-            );
-            return { anchor_id: anchorId, merkle_root: root, count: pending.rows.length };
-          });
-          if (outcome === null) return anchors;
-          anchors.push(outcome);
-        }
+        const sql = logSql(client);
+        const db: LogDatabase = { ...sql, lockRows: true, transaction: (work) => inTransaction(client, () => work(sql)) };
+        return await anchorLog(db, options);
       } finally {
         await client.query('SELECT pg_advisory_unlock($1)', [ANCHOR_LOCK]);
       }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { checkInclusion, evidenceLeafHash, readProof, type InclusionProof } from '../src/verify/inclusion';
-import { merkleRoot } from './merkle';
-import { buildProof } from './proofs';
+import { batchProof, merkleRoot } from './merkle';
+
 
 // A second, deliberately different reading of RFC 6962, kept apart from the service's code: the
 // root built bottom-up a level at a time (an odd node out is carried up as it is), and a path
@@ -40,7 +40,7 @@ const evidenceHashes = (count: number): string[] => Array.from({ length: count }
 
 function proofFor(hashes: string[], index: number): InclusionProof {
   const root = merkleRoot(hashes.map((h) => Buffer.from(h, 'hex'))).toString('hex');
-  return buildProof({ anchor_id: 'local-anchor-1', merkle_root: root, anchored_at: '2025-01-01T00:00:00.000Z', leaf_count: hashes.length, leaf_index: index, leaves: hashes });
+  return batchProof({ anchor_id: 'local-anchor-1', merkle_root: root, leaf_index: index, leaves: hashes });
 }
 
 describe('inclusion proofs', () => {

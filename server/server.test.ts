@@ -13,8 +13,8 @@ import { startServer, type RunningServer } from './app';
 import { newEvidenceId } from './store';
 import { anchorStore } from './anchoring';
 import { STORE_KINDS, stopStores, storeOptions } from './testing/stores';
-import { merkleRoot } from './merkle';
-import { checkInclusion, readProof } from '../src/verify/inclusion';
+import { checkLogProof, fromHex, openCheckpoint, parseLeaf, parseVerifierKey, readConsistencyProof, readLogProof, verifyConsistency, type NoteVerifier } from '../src/verify/transparency';
+import { TEST_LOG_NAME, testLogSigner } from './testing/logSigner';
 import { registerOperator, type OperatorHeaders } from './testing/operators';
 
 const KEY = `test-key-${randomUUID()}`;
@@ -507,6 +507,7 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
         signature_valid: true,
         key_changed: false,
         device_public_key: signer.publicKeyHex,
+        anchoring: { state: 'pending' },
       });
       expect(entries[0]).toMatchObject({ key_changed: false, device_public_key: null });
       expect(new Date(entries[1]?.received_at as string).toISOString()).toBe(entries[1]?.received_at);
@@ -724,6 +725,7 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
     let localStore: { databaseUrl?: string };
     let localOperator: OperatorHeaders;
     const OPERATOR_ID = makeRecord(null).device_id;
+    const logSigner = testLogSigner();
     const get = async (path: string, init?: RequestInit): Promise<Answer> => {
       const response = await fetch(`${local.url}${path}`, init);
       return { status: response.status, type: response.headers.get('content-type') ?? '', body: (await response.json()) as Json };
@@ -742,18 +744,36 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       await rm(localDir, { recursive: true, force: true });
     });
 
-    it('puts the unanchored records under one Merkle root, after which they cannot be deleted', async () => {
+    const anchor = (batch?: number): ReturnType<typeof anchorStore> => anchorStore(localDir, localStore, { signer: logSigner, ...(batch !== undefined ? { batch } : {}) });
+    const text = async (path: string): Promise<{ status: number; text: string }> => {
+      const response = await fetch(`${local.url}${path}`);
+      return { status: response.status, text: await response.text() };
+    };
+
+    it('has no key or checkpoint to give before the first anchoring', async () => {
+      for (const path of ['/api/orvanta/log/key', '/api/orvanta/log/checkpoint', '/api/orvanta/log/consistency?from=1&to=1']) {
+        expect(await get(path)).toMatchObject({ status: 404, body: { error: expect.stringMatching(/no signed checkpoint yet/) } });
+      }
+    });
+
+    it('appends the records to the log under a signed checkpoint, after which they cannot be deleted', async () => {
       const answers = [await put(makeRecord(signer)), await put(makeRecord(null)), await put(makeRecord(signer))];
-      const outcome = await anchorStore(localDir, localStore);
-      const root = merkleRoot(answers.map((a) => Buffer.from(a.server_hash as string, 'hex'))).toString('hex');
-      expect(outcome).toEqual([{ anchor_id: 'local-anchor-1', merkle_root: root, count: 3 }]);
+      const report = await anchor();
+      expect(report).toMatchObject({ appended: 3, signed: { tree_size: 3 }, timestamps: [] });
+      expect(await text('/api/orvanta/log/key')).toEqual({ status: 200, text: `${logSigner.verifier}\n` });
+      const latest = await text('/api/orvanta/log/checkpoint');
+      expect(latest).toEqual({ status: 200, text: report.signed?.note });
+      expect(latest.text).toMatch(new RegExp(`^${TEST_LOG_NAME}\n3\n[A-Za-z0-9+/]{43}=\n\n\u2014 ${TEST_LOG_NAME} `));
+      expect(await text('/api/orvanta/log/checkpoint/3')).toEqual(latest);
 
       const fetched = await get(`/api/orvanta/evidence/${answers[1]?.id as string}`);
-      expect(fetched.body.payload).toMatchObject({ anchor: { anchor_id: 'local-anchor-1', merkle_root: root, kaspa_tx_id: null } });
+      expect(fetched.body.anchoring).toEqual({ state: 'logged', tree_size: 3, checkpoint_at: report.signed?.created_at, timestamped: false });
+      expect(fetched.body.payload).not.toHaveProperty('anchor');
       const entries = (await get(`/api/orvanta/history?device_id=${OPERATOR_ID}`, { headers: localOperator })).body as unknown as Json[];
-      expect(entries.map((e) => e.anchor_id)).toEqual(['local-anchor-1', 'local-anchor-1', 'local-anchor-1']);
+      expect(entries.map((e) => e.anchor_id)).toEqual(['log-leaf-2', 'log-leaf-1', 'log-leaf-0']);
 
       const fresh = await put(makeRecord(signer));
+      expect((await get(`/api/orvanta/evidence/${fresh.id as string}`)).body.anchoring).toEqual({ state: 'pending' });
       const refused = await get('/api/orvanta/evidence', {
         method: 'DELETE',
         headers: { ...localOperator, 'content-type': 'application/json' },
@@ -764,44 +784,68 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       // nothing was deleted, not even the record that could have been
       expect((await get(`/api/orvanta/evidence/${fresh.id as string}`)).status).toBe(200);
 
-      expect(await anchorStore(localDir, localStore)).toMatchObject([{ anchor_id: 'local-anchor-2', count: 1 }]);
-      expect(await anchorStore(localDir, localStore)).toEqual([]);
+      expect(await anchor()).toMatchObject({ appended: 1, signed: { tree_size: 4 } });
+      expect(await anchor()).toMatchObject({ appended: 0, signed: null, latest: { tree_size: 4 } });
+      // Still the date of the first checkpoint that covered it.
+      expect((await get(`/api/orvanta/evidence/${answers[1]?.id as string}`)).body.anchoring).toMatchObject({ tree_size: 3 });
     });
 
-    it('anchors a backlog in batches, each under its own root, oldest first', async () => {
+    it('appends a backlog in batches under one checkpoint, oldest first', async () => {
       const answers: Json[] = [];
       for (let i = 0; i < 5; i++) answers.push(await put(makeRecord(null)));
-      const outcome = await anchorStore(localDir, localStore, { batch: 2 });
-      const rootOf = (part: Json[]): string => merkleRoot(part.map((a) => Buffer.from(a.server_hash as string, 'hex'))).toString('hex');
-      expect(outcome.map((a) => [a.count, a.merkle_root])).toEqual([
-        [2, rootOf(answers.slice(0, 2))],
-        [2, rootOf(answers.slice(2, 4))],
-        [1, rootOf(answers.slice(4))],
-      ]);
-      const anchorIds = await Promise.all(answers.map(async (a) => ((await get(`/api/orvanta/evidence/${a.id as string}`)).body.payload as Json).anchor));
-      expect(anchorIds.map((a) => (a as Json).anchor_id)).toEqual([outcome[0], outcome[0], outcome[1], outcome[1], outcome[2]].map((a) => a?.anchor_id));
+      const before = (await anchor()).latest?.tree_size as number;
+      const report = await anchor(2);
+      expect(report).toMatchObject({ appended: 0 });
+      for (let i = 0; i < 5; i++) answers.push(await put(makeRecord(null)));
+      expect(await anchor(2)).toMatchObject({ appended: 5, signed: { tree_size: before + 5 } });
+      const proofs = await Promise.all(answers.slice(5).map(async (a) => (await get(`/api/orvanta/evidence/${a.id as string}/proof`)).body));
+      expect(proofs.map((p) => p.leaf_index)).toEqual([0, 1, 2, 3, 4].map((i) => before + i));
     });
 
-    it('proves each anchored record under its root, and says why there is no proof before that', async () => {
+    it('proves each record in the log against the latest checkpoint, and says why there is no proof before that', async () => {
+      const earlier = (await anchor()).latest?.tree_size as number;
       const answers: Json[] = [];
       for (let i = 0; i < 3; i++) answers.push(await put(makeRecord(i === 1 ? null : signer)));
       const first = answers[0]?.id as string;
-      expect(await get(`/api/orvanta/evidence/${first}/proof`)).toMatchObject({ status: 404, body: { error: `evidence ${first} is not anchored yet; its inclusion proof exists once it is` } });
+      expect(await get(`/api/orvanta/evidence/${first}/proof`)).toMatchObject({ status: 404, body: { error: expect.stringMatching(/is not in the log yet/) } });
       expect(await get(`/api/orvanta/evidence/${newEvidenceId()}/proof`)).toMatchObject({ status: 404, body: { error: expect.stringMatching(/^no evidence /) } });
       expect((await get('/api/orvanta/evidence/..%2f..%2fetc/proof')).status).toBe(400);
 
-      const [outcome] = await anchorStore(localDir, localStore);
-      for (const [index, answer] of answers.entries()) {
+      const { signed } = await anchor();
+      const size = signed?.tree_size as number;
+      const verifier = parseVerifierKey((await text('/api/orvanta/log/key')).text) as NoteVerifier;
+      for (const answer of answers) {
         const { status, body } = await get(`/api/orvanta/evidence/${answer.id as string}/proof`);
         expect(status).toBe(200);
-        const read = readProof(body);
-        if (!read.ok) throw new Error(read.error);
-        expect(Object.keys(body).sort()).toEqual(['anchor_id', 'audit_path', 'leaf_hash', 'leaf_index', 'merkle_root', 'tree_size']);
-        expect(read.proof).toMatchObject({ anchor_id: outcome?.anchor_id, merkle_root: outcome?.merkle_root, tree_size: outcome?.count, leaf_index: index });
-        expect(checkInclusion(read.proof, answer.server_hash as string)).toEqual({ ok: true });
-        const fetched = await get(`/api/orvanta/evidence/${answer.id as string}`);
-        expect((fetched.body.payload as Json).anchor).toMatchObject({ merkle_root: read.proof.merkle_root });
+        expect(Object.keys(body).sort()).toEqual(['audit_path', 'checkpoint', 'leaf', 'leaf_hash', 'leaf_index', 'tree_size']);
+        const proof = readLogProof(body);
+        if (typeof proof === 'string') throw new Error(proof);
+        const opened = openCheckpoint(proof.checkpoint, verifier);
+        if (!opened.ok) throw new Error(opened.error);
+        expect(checkLogProof(proof, opened.checkpoint)).toBeNull();
+        const record = (await get(`/api/orvanta/evidence/${answer.id as string}`)).body;
+        expect(parseLeaf(fromHex(proof.leaf))).toEqual({
+          id: answer.id,
+          sha256: answer.server_hash,
+          received_at: record.received_at,
+          attribution: 'unattributed',
+          key_changed: false,
+          device_public_key: (record.payload as Json).device_public_key ?? null,
+          device_signature: (record.payload as Json).device_signature ?? null,
+        });
       }
+      const consistency = await get(`/api/orvanta/log/consistency?from=${earlier}&to=${size}`);
+      const proof = readConsistencyProof(consistency.body);
+      if (typeof proof === 'string') throw new Error(proof);
+      const rootOf = async (n: number): Promise<Uint8Array> => {
+        const opened = openCheckpoint((await text(`/api/orvanta/log/checkpoint/${n}`)).text, verifier);
+        if (!opened.ok) throw new Error(opened.error);
+        return opened.checkpoint.root;
+      };
+      expect(verifyConsistency(earlier, size, proof.proof.map(fromHex), await rootOf(earlier), await rootOf(size))).toBeNull();
+      for (const query of ['from=0&to=1', `from=2&to=1`, 'from=x&to=2', `from=1&to=${size + 1}`]) expect((await get(`/api/orvanta/log/consistency?${query}`)).status).toBe(400);
+      expect((await get(`/api/orvanta/log/checkpoint/${size + 1}`)).status).toBe(404);
+      expect((await get(`/api/orvanta/log/checkpoint/${size}/timestamp`)).body).toEqual({ error: expect.stringMatching(/has no time-stamp yet/) });
     });
 
     it('takes only the photo its record names once the record is anchored', async () => {
@@ -814,7 +858,7 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       const bare = (await put(makeRecord(signer, { image_sha256: sha256Hex(photo) }))).id as string;
       const mismatched = (await put(makeRecord(signer, { image_sha256: sha256Hex(photo) }))).id as string;
       expect(await upload(mismatched, fakeJpeg('wrong before anchoring'))).toBe(201);
-      await anchorStore(localDir, localStore);
+      await anchor();
       // no first photo but the right one, no other replacement but the right one
       expect(await upload(bare, fakeJpeg('someone else'))).toBe(409);
       expect(await upload(mismatched, fakeJpeg('another wrong one'))).toBe(409);
@@ -992,7 +1036,7 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
 
 describe('anchoring a SQLite folder', () => {
   it('refuses a folder that holds no service data', async () => {
-    await expect(anchorStore(join(tmpdir(), `orvanta-nothing-${randomUUID()}`), {})).rejects.toThrow(/no evidence database/);
+    await expect(anchorStore(join(tmpdir(), `orvanta-nothing-${randomUUID()}`), {}, { signer: testLogSigner() })).rejects.toThrow(/no evidence database/);
   });
 });
 

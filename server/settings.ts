@@ -46,6 +46,14 @@ options (a flag wins over its variable):
                                                  the audience its tokens must name (aud or azp); none: not checked
   --log-requests W       ORVANTA_LOG_REQUESTS    which requests get a line: all, or failures (answered 400 or
                                                  worse) (all)
+  --checkpoint-every S   ORVANTA_CHECKPOINT_SECONDS
+                                                 anchor by itself every S seconds: append what arrived to the
+                                                 evidence log and sign a checkpoint (0: never, the default;
+                                                 npm start uses 60)
+  --log-key K            ORVANTA_LOG_KEY         the log's signing key, or a file holding it (the data folder's
+                                                 log-signing-key, made there when missing)
+  --tsa-url U            ORVANTA_TSA_URLS        RFC 3161 time-stamping authority that dates each checkpoint;
+                                                 repeatable or comma-separated (none)
   -h, --help                                     this text
 
 exit codes: 0 stopped on Ctrl-C or SIGTERM; 1 could not start (data folder, port, database) or failed;
@@ -53,16 +61,23 @@ exit codes: 0 stopped on Ctrl-C or SIGTERM; 1 could not start (data folder, port
 
 export const ANCHOR_HELP = `usage: npm run server:anchor -- [options]
 
-Anchors every record not yet anchored, in batches of up to 1000 under one local Merkle root each
-(no blockchain is contacted). It may run while the service serves the same data.
+Appends every record that arrived to the evidence log (one append-only Merkle tree, RFC 9162),
+signs a checkpoint of the log with the log key (a C2SP signed note) and asks each time-stamping
+authority given to date the checkpoints it has not dated yet. No blockchain is contacted. It may
+run while the service serves the same data.
 
 options (a flag wins over its variable):
   --data-dir D           ORVANTA_DATA_DIR        the service's data folder (.data/server)
   --database-url U       ORVANTA_DATABASE_URL    postgres:// address of the service's database
+  --log-key K            ORVANTA_LOG_KEY         the log's signing key, or a file holding it (the data folder's
+                                                 log-signing-key, made there when missing; never printed)
+  --tsa-url U            ORVANTA_TSA_URLS        RFC 3161 time-stamping authority; repeatable or
+                                                 comma-separated (none)
   -h, --help                                     this text
 
-exit codes: 0 anchored, or nothing to anchor; 1 failed (no database there, another run under way);
-            2 the command line was not understood`;
+exit codes: 0 anchored, or nothing to anchor; 1 failed (no database there, another run under way,
+            a log key other than the log's); 2 the command line was not understood
+            (an authority that does not answer is reported and tried again next time: exit code 0)`;
 
 export interface ServiceSettings {
   host: string;
@@ -80,6 +95,11 @@ export interface ServiceSettings {
   identity?: IdentitySettings;
   /** which requests get a line in the log */
   requestLog: 'all' | 'failures';
+  /** seconds between two anchorings the service makes by itself; 0: none */
+  checkpointEverySeconds: number;
+  /** the log key setting: the key itself or a file; undefined: the data folder's */
+  logKey?: string;
+  tsaUrls: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -192,8 +212,13 @@ function serviceSettings(argv: readonly string[], env: Env): ServiceSettings {
       'identity-jwks-url': { type: 'string' },
       'identity-audience': { type: 'string' },
       'log-requests': { type: 'string' },
+      'checkpoint-every': { type: 'string' },
+      'log-key': { type: 'string' },
+      'tsa-url': { type: 'string', multiple: true },
     },
   });
+  const every = pick(values['checkpoint-every'], env.ORVANTA_CHECKPOINT_SECONDS);
+  const logKey = pick(values['log-key'], env.ORVANTA_LOG_KEY);
   const requestLog = pick(values['log-requests'], env.ORVANTA_LOG_REQUESTS) ?? 'all';
   if (requestLog !== 'all' && requestLog !== 'failures') throw new Error(`--log-requests must be all or failures (got ${JSON.stringify(requestLog)})`);
   const identity = identitySettings(
@@ -220,7 +245,16 @@ function serviceSettings(argv: readonly string[], env: Env): ServiceSettings {
     corsOrigins: cors === undefined ? [...DEFAULT_CORS_ORIGINS] : corsOrigins(cors),
     ...(identity !== undefined ? { identity } : {}),
     requestLog,
+    checkpointEverySeconds: every === undefined ? 0 : wholeNumber('--checkpoint-every', every, 0, 86_400),
+    ...(logKey !== undefined ? { logKey } : {}),
+    tsaUrls: tsaUrls(values['tsa-url'], env),
   };
+}
+
+function tsaUrls(flags: readonly string[] | undefined, env: Env): string[] {
+  const raw = flags ?? (env.ORVANTA_TSA_URLS !== undefined && env.ORVANTA_TSA_URLS !== '' ? [env.ORVANTA_TSA_URLS] : []);
+  const urls = raw.flatMap((value) => value.split(',')).map((value) => value.trim()).filter((value) => value !== '');
+  return [...new Set(urls.map((url) => httpUrl('--tsa-url', url)))];
 }
 
 function httpUrl(name: string, raw: string): string {
@@ -249,12 +283,24 @@ function identitySettings(issuer: string | undefined, jwksUrl: string | undefine
 export interface AnchorSettings {
   dataDir: string;
   databaseUrl?: string;
+  logKey?: string;
+  tsaUrls: string[];
 }
 
 export function readAnchorSettings(argv: readonly string[], env: Env): AnchorSettings {
   return parse(() => {
-    const { values } = parseArgs({ args: [...argv], strict: true, options: { 'data-dir': { type: 'string' }, 'database-url': { type: 'string' } } });
+    const { values } = parseArgs({
+      args: [...argv],
+      strict: true,
+      options: { 'data-dir': { type: 'string' }, 'database-url': { type: 'string' }, 'log-key': { type: 'string' }, 'tsa-url': { type: 'string', multiple: true } },
+    });
     const database = databaseUrl(values['database-url'], env);
-    return { dataDir: resolve(pick(values['data-dir'], env.ORVANTA_DATA_DIR) ?? DEFAULT_DATA_DIR), ...(database !== undefined ? { databaseUrl: database } : {}) };
+    const logKey = pick(values['log-key'], env.ORVANTA_LOG_KEY);
+    return {
+      dataDir: resolve(pick(values['data-dir'], env.ORVANTA_DATA_DIR) ?? DEFAULT_DATA_DIR),
+      ...(database !== undefined ? { databaseUrl: database } : {}),
+      ...(logKey !== undefined ? { logKey } : {}),
+      tsaUrls: tsaUrls(values['tsa-url'], env),
+    };
   });
 }

@@ -6,7 +6,6 @@ import type {
   DeleteOutcome,
   HistoryPage,
   HistoryQuery,
-  InclusionData,
   OperatorCredential,
   PhotoOutcome,
   PhotoState,
@@ -14,6 +13,8 @@ import type {
   SigningKey,
   StoredEvidence,
 } from './evidence';
+import { anchorDataDir, type AnchorOptions, type AnchorReport } from './anchorRun';
+import type { LogSql } from './evidenceLog';
 import { IngestPool, type IngestAnswer } from './ingest';
 import type { PhotoFolder } from './photos';
 import type { EvidenceStorage } from './storage';
@@ -72,8 +73,13 @@ export class SqliteStorage implements EvidenceStorage {
     return this.store.chainNeighbours(deviceId, hash, parentHash);
   }
 
-  async inclusion(id: string): Promise<InclusionData> {
-    return this.store.inclusion(id);
+  get log(): LogSql {
+    return this.store.logReader();
+  }
+
+  /** A run of the anchoring on a connection of its own, as the anchoring command makes one. */
+  anchor(options: AnchorOptions): Promise<AnchorReport | null> {
+    return anchorDataDir(this.store.dataDir, options);
   }
 
   async signingKeys(deviceId: string): Promise<SigningKey[]> {

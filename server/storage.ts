@@ -5,7 +5,6 @@ import type {
   DeleteOutcome,
   HistoryPage,
   HistoryQuery,
-  InclusionData,
   OperatorCredential,
   PhotoOutcome,
   PhotoState,
@@ -13,6 +12,8 @@ import type {
   SigningKey,
   StoredEvidence,
 } from './evidence';
+import type { AnchorOptions, AnchorReport } from './anchorRun';
+import type { LogSql } from './evidenceLog';
 import type { IngestAnswer } from './ingest';
 import type { PhotoFolder } from './photos';
 
@@ -29,8 +30,11 @@ export interface EvidenceStorage {
   findByHash(hash: string): Promise<string[]>;
   /** The records of an operator's chain just before and just after a record of this hash. */
   chainNeighbours(deviceId: string, hash: string, parentHash: string | null): Promise<ChainNeighbours>;
-  /** What an inclusion proof of the record needs. */
-  inclusion(id: string): Promise<InclusionData>;
+  /** Reads of the evidence log. */
+  readonly log: LogSql;
+  /** Appends what arrived to the log, signs a checkpoint of it and asks for its time-stamps; null
+   * when another anchoring run holds the store. */
+  anchor(options: AnchorOptions): Promise<AnchorReport | null>;
   /** Every key that has signed the operator's records, each once, oldest first. */
   signingKeys(deviceId: string): Promise<SigningKey[]>;
   /** One page of an operator's records, newest first, and its continuation. */

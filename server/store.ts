@@ -7,7 +7,6 @@ import {
   EvidenceDatabase,
   ServiceUnavailableError,
   type ChainNeighbours,
-  type InclusionData,
   type SigningKey,
   type DeleteOutcome,
   type HistoryPage,
@@ -18,15 +17,14 @@ import {
   type RegisterOutcome,
   type StoredEvidence,
 } from './database';
+import type { LogSql } from './evidenceLog';
 import { ended, startWorker } from './threads';
 import type { PhotoFolder } from './photos';
 import type { WriterData, WriterMessage, WriterReply, WriterRequest, WriterStatus } from './writerProtocol';
 
 export {
   EVIDENCE_ID,
-  LOCAL_ANCHOR_PREFIX,
   newEvidenceId,
-  type AnchorOutcome,
   type DeleteOutcome,
   type EvidenceSummary,
   type HistoryEntry,
@@ -275,8 +273,9 @@ export class EvidenceStore {
     return this.reader.chainNeighbours(deviceId, hash, parentHash);
   }
 
-  inclusion(id: string): InclusionData {
-    return this.reader.inclusion(id);
+  /** Reads of the evidence log, through the reading connection. */
+  logReader(): LogSql {
+    return this.reader.logDatabase();
   }
 
   signingKeys(deviceId: string): SigningKey[] {

@@ -4,9 +4,10 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import type { TranslationKey } from '../src/i18n/translations';
-import { checkInclusion } from '../src/verify/inclusion';
+import { checkLogProof, fromHex, openCheckpoint, parseLeaf, parseVerifierKey } from '../src/verify/transparency';
 import { checkRecordShape, checkRecord, type RecordCheck } from '../src/verify/verification';
 import type { ChainNeighbour, StoredEvidence } from './evidence';
+import { logVerifierKey } from './evidenceLog';
 import { findProof } from './proofs';
 import type { EvidenceStorage } from './storage';
 
@@ -32,8 +33,8 @@ export interface PageVerdict {
   /** the canonical hash recomputed from the stored record, or null when it is not a record */
   recomputedHash: string | null;
   checks: PageCheck[];
-  /** when and under which root it was anchored, for the page's own lines */
-  anchor: { anchor_id: string; merkle_root: string; anchored_at: string } | null;
+  /** the checkpoint whose proof the page checked, for the page's own lines */
+  anchor: { tree_size: number; root: string } | null;
 }
 
 export const CHECK_TITLES: Readonly<Record<CheckName, TranslationKey>> = {
@@ -138,17 +139,40 @@ function keyCheck(evidence: StoredEvidence, check: RecordCheck): PageCheck {
   return evidence.key_changed ? { name: 'key', status: 'fail', lines: [{ key: 'verifyKeyChanged' }] } : { name: 'key', status: 'pass', lines: [{ key: 'verifyKeySame' }] };
 }
 
+// Anchored means: in the evidence log under a checkpoint signed by the log key. The proof is
+// checked here as an auditor would, from the leaf and the signed checkpoint.
 async function anchorCheck(store: EvidenceStorage, evidence: StoredEvidence, hash: string): Promise<{ check: PageCheck; anchor: PageVerdict['anchor'] }> {
+  const pending = { check: { name: 'anchor' as const, status: 'pending' as const, lines: [{ key: 'verifyAnchorPending' as const }] }, anchor: null };
+  if (evidence.anchoring.state !== 'logged') return pending;
   const found = await findProof(store, evidence.id);
-  if (found.kind === 'missing') return { check: { name: 'anchor', status: 'pending', lines: [{ key: 'verifyAnchorPending' }] }, anchor: null };
-  const { proof, anchored_at } = found;
-  const anchor = { anchor_id: proof.anchor_id, merkle_root: proof.merkle_root, anchored_at };
-  const verdict = checkInclusion(proof, hash);
-  if (!verdict.ok) {
-    return { check: { name: 'anchor', status: 'fail', lines: [{ key: 'verifyAnchorProofFails', params: { anchor: proof.anchor_id, root: proof.merkle_root, reason: verdict.reason } }] }, anchor };
-  }
-  const params = { anchor: proof.anchor_id, time: anchored_at, root: proof.merkle_root, index: proof.leaf_index + 1, size: proof.tree_size };
-  return { check: { name: 'anchor', status: 'pass', lines: [{ key: 'verifyAnchorOk', params }] }, anchor };
+  if (found.kind === 'missing') return pending;
+  const { proof } = found;
+  const fail = (reason: string): { check: PageCheck; anchor: PageVerdict['anchor'] } => ({
+    check: { name: 'anchor', status: 'fail', lines: [{ key: 'verifyAnchorProofFails', params: { size: proof.tree_size, reason } }] },
+    anchor: null,
+  });
+  const key = await logVerifierKey(store.log);
+  const verifier = key === null ? 'the log has no key' : parseVerifierKey(key);
+  if (typeof verifier === 'string') return fail(verifier);
+  const opened = openCheckpoint(proof.checkpoint, verifier);
+  if (!opened.ok) return fail(opened.error);
+  const problem = checkLogProof(proof, opened.checkpoint);
+  if (problem !== null) return fail(problem);
+  const leaf = parseLeaf(fromHex(proof.leaf));
+  if (typeof leaf === 'string') return fail(leaf);
+  if (leaf.id !== evidence.id || leaf.sha256 !== hash) return fail('the leaf is not that of this record');
+  const { anchoring } = evidence;
+  const params = {
+    time: anchoring.checkpoint_at,
+    index: proof.leaf_index + 1,
+    size: anchoring.tree_size,
+    latest: proof.tree_size,
+    timestamped: anchoring.timestamped ? 'yes' : 'no',
+  };
+  return {
+    check: { name: 'anchor', status: 'pass', lines: [{ key: anchoring.timestamped ? 'verifyAnchorOk' : 'verifyAnchorOkUntimed', params }] },
+    anchor: { tree_size: proof.tree_size, root: opened.checkpoint.root.length === 32 ? Buffer.from(opened.checkpoint.root).toString('hex') : '' },
+  };
 }
 
 /** Every check of the page on one stored record. */

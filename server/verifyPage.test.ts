@@ -11,6 +11,7 @@ import { serializeEvidencePayload } from '../src/core/serialize';
 import type { EvidencePayload } from '../src/core/types';
 import { fakeJpeg, makeRecord, newSigner, sha256Hex } from '../src/verify/testRecords';
 import { anchorStore } from './anchoring';
+import { testLogSigner } from './testing/logSigner';
 import { startServer, type RunningServer } from './app';
 import { newEvidenceId } from './evidence';
 import { STORE_KINDS, stopStores, storeOptions } from './testing/stores';
@@ -67,7 +68,7 @@ describe.each(STORE_KINDS)('the verification page on %s', (kind) => {
     }
     const ids: string[] = [];
     for (const [i, record] of linked.entries()) ids.push(await register(record, photos[i] as Buffer));
-    await anchorStore(dataDir, { databaseUrl });
+    await anchorStore(dataDir, { databaseUrl }, { signer: testLogSigner() });
     return { ids, chain: linked, photos };
   }
 

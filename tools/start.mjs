@@ -10,6 +10,7 @@
 //   ORVANTA_DATA_DIR     folder of the local service's records (the service's default: .data/server)
 //   ORVANTA_CORS_ORIGINS origins, comma-separated, whose pages the local service answers besides the
 //                        web app's own (which it always allows)
+//   ORVANTA_CHECKPOINT_SECONDS how often the local service anchors by itself (default 60)
 //   ORVANTA_LOG_REQUESTS all: a line for every request the local service answers; by default only
 //                        failed ones (answered 400 or worse), so the page's reachability probe
 //                        every few seconds does not bury what matters
@@ -122,6 +123,8 @@ function startEvidenceService(local, env, webPort) {
   serviceEnv.ORVANTA_CORS_ORIGINS = webOrigins(webPort, env.ORVANTA_CORS_ORIGINS);
   const requestLog = process.argv.includes('--log-requests') || env.ORVANTA_LOG_REQUESTS === 'all' ? 'all' : 'failures';
   const args = ['server/main.ts', '--host', local.host, '--port', String(local.port), '--log-requests', requestLog];
+  // Records become anchored (in the signed evidence log) within about a minute, without a command.
+  if (!env.ORVANTA_CHECKPOINT_SECONDS) args.push('--checkpoint-every', '60');
   const child = run(path.join(BIN, 'tsx'), args, serviceEnv, 'The local evidence service');
   child.on('exit', (code, signal) => {
     if (stopping) return;

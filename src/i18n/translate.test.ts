@@ -74,7 +74,7 @@ const PAGE_KEYS = [
   'verifyProfileInconsistent', 'verifyPhotoOk', 'verifyPhotoDiffers', 'verifyPhotoMissing',
   'verifyChainGenesis', 'verifyChainParent', 'verifyChainParentMissing', 'verifyChainChild',
   'verifyChainNoChild', 'verifyChainFork', 'verifyKeySame', 'verifyKeyChanged', 'verifyKeyUnsigned',
-  'verifyAnchorOk', 'verifyAnchorProofFails', 'verifyAnchorPending', 'verifyRecordTitle',
+  'verifyAnchorOk', 'verifyAnchorOkUntimed', 'verifyAnchorProofFails', 'verifyAnchorPending', 'verifyRecordTitle',
   'verifyDownloadsTitle', 'verifyRecordJson', 'verifyProofJson', 'verifyBundleLink', 'verifyFileCheckTitle',
   'verifyFileCheckDesc', 'verifyPhotoInput', 'verifyRecordInput', 'verifyFileNoScript', 'verifyFileReading',
   'verifyFilePhotoMatch', 'verifyFilePhotoOther', 'verifyFileRecordMatch', 'verifyFileRecordOther',

@@ -274,9 +274,12 @@ export const en = {
   verifyKeySame: 'No change of signing key: the key is the one of its operator’s previous signed record, or this is the first.',
   verifyKeyChanged: 'The signing key differs from the one of its operator’s previous signed record.',
   verifyKeyUnsigned: 'Not signed: there is no key to follow.',
-  verifyAnchorOk: 'Anchored as {anchor} at {time} under the Merkle root {root}. The inclusion proof (leaf {index} of {size}) leads from this record to that root.',
-  verifyAnchorProofFails: 'Anchored as {anchor} under the Merkle root {root}, but the inclusion proof does not hold: {reason}.',
-  verifyAnchorPending: 'Not anchored yet: the service anchors records in batches.',
+  verifyAnchorOk:
+    'Anchored: leaf {index} of the evidence log since {time} (checkpoint of {size} records, signed by the log key and dated by a time-stamping authority). Its inclusion proof holds under the latest checkpoint, of {latest} records.',
+  verifyAnchorOkUntimed:
+    'Anchored: leaf {index} of the evidence log since {time} (checkpoint of {size} records, signed by the log key; no time-stamping authority has dated it yet). Its inclusion proof holds under the latest checkpoint, of {latest} records.',
+  verifyAnchorProofFails: 'In the evidence log, but its inclusion proof under the checkpoint of {size} records does not hold: {reason}.',
+  verifyAnchorPending: 'Not anchored yet: the record enters the evidence log, under a signed checkpoint, at the next anchoring.',
   verifyRecordTitle: 'The record',
   verifyDownloadsTitle: 'For your own verification',
   verifyRecordJson: 'The record as stored (JSON)',
@@ -605,9 +608,12 @@ export const es: Record<TranslationKey, string> = {
   verifyKeySame: 'Sin cambio de clave de firma: la clave es la del registro firmado anterior de su operador, o este es el primero.',
   verifyKeyChanged: 'La clave de firma difiere de la del registro firmado anterior de su operador.',
   verifyKeyUnsigned: 'Sin firma: no hay clave que seguir.',
-  verifyAnchorOk: 'Anclado como {anchor} el {time} bajo la raíz de Merkle {root}. La prueba de inclusión (hoja {index} de {size}) lleva de este registro a esa raíz.',
-  verifyAnchorProofFails: 'Anclado como {anchor} bajo la raíz de Merkle {root}, pero la prueba de inclusión no se cumple: {reason}.',
-  verifyAnchorPending: 'Aún no anclado: el servicio ancla los registros por lotes.',
+  verifyAnchorOk:
+    'Anclado: hoja {index} de la bitácora de evidencias desde el {time} (punto de control de {size} registros, firmado con la clave de la bitácora y fechado por una autoridad de sellado de tiempo). Su prueba de inclusión se cumple bajo el último punto de control, de {latest} registros.',
+  verifyAnchorOkUntimed:
+    'Anclado: hoja {index} de la bitácora de evidencias desde el {time} (punto de control de {size} registros, firmado con la clave de la bitácora; ninguna autoridad de sellado de tiempo lo ha fechado aún). Su prueba de inclusión se cumple bajo el último punto de control, de {latest} registros.',
+  verifyAnchorProofFails: 'En la bitácora de evidencias, pero su prueba de inclusión bajo el punto de control de {size} registros no se cumple: {reason}.',
+  verifyAnchorPending: 'Aún no anclado: el registro entra en la bitácora de evidencias, bajo un punto de control firmado, en el próximo anclaje.',
   verifyRecordTitle: 'El registro',
   verifyDownloadsTitle: 'Para su propia verificación',
   verifyRecordJson: 'El registro tal como está guardado (JSON)',

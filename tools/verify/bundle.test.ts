@@ -7,8 +7,8 @@ import { serializeEvidencePayload } from '../../src/core/serialize';
 import type { EvidencePayload } from '../../src/core/types';
 import { translate } from '../../src/i18n/translate';
 import { fakeJpeg, makeRecord, newSigner, sha256Hex } from '../../src/verify/testRecords';
-import { merkleRoot } from '../../server/merkle';
-import { buildProof } from '../../server/proofs';
+import { batchProof, merkleRoot } from '../../server/merkle';
+
 import { EXIT_FAILED, EXIT_PASSED, EXIT_UNUSABLE, runVerify } from './cli';
 
 type Rec = EvidencePayload & { device_hash: string };
@@ -40,7 +40,7 @@ function entries(indexes: number[]): BundleEntry[] {
       name: record.device_hash,
       recordText: i === 3 ? serializeEvidencePayload(record) : JSON.stringify({ id: `0190a0a0-0000-7000-8000-00000000000${i}`, payload, server_hash: record.device_hash }),
       photo: photos[i] as Buffer,
-      proofText: anchored ? JSON.stringify(buildProof({ anchor_id: 'local-anchor-3', merkle_root: root, anchored_at: '2025-06-01T09:00:00.000Z', leaf_count: 3, leaf_index: i, leaves })) : null,
+      proofText: anchored ? JSON.stringify(batchProof({ anchor_id: 'local-anchor-3', merkle_root: root, leaf_index: i, leaves })) : null,
     };
   });
 }

@@ -9,8 +9,8 @@ import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import { EXIT_FAILED, EXIT_PASSED, EXIT_UNUSABLE, runVerify, type VerifyReport } from './cli';
 import { appRecord, draftRecord, makeRecord, newSigner } from '../../src/verify/testRecords';
 import type { InclusionProof } from '../../src/verify/inclusion';
-import { merkleRoot } from '../../server/merkle';
-import { buildProof } from '../../server/proofs';
+import { batchProof, merkleRoot } from '../../server/merkle';
+
 
 const ROOT = resolve(__dirname, '../..');
 
@@ -161,7 +161,7 @@ describe('npm run verify', () => {
     const proofOf = (index: number): InclusionProof => {
       const leaves = chain.map((r) => r.device_hash);
       const root = merkleRoot(leaves.map((h) => Buffer.from(h, 'hex'))).toString('hex');
-      return buildProof({ anchor_id: 'local-anchor-7', merkle_root: root, anchored_at: '2025-05-02T10:00:00.000Z', leaf_count: leaves.length, leaf_index: index, leaves });
+      return batchProof({ anchor_id: 'local-anchor-7', merkle_root: root, leaf_index: index, leaves });
     };
 
     it('passes a proof of the record given, under its root', async () => {

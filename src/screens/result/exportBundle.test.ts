@@ -4,6 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { anchorStore } from '../../../server/anchoring';
+import { testLogSigner } from '../../../server/testing/logSigner';
 import { startServer, type RunningServer } from '../../../server/app';
 import { runVerify } from '../../../tools/verify/cli';
 import { serializeEvidencePayload } from '../../core/serialize';
@@ -54,7 +55,7 @@ describe('the evidence bundle the app makes', () => {
   it('holds a service record, an anchored one with its proof, and a capture still queued, and verifies', async () => {
     const first = await register(fakeJpeg('first'), null);
     const second = await register(fakeJpeg('second'), first.hash);
-    await anchorStore(dataDir, {});
+    await anchorStore(dataDir, {}, { signer: testLogSigner() });
     // a queued capture, held only by the device: its record and photo file
     const queuedPhoto = fakeJpeg('queued');
     const queued = makeRecord(signer, { image_sha256: sha256Hex(queuedPhoto), parent_hash: second.hash, sync_mode: 'offline' });

@@ -1,11 +1,12 @@
 // GET /api/orvanta/evidence/<id>/bundle: the evidence bundle of one record, as the service holds
-// it: its answer for the record, its photo, its inclusion proof once anchored, and every key that
-// has signed its operator's records.
+// it: its answer for the record, its photo, its inclusion proof in the evidence log once anchored
+// with the signed checkpoint and its time-stamps, the log key, and the keys enrolled for its operator.
 import { readFile } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
-import { buildEvidenceBundle } from '../src/bundle/evidenceBundle';
+import { buildEvidenceBundle, type BundleLog, type OperatorKey } from '../src/bundle/evidenceBundle';
 import { translate } from '../src/i18n/translate';
 import { EVIDENCE_ID, type StoredEvidence } from './evidence';
+import { logVerifierKey, timestampsOf } from './evidenceLog';
 import { findProof } from './proofs';
 import type { EvidenceStorage } from './storage';
 import { pageLanguage } from './verifyPage';
@@ -25,6 +26,11 @@ async function photoOf(store: EvidenceStorage, id: string): Promise<Uint8Array |
   }
 }
 
+/** The keys a bundle lists as its operator's: those enrolled for it. */
+async function enrolledKeysFor(store: EvidenceStorage, deviceId: string): Promise<OperatorKey[]> {
+  return (await store.signingKeys(deviceId)).map((key) => ({ public_key: key.public_key, first_seen_at: key.first_seen_at }));
+}
+
 /** `answer` is the service's single-record answer, so the bundle holds the record exactly as
  * GET /api/orvanta/evidence/<id> gives it. */
 export function registerBundleRoute(app: FastifyInstance, store: EvidenceStorage, answer: (evidence: StoredEvidence) => Record<string, unknown>): void {
@@ -36,12 +42,18 @@ export function registerBundleRoute(app: FastifyInstance, store: EvidenceStorage
     const language = pageLanguage(request.query.lang, request.headers['accept-language']);
     const proof = await findProof(store, id);
     const deviceId = typeof evidence.payload.device_id === 'string' ? evidence.payload.device_id : null;
-    const keys = deviceId === null ? {} : { [deviceId]: await store.signingKeys(deviceId) };
+    const keys = deviceId === null ? {} : { [deviceId]: await enrolledKeysFor(store, deviceId) };
+    const log: BundleLog = { key: await logVerifierKey(store.log), checkpoints: [], consistency: [] };
+    if (proof.kind === 'proof') {
+      const [timestamp] = await timestampsOf(store.log, proof.proof.tree_size);
+      log.checkpoints = [{ size: proof.proof.tree_size, note: proof.proof.checkpoint, timestamp: timestamp?.response ?? null }];
+    }
     const bytes = buildEvidenceBundle({
       entries: [{ name: id, recordText: JSON.stringify(answer(evidence), null, 2), photo: await photoOf(store, id), proofText: proof.kind === 'proof' ? JSON.stringify(proof.proof, null, 2) : null }],
       language,
       howTo: translate(language, 'bundleHowTo'),
       keys,
+      log,
       createdAt: new Date(),
     });
     return reply

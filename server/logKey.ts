@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { fromBase64, parseVerifierKey, signatureLine, toBase64, verifierText } from '../src/verify/transparency';
+import { fromBase64, parseVerifierKey, signatureLine, splitKey, toBase64, verifierText } from '../src/verify/transparency';
 
 export const LOG_KEY_FILE = 'log-signing-key';
 const PREFIX = 'PRIVATE+KEY+';
@@ -20,10 +20,10 @@ export interface LogSigner {
 }
 
 function signerOf(text: string, where: string): LogSigner {
-  const parts = text.trim().startsWith(PREFIX) ? text.trim().slice(PREFIX.length).split('+') : [];
-  const raw = parts.length === 3 ? fromBase64(parts[2] as string) : null;
-  if (raw === null || raw.length !== 33 || raw[0] !== 0x01) throw new Error(`${where} does not hold a log signing key (PRIVATE+KEY+<name>+<hash>+<base64 Ed25519 seed>)`);
-  const name = parts[0] as string;
+  const parts = text.trim().startsWith(PREFIX) ? splitKey(text.trim().slice(PREFIX.length)) : null;
+  const raw = parts !== null ? fromBase64(parts[2]) : null;
+  if (parts === null || raw === null || raw.length !== 33 || raw[0] !== 0x01) throw new Error(`${where} does not hold a log signing key (PRIVATE+KEY+<name>+<hash>+<base64 Ed25519 seed>)`);
+  const name = parts[0];
   const seed = raw.slice(1);
   const verifier = verifierText(name, ed25519.getPublicKey(seed));
   const parsed = parseVerifierKey(verifier);

@@ -210,7 +210,7 @@ describe.each(STORE_KINDS)('the verification page on %s', (kind) => {
   });
 
   describe('its evidence bundle', () => {
-    async function verifyBundle(id: string, query = ''): Promise<{ code: number; out: string[]; err: string[]; bytes: Buffer }> {
+    async function verifyBundle(id: string, query = '', trust: string[] = ['--trust', testLogSigner().verifier]): Promise<{ code: number; out: string[]; err: string[]; bytes: Buffer }> {
       const response = await fetch(`${server.url}/api/orvanta/evidence/${id}/bundle${query}`);
       expect(response.status).toBe(200);
       expect(response.headers.get('content-type')).toBe('application/zip');
@@ -220,7 +220,7 @@ describe.each(STORE_KINDS)('the verification page on %s', (kind) => {
       await writeFile(file, bytes);
       const out: string[] = [];
       const err: string[] = [];
-      const code = await runVerify([file], { out: (l) => out.push(l), err: (l) => err.push(l) });
+      const code = await runVerify([...trust, file], { out: (l) => out.push(l), err: (l) => err.push(l) });
       return { code, out, err, bytes };
     }
 
@@ -232,15 +232,24 @@ describe.each(STORE_KINDS)('the verification page on %s', (kind) => {
       expect(err).toEqual([]);
       expect(code).toBe(0);
       expect(out.join('\n')).toMatch(/\(service answer\): PASS/);
-      expect(out.join('\n')).toMatch(/inclusion proof PASS under local-anchor-\d+/);
+      expect(out.join('\n')).toMatch(/log {8}leaf \d+ of \d+ under the checkpoint signed by test\.orvanta\.example\/evidence-log/);
       expect(out.join('\n')).toMatch(/photo {6}SHA-256 [0-9a-f]{64} equals image_sha256/);
-      expect(out.join('\n')).toMatch(/key {8}listed in keys\.json/);
+      expect(out.join('\n')).toMatch(/key {8}enrolled for .* \(keys\.json\)/);
+      expect(out[out.length - 1]).toMatch(/passed, under the pinned log key$/);
       // a selection of one: its parent is a gap, named
       expect(out.filter((l) => l.includes(' gap '))).toHaveLength(1);
       expect(bytes.toString('latin1')).toContain('COMO-VERIFICAR.txt');
       // the keys are the service's own list for the operator, with when it first saw each
       const keys = JSON.parse(strFromU8(unzipSync(new Uint8Array(bytes))['keys.json'] as Uint8Array)) as { operators: Record<string, { public_key: string; first_seen_at?: string }[]> };
       expect(Object.values(keys.operators).flat()).toContainEqual({ public_key: signer.publicKeyHex, first_seen_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) });
+    });
+
+    it('is not authenticated without a pinned log key, and names the key to pin', async () => {
+      const { ids } = await anchoredChain();
+      const { code, out } = await verifyBundle(ids[1] as string, '', []);
+      expect(code).toBe(3);
+      expect(out.join('\n')).toContain(`--trust '${testLogSigner().verifier}'`);
+      expect((await verifyBundle(ids[1] as string, '', ['--trust', testLogSigner(8).verifier])).code).toBe(1);
     });
 
     it('fails once the stored record was altered', async () => {

@@ -4,10 +4,13 @@
 // phone, in the browser and in the evidence service, and reads it in the verifier; fflate is
 // plain JavaScript, so it runs on all of them.
 import { sha256 } from '@noble/hashes/sha2.js';
-import { unzipSync, zipSync, type Zippable } from 'fflate';
+import { zipSync, type Zippable } from 'fflate';
+import { bytesSource, readZipDirectory, readZipEntry, ZipRefusal, type ZipEntry, type ZipSource } from './zipReader';
 
 export const BUNDLE_FORMAT = 'orvanta-evidence-bundle';
-export const BUNDLE_VERSION = 1;
+/** 2: the evidence log's key, checkpoints, consistency proofs and time-stamps (log/) */
+export const BUNDLE_VERSION = 2;
+const READABLE_VERSIONS = new Set([1, 2]);
 export const MANIFEST = 'manifest.json';
 export const KEYS = 'keys.json';
 /** The how-to text, named in the bundle's language. */
@@ -41,14 +44,31 @@ export interface ManifestRecord {
   proof: string | null;
 }
 
+/** What the bundle holds of the evidence log, by member name. */
+export interface ManifestLog {
+  /** the log key as the service named it: what an auditor compares with the key they pinned */
+  key: string | null;
+  checkpoints: { size: number; note: string; timestamp: string | null }[];
+  consistency: { from: number; to: number; proof: string }[];
+}
+
 export interface BundleManifest {
   format: typeof BUNDLE_FORMAT;
-  version: typeof BUNDLE_VERSION;
+  version: number;
   created_at: string;
   language: BundleLanguage;
   records: ManifestRecord[];
+  log?: ManifestLog;
   /** every other member's SHA-256, so that a damaged or altered member is named */
   members: Record<string, string>;
+}
+
+/** The evidence log's part of a bundle: its key, the checkpoints the proofs refer to with their
+ * time-stamps (DER), and consistency proofs between them. */
+export interface BundleLog {
+  key: string | null;
+  checkpoints: { size: number; note: string; timestamp: Uint8Array | null }[];
+  consistency: readonly { from: number; to: number; proof: readonly string[] }[];
 }
 
 export interface BuildOptions {
@@ -56,8 +76,9 @@ export interface BuildOptions {
   language: BundleLanguage;
   /** the how-to text in that language */
   howTo: string;
-  /** keys per operator id; those that signed the bundled records are added when missing */
+  /** the keys enrolled for each operator, as the service lists them; only these are written */
   keys?: Readonly<Record<string, readonly OperatorKey[]>>;
+  log?: BundleLog;
   createdAt: Date;
 }
 
@@ -91,16 +112,31 @@ export function signerOf(recordText: string): { device_id: string; public_key: s
   return signed && typeof record.device_public_key === 'string' && record.device_public_key !== '' ? { device_id: record.device_id, public_key: record.device_public_key } : null;
 }
 
+// Only the keys given: a key taken from a record would let any record vouch for itself.
 function operatorKeys(options: BuildOptions): Record<string, OperatorKey[]> {
   const keys: Record<string, OperatorKey[]> = {};
   for (const [operator, list] of Object.entries(options.keys ?? {})) keys[operator] = list.map((key) => ({ ...key }));
-  for (const entry of options.entries) {
-    const signer = signerOf(entry.recordText);
-    if (!signer) continue;
-    const list = (keys[signer.device_id] ??= []);
-    if (!list.some((key) => key.public_key === signer.public_key)) list.push({ public_key: signer.public_key });
-  }
   return keys;
+}
+
+function logMembers(log: BundleLog, files: Record<string, Uint8Array>): ManifestLog {
+  const key = log.key !== null ? 'log/key.txt' : null;
+  if (log.key !== null) files['log/key.txt'] = encoder.encode(`${log.key.trim()}\n`);
+  const checkpoints = [...new Map(log.checkpoints.map((c) => [c.size, c])).values()]
+    .sort((a, b) => a.size - b.size)
+    .map((c) => {
+      const note = `log/checkpoints/${c.size}.txt`;
+      files[note] = encoder.encode(c.note);
+      const timestamp = c.timestamp !== null ? `log/timestamps/${c.size}.tsr` : null;
+      if (timestamp !== null && c.timestamp !== null) files[timestamp] = c.timestamp;
+      return { size: c.size, note, timestamp };
+    });
+  const consistency = log.consistency.map((c) => {
+    const proof = `log/consistency/${c.from}-${c.to}.json`;
+    files[proof] = encoder.encode(`${JSON.stringify({ from: c.from, to: c.to, proof: c.proof }, null, 2)}\n`);
+    return { from: c.from, to: c.to, proof };
+  });
+  return { key, checkpoints, consistency };
 }
 
 /** The bundle's bytes. Every member is stored as it is: JPEG does not shrink, the texts are small,
@@ -125,9 +161,10 @@ export function buildEvidenceBundle(options: BuildOptions): Uint8Array {
   if (records.length === 0) throw new Error('a bundle holds at least one record');
   files[KEYS] = encoder.encode(`${JSON.stringify({ operators: operatorKeys(options) }, null, 2)}\n`);
   files[HOW_TO_NAMES[options.language]] = encoder.encode(options.howTo.endsWith('\n') ? options.howTo : `${options.howTo}\n`);
+  const log = logMembers(options.log ?? { key: null, checkpoints: [], consistency: [] }, files);
   const members: Record<string, string> = {};
   for (const [name, bytes] of Object.entries(files)) members[name] = sha256Hex(bytes);
-  const manifest: BundleManifest = { format: BUNDLE_FORMAT, version: BUNDLE_VERSION, created_at: options.createdAt.toISOString(), language: options.language, records, members };
+  const manifest: BundleManifest = { format: BUNDLE_FORMAT, version: BUNDLE_VERSION, created_at: options.createdAt.toISOString(), language: options.language, records, log, members };
   const zippable: Zippable = { [MANIFEST]: [encoder.encode(`${JSON.stringify(manifest, null, 2)}\n`), { level: 0 }] };
   // A fixed time in every entry: the same captures make the same bundle, whenever it is made.
   const mtime = new Date('2000-01-01T00:00:00Z');
@@ -148,9 +185,12 @@ export const BUNDLE_LIMITS = {
   totalBytes: 2 * 1024 * 1024 * 1024,
 };
 
-const MEMBER_NAME = /^(?:manifest\.json|keys\.json|HOW-TO-VERIFY\.txt|COMO-VERIFICAR\.txt|(?:records|proofs)\/[0-9a-f-]{36,64}\.json|photos\/[0-9a-f-]{36,64}\.jpg)$/;
-const FOLDERS = new Set(['records/', 'photos/', 'proofs/']);
+const MEMBER_NAME =
+  /^(?:manifest\.json|keys\.json|HOW-TO-VERIFY\.txt|COMO-VERIFICAR\.txt|(?:records|proofs)\/[0-9a-f-]{36,64}\.json|photos\/[0-9a-f-]{36,64}\.jpg|log\/key\.txt|log\/checkpoints\/[1-9]\d{0,15}\.txt|log\/timestamps\/[1-9]\d{0,15}\.tsr|log\/consistency\/[1-9]\d{0,15}-[1-9]\d{0,15}\.json)$/;
+const FOLDERS = new Set(['records/', 'photos/', 'proofs/', 'log/', 'log/checkpoints/', 'log/timestamps/', 'log/consistency/']);
 
+/** A bundle whose directory and manifest were checked; its members are read one at a time. */
+export type OpenedBundle = { ok: true; manifest: BundleManifest; names: string[]; read(name: string): Uint8Array } | { ok: false; error: string };
 export type BundleRead = { ok: true; manifest: BundleManifest; members: Map<string, Uint8Array> } | { ok: false; error: string };
 
 export function looksLikeZip(bytes: Uint8Array): boolean {
@@ -166,6 +206,20 @@ function nameProblem(name: string): string | null {
   return null;
 }
 
+const memberOrNull = (value: unknown): boolean => value === null || (typeof value === 'string' && nameProblem(value) === null);
+const size = (value: unknown): boolean => typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
+
+function logProblem(log: unknown): string | null {
+  if (!isObject(log) || !memberOrNull(log.key) || !Array.isArray(log.checkpoints) || !Array.isArray(log.consistency)) return 'has a "log" that is not one';
+  for (const c of log.checkpoints as unknown[]) {
+    if (!isObject(c) || !size(c.size) || typeof c.note !== 'string' || !memberOrNull(c.note) || !memberOrNull(c.timestamp)) return 'lists a checkpoint it cannot hold';
+  }
+  for (const c of log.consistency as unknown[]) {
+    if (!isObject(c) || !size(c.from) || !size(c.to) || typeof c.proof !== 'string' || !memberOrNull(c.proof)) return 'lists a consistency proof it cannot hold';
+  }
+  return null;
+}
+
 function readManifest(bytes: Uint8Array | undefined): BundleManifest | string {
   if (!bytes) return `it has no ${MANIFEST}`;
   let value: unknown;
@@ -175,7 +229,7 @@ function readManifest(bytes: Uint8Array | undefined): BundleManifest | string {
     return `its ${MANIFEST} is not JSON`;
   }
   if (!isObject(value) || value.format !== BUNDLE_FORMAT) return `its ${MANIFEST} is not that of an evidence bundle`;
-  if (value.version !== BUNDLE_VERSION) return `its ${MANIFEST} is of version ${JSON.stringify(value.version)}, not ${BUNDLE_VERSION}`;
+  if (typeof value.version !== 'number' || !READABLE_VERSIONS.has(value.version)) return `its ${MANIFEST} is of version ${JSON.stringify(value.version)}, not one this verifier reads (1 or ${BUNDLE_VERSION})`;
   if (!Array.isArray(value.records) || value.records.length === 0 || !isObject(value.members)) return `its ${MANIFEST} lists no records`;
   for (const record of value.records as unknown[]) {
     if (!isObject(record) || typeof record.name !== 'string' || typeof record.record !== 'string') return `its ${MANIFEST} has a record entry without a name or a record`;
@@ -183,52 +237,80 @@ function readManifest(bytes: Uint8Array | undefined): BundleManifest | string {
       if (member !== null && (typeof member !== 'string' || nameProblem(member) !== null)) return `its ${MANIFEST} names ${JSON.stringify(member)}, which no bundle holds`;
     }
   }
+  if (value.log !== undefined) {
+    const problem = logProblem(value.log);
+    if (problem !== null) return `its ${MANIFEST} ${problem}`;
+  }
   for (const [name, digest] of Object.entries(value.members)) {
     if (nameProblem(name) !== null || typeof digest !== 'string' || !/^[0-9a-f]{64}$/.test(digest)) return `its ${MANIFEST} lists a member ${JSON.stringify(name.slice(0, 120))} it cannot hold`;
   }
   return value as unknown as BundleManifest;
 }
 
-/** The members of a bundle, every name and size checked before anything is inflated. Nothing is
- * written anywhere: the members stay in memory. */
-export function readEvidenceBundle(bytes: Uint8Array): BundleRead {
-  if (bytes.length > BUNDLE_LIMITS.archiveBytes) return { ok: false, error: `it is larger than ${BUNDLE_LIMITS.archiveBytes} bytes` };
-  if (!looksLikeZip(bytes)) return { ok: false, error: 'it is not a ZIP file' };
-  let refusal: string | null = null;
-  const names = new Set<string>();
-  let total = 0;
-  let members: Record<string, Uint8Array>;
-  try {
-    members = unzipSync(bytes, {
-      filter(file) {
-        if (refusal !== null) return false;
-        const problem = nameProblem(file.name);
-        const limit = file.name.endsWith('.jpg') ? BUNDLE_LIMITS.photoBytes : BUNDLE_LIMITS.textBytes;
-        total += file.originalSize;
-        if (problem !== null) refusal = `it holds ${problem}`;
-        else if (names.has(file.name)) refusal = `it holds ${JSON.stringify(file.name)} twice`;
-        else if (names.size >= BUNDLE_LIMITS.members) refusal = `it holds more than ${BUNDLE_LIMITS.members} members`;
-        else if (file.originalSize > limit) refusal = `its member ${file.name} declares ${file.originalSize} bytes, more than the ${limit} a bundle allows`;
-        else if (total > BUNDLE_LIMITS.totalBytes) refusal = `its members declare more than ${BUNDLE_LIMITS.totalBytes} bytes in all`;
-        else if (file.compression !== 0 && file.compression !== 8) refusal = `its member ${file.name} is compressed by an unknown method (${file.compression})`;
-        names.add(file.name);
-        // Only what is refused is left compressed; folders hold nothing.
-        return refusal === null && !FOLDERS.has(file.name);
-      },
-    });
-  } catch (error) {
-    return { ok: false, error: refusal ?? `it is not a readable ZIP file (${error instanceof Error ? error.message : String(error)})` };
-  }
-  if (refusal !== null) return { ok: false, error: refusal };
-  const found = new Map(Object.entries(members));
-  for (const [name, content] of found) {
-    if (looksLikeZip(content)) return { ok: false, error: `its member ${name} is itself an archive` };
-  }
-  const manifest = readManifest(found.get(MANIFEST));
-  if (typeof manifest === 'string') return { ok: false, error: manifest };
+/** The names of the members a manifest lists, itself included. */
+function listedMembers(manifest: BundleManifest): Set<string> {
   const listed = new Set<string>([MANIFEST, ...Object.keys(manifest.members)]);
   for (const record of manifest.records) for (const name of [record.record, record.photo, record.proof]) if (name !== null) listed.add(name);
-  for (const name of listed) if (!found.has(name)) return { ok: false, error: `its member ${name} is missing` };
-  for (const name of found.keys()) if (!listed.has(name)) return { ok: false, error: `its member ${name} is in no list of its manifest` };
-  return { ok: true, manifest, members: found };
+  const log = manifest.log;
+  if (log) {
+    if (log.key !== null) listed.add(log.key);
+    for (const c of log.checkpoints) for (const name of [c.note, c.timestamp]) if (name !== null) listed.add(name);
+    for (const c of log.consistency) listed.add(c.proof);
+  }
+  return listed;
+}
+
+/** Opens a bundle: its directory is checked entry by entry (see zipReader) and every name before
+ * anything is inflated, then its manifest read; each member is read only when asked for, so the
+ * memory used stays near the size of the largest member. Nothing is written anywhere. */
+export function openEvidenceBundle(source: ZipSource): OpenedBundle {
+  if (source.size > BUNDLE_LIMITS.archiveBytes) return { ok: false, error: `it is larger than ${BUNDLE_LIMITS.archiveBytes} bytes` };
+  if (!looksLikeZip(source.read(0, 4))) return { ok: false, error: 'it is not a ZIP file' };
+  let entries: ZipEntry[];
+  try {
+    entries = readZipDirectory(source, {
+      members: BUNDLE_LIMITS.members,
+      memberBytes: (name) => (name.endsWith('.jpg') ? BUNDLE_LIMITS.photoBytes : BUNDLE_LIMITS.textBytes),
+      totalBytes: BUNDLE_LIMITS.totalBytes,
+    });
+  } catch (error) {
+    if (error instanceof ZipRefusal) return { ok: false, error: error.message };
+    throw error;
+  }
+  for (const entry of entries) {
+    const problem = nameProblem(entry.name);
+    if (problem !== null) return { ok: false, error: `it holds ${problem}` };
+  }
+  const byName = new Map(entries.filter((entry) => !FOLDERS.has(entry.name)).map((entry) => [entry.name, entry]));
+  const read = (name: string): Uint8Array => {
+    const entry = byName.get(name);
+    if (!entry) throw new ZipRefusal(`its member ${name} is missing`);
+    const bytes = readZipEntry(source, entry);
+    if (looksLikeZip(bytes)) throw new ZipRefusal(`its member ${name} is itself an archive`);
+    return bytes;
+  };
+  let manifest: BundleManifest | string;
+  try {
+    manifest = readManifest(byName.has(MANIFEST) ? read(MANIFEST) : undefined);
+  } catch (error) {
+    if (error instanceof ZipRefusal) return { ok: false, error: error.message };
+    throw error;
+  }
+  if (typeof manifest === 'string') return { ok: false, error: manifest };
+  const listed = listedMembers(manifest);
+  for (const name of listed) if (!byName.has(name)) return { ok: false, error: `its member ${name} is missing` };
+  for (const name of byName.keys()) if (!listed.has(name)) return { ok: false, error: `its member ${name} is in no list of its manifest` };
+  return { ok: true, manifest, names: [...byName.keys()], read };
+}
+
+/** Every member of a bundle in memory: for bundles known to be small (tests, the app's own). */
+export function readEvidenceBundle(bytes: Uint8Array): BundleRead {
+  const opened = openEvidenceBundle(bytesSource(bytes));
+  if (!opened.ok) return opened;
+  try {
+    return { ok: true, manifest: opened.manifest, members: new Map(opened.names.map((name) => [name, opened.read(name)])) };
+  } catch (error) {
+    if (error instanceof ZipRefusal) return { ok: false, error: error.message };
+    throw error;
+  }
 }

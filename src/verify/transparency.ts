@@ -173,11 +173,19 @@ export function verifierText(name: string, publicKey: Uint8Array): string {
   return `${name}+${toHex(keyIdOf(name, publicKey))}+${toBase64(concat(new Uint8Array([ED25519]), publicKey))}`;
 }
 
+/** `<name>+<hash>+<base64>` split at its first two '+': base64 has '+' of its own. */
+export function splitKey(text: string): [string, string, string] | null {
+  const first = text.indexOf('+');
+  const second = first < 0 ? -1 : text.indexOf('+', first + 1);
+  if (second < 0) return null;
+  return [text.slice(0, first), text.slice(first + 1, second), text.slice(second + 1)];
+}
+
 /** A note verifier key, `<name>+<key hash>+<base64 key>`, or why it is none. */
 export function parseVerifierKey(text: string): NoteVerifier | string {
-  const parts = text.trim().split('+');
-  if (parts.length !== 3) return 'a log key has the form <name>+<key hash>+<base64 key>';
-  const [name, hash, encoded] = parts as [string, string, string];
+  const parts = splitKey(text.trim());
+  if (parts === null) return 'a log key has the form <name>+<key hash>+<base64 key>';
+  const [name, hash, encoded] = parts;
   const raw = fromBase64(encoded);
   if (!KEY_NAME.test(name) || !/^[0-9a-f]{8}$/.test(hash) || raw === null) return 'a log key has the form <name>+<8 hex digits>+<base64 key>';
   if (raw.length !== 33 || raw[0] !== ED25519) return 'the log key is not an Ed25519 key';

@@ -1,220 +1,77 @@
-import { open, readFile, stat } from 'node:fs/promises';
-import { describeBundle, verifyBundleBytes } from './bundle';
+// npm run verify: the auditor's verifier, offline. Records and batch proofs given as files are
+// checked by records.ts, bundles by bundle.ts, the log's growth by monitor.ts.
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { open, readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import { BUNDLE_LIMITS, looksLikeZip } from '../../src/bundle/evidenceBundle';
-import { checkInclusion, evidenceLeafHash, readProof, type InclusionProof } from '../../src/verify/inclusion';
-import { analyseChain, checkRecord, findKeyChanges, parseRecordText, type ChainReport, type KeyChange, type KeyedLink, type RecordCheck } from '../../src/verify/verification';
+import type { Certificate } from 'pkijs';
+import { BUNDLE_LIMITS, looksLikeZip, openEvidenceBundle } from '../../src/bundle/evidenceBundle';
+import type { ZipSource } from '../../src/bundle/zipReader';
+import { certificatesOf } from '../../src/verify/timestamp';
+import { parseVerifierKey, type NoteVerifier } from '../../src/verify/transparency';
+import { bundleVerdict, describeBundle, verifyOpenedBundle, type TrustAnchors } from './bundle';
+import { runMonitor } from './monitor';
+import {
+  EXIT_FAILED,
+  EXIT_PASSED,
+  EXIT_UNAUTHENTICATED,
+  EXIT_UNUSABLE,
+  describeChain,
+  describeKeyChange,
+  describeProof,
+  describeRecord,
+  verifyFiles,
+  worstExit,
+  type VerifyIo,
+  type VerifyReport,
+} from './records';
 
-export const EXIT_PASSED = 0;
-export const EXIT_FAILED = 1;
-/** bad arguments, or a file that could not be read or holds no record */
-export const EXIT_UNUSABLE = 2;
+export * from './records';
 
-export interface VerifyIo {
-  out(line: string): void;
-  err(line: string): void;
-}
-
-export interface FileReport {
-  file: string;
-  form: 'record' | 'service answer';
-  check: RecordCheck;
-}
-
-export interface ProofReport {
-  file: string;
-  anchor_id: string;
-  merkle_root: string;
-  /** the record whose leaf the proof is of; null when it is of none given */
-  record: string | null;
-  passed: boolean;
-  /** why it fails, or null */
-  problem: string | null;
-}
-
-export interface VerifyReport {
-  records: FileReport[];
-  proofs: ProofReport[];
-  unusable: { file: string; error: string }[];
-  chain: ChainReport | null;
-  /** warnings: a record signed by another key than its operator's previous signed record */
-  key_changes: KeyChange[];
-  passed: boolean;
-}
-
-const USAGE = 'usage: npm run verify -- [--json] [--no-chain] [--proof <proof.json>]... <record.json | bundle.zip>...';
+const USAGE =
+  'usage: npm run verify -- [--trust LOGKEY] [--tsa-cert PEM] [--json] [--no-chain] [--proof <proof.json>]... <record.json | bundle.zip>...\n' +
+  '       npm run verify -- --monitor <service URL> --state FILE [--trust LOGKEY]';
 
 export const HELP = `${USAGE}
 
-Checks records without trusting the service: each file is a serialised record (a body the app
-sends, a queue payload_<id>.json), the service's answer to GET /api/orvanta/evidence/<id>, or an
-evidence bundle (.zip, from the app or GET /api/orvanta/evidence/<id>/bundle), whose records,
-photos, keys, chain and proofs are all checked; a bundle's chain may have gaps (they are named).
+Checks records without trusting the service or whoever hands over the files. Each file is a
+serialised record (a body the app sends, a queue payload_<id>.json), the service's answer to
+GET /api/orvanta/evidence/<id>, or an evidence bundle (.zip, from the app or
+GET /api/orvanta/evidence/<id>/bundle), whose records, photos, keys, chain, log proofs,
+checkpoints and time-stamps are all checked; a bundle's chain may have gaps (they are named).
+
+Everything in a bundle could have been made by whoever made the bundle. What makes it evidence is
+the service's evidence log: every record is a leaf of one append-only Merkle tree (RFC 9162), and
+the service signs checkpoints of that tree with its log key. A bundle is authenticated only
+against the log key YOU pinned: get it from the service (GET /api/orvanta/log/key, printed by
+npm run server:anchor) through a channel you trust, once, and give it with --trust.
 
 options:
-  --json          the report as JSON
-  --no-chain      check records one by one, not the chain they form
-  --proof <file>  an inclusion proof (GET /api/orvanta/evidence/<id>/proof) to check against its
-                  root and against the record given whose leaf it is; may be given more than once
-  -h, --help      this text
+  --trust LOGKEY     the log key (<name>+<key hash>+<base64 key>) every record must be logged under
+  --tsa-cert PEM     a time-stamping authority's certificate (PEM file): every checkpoint must also be
+                     time-stamped by it (RFC 3161)
+  --monitor URL      check that the service's log only grows: its latest checkpoint against the one
+                     kept in --state FILE (the first run keeps it), which is then replaced
+  --state FILE       the monitor's state: the log key and the last checkpoint seen
+  --json             the report as JSON
+  --no-chain         check records one by one, not the chain they form
+  --proof <file>     an inclusion proof of a batch anchor from before the evidence log, to check against
+                     its root and the record given whose leaf it is; may be given more than once
+  -h, --help         this text
 
 A signed record whose key differs from that of the previous signed record of the same operator
 (device_id) in the chain's order is reported as a warning ("KEY CHANGED"; "key_changes" in
---json): a device may have replaced a key it lost, but records signed in an operator's name by
-another device look the same. A warning alone does not fail the run.
+--json), as is a record the service logged as key_changed or unattributed: a device may have
+replaced a key it lost, but records signed in an operator's name by another device look the same.
+A warning alone does not fail the run.
 
-exit codes: 0 every check passed; 1 a check failed; 2 the command line was not understood, or a
-            file could not be read, holds no record, or is a ZIP file that is not an evidence bundle`;
-
-export interface ProofSubject {
-  label: string;
-  /** the recomputed evidence hash */
-  hash: string;
-  /** the root the record's own anchor statement names, when it has one */
-  anchored_root: string | null;
-}
-
-/** A proof checked against its root and against the record, among those given, whose leaf it is. */
-export function checkProof(file: string, proof: InclusionProof, subjects: readonly ProofSubject[]): ProofReport {
-  const subject = subjects.find((s) => evidenceLeafHash(s.hash) === proof.leaf_hash) ?? null;
-  const base = { file, anchor_id: proof.anchor_id, merkle_root: proof.merkle_root, record: subject?.label ?? null };
-  const verdict = checkInclusion(proof);
-  if (!verdict.ok) return { ...base, passed: false, problem: verdict.reason };
-  if (subject === null && subjects.length === 1) return { ...base, passed: false, problem: `its leaf is not the leaf of ${subjects[0]?.label ?? ''}` };
-  if (subject === null && subjects.length > 0) return { ...base, passed: false, problem: 'its leaf is the leaf of no record given' };
-  if (subject !== null && subject.anchored_root !== null && subject.anchored_root !== proof.merkle_root) {
-    return { ...base, passed: false, problem: `${subject.label} names the root ${subject.anchored_root.slice(0, 16)}…, not the proof's` };
-  }
-  return { ...base, passed: true, problem: null };
-}
-
-/** The root a record's anchor statement names (a service answer's `payload.anchor`). */
-export function anchoredRoot(record: object): string | null {
-  const anchor = (record as { anchor?: { merkle_root?: unknown } }).anchor;
-  return typeof anchor?.merkle_root === 'string' ? anchor.merkle_root : null;
-}
-
-/** A proof from the text of a file, or why it is none. */
-export function parseProofText(text: string): { ok: true; proof: InclusionProof } | { ok: false; error: string } {
-  try {
-    return readProof(JSON.parse(text));
-  } catch (error) {
-    return { ok: false, error: `not JSON (${error instanceof Error ? error.message : String(error)})` };
-  }
-}
-
-export interface NamedText {
-  /** how the report names it: a file, or a member of a bundle */
-  label: string;
-  text: string;
-}
-
-/** Checks every record and proof text and, unless told not to, the chain the records form. */
-export function verifyTexts(
-  recordTexts: readonly NamedText[],
-  proofTexts: readonly NamedText[],
-  options: { chain: boolean },
-  unusable: { file: string; error: string }[] = [],
-): VerifyReport {
-  const records: FileReport[] = [];
-  const links: KeyedLink[] = [];
-  const subjects: ProofSubject[] = [];
-  for (const { label, text } of recordTexts) {
-    const parsed = parseRecordText(text);
-    if (!parsed.ok) {
-      unusable.push({ file: label, error: parsed.error });
-      continue;
-    }
-    const check = checkRecord(parsed.record);
-    records.push({ file: label, form: parsed.form, check });
-    const { device_signature: signature, device_public_key: key } = parsed.record;
-    links.push({
-      label,
-      hash: check.recomputed_hash,
-      parent_hash: parsed.record.parent_hash,
-      timestamp_utc: parsed.record.timestamp_utc,
-      device_id: parsed.record.device_id,
-      signing_key: signature !== null && signature !== '' && key !== null && key !== '' ? key : null,
-    });
-    subjects.push({ label, hash: check.recomputed_hash, anchored_root: anchoredRoot(parsed.record) });
-  }
-  const proofs: ProofReport[] = [];
-  for (const { label, text } of proofTexts) {
-    const parsed = parseProofText(text);
-    if (!parsed.ok) unusable.push({ file: label, error: `not an inclusion proof: ${parsed.error}` });
-    else proofs.push(checkProof(label, parsed.proof, subjects));
-  }
-  const chain = options.chain && links.length > 0 ? analyseChain(links) : null;
-  // A key change is reported, not failed: the device may have replaced a key it lost.
-  const keyChanges = findKeyChanges(links);
-  const passed =
-    unusable.length === 0 &&
-    records.length + proofs.length > 0 &&
-    records.every((r) => r.check.passed) &&
-    proofs.every((p) => p.passed) &&
-    (chain === null || chain.intact);
-  return { records, proofs, unusable, chain, key_changes: keyChanges, passed };
-}
-
-/** Checks every file and, unless told not to, the chain they form together. */
-export async function verifyFiles(files: readonly string[], options: { chain: boolean; proofs?: readonly string[] }): Promise<VerifyReport> {
-  const unusable: { file: string; error: string }[] = [];
-  const read = async (files: readonly string[]): Promise<NamedText[]> => {
-    const texts: NamedText[] = [];
-    for (const file of files) {
-      try {
-        texts.push({ label: file, text: await readFile(file, 'utf8') });
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
-        unusable.push({ file, error: `cannot read the file (${code ?? (error instanceof Error ? error.message : String(error))})` });
-      }
-    }
-    return texts;
-  };
-  const records = await read(files);
-  const proofs = await read(options.proofs ?? []);
-  return verifyTexts(records, proofs, options, unusable);
-}
-
-export function short(hash: string): string {
-  return hash.length > 16 ? `${hash.slice(0, 16)}…` : hash;
-}
-
-export function describeRecord({ file, form, check }: FileReport): string[] {
-  const lines = [`${file} (${form}): ${check.passed ? 'PASS' : 'FAIL'}`];
-  lines.push(
-    check.integrity_match
-      ? `  hash       ${check.recomputed_hash} equals device_hash`
-      : `  hash       ${check.recomputed_hash} differs from device_hash ${check.device_hash}`,
-  );
-  const sig = check.signature;
-  if (sig.status === 'valid') lines.push('  signature  valid (ECDSA P-256, low-S; the public key is a valid P-256 point)');
-  else if (sig.status === 'unsigned') lines.push('  signature  none (unsigned record)');
-  else lines.push(`  signature  INVALID: ${sig.reason}`);
-  lines.push(`  profile    ${check.security_profile}${check.profile_note ? ` INCONSISTENT: ${check.profile_note}` : ''}`);
-  if (check.value_problem !== null) lines.push(`  values     UNFAITHFUL: ${check.value_problem}`);
-  return lines;
-}
-
-export function describeProof(proof: ProofReport): string {
-  const of = proof.record === null ? 'of no record given' : `of ${proof.record}`;
-  return proof.passed
-    ? `${proof.file} (inclusion proof ${of}): PASS under ${proof.anchor_id} root ${proof.merkle_root}`
-    : `${proof.file} (inclusion proof ${of}): FAIL: ${proof.problem ?? ''}`;
-}
-
-function describeChain(chain: ChainReport): string[] {
-  const lines = [`chain: ${chain.intact ? 'intact' : 'NOT INTACT'}`];
-  lines.push(`  genesis    ${chain.genesis.length > 0 ? chain.genesis.join(', ') : 'none given'}`);
-  lines.push(`  order      ${chain.order.join(' -> ')}`);
-  if (chain.breaks.length === 0) lines.push('  breaks     none');
-  for (const b of chain.breaks) lines.push(`  break      ${b.label}: parent_hash ${short(b.parent_hash)} matches no record given`);
-  if (chain.forks.length === 0) lines.push('  forks      none');
-  for (const f of chain.forks) lines.push(`  fork       ${f.children.join(', ')} all follow ${short(f.parent_hash)}`);
-  if (chain.not_belonging.length > 0) lines.push(`  not in this chain: ${chain.not_belonging.join(', ')}`);
-  for (const d of chain.duplicates) lines.push(`  duplicate  ${d.join(', ')} hold the same record`);
-  return lines;
-}
+exit codes: 0 every check passed, and every record is in the log under a checkpoint signed by the
+              pinned log key (and time-stamped by the pinned authority, with --tsa-cert); the
+              monitor: the log grew consistently
+            1 a check failed (its line says which); the monitor: the log was rewritten
+            2 the command line was not understood, or a file could not be read, holds no record,
+              or is a ZIP file that is not an evidence bundle; the monitor: no answer
+            3 NOT AUTHENTICATED: every check held, but without --trust (or for records given as
+              files, which no log proof covers) nothing ties them to the service: never 0`;
 
 /** The verifier's command line; answers the exit code. */
 export async function runVerify(argv: readonly string[], io: VerifyIo): Promise<number> {
@@ -231,6 +88,39 @@ export async function runVerify(argv: readonly string[], io: VerifyIo): Promise<
     io.out(HELP);
     return EXIT_PASSED;
   }
+  let logKey: NoteVerifier | null = null;
+  if (values.trust !== undefined) {
+    const key = parseVerifierKey(values.trust);
+    if (typeof key === 'string') {
+      io.err(`verify: --trust: ${key}`);
+      return EXIT_UNUSABLE;
+    }
+    logKey = key;
+  }
+  if (values.monitor !== undefined || values.state !== undefined) {
+    if (values.monitor === undefined || values.state === undefined || positionals.length > 0) {
+      io.err('verify: --monitor and --state go together, without files');
+      io.err(USAGE);
+      return EXIT_UNUSABLE;
+    }
+    return runMonitor(values.monitor, values.state, logKey, io);
+  }
+  let tsaCerts: Certificate[] | null = null;
+  if (values['tsa-cert'] !== undefined) {
+    let pem: string;
+    try {
+      pem = await readFile(values['tsa-cert'], 'utf8');
+    } catch (error) {
+      io.err(`verify: --tsa-cert: cannot read ${values['tsa-cert']} (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
+      return EXIT_UNUSABLE;
+    }
+    const certs = certificatesOf(pem);
+    if (typeof certs === 'string') {
+      io.err(`verify: --tsa-cert: ${certs}`);
+      return EXIT_UNUSABLE;
+    }
+    tsaCerts = certs;
+  }
   const proofs = values.proof ?? [];
   if (positionals.length === 0 && proofs.length === 0) {
     io.err(USAGE);
@@ -239,11 +129,11 @@ export async function runVerify(argv: readonly string[], io: VerifyIo): Promise<
   const archives = await Promise.all(positionals.map(isArchive));
   const bundles = positionals.filter((_, i) => archives[i] === true);
   const records = positionals.filter((_, i) => archives[i] !== true);
-  const bundleCode = await verifyBundles(bundles, values.json, io);
+  const bundleCode = await verifyBundles(bundles, values.json, { logKey, tsaCerts }, io);
   if (records.length === 0 && proofs.length === 0) return bundleCode;
   const report = await verifyFiles(records, { chain: !values['no-chain'], proofs });
   const recordCode = await describeReport(report, values.json, io);
-  return Math.max(bundleCode, recordCode);
+  return worstExit(bundleCode, recordCode);
 }
 
 async function describeReport(report: VerifyReport, json: boolean, io: VerifyIo): Promise<number> {
@@ -255,14 +145,14 @@ async function describeReport(report: VerifyReport, json: boolean, io: VerifyIo)
     for (const proof of report.proofs) io.out(describeProof(proof));
     if (report.chain) for (const line of describeChain(report.chain)) io.out(line);
     for (const change of report.key_changes) io.out(describeKeyChange(change));
-    io.out(report.passed ? 'result: every check passed' : 'result: FAILED');
+    io.out(
+      report.passed
+        ? 'result: every check held, but NOT AUTHENTICATED: records given as files are checked only against themselves; verify the evidence bundle of each with --trust'
+        : 'result: FAILED',
+    );
   }
   if (report.unusable.length > 0) return EXIT_UNUSABLE;
-  return report.passed ? EXIT_PASSED : EXIT_FAILED;
-}
-
-export function describeKeyChange(change: KeyChange): string {
-  return `warning: KEY CHANGED in the chain of operator ${change.device_id}: ${change.label} is signed by key ${short(change.key)}, ${change.previous_label} before it by key ${short(change.previous_key)}`;
+  return report.passed ? EXIT_UNAUTHENTICATED : EXIT_FAILED;
 }
 
 /** Whether a file is to be read as an evidence bundle: named .zip, or a ZIP archive by its first
@@ -282,29 +172,53 @@ async function isArchive(file: string): Promise<boolean | null> {
   }
 }
 
+/** The file, read where asked: the archive is never held in memory whole. */
+function fileSource(fd: number): ZipSource {
+  const size = fstatSync(fd).size;
+  return {
+    size,
+    read(offset, length) {
+      const at = Math.max(0, Math.min(offset, size));
+      const buffer = Buffer.alloc(Math.max(0, Math.min(length, size - at)));
+      let done = 0;
+      while (done < buffer.length) {
+        const got = readSync(fd, buffer, done, buffer.length - done, at + done);
+        if (got === 0) break;
+        done += got;
+      }
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, done);
+    },
+  };
+}
+
 /** Each bundle on its own; answers the exit code of the worst. */
-async function verifyBundles(files: readonly string[], json: boolean, io: VerifyIo): Promise<number> {
+async function verifyBundles(files: readonly string[], json: boolean, trust: TrustAnchors, io: VerifyIo): Promise<number> {
   let code = EXIT_PASSED;
   for (const file of files) {
-    let bytes: Buffer;
+    let fd: number;
     try {
-      const { size } = await stat(file);
-      if (size > BUNDLE_LIMITS.archiveBytes) throw new Error(`larger than ${BUNDLE_LIMITS.archiveBytes} bytes`);
-      bytes = await readFile(file);
+      fd = openSync(file, 'r');
     } catch (error) {
       io.err(`${file}: cannot read the bundle (${(error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.message : String(error))})`);
       code = EXIT_UNUSABLE;
       continue;
     }
-    const report = verifyBundleBytes(file, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    let report;
+    try {
+      const source = fileSource(fd);
+      const opened = source.size > BUNDLE_LIMITS.archiveBytes ? { ok: false as const, error: `it is larger than ${BUNDLE_LIMITS.archiveBytes} bytes` } : openEvidenceBundle(source);
+      report = await verifyOpenedBundle(file, opened, trust);
+    } finally {
+      closeSync(fd);
+    }
     if (json) io.out(JSON.stringify(report, null, 2));
     else if (report.refused !== null) io.err(describeBundle(report)[0] as string);
     else {
       for (const line of describeBundle(report)) io.out(line);
-      io.out(report.passed ? `result: every check of ${file} passed` : `result: ${file} FAILED`);
+      for (const line of bundleVerdict(report, trust.logKey !== null)) io.out(line);
     }
-    const own = report.refused !== null ? EXIT_UNUSABLE : report.passed ? EXIT_PASSED : EXIT_FAILED;
-    code = Math.max(code, own);
+    const own = report.refused !== null ? EXIT_UNUSABLE : !report.passed ? EXIT_FAILED : report.authenticated ? EXIT_PASSED : EXIT_UNAUTHENTICATED;
+    code = worstExit(code, own);
   }
   return code;
 }
@@ -317,8 +231,11 @@ function parseOptions(argv: readonly string[]) {
       json: { type: 'boolean', default: false },
       'no-chain': { type: 'boolean', default: false },
       proof: { type: 'string', multiple: true },
+      trust: { type: 'string' },
+      'tsa-cert': { type: 'string' },
+      monitor: { type: 'string' },
+      state: { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
 }
-

@@ -13,7 +13,12 @@ describe('service settings', () => {
       maxPhotoBytes: 25 * 1024 * 1024,
       corsOrigins: ['http://127.0.0.1:8081', 'http://localhost:8081'],
       requestLog: 'all',
+      checkpointEverySeconds: 0,
+      tsaUrls: [],
     });
+    expect(readServiceSettings(['--checkpoint-every', '60', '--tsa-url', 'http://127.0.0.1:1/tsa'], { ORVANTA_LOG_KEY: '/keys/log' })).toMatchObject({ checkpointEverySeconds: 60, logKey: '/keys/log', tsaUrls: ['http://127.0.0.1:1/tsa'] });
+    expect(readServiceSettings([], { ORVANTA_CHECKPOINT_SECONDS: '30' })).toMatchObject({ checkpointEverySeconds: 30 });
+    expect(() => readServiceSettings(['--checkpoint-every', 'soon'], {})).toThrow(/--checkpoint-every must be a whole number from 0 to 86400/);
     expect(DEVELOPMENT_SETTINGS.BACKEND_URL).toBe(`http://${DEFAULT_HOST}:${DEFAULT_PORT}`);
     expect(DEFAULT_DATA_DIR).toBe(resolve(__dirname, '..', '.data', 'server'));
   });
@@ -26,7 +31,17 @@ describe('service settings', () => {
       dataDir: resolve('rel'),
       apiKey: 'from-flag',
     });
-    expect(readAnchorSettings([], env)).toEqual({ dataDir: '/tmp/env-dir' });
+    expect(readAnchorSettings([], env)).toEqual({ dataDir: '/tmp/env-dir', tsaUrls: [] });
+    expect(readAnchorSettings(['--log-key', '/keys/log', '--tsa-url', 'http://127.0.0.1:1/tsa', '--tsa-url', 'http://127.0.0.1:2/tsa'], env)).toEqual({
+      dataDir: '/tmp/env-dir',
+      logKey: '/keys/log',
+      tsaUrls: ['http://127.0.0.1:1/tsa', 'http://127.0.0.1:2/tsa'],
+    });
+    expect(readAnchorSettings([], { ...env, ORVANTA_LOG_KEY: '/keys/env', ORVANTA_TSA_URLS: 'https://a.example/tsa, https://b.example/tsa' })).toMatchObject({
+      logKey: '/keys/env',
+      tsaUrls: ['https://a.example/tsa', 'https://b.example/tsa'],
+    });
+    expect(() => readAnchorSettings(['--tsa-url', 'ftp://x'], env)).toThrow(/--tsa-url must be an http\(s\):\/\/ address/);
   });
 
   it('logs every request unless told to log failures only, and refuses another word', () => {

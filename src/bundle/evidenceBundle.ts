@@ -68,7 +68,7 @@ export interface BundleManifest {
 export interface BundleLog {
   key: string | null;
   checkpoints: { size: number; note: string; timestamp: Uint8Array | null }[];
-  consistency: readonly { from: number; to: number; proof: readonly string[] }[];
+  consistency: { from: number; to: number; proof: readonly string[] }[];
 }
 
 export interface BuildOptions {
@@ -282,6 +282,11 @@ export function openEvidenceBundle(source: ZipSource): OpenedBundle {
     if (problem !== null) return { ok: false, error: `it holds ${problem}` };
   }
   const byName = new Map(entries.filter((entry) => !FOLDERS.has(entry.name)).map((entry) => [entry.name, entry]));
+  // A stored archive shows by its first bytes without reading the rest; a compressed one is
+  // caught when it is read.
+  for (const entry of byName.values()) {
+    if (entry.method === 0 && looksLikeZip(source.read(entry.dataStart, Math.min(4, entry.compressedSize)))) return { ok: false, error: `its member ${entry.name} is itself an archive` };
+  }
   const read = (name: string): Uint8Array => {
     const entry = byName.get(name);
     if (!entry) throw new ZipRefusal(`its member ${name} is missing`);

@@ -54,9 +54,11 @@ function crc32(crc: number, bytes: Uint8Array): number {
   return ~c >>> 0;
 }
 
-const decoder = new TextDecoder('utf-8', { fatal: true });
+// Made when first needed: the app builds bundles on engines that load this module but lack it.
+let decoder: TextDecoder | null = null;
 function nameOf(bytes: Uint8Array): string {
   try {
+    decoder ??= new TextDecoder('utf-8', { fatal: true });
     return decoder.decode(bytes);
   } catch {
     throw new ZipRefusal('it holds a member whose name is not UTF-8');

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { serializeEvidencePayload } from '../../src/core/serialize';
 import type { EvidencePayload } from '../../src/core/types';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
-import { EXIT_FAILED, EXIT_PASSED, EXIT_UNUSABLE, runVerify, type VerifyReport } from './cli';
+import { EXIT_FAILED, EXIT_UNAUTHENTICATED, EXIT_UNUSABLE, runVerify, type VerifyReport } from './cli';
 import { appRecord, draftRecord, makeRecord, newSigner } from '../../src/verify/testRecords';
 import type { InclusionProof } from '../../src/verify/inclusion';
 import { batchProof, merkleRoot } from '../../server/merkle';
@@ -72,17 +72,18 @@ describe('npm run verify', () => {
     const files = await chainFiles();
     const { code, out, err } = await run(...[...files].reverse());
     expect(err).toEqual([]);
-    expect(code).toBe(EXIT_PASSED);
+    // Files prove nothing about the service: every check holds, and still the run is not a pass.
+    expect(code).toBe(EXIT_UNAUTHENTICATED);
     expect(out.filter((l) => l.endsWith(': PASS'))).toHaveLength(4);
     expect(out).toContain(`  order      ${files.join(' -> ')}`);
     expect(out).toContain('  breaks     none');
-    expect(out[out.length - 1]).toBe('result: every check passed');
+    expect(out[out.length - 1]).toMatch(/^result: every check held, but NOT AUTHENTICATED: .* verify the evidence bundle of each with --trust$/);
   });
 
   it('gives machine output with --json', async () => {
     const files = await chainFiles();
     const { code, out } = await run('--json', ...files);
-    expect(code).toBe(EXIT_PASSED);
+    expect(code).toBe(EXIT_UNAUTHENTICATED);
     const report = JSON.parse(out.join('\n')) as VerifyReport;
     expect(report.passed).toBe(true);
     expect(report.records.map((r) => [r.form, r.check.signature.status, r.check.security_profile])).toEqual([
@@ -130,12 +131,12 @@ describe('npm run verify', () => {
     // another operator's records with a key of their own are no change in this chain
     const elsewhere = await write('elsewhere.json', serializeEvidencePayload(makeRecord(newSigner(), { device_id: 'usr_someone_else' })));
     const text = await run(...files, forgedFile);
-    expect(text.code).toBe(EXIT_PASSED);
+    expect(text.code).toBe(EXIT_UNAUTHENTICATED);
     expect(text.out.filter((line) => line.startsWith('warning:'))).toEqual([
       `warning: KEY CHANGED in the chain of operator ${last.device_id}: ${forgedFile} is signed by key ${forger.publicKeyHex.slice(0, 16)}…, ${files[3]} before it by key ${(last.device_public_key as string).slice(0, 16)}…`,
     ]);
     const json = await run('--json', '--no-chain', forgedFile, elsewhere, ...files);
-    expect(json.code).toBe(EXIT_PASSED);
+    expect(json.code).toBe(EXIT_UNAUTHENTICATED);
     expect((JSON.parse(json.out.join('\n')) as VerifyReport).key_changes).toEqual([
       { device_id: last.device_id, label: forgedFile, key: forger.publicKeyHex, previous_label: files[3], previous_key: last.device_public_key },
     ]);
@@ -171,7 +172,7 @@ describe('npm run verify', () => {
       // the service answer names a made-up root: it names the proof's here
       const anchored = await write('answer-anchored.json', JSON.stringify({ payload: { ...chain[2], anchor: { merkle_root: proof.merkle_root, kaspa_tx_id: null } } }));
       const { code, out } = await run('--no-chain', '--proof', file, anchored);
-      expect(code).toBe(EXIT_PASSED);
+      expect(code).toBe(EXIT_UNAUTHENTICATED);
       expect(out).toContain(`${file} (inclusion proof of ${anchored}): PASS under local-anchor-7 root ${proof.merkle_root}`);
       // and the answer with the other root fails against it
       const mismatched = await run('--no-chain', '--proof', file, answer as string);
@@ -209,8 +210,9 @@ describe('npm run verify', () => {
     const tampered = await write('tampered-cmd.json', serializeEvidencePayload({ ...(chain[3] as EvidencePayload), device_id: 'usr_other' }));
     const exec = promisify(execFile);
     const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
-    const ok = await exec(tsx, ['tools/verify/main.ts', '--json', ...files], { cwd: ROOT });
-    expect((JSON.parse(ok.stdout) as VerifyReport).passed).toBe(true);
+    const held = (await exec(tsx, ['tools/verify/main.ts', '--json', ...files], { cwd: ROOT }).catch((error: unknown) => error)) as { code: number; stdout: string };
+    expect(held.code).toBe(EXIT_UNAUTHENTICATED);
+    expect((JSON.parse(held.stdout) as VerifyReport).passed).toBe(true);
     await expect(exec(tsx, ['tools/verify/main.ts', tampered, '--no-chain'], { cwd: ROOT })).rejects.toMatchObject({ code: EXIT_FAILED });
   });
 });

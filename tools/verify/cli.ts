@@ -28,8 +28,7 @@ import {
 export * from './records';
 
 const USAGE =
-  'usage: npm run verify -- [--trust LOGKEY] [--tsa-cert PEM] [--json] [--no-chain] [--proof <proof.json>]... <record.json | bundle.zip>...\n' +
-  '       npm run verify -- --monitor <service URL> --state FILE [--trust LOGKEY]';
+  'usage: npm run verify -- [--trust LOGKEY] [--tsa-cert PEM] [--json] [--no-chain] [--proof <proof.json>]... <record.json | bundle.zip>... | --monitor <service URL> --state FILE [--trust LOGKEY]';
 
 export const HELP = `${USAGE}
 
@@ -65,13 +64,12 @@ replaced a key it lost, but records signed in an operator's name by another devi
 A warning alone does not fail the run.
 
 exit codes: 0 every check passed, and every record is in the log under a checkpoint signed by the
-              pinned log key (and time-stamped by the pinned authority, with --tsa-cert); the
-              monitor: the log grew consistently
-            1 a check failed (its line says which); the monitor: the log was rewritten
-            2 the command line was not understood, or a file could not be read, holds no record,
-              or is a ZIP file that is not an evidence bundle; the monitor: no answer
+            pinned log key (and time-stamped by the pinned authority, with --tsa-cert); the monitor:
+            the log grew consistently; 1 a check failed (its line says which); the monitor: the log
+            was rewritten; 2 the command line was not understood, or a file could not be read, holds
+            no record, or is a ZIP file that is not an evidence bundle; the monitor: no answer;
             3 NOT AUTHENTICATED: every check held, but without --trust (or for records given as
-              files, which no log proof covers) nothing ties them to the service: never 0`;
+            files, which no log proof covers) nothing ties them to the service; never 0 without --trust`;
 
 /** The verifier's command line; answers the exit code. */
 export async function runVerify(argv: readonly string[], io: VerifyIo): Promise<number> {

@@ -41,13 +41,13 @@ async function register(photo: Buffer, parent: string | null): Promise<{ id: str
   return { id: answer.id, hash: record.device_hash };
 }
 
-async function verifyShared(): Promise<{ code: number; out: string[] }> {
+async function verifyShared(...trust: string[]): Promise<{ code: number; out: string[] }> {
   const shared = fake.share.files[fake.share.files.length - 1];
   expect(shared).toMatchObject({ mimeType: 'application/zip', dialogTitle: 'Save or share the evidence bundle' });
   const file = join(dataDir, 'shared.zip');
   await writeFile(file, await fake.files.readBytes(shared?.uri as string));
   const out: string[] = [];
-  const code = await runVerify([file], { out: (l) => out.push(l), err: (l) => out.push(l) });
+  const code = await runVerify([...trust, file], { out: (l) => out.push(l), err: (l) => out.push(l) });
   return { code, out };
 }
 
@@ -64,12 +64,20 @@ describe('the evidence bundle the app makes', () => {
 
     expect(await exportEvidenceBundle([{ evidenceId: first.id }, { evidenceId: second.id }, { evidenceId: queued.device_hash, record: queued, photoUri }], 'en', t, () => 1_700_000_000_000)).toBe(true);
     expect(fake.share.files[0]?.uri).toBe(`${fake.files.cacheDirectory}orvanta-evidence-3-records-1700000000000.zip`);
-    const { code, out } = await verifyShared();
-    expect(code).toBe(0);
-    expect(out.filter((l) => l.includes('inclusion proof PASS'))).toHaveLength(2);
+    const trust = ['--trust', testLogSigner().verifier];
+    const { code, out } = await verifyShared(...trust);
+    // The queued capture is in no log: the run cannot pass under the pinned key, and says why.
+    expect(code).toBe(1);
+    expect(out.filter((l) => /log {8}leaf \d of 2 under the checkpoint signed by/.test(l))).toHaveLength(2);
+    expect(out.filter((l) => l.includes('log        FAIL'))).toEqual([expect.stringContaining(`records/${queued.device_hash}.json: log        FAIL: not in the evidence log`)]);
     expect(out.filter((l) => /photo {6}SHA-256 .* equals image_sha256/.test(l))).toHaveLength(3);
     expect(out.some((l) => l.startsWith('chain of ') && l.split(' -> ').length === 3)).toBe(true);
+    expect((await verifyShared()).code).toBe(3);
     expect(fake.dialogs.shown).toEqual([]);
+
+    // The two records the service holds pass under the pinned log key.
+    expect(await exportEvidenceBundle([{ evidenceId: first.id }, { evidenceId: second.id }], 'en', t)).toBe(true);
+    expect((await verifyShared(...trust)).code).toBe(0);
   });
 
   it('says what went wrong when the service cannot give the record', async () => {

@@ -1,8 +1,8 @@
 // The evidence bundle as the app offers it, from the result screen (one capture) and from the
 // history's selection (several): every record as the device holds it or as the service gives it,
-// its photo, its inclusion proof once anchored, in one ZIP file for the share sheet (a download in
-// a browser).
-import { buildEvidenceBundle, type BundleEntry, type BundleLanguage } from '../../bundle/evidenceBundle';
+// its photo, its inclusion proof once anchored with the log's checkpoints, in one ZIP file for the
+// share sheet (a download in a browser). keys.json lists no keys: the app knows none enrolled.
+import { buildEvidenceBundle, type BundleEntry, type BundleLanguage, type BundleLog } from '../../bundle/evidenceBundle';
 import { serializeEvidencePayload } from '../../core/serialize';
 import type { EvidencePayload } from '../../core/types';
 import type { TranslateFn } from '../../i18n';
@@ -62,6 +62,35 @@ export async function bundleEntry(item: BundleItem): Promise<BundleEntry> {
   return { name, recordText, photo: await photoOf(item, serviceId), proofText };
 }
 
+/** The evidence log's part of the bundle: the log key the service names, each checkpoint the
+ * proofs lead to with its time-stamp, and consistency proofs between those checkpoints. */
+export async function bundleLog(entries: readonly BundleEntry[]): Promise<BundleLog> {
+  const notes = new Map<number, string>();
+  for (const entry of entries) {
+    if (entry.proofText === null) continue;
+    const proof = JSON.parse(entry.proofText) as { tree_size?: unknown; checkpoint?: unknown };
+    if (typeof proof.tree_size === 'number' && typeof proof.checkpoint === 'string') notes.set(proof.tree_size, proof.checkpoint);
+  }
+  if (notes.size === 0) return { key: null, checkpoints: [], consistency: [] };
+  const key = await serviceGet('/api/orvanta/log/key');
+  if (key.status !== 200) throw new BundleError(`the service answered ${key.status} for its log key`);
+  const sizes = [...notes.keys()].sort((a, b) => a - b);
+  const checkpoints: BundleLog['checkpoints'] = [];
+  for (const size of sizes) {
+    const stamp = await serviceGet(`/api/orvanta/log/checkpoint/${size}/timestamp`);
+    // 404: no authority has dated it (yet)
+    if (stamp.status !== 200 && stamp.status !== 404) throw new BundleError(`the service answered ${stamp.status} for the time-stamp of checkpoint ${size}`);
+    checkpoints.push({ size, note: notes.get(size) as string, timestamp: stamp.status === 200 && stamp.bytes ? await stamp.bytes() : null });
+  }
+  const consistency: BundleLog['consistency'] = [];
+  for (let i = 0; i + 1 < sizes.length; i++) {
+    const answer = await serviceGet(`/api/orvanta/log/consistency?from=${sizes[i] as number}&to=${sizes[i + 1] as number}`);
+    if (answer.status !== 200) throw new BundleError(`the service answered ${answer.status} for a consistency proof of its log`);
+    consistency.push(JSON.parse(await answer.text()) as BundleLog['consistency'][number]);
+  }
+  return { key: (await key.text()).trim(), checkpoints, consistency };
+}
+
 /** "orvanta-evidence-<first 8 of the id>-<ms>.zip", or "-<n>-records-" for several. */
 export function bundleFileName(items: readonly BundleItem[], nowMs: number): string {
   const head = items.length === 1 ? (items[0]?.evidenceId ?? '').slice(0, 8).replace(/[^A-Za-z0-9_-]/g, '_') : `${items.length}-records`;
@@ -76,7 +105,7 @@ export async function exportEvidenceBundle(items: readonly BundleItem[], languag
     if (items.length === 0) throw new BundleError('nothing is selected');
     const entries = await Promise.all(items.map(bundleEntry));
     const bundleLanguage: BundleLanguage = language === 'es' ? 'es' : 'en';
-    const bytes = buildEvidenceBundle({ entries, language: bundleLanguage, howTo: t('bundleHowTo'), createdAt: new Date(now()) });
+    const bytes = buildEvidenceBundle({ entries, language: bundleLanguage, howTo: t('bundleHowTo'), log: await bundleLog(entries), createdAt: new Date(now()) });
     const target = `${files.cacheDirectory}${bundleFileName(items, now())}`;
     await files.writeBytes(target, bytes);
     await share.shareFile(target, { mimeType: 'application/zip', uti: 'public.zip-archive', dialogTitle: t('bundleShareTitle') });

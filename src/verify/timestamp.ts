@@ -81,16 +81,27 @@ export function certificatesOf(pem: string): pkijs.Certificate[] | string {
   return out;
 }
 
-/** Whether the response is a time-stamp of `data` signed by a certificate that chains to one of
- * `trusted`; the facts when it is. */
+const derOf = (certificate: pkijs.Certificate): string => toHex(new Uint8Array(certificate.toSchema().toBER(false)));
+
+/** Whether the response is a time-stamp of `data` signed by one of the `trusted` certificates or
+ * by a certificate that chains to one of them; the facts when it is. */
 export async function verifyTimestamp(bytes: Uint8Array, data: Uint8Array, trusted: readonly pkijs.Certificate[]): Promise<TimestampFacts | string> {
   const facts = readTimestampResponse(bytes, data);
   if (typeof facts === 'string') return facts;
   const parsed = parseResponse(bytes);
   if (typeof parsed === 'string') return parsed;
+  const token = parsed.response.timeStampToken;
+  if (!token) return 'the response holds no time-stamp token';
+  const signed = new pkijs.SignedData({ schema: token.content });
   try {
-    const verdict = await parsed.response.verify({ signer: 0, data: buffer(data), trustedCerts: [...trusted], checkChain: true } as pkijs.TimeStampRespVerifyParams & { checkChain: boolean });
-    if (!verdict) return 'its signature does not verify';
+    // The signature over the TSTInfo, by the certificate the token names.
+    const own = await signed.verify({ signer: 0, data: buffer(data), extendedMode: true });
+    if (!own.signatureVerified) return 'its signature does not verify';
+    const pinned = new Set(trusted.map(derOf));
+    // Pinned itself (an authority's own certificate), or issued under a pinned one (its CA).
+    if (own.signerCertificate && pinned.has(derOf(own.signerCertificate))) return facts;
+    const chained = await signed.verify({ signer: 0, data: buffer(data), trustedCerts: [...trusted], checkChain: true });
+    if (!chained) return 'it is not signed by the pinned authority';
   } catch (error) {
     const message = (error as { message?: unknown }).message;
     return `it is not signed by the pinned authority (${typeof message === 'string' ? message : String(error)})`;

@@ -68,12 +68,13 @@ describe('history in the browser', () => {
     await pressDialogButton(page, 'OK');
     await page.getByTestId(`history-entry-${first.id}`).getByText('KASPA ANCHORED').waitFor();
     expect(await listedIds(page)).toContain(first.id);
-    await titleIs(page, 'HISTORY');
-
-    // An anchored record cannot be selected at all.
-    await longPress(page, page.getByTestId(`history-entry-${first.id}`));
-    await titleIs(page, 'HISTORY');
+    // Still selected, for a bundle: an anchored record can be selected but not deleted.
+    await titleIs(page, '1 SELECTED');
     await saveScreenshot(page, 'history-anchored-en-phone');
+    await page.getByTestId('history-delete').click();
+    expect(await currentDialog(page)).toMatchObject({ title: 'Immutable Protection' });
+    await pressDialogButton(page, 'Understood');
+    await titleIs(page, '1 SELECTED');
   });
 
   it.each<['en' | 'es', string, { width: number; height: number }]>([

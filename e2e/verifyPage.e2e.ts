@@ -28,9 +28,9 @@ async function download(page: Page, click: () => Promise<void>): Promise<string>
 }
 
 /** npm run verify on a bundle: its exit code and what it printed. */
-function verifyBundle(file: string): { code: number; output: string } {
+function verifyBundle(file: string, trust: string[] = []): { code: number; output: string } {
   try {
-    return { code: 0, output: execFileSync('npm', ['run', '--silent', 'verify', '--', file], { cwd: ROOT, encoding: 'utf8', stdio: 'pipe' }) };
+    return { code: 0, output: execFileSync('npm', ['run', '--silent', 'verify', '--', ...trust, file], { cwd: ROOT, encoding: 'utf8', stdio: 'pipe' }) };
   } catch (error) {
     const failed = error as { status: number; stdout: string; stderr: string };
     return { code: failed.status, output: `${failed.stdout}${failed.stderr}` };
@@ -81,13 +81,16 @@ describe('the verification page behind the QR code', () => {
     await saveScreenshot(page, 'result-bundle-button-en-phone');
     const bundle = await download(page, () => page.getByTestId('result-export-bundle').click());
     expect(path.basename(bundle)).toMatch(new RegExp(`^orvanta-evidence-${id.slice(0, 8)}-\\d+\\.zip$`));
-    const verified = verifyBundle(bundle);
+    // The auditor pins the log key the service publishes.
+    const trust = ['--trust', (await (await fetch(`${t.stack.serviceUrl}/api/orvanta/log/key`)).text()).trim()];
+    const verified = verifyBundle(bundle, trust);
     expect(verified.code).toBe(0);
-    expect(verified.output).toMatch(/inclusion proof PASS under local-anchor-\d+/);
+    expect(verified.output).toMatch(/log {8}leaf \d+ of \d+ under the checkpoint signed by orvanta\.evidence-log\//);
+    expect(verifyBundle(bundle).code).toBe(3);
     const bytes = readFileSync(bundle);
     const at = bytes.indexOf(Buffer.from('"timestamp_utc"')) + 20;
     bytes[at] = (bytes[at] as number) ^ 0x01;
-    expect(verifyBundle(fileOf('changed.zip', bytes)).code).toBe(1);
+    expect(verifyBundle(fileOf('changed.zip', bytes), trust).code).toBe(1);
 
     const cspErrors: string[] = [];
     page.on('console', (message) => {

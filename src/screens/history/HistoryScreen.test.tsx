@@ -123,17 +123,25 @@ describe('the list', () => {
 });
 
 describe('selection', () => {
-  it('starts with a long press, never on an anchored record, and ends with the last deselection', async () => {
+  it('starts with a long press, on an anchored record too, and ends with the last deselection', async () => {
     await show();
     await press(entry('srv-anchored'), 'longPress');
-    expect(title()).toBe('HISTORY');
-    await press(entry('srv-verified'), 'longPress');
-    expect(title()).toBe('1 SELECTED');
-    await press(entry('srv-anchored'));
-    expect(fake.dialogs.last).toMatchObject({ title: 'Immutable Protection', buttons: [{ text: 'Understood', style: 'default' }] });
     expect(title()).toBe('1 SELECTED');
     await press(entry('srv-verified'));
+    expect(title()).toBe('2 SELECTED');
+    await press(entry('srv-anchored'));
+    await press(entry('srv-verified'));
     expect(title()).toBe('HISTORY');
+  });
+
+  it('refuses to delete a selection that holds an anchored record, and keeps it selected for a bundle', async () => {
+    await show();
+    await press(entry('srv-verified'), 'longPress');
+    await press(entry('srv-anchored'));
+    await press(screen.getByTestId('history-delete'));
+    expect(fake.dialogs.last).toMatchObject({ title: 'Immutable Protection', buttons: [{ text: 'Understood', style: 'default' }] });
+    expect(requests('DELETE', '/api/orvanta/evidence')).toEqual([]);
+    expect(title()).toBe('2 SELECTED');
   });
 
   it('counts the selection in Spanish', async () => {
@@ -194,8 +202,8 @@ describe('deletion', () => {
     expect(await QueueManager.getQueueCount()).toBe(0);
     expect(requests('GET', '/api/orvanta/history')).toHaveLength(2);
     expect(screen.queryAllByTestId(/^history-entry-/).map((node) => node.props.testID)).toEqual(['history-entry-srv-verified', 'history-entry-srv-unverified', 'history-entry-srv-anchored']);
-    // Still selected: what is still there and may still be deleted.
-    expect(title()).toBe('1 SELECTED');
+    // Still selected: what is still listed, the record anchored meanwhile too (it can be bundled).
+    expect(title()).toBe('2 SELECTED');
   });
 
   it('reloads instead of trusting a success status whose body is not the service\u2019s', async () => {

@@ -93,9 +93,9 @@ export function HistoryView({ operatorId, onOpen, onBack }: HistoryViewProps): R
       chain={chain.get(entryKey(item))}
       marks={keyMarks(entryPublicKey(item), held, item.key_changed)}
       readings={readingsLine(item.payload?.env ?? facts.get(entryKey(item))?.env, t)}
-      onPress={() => (selectionMode ? history.toggleSelection(item.id, isAnchored(item)) : open(item))}
+      onPress={() => (selectionMode ? history.toggleSelection(item.id) : open(item))}
       onLongPress={() => {
-        if (!selectionMode) history.handleLongPress(item.id, isAnchored(item));
+        if (!selectionMode) history.handleLongPress(item.id);
       }}
     />
   );

@@ -52,10 +52,11 @@ export function splitForDeletion(ids: readonly string[], entries: readonly Histo
   return { local: ids.filter((id) => queued.has(id)), service: ids.filter((id) => !queued.has(id)) };
 }
 
-/** The selection after the list was reloaded: only ids still listed and still deletable. */
+/** The selection after the list was reloaded: only ids still listed (anchored ones too: they
+ * can be bundled, though not deleted). */
 export function pruneSelection(ids: readonly string[], entries: readonly HistoryEntry[]): string[] {
-  const deletable = new Set(entries.filter((entry) => !isAnchored(entry)).map((entry) => entry.id));
-  return ids.filter((id) => deletable.has(id));
+  const listed = new Set(entries.map((entry) => entry.id));
+  return ids.filter((id) => listed.has(id));
 }
 
 /** "lat, lon" with four decimals; an absent coordinate leaves its place empty. */

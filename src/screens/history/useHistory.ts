@@ -3,7 +3,7 @@ import type { TranslateFn } from '../../i18n';
 import { getPlatform } from '../../platform';
 import { deleteEvidence, fetchHistory as fetchServiceHistory } from '../../submission/evidenceClient';
 import { QueueManager } from '../../submission/queueManager';
-import { entryKey, mergeEntries, pruneSelection, splitForDeletion, type HistoryEntry } from './historyModel';
+import { entryKey, isAnchored, mergeEntries, pruneSelection, splitForDeletion, type HistoryEntry } from './historyModel';
 
 /** A deletion the service has not answered by then is reported, and the list reloaded, rather
  * than left waiting with the selection in limbo. */
@@ -41,8 +41,8 @@ export interface HistoryActions {
    * failed page only `retryMore` asks again, so a list left at its end does not retry by itself */
   loadMore: () => void;
   retryMore: () => void;
-  toggleSelection: (id: string, anchored: boolean) => void;
-  handleLongPress: (id: string, anchored: boolean) => void;
+  toggleSelection: (id: string) => void;
+  handleLongPress: (id: string) => void;
   endSelection: () => void;
   handleDeleteSelected: () => void;
 }
@@ -167,22 +167,18 @@ export function useHistory(operatorId: string | null | undefined, t: TranslateFn
   }, [fetchMore]);
 
   const toggleSelection = useCallback(
-    (id: string, anchored: boolean) => {
-      if (anchored) {
-        getPlatform().dialogs.alert(t('immutableProtection'), t('KaspaAnchoredMsg'), [{ text: t('understood'), style: 'default' }]);
-        return;
-      }
+    // Anchored entries are selected too, for a bundle; the deletion refuses them.
+    (id: string) => {
       update((previous) => {
         const selected = previous.selected.includes(id) ? previous.selected.filter((other) => other !== id) : [...previous.selected, id];
         return { ...previous, selected, selectionMode: selected.length > 0 };
       });
     },
-    [t, update],
+    [update],
   );
 
   const handleLongPress = useCallback(
-    (id: string, anchored: boolean) => {
-      if (anchored) return;
+    (id: string) => {
       update((previous) => ({ ...previous, selectionMode: true, selected: previous.selected.includes(id) ? previous.selected : [...previous.selected, id] }));
     },
     [update],
@@ -244,6 +240,11 @@ export function useHistory(operatorId: string | null | undefined, t: TranslateFn
       return;
     }
     if (current.current.deleting) return;
+    const chosen = new Set(ids);
+    if (current.current.entries.some((entry) => chosen.has(entry.id) && isAnchored(entry))) {
+      dialogs.alert(t('immutableProtection'), t('KaspaAnchoredMsg'), [{ text: t('understood'), style: 'default' }]);
+      return;
+    }
     dialogs.alert(t('deleteEvidence'), t('deleteEvidenceConfirm', { count: ids.length }), [
       { text: t('cancel'), style: 'cancel' },
       { text: t('delete'), style: 'destructive', onPress: () => void runDeletion(ids) },

@@ -11,6 +11,7 @@ import { buildCanonicalString } from '../../src/core/canonical';
 import { startServer, type RunningServer } from '../../server/app';
 import { anchorStore } from '../../server/anchoring';
 import { testLogSigner } from '../../server/testing/logSigner';
+import { sharedBlob } from '../../src/bundle/testing/hostileZips';
 import { EXIT_FAILED, EXIT_PASSED, EXIT_UNAUTHENTICATED, EXIT_UNUSABLE, runVerify } from './cli';
 
 type Rec = EvidencePayload & { device_hash: string };
@@ -257,32 +258,6 @@ function declareSize(bytes: Uint8Array, size: number, { local = false } = {}): U
   buffer.writeUInt32LE(size, central + 24);
   if (local) buffer.writeUInt32LE(size, buffer.readUInt32LE(central + 42) + 22);
   return new Uint8Array(buffer);
-}
-
-/** A ZIP whose central directory holds `count` entries that all point at one stored blob and
- * declare it empty: a reader that trusts the directory allocates for every entry. */
-export function sharedBlob(count: number, blobBytes = 16 * 1024): Uint8Array {
-  const blob = Buffer.alloc(blobBytes, 0x41);
-  const name = (i: number): Buffer => Buffer.from(`photos/${i.toString(16).padStart(64, '0')}.jpg`);
-  const local = Buffer.alloc(30);
-  local.writeUInt32LE(0x04034b50, 0);
-  local.writeUInt16LE(name(0).length, 26);
-  const head = Buffer.concat([local, name(0), blob]);
-  const entries = Array.from({ length: count }, (_, i) => {
-    const entry = Buffer.alloc(46);
-    entry.writeUInt32LE(0x02014b50, 0);
-    entry.writeUInt16LE(name(i).length, 28);
-    entry.writeUInt32LE(0, 42);
-    return Buffer.concat([entry, name(i)]);
-  });
-  const directory = Buffer.concat(entries);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(count, 8);
-  end.writeUInt16LE(count, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(head.length, 16);
-  return new Uint8Array(Buffer.concat([head, directory, end]));
 }
 
 /** Two stored members, the first declaring (in both headers) more bytes than lie before the second. */

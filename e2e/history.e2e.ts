@@ -66,15 +66,17 @@ describe('history in the browser', () => {
     await pressDialogButton(page, 'Delete');
     expect(await currentDialog(page)).toMatchObject({ title: 'Error', message: 'Could not delete evidence (Status: 409).' });
     await pressDialogButton(page, 'OK');
-    await page.getByTestId(`history-entry-${first.id}`).getByText('KASPA ANCHORED').waitFor();
-    expect(await listedIds(page)).toContain(first.id);
     // Still selected, for a bundle: an anchored record can be selected but not deleted.
+    await page.getByTestId(`history-entry-${first.id}`).getByTestId('history-anchored').waitFor();
+    expect(await listedIds(page)).toContain(first.id);
     await titleIs(page, '1 SELECTED');
     await saveScreenshot(page, 'history-anchored-en-phone');
     await page.getByTestId('history-delete').click();
     expect(await currentDialog(page)).toMatchObject({ title: 'Immutable Protection' });
     await pressDialogButton(page, 'Understood');
     await titleIs(page, '1 SELECTED');
+    await page.getByTestId('history-close-selection').click();
+    await page.getByTestId(`history-entry-${first.id}`).getByText('KASPA ANCHORED').waitFor();
   });
 
   it.each<['en' | 'es', string, { width: number; height: number }]>([

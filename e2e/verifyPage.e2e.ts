@@ -169,7 +169,8 @@ describe('the verification page behind the QR code', () => {
     await saveScreenshot(page, 'history-selection-bundle-en-phone');
     const selection = await download(page, () => page.getByTestId('history-bundle').click());
     expect(path.basename(selection)).toMatch(new RegExp(`^orvanta-evidence-${record.device_hash.slice(0, 8)}-\\d+\\.zip$`));
-    expect(verifyBundle(selection)).toMatchObject({ code: 0, output: expect.stringMatching(/photo {6}SHA-256 [0-9a-f]{64} equals image_sha256/) });
+    // A capture no service holds is in no log: every check holds, and it is not authenticated.
+    expect(verifyBundle(selection)).toMatchObject({ code: 3, output: expect.stringMatching(/photo {6}SHA-256 [0-9a-f]{64} equals image_sha256/) });
     await page.getByTestId('history-close-selection').click();
 
     await page.getByTestId(`history-entry-${record.device_hash}`).click();

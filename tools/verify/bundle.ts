@@ -109,16 +109,21 @@ const textOrNull = (value: unknown): string | null => (typeof value === 'string'
 /** What the service's answer states, against what its leaf in the log states. */
 function leafMismatches(leaf: ReturnType<typeof parseLeaf>, answer: Record<string, unknown>, name: string, hash: string): string[] {
   if (typeof leaf === 'string') return [leaf];
-  const payload = (typeof answer.payload === 'object' && answer.payload !== null ? answer.payload : {}) as Record<string, unknown>;
+  // The service's answer states its own fields beside the record; a record as the device holds it
+  // states only the record, and the leaf alone says what the service said of it.
+  const isAnswer = typeof answer.payload === 'object' && answer.payload !== null;
+  const payload = (isAnswer ? answer.payload : answer) as Record<string, unknown>;
   const problems: string[] = [];
   const same = (what: string, stated: unknown, logged: unknown): void => {
     if (stated !== logged) problems.push(`${what} is ${JSON.stringify(stated)} here, the log states ${JSON.stringify(logged)}`);
   };
-  same('the id', answer.id, leaf.id);
   if (name !== leaf.id) problems.push(`the bundle names it ${name}, the log ${leaf.id}`);
   same('the canonical hash', hash, leaf.sha256);
-  same('received_at', answer.received_at, leaf.received_at);
-  same('key_changed', answer.key_changed, leaf.key_changed);
+  if (isAnswer) {
+    same('the id', answer.id, leaf.id);
+    same('received_at', answer.received_at, leaf.received_at);
+    same('key_changed', answer.key_changed, leaf.key_changed);
+  }
   if ('attribution' in answer) same('attribution', answer.attribution, leaf.attribution);
   if ('attributed' in answer) same('attributed', answer.attributed, leaf.attribution !== 'unattributed');
   same('device_public_key', textOrNull(payload.device_public_key), leaf.device_public_key);

@@ -32,13 +32,13 @@ beforeEach(async () => {
 });
 afterEach(() => fake.files.dispose());
 
-async function register(photo: Buffer, parent: string | null): Promise<{ id: string; hash: string }> {
+async function register(photo: Buffer, parent: string | null): Promise<{ id: string; hash: string; record: ReturnType<typeof makeRecord> }> {
   const record = makeRecord(signer, { image_sha256: sha256Hex(photo), parent_hash: parent });
   const answer = (await (await fetch(`${server.url}/api/orvanta/hash`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: serializeEvidencePayload(record) })).json()) as { id: string };
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'p.jpg');
   await fetch(`${server.url}/api/orvanta/image?evidence_id=${answer.id}`, { method: 'POST', body: form });
-  return { id: answer.id, hash: record.device_hash };
+  return { id: answer.id, hash: record.device_hash, record };
 }
 
 async function verifyShared(...trust: string[]): Promise<{ code: number; out: string[] }> {
@@ -75,8 +75,9 @@ describe('the evidence bundle the app makes', () => {
     expect((await verifyShared()).code).toBe(3);
     expect(fake.dialogs.shown).toEqual([]);
 
-    // The two records the service holds pass under the pinned log key.
-    expect(await exportEvidenceBundle([{ evidenceId: first.id }, { evidenceId: second.id }], 'en', t)).toBe(true);
+    // The two records the service holds pass under the pinned log key, one of them as the device
+    // holds it (the result screen's case): its leaf then vouches for it.
+    expect(await exportEvidenceBundle([{ evidenceId: first.id, record: first.record }, { evidenceId: second.id }], 'en', t)).toBe(true);
     expect((await verifyShared(...trust)).code).toBe(0);
   });
 

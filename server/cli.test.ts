@@ -1,10 +1,12 @@
 // The service's commands as a person runs them: help, mistakes on the command line, and the
 // failures to start that a person can mend, each answered with one line and an exit code.
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { EvidenceDatabase } from './database';
+import { LOG_KEY_FILE, loadLogSigner, signerKeyText } from './logKey';
 import { EXIT_FAILURE, EXIT_USAGE } from './settings';
 
 const ROOT = resolve(__dirname, '..');
@@ -97,6 +99,30 @@ describe('npm run server cannot start', () => {
       'server: cannot use the database at postgres://orvanta:***@127.0.0.1:1/evidence (ECONNREFUSED): check that PostgreSQL is running there and --database-url or ORVANTA_DATABASE_URL',
     );
   }, 20_000);
+
+  it('npm run server:anchor makes the log key in the data folder, prints its verifier key and never the key itself', async () => {
+    const data = join(dir, 'anchored');
+    EvidenceDatabase.open(data).close();
+    const first = await runCommand('server/anchor.ts', ['--data-dir', data]);
+    expect(first).toMatchObject({ code: 0, stderr: '' });
+    const keyFile = join(data, LOG_KEY_FILE);
+    const secret = (await readFile(keyFile, 'utf8')).trim();
+    expect(secret).toMatch(/^PRIVATE\+KEY\+orvanta\.evidence-log\/[0-9a-f]{16}\+[0-9a-f]{8}\+/);
+    expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
+    const verifier = loadLogSigner(undefined, data).verifier;
+    expect(first.stdout).toContain(`log key (pin it to verify bundles): ${verifier}`);
+    expect(first.stdout).toContain('no blockchain was contacted');
+    // The same key the next time; the secret part appears nowhere.
+    const again = await runCommand('server/anchor.ts', ['--data-dir', data]);
+    expect(again.stdout).toContain(verifier);
+    for (const output of [first, again]) expect(`${output.stdout}${output.stderr}`).not.toContain(secret.split('+').slice(4).join('+'));
+    // Another key for the same log is refused, and says which key the log was begun with.
+    const other = join(dir, 'other-key');
+    await writeFile(other, `${signerKeyText('orvanta.evidence-log/0000000000000000', new Uint8Array(32).fill(1))}\n`);
+    const refused = await runCommand('server/anchor.ts', ['--data-dir', data, '--log-key', other]);
+    expect(refused.code).toBe(EXIT_FAILURE);
+    expect(refused.stderr.trim()).toMatch(new RegExp(`^server:anchor: this store's log is signed by the log key ${verifier.replace(/[+./]/g, '\\$&')}, and the key given is .*: give the key the log was begun with`));
+  }, 30_000);
 
   it('npm run server:anchor on a folder without a database: one line, exit code 1', async () => {
     const { code, stderr } = await runCommand('server/anchor.ts', ['--data-dir', join(dir, 'empty')]);

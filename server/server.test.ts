@@ -848,6 +848,39 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       expect((await get(`/api/orvanta/log/checkpoint/${size}/timestamp`)).body).toEqual({ error: expect.stringMatching(/has no time-stamp yet/) });
     });
 
+    it('lets two anchoring runs at once append each record once', async () => {
+      for (let i = 0; i < 6; i++) await put(makeRecord(null));
+      const before = (await anchor()).latest?.tree_size as number;
+      for (let i = 0; i < 6; i++) await put(makeRecord(null));
+      const outcomes = await Promise.allSettled([anchor(2), anchor(2)]);
+      const done = outcomes.filter((o) => o.status === 'fulfilled').map((o) => o.value);
+      // PostgreSQL refuses the second while the first holds the lock; SQLite takes them in turn.
+      for (const o of outcomes) if (o.status === 'rejected') expect(String(o.reason)).toMatch(/another anchoring run is under way/);
+      expect(done.reduce((sum, r) => sum + r.appended, 0)).toBe(6);
+      expect((await anchor()).latest?.tree_size).toBe(before + 6);
+    });
+
+    it('anchors by itself every so often when told to', async () => {
+      const ownDir = await mkdtemp(join(tmpdir(), 'orvanta-periodic-'));
+      const ownStore = await storeOptions(kind);
+      const own = await startServer({ dataDir: ownDir, ...ownStore, port: 0, apiKey: KEY, ingestThreads: 1, log: () => undefined, checkpointEveryMs: 50 });
+      try {
+        expect(own.logVerifierKey).toMatch(/^orvanta\.evidence-log\/[0-9a-f]{16}\+[0-9a-f]{8}\+/);
+        const answer = await fetch(`${own.url}/api/orvanta/hash`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: serializeEvidencePayload(makeRecord(null)) });
+        const { id } = (await answer.json()) as { id: string };
+        // Waits for the service's own run, however busy the machine; the test's time limit ends a wait that never ends.
+        for (;;) {
+          const record = (await (await fetch(`${own.url}/api/orvanta/evidence/${id}`)).json()) as Json;
+          if ((record.anchoring as Json).state === 'logged') break;
+          await new Promise((done) => setTimeout(done, 20));
+        }
+        expect(await (await fetch(`${own.url}/api/orvanta/log/key`)).text()).toBe(`${own.logVerifierKey as string}\n`);
+      } finally {
+        await own.close();
+        await rm(ownDir, { recursive: true, force: true });
+      }
+    }, 30_000);
+
     it('takes only the photo its record names once the record is anchored', async () => {
       const photo = fakeJpeg('anchored');
       const upload = async (id: string, bytes: Buffer): Promise<number> => {

@@ -51,7 +51,6 @@ export async function startOpenSslTsa(dir: string, name = 'Orvanta Test TSA'): P
       '',
     ].join('\n'),
   );
-  let server: Server;
   const tsa: TestTsa = {
     url: '',
     certFile,
@@ -59,7 +58,7 @@ export async function startOpenSslTsa(dir: string, name = 'Orvanta Test TSA'): P
     requests: 0,
     close: () => new Promise((done) => server.close(() => done())),
   };
-  server = createServer((request, response) => {
+  const server: Server = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {

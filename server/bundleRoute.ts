@@ -3,7 +3,7 @@
 // with the signed checkpoint and its time-stamps, the log key, and the keys enrolled for its operator.
 import { readFile } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
-import { buildEvidenceBundle, type BundleLog, type OperatorKey } from '../src/bundle/evidenceBundle';
+import { buildEvidenceBundle, type BundleLog } from '../src/bundle/evidenceBundle';
 import { translate } from '../src/i18n/translate';
 import { EVIDENCE_ID, type StoredEvidence } from './evidence';
 import { logVerifierKey, timestampsOf } from './evidenceLog';
@@ -26,11 +26,6 @@ async function photoOf(store: EvidenceStorage, id: string): Promise<Uint8Array |
   }
 }
 
-/** The keys a bundle lists as its operator's: those enrolled for it. */
-async function enrolledKeysFor(store: EvidenceStorage, deviceId: string): Promise<OperatorKey[]> {
-  return (await store.signingKeys(deviceId)).map((key) => ({ public_key: key.public_key, first_seen_at: key.first_seen_at }));
-}
-
 /** `answer` is the service's single-record answer, so the bundle holds the record exactly as
  * GET /api/orvanta/evidence/<id> gives it. */
 export function registerBundleRoute(app: FastifyInstance, store: EvidenceStorage, answer: (evidence: StoredEvidence) => Record<string, unknown>): void {
@@ -42,7 +37,8 @@ export function registerBundleRoute(app: FastifyInstance, store: EvidenceStorage
     const language = pageLanguage(request.query.lang, request.headers['accept-language']);
     const proof = await findProof(store, id);
     const deviceId = typeof evidence.payload.device_id === 'string' ? evidence.payload.device_id : null;
-    const keys = deviceId === null ? {} : { [deviceId]: await enrolledKeysFor(store, deviceId) };
+    // Only the keys enrolled for the operator: a key that merely signed something under its id proves nothing.
+    const keys = deviceId === null ? {} : { [deviceId]: await store.enrolledKeys(deviceId) };
     const log: BundleLog = { key: await logVerifierKey(store.log), checkpoints: [], consistency: [] };
     if (proof.kind === 'proof') {
       const [timestamp] = await timestampsOf(store.log, proof.proof.tree_size);

@@ -61,7 +61,7 @@ describe('the evidence log against a second reading of RFC 9162', () => {
       const i = made++;
       const hash = sha(Buffer.from(`record ${Math.random()}`)).toString('hex');
       const payload = { device_id: 'usr_local_0000000000000001', device_hash: hash, device_public_key: i % 2 ? 'ab'.repeat(65) : null, device_signature: i % 2 ? '30'.repeat(35) : null };
-      ids.push(db.insert(prepareEvidence({ payload, device_hash: hash, device_id: payload.device_id, lat: 0, lon: 0, server_hash: hash, integrity_match: true, signature_valid: false, signing_key: null })).id);
+      ids.push(db.insert(prepareEvidence({ payload, device_hash: hash, device_id: payload.device_id, lat: 0, lon: 0, server_hash: hash, integrity_match: true, signature_valid: false, signing_key: null, proven: true })).id);
     }
     return ids;
   }
@@ -95,7 +95,7 @@ describe('the evidence log against a second reading of RFC 9162', () => {
         if (!opened.ok) throw new Error(opened.error);
         expect(Buffer.from(opened.checkpoint.root)).toEqual(mth(leaves.slice(0, n)));
         expect(checkLogProof(proof, opened.checkpoint)).toBeNull();
-        expect(parseLeaf(fromHex(proof.leaf))).toMatchObject({ id, attribution: 'unattributed', key_changed: false, device_public_key: index % 2 ? expect.any(String) : null });
+        expect(parseLeaf(fromHex(proof.leaf))).toMatchObject({ id, attribution: 'operator_proof', key_changed: false, device_public_key: index % 2 ? expect.any(String) : null });
       }
       for (let m = 1; m <= n; m++) {
         const proof = readConsistencyProof(await logConsistency(log, m, n));

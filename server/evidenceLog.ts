@@ -127,7 +127,7 @@ export async function appendBatch(db: LogDatabase, batch = LOG_BATCH): Promise<n
         id: row.id,
         sha256: row.server_hash,
         received_at: row.received_at,
-        attribution: attributionOf(row),
+        attribution: attributionOf(row.attribution),
         key_changed: row.key_changed === true || row.key_changed === 1,
         device_public_key: textMember(payload, 'device_public_key'),
         device_signature: textMember(payload, 'device_signature'),

@@ -54,6 +54,8 @@ options (a flag wins over its variable):
                                                  log-signing-key, made there when missing)
   --tsa-url U            ORVANTA_TSA_URLS        RFC 3161 time-stamping authority that dates each checkpoint;
                                                  repeatable or comma-separated (none)
+  --public-url U         ORVANTA_PUBLIC_URL      the address apps reach the service at (their BACKEND_URL), as
+                                                 key enrollments name it (the address it listens on)
   -h, --help                                     this text
 
 exit codes: 0 stopped on Ctrl-C or SIGTERM; 1 could not start (data folder, port, database) or failed;
@@ -100,6 +102,8 @@ export interface ServiceSettings {
   /** the log key setting: the key itself or a file; undefined: the data folder's */
   logKey?: string;
   tsaUrls: string[];
+  /** the address apps reach the service at, when it is not the one it listens on */
+  publicUrl?: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -215,10 +219,12 @@ function serviceSettings(argv: readonly string[], env: Env): ServiceSettings {
       'checkpoint-every': { type: 'string' },
       'log-key': { type: 'string' },
       'tsa-url': { type: 'string', multiple: true },
+      'public-url': { type: 'string' },
     },
   });
   const every = pick(values['checkpoint-every'], env.ORVANTA_CHECKPOINT_SECONDS);
   const logKey = pick(values['log-key'], env.ORVANTA_LOG_KEY);
+  const publicUrl = pick(values['public-url'], env.ORVANTA_PUBLIC_URL);
   const requestLog = pick(values['log-requests'], env.ORVANTA_LOG_REQUESTS) ?? 'all';
   if (requestLog !== 'all' && requestLog !== 'failures') throw new Error(`--log-requests must be all or failures (got ${JSON.stringify(requestLog)})`);
   const identity = identitySettings(
@@ -248,6 +254,7 @@ function serviceSettings(argv: readonly string[], env: Env): ServiceSettings {
     checkpointEverySeconds: every === undefined ? 0 : wholeNumber('--checkpoint-every', every, 0, 86_400),
     ...(logKey !== undefined ? { logKey } : {}),
     tsaUrls: tsaUrls(values['tsa-url'], env),
+    ...(publicUrl !== undefined ? { publicUrl: httpUrl('--public-url', publicUrl).replace(/\/+$/, '') } : {}),
   };
 }
 

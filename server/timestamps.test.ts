@@ -11,6 +11,8 @@ import { anchorStore } from './anchoring';
 import { startServer, type RunningServer } from './app';
 import { testLogSigner } from './testing/logSigner';
 import { startOpenSslTsa, type TestTsa } from './testing/openSslTsa';
+import { operatorSubmitter } from './testing/operators';
+import { DEVELOPMENT_SETTINGS } from '../src/platform/buildSettings';
 
 const run = promisify(execFile);
 const logSigner = testLogSigner();
@@ -20,6 +22,7 @@ describe('RFC 3161 time-stamps of checkpoints, from OpenSSL as the authority', (
   let tsa: TestTsa;
   let other: TestTsa;
   let server: RunningServer;
+  let submit: ReturnType<typeof operatorSubmitter>;
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'orvanta-tsa-'));
@@ -27,6 +30,7 @@ describe('RFC 3161 time-stamps of checkpoints, from OpenSSL as the authority', (
     tsa = await startOpenSslTsa(join(dir, 'tsa'));
     other = await startOpenSslTsa(join(dir, 'other'), 'Another TSA');
     server = await startServer({ dataDir: join(dir, 'service'), port: 0, ingestThreads: 1, log: () => undefined });
+    submit = operatorSubmitter(server.url, DEVELOPMENT_SETTINGS.APP_API_KEY);
   }, 60_000);
   afterAll(async () => {
     await server.close();
@@ -38,7 +42,8 @@ describe('RFC 3161 time-stamps of checkpoints, from OpenSSL as the authority', (
   const anchor = (): ReturnType<typeof anchorStore> => anchorStore(join(dir, 'service'), {}, { signer: logSigner, authorities: [tsa.url] });
 
   it('delays only the time-stamp while the authority is down, gets it once it is back, and openssl ts -verify accepts what is stored', async () => {
-    const answer = await fetch(`${server.url}/api/orvanta/hash`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: serializeEvidencePayload(makeRecord(null)) });
+    const record = makeRecord(null);
+    const answer = await submit(record, serializeEvidencePayload(record));
     const { id } = (await answer.json()) as { id: string };
     tsa.up = false;
     const down = await anchor();
@@ -78,7 +83,8 @@ describe('RFC 3161 time-stamps of checkpoints, from OpenSSL as the authority', (
   }, 60_000);
 
   it('gives bundles that pass --tsa-cert with the authority that dated them, and fail it with another', async () => {
-    const answer = await fetch(`${server.url}/api/orvanta/hash`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: serializeEvidencePayload(makeRecord(null)) });
+    const record = makeRecord(null);
+    const answer = await submit(record, serializeEvidencePayload(record));
     const { id } = (await answer.json()) as { id: string };
     await anchor();
     const file = join(dir, 'dated.zip');

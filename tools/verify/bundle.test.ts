@@ -11,6 +11,8 @@ import { buildCanonicalString } from '../../src/core/canonical';
 import { startServer, type RunningServer } from '../../server/app';
 import { anchorStore } from '../../server/anchoring';
 import { testLogSigner } from '../../server/testing/logSigner';
+import { operatorSubmitter } from '../../server/testing/operators';
+import { DEVELOPMENT_SETTINGS } from '../../src/platform/buildSettings';
 import { sharedBlob } from '../../src/bundle/testing/hostileZips';
 import { EXIT_FAILED, EXIT_PASSED, EXIT_UNAUTHENTICATED, EXIT_UNUSABLE, runVerify } from './cli';
 
@@ -27,8 +29,10 @@ let photos: Buffer[];
 /** the service's id of each record of the chain */
 let ids: string[];
 
+let submit: ReturnType<typeof operatorSubmitter>;
+
 async function register(record: Rec, photo: Buffer | null): Promise<string> {
-  const answer = await fetch(`${server.url}/api/orvanta/hash`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: serializeEvidencePayload(record) });
+  const answer = await submit(record, serializeEvidencePayload(record));
   const { id } = (await answer.json()) as { id: string };
   if (photo) {
     const form = new FormData();
@@ -41,6 +45,7 @@ async function register(record: Rec, photo: Buffer | null): Promise<string> {
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'orvanta-bundle-'));
   server = await startServer({ dataDir: join(dir, 'service'), port: 0, ingestThreads: 1, log: () => undefined });
+  submit = operatorSubmitter(server.url, DEVELOPMENT_SETTINGS.APP_API_KEY);
   photos = [0, 1, 2, 3].map((i) => fakeJpeg(`bundle photo ${i}`));
   chain = [];
   for (let i = 0; i < 4; i++) {
@@ -115,7 +120,9 @@ describe('npm run verify on an evidence bundle', () => {
     expect(out.filter((l) => /: photo {6}SHA-256 [0-9a-f]{64} equals image_sha256/.test(l))).toHaveLength(4);
     expect(out.filter((l) => /: log {8}leaf \d of 4 under the checkpoint signed by /.test(l))).toHaveLength(4);
     expect(out.filter((l) => /: key {8}enrolled for /.test(l))).toHaveLength(3);
-    expect(out.filter((l) => /warning/.test(l))).toHaveLength(4);
+    expect(out.filter((l) => /: log {8}leaf .*attribution (enrolled_key|operator_proof), key_changed false\) are the logged ones$/.test(l))).toHaveLength(4);
+    // The chain's one unsigned record follows a signed one: a warning, not a failure.
+    expect(out.filter((l) => /warning/.test(l))).toEqual([expect.stringMatching(/warning: L2 TO L1 in the chain of operator /)]);
     expect(out.some((l) => l.startsWith('chain of ') && l.split(' -> ').length === 4)).toBe(true);
     expect(out.filter((l) => l.includes(' gap '))).toEqual([]);
     expect(out[out.length - 1]).toMatch(/^result: every check of .*bundle\.zip passed, under the pinned log key$/);
@@ -163,7 +170,7 @@ describe('npm run verify on an evidence bundle', () => {
   it.each<[string, (answer: Json) => Json, RegExp]>([
     ['received_at', (a) => ({ ...a, received_at: '2020-01-01T00:00:00.000Z' }), /received_at is "2020-01-01T00:00:00\.000Z" here, the log states "/],
     ['key_changed', (a) => ({ ...a, key_changed: true }), /key_changed is true here, the log states false/],
-    ['attribution', (a) => ({ ...a, attribution: 'enrolled_key' }), /attribution is "enrolled_key" here, the log states "unattributed"/],
+    ['attribution', (a) => ({ ...a, attribution: 'operator_proof' }), /attribution is "operator_proof" here, the log states "enrolled_key"/],
   ])('fails a service field altered in the bundle (%s), pinned or not', async (_name, change, line) => {
     const altered = changeRecord(await bundle(await entries([0])), ids[0] as string, change);
     for (const trust of [TRUST, []]) {
@@ -195,7 +202,7 @@ describe('npm run verify on an evidence bundle', () => {
     try {
       const photo = fakeJpeg('made up');
       const record = makeRecord(newSigner(), { device_id: chain[0]?.device_id as string, image_sha256: sha256Hex(photo) });
-      const answer = await fetch(`${forger.url}/api/orvanta/hash`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: serializeEvidencePayload(record) });
+      const answer = await operatorSubmitter(forger.url, DEVELOPMENT_SETTINGS.APP_API_KEY)(record, serializeEvidencePayload(record));
       const { id } = (await answer.json()) as { id: string };
       await anchorStore(forgerDir, {}, { signer: testLogSigner(99, logSigner.name) });
       const forged = new Uint8Array(await (await fetch(`${forger.url}/api/orvanta/evidence/${id}/bundle`)).arrayBuffer());

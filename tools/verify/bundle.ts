@@ -20,8 +20,20 @@ import {
   type Checkpoint,
   type NoteVerifier,
 } from '../../src/verify/transparency';
-import { analyseChain, parseRecordText, type ChainLink } from '../../src/verify/verification';
-import { anchoredRoot, checkProof, describeKeyChange, describeRecord, parseProofText, short, verifyTexts, type ProofReport, type VerifyReport } from './records';
+import { analyseChain, findChainWarnings, parseRecordText, type LeveledLink } from '../../src/verify/verification';
+import {
+  anchoredRoot,
+  checkProof,
+  describeChainWarning,
+  describeKeyChange,
+  describeRecord,
+  isUnattributed,
+  parseProofText,
+  short,
+  verifyTexts,
+  type ProofReport,
+  type VerifyReport,
+} from './records';
 
 export interface BundleFinding {
   passed: boolean;
@@ -90,8 +102,8 @@ function keysOf(bytes: Uint8Array | undefined): Map<string, Set<string>> | strin
 
 /** Every record of one operator ordered into its chain; the gaps of a selection are named, and only
  * a fork (two records naming one parent) fails. */
-function chainFindings(links: (ChainLink & { device_id: string })[]): BundleFinding[] {
-  const byOperator = new Map<string, ChainLink[]>();
+function chainFindings(links: LeveledLink[]): BundleFinding[] {
+  const byOperator = new Map<string, LeveledLink[]>();
   for (const link of links) byOperator.set(link.device_id, [...(byOperator.get(link.device_id) ?? []), link]);
   const findings: BundleFinding[] = [];
   for (const [operator, own] of byOperator) {
@@ -99,8 +111,8 @@ function chainFindings(links: (ChainLink & { device_id: string })[]): BundleFind
     findings.push({ passed: true, line: `chain of ${operator}: ${chain.order.join(' -> ')}` });
     for (const gap of chain.breaks) findings.push({ passed: true, line: `  gap        before ${gap.label}: its parent ${short(gap.parent_hash)} is not in this bundle` });
     for (const fork of chain.forks) findings.push({ passed: false, line: `  FORK       ${fork.children.join(', ')} all follow ${short(fork.parent_hash)}` });
-    if (chain.genesis.length > 1) findings.push({ passed: true, line: `  note       ${chain.genesis.length} records start a chain: ${chain.genesis.join(', ')}` });
   }
+  for (const warning of findChainWarnings(links)) findings.push({ passed: true, line: `  ${describeChainWarning(warning)}` });
   return findings;
 }
 
@@ -247,7 +259,7 @@ export async function verifyOpenedBundle(file: string, opened: OpenedBundle, tru
 
   const reports = new Map(checked.records.map((r) => [r.file, r]));
   const textOf = new Map(recordTexts.map((r) => [r.label, r.text]));
-  const links: (ChainLink & { device_id: string })[] = [];
+  const links: LeveledLink[] = [];
   const proofs: ProofReport[] = [];
   let authenticated = trust.logKey !== null;
   for (const entry of manifest.records) {
@@ -262,7 +274,9 @@ export async function verifyOpenedBundle(file: string, opened: OpenedBundle, tru
     if (!parsed.ok) continue;
     const record = parsed.record;
     const hash = report.check.recomputed_hash;
-    links.push({ label: recordLabel, hash, parent_hash: record.parent_hash, timestamp_utc: record.timestamp_utc, device_id: record.device_id });
+    const signed = Boolean(record.device_signature && record.device_public_key);
+    /** what the log states of the record's operator, once its leaf is checked */
+    let logged: string | null = null;
 
     if (entry.photo === null) findings.push({ passed: true, line: `${recordLabel}: photo      none in this bundle (the service had not received it)` });
     else {
@@ -312,6 +326,7 @@ export async function verifyOpenedBundle(file: string, opened: OpenedBundle, tru
             if (leaf.key_changed) findings.push({ passed: true, line: `${recordLabel}: warning    KEY CHANGED: the service logged that this record is signed by another key than its operator's previous signed record` });
             if (leaf.attribution === 'unattributed') findings.push({ passed: true, line: `${recordLabel}: warning    the service logged it as unattributed: not proven to be ${record.device_id}'s` });
             if (trust.tsaCerts !== null && !held.timestamped) authenticated = false;
+            logged = leaf.attribution;
           }
         }
       }
@@ -328,9 +343,15 @@ export async function verifyOpenedBundle(file: string, opened: OpenedBundle, tru
       });
       authenticated = false;
     }
+    // Only the operator's own records make its chain: signed by a key keys.json lists for it or
+    // that its checked leaf states enrolled, or unsigned and not held as unattributed.
+    const listed = typeof keys !== 'string' && (keys.get(record.device_id)?.has(record.device_public_key ?? '') ?? false);
+    if (!isUnattributed(report) && logged !== 'unattributed' && (!signed || listed || logged === 'enrolled_key')) {
+      links.push({ label: recordLabel, hash, parent_hash: record.parent_hash, timestamp_utc: record.timestamp_utc, device_id: record.device_id, signed });
+    }
   }
   const chain = chainFindings(links);
-  const passed = findings.every((f) => f.passed) && checked.records.every((r) => r.check.passed) && proofs.every((p) => p.passed) && chain.every((f) => f.passed);
+  const passed = findings.every((f) => f.passed) && checked.records.every((r) => r.check.passed && !isUnattributed(r)) && proofs.every((p) => p.passed) && chain.every((f) => f.passed);
   return {
     file,
     refused: null,

@@ -16,6 +16,7 @@ import {
   EXIT_UNAUTHENTICATED,
   EXIT_UNUSABLE,
   describeChain,
+  describeChainWarning,
   describeKeyChange,
   describeProof,
   describeRecord,
@@ -61,7 +62,13 @@ A signed record whose key differs from that of the previous signed record of the
 (device_id) in the chain's order is reported as a warning ("KEY CHANGED"; "key_changes" in
 --json), as is a record the service logged as key_changed or unattributed: a device may have
 replaced a key it lost, but records signed in an operator's name by another device look the same.
-A warning alone does not fail the run.
+A chain that drops from a signed (L2) record to an unsigned (L1) one, and an operator with more
+than one first record, are warnings too ("L2 TO L1", "SECOND GENESIS"; "chain_warnings" in
+--json). A warning alone does not fail the run.
+
+A service answer that says the record is "unattributed" (signed by a key not enrolled for its
+operator, or unsigned and sent without the operator's proof) fails: the record is not proven to be
+its operator's, and it is left out of the chain and of the key changes.
 
 exit codes: 0 every check passed, and every record is in the log under a checkpoint signed by the
             pinned log key (and time-stamped by the pinned authority, with --tsa-cert); the monitor:
@@ -143,6 +150,7 @@ async function describeReport(report: VerifyReport, json: boolean, io: VerifyIo)
     for (const proof of report.proofs) io.out(describeProof(proof));
     if (report.chain) for (const line of describeChain(report.chain)) io.out(line);
     for (const change of report.key_changes) io.out(describeKeyChange(change));
+    for (const warning of report.chain_warnings) io.out(describeChainWarning(warning));
     io.out(
       report.passed
         ? 'result: every check held, but NOT AUTHENTICATED: records given as files are checked only against themselves; verify the evidence bundle of each with --trust'

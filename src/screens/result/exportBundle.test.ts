@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { anchorStore } from '../../../server/anchoring';
 import { testLogSigner } from '../../../server/testing/logSigner';
 import { startServer, type RunningServer } from '../../../server/app';
+import { registerOperator, type OperatorHeaders } from '../../../server/testing/operators';
 import { runVerify } from '../../../tools/verify/cli';
+import { DEVELOPMENT_SETTINGS } from '../../platform/buildSettings';
 import { serializeEvidencePayload } from '../../core/serialize';
 import { translatorFor } from '../../i18n/translate';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
@@ -16,12 +18,15 @@ import { bundleFileName, exportEvidenceBundle } from './exportBundle';
 let server: RunningServer;
 let dataDir: string;
 let fake: FakePlatform;
+/** the operator's proof, sent with its records as its app sends it */
+let proof: OperatorHeaders;
 const signer = newSigner();
 const t = translatorFor('en');
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'orvanta-app-bundle-'));
   server = await startServer({ dataDir, port: 0, ingestThreads: 1, log: () => undefined });
+  proof = await registerOperator(server.url, DEVELOPMENT_SETTINGS.APP_API_KEY, makeRecord(null).device_id);
 });
 afterAll(async () => {
   await server.close();
@@ -34,7 +39,7 @@ afterEach(() => fake.files.dispose());
 
 async function register(photo: Buffer, parent: string | null): Promise<{ id: string; hash: string; record: ReturnType<typeof makeRecord> }> {
   const record = makeRecord(signer, { image_sha256: sha256Hex(photo), parent_hash: parent });
-  const answer = (await (await fetch(`${server.url}/api/orvanta/hash`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: serializeEvidencePayload(record) })).json()) as { id: string };
+  const answer = (await (await fetch(`${server.url}/api/orvanta/hash`, { method: 'POST', headers: { ...proof, 'content-type': 'application/json' }, body: serializeEvidencePayload(record) })).json()) as { id: string };
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'p.jpg');
   await fetch(`${server.url}/api/orvanta/image?evidence_id=${answer.id}`, { method: 'POST', body: form });
@@ -71,7 +76,9 @@ describe('the evidence bundle the app makes', () => {
     expect(out.filter((l) => /log {8}leaf \d of 2 under the checkpoint signed by/.test(l))).toHaveLength(2);
     expect(out.filter((l) => l.includes('log        FAIL'))).toEqual([expect.stringContaining(`records/${queued.device_hash}.json: log        FAIL: not in the evidence log`)]);
     expect(out.filter((l) => /photo {6}SHA-256 .* equals image_sha256/.test(l))).toHaveLength(3);
-    expect(out.some((l) => l.startsWith('chain of ') && l.split(' -> ').length === 3)).toBe(true);
+    // The two logged records make the chain (their leaves state their keys enrolled); the queued
+    // one, whose key no one vouches for, is checked but left out of it.
+    expect(out.some((l) => l.startsWith('chain of ') && l.split(' -> ').length === 2)).toBe(true);
     expect((await verifyShared()).code).toBe(3);
     expect(fake.dialogs.shown).toEqual([]);
 

@@ -14,6 +14,11 @@ import { startServer, type RunningServer } from './app';
 import { enrollmentStatement, newEvidenceId } from './evidence';
 import { localOperatorId, registerOperator } from './testing/operators';
 import { STORE_KINDS, stopStores, storeOptions, type StoreKind } from './testing/stores';
+import { checkInclusion } from '../src/verify/inclusion';
+import { fromHex, parseLeaf } from '../src/verify/transparency';
+import { anchorStore } from './anchoring';
+import { batchProof, merkleRoot } from './merkle';
+import { testLogSigner } from './testing/logSigner';
 
 const KEY = `test-key-${randomUUID()}`;
 
@@ -45,12 +50,21 @@ function rowOf(record: EvidencePayload & { device_hash: string }): unknown[] {
   return [newEvidenceId(), record.device_hash, createHash('sha256').update(payload).digest('hex'), record.device_id, payload, record.device_hash, true, record.device_signature !== null, new Date().toISOString(), record.lat, record.lon];
 }
 
-async function writeOldDatabase(kind: StoreKind, dataDir: string, databaseUrl: string | undefined, rows: unknown[][]): Promise<void> {
+// The first two records were anchored as the service anchored them then: one batch, one root.
+const OLD_ANCHOR = [
+  `INSERT INTO anchors (anchor_id, merkle_root, leaf_count, created_at) VALUES ('local-anchor-1', $1, 2, '2025-01-01T00:00:00.000Z')`,
+  `UPDATE evidence SET anchor_id = 'local-anchor-1', leaf_index = $2 WHERE id = $1`,
+];
+
+async function writeOldDatabase(kind: StoreKind, dataDir: string, databaseUrl: string | undefined, rows: unknown[][], root: string): Promise<void> {
   if (kind === 'sqlite') {
     const db = new Database(join(dataDir, 'evidence.sqlite'));
     db.exec(OLD_SCHEMA.sqlite);
     const insert = db.prepare(INSERT.replace(/\$\d+/g, '?'));
     for (const row of rows) insert.run(...row.map((value) => (typeof value === 'boolean' ? Number(value) : value)));
+    db.prepare((OLD_ANCHOR[0] as string).replace(/\$\d+/g, '?')).run(root);
+    // $2 comes first in the text
+    for (const index of [0, 1]) db.prepare((OLD_ANCHOR[1] as string).replace(/\$\d+/g, '?')).run(index, rows[index]?.[0]);
     db.close();
     return;
   }
@@ -59,6 +73,8 @@ async function writeOldDatabase(kind: StoreKind, dataDir: string, databaseUrl: s
   try {
     await client.query(OLD_SCHEMA.postgres);
     for (const row of rows) await client.query(INSERT, row);
+    await client.query(OLD_ANCHOR[0] as string, [root]);
+    for (const index of [0, 1]) await client.query(OLD_ANCHOR[1] as string, [rows[index]?.[0], index]);
   } finally {
     await client.end();
   }
@@ -84,13 +100,18 @@ describe.each(STORE_KINDS)('an older database on %s', (kind) => {
     ['back to the first key', a, operator, {}, false, 'enrolled_key'],
   ];
   const ids: string[] = [];
+  let store: { databaseUrl?: string };
+  let hashes: string[];
+  let root: string;
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'orvanta-migration-'));
-    const store = await storeOptions(kind);
+    store = await storeOptions(kind);
     const rows = held.map(([, signer, device_id, change]) => rowOf({ ...makeRecord(signer, { device_id }), ...change }));
     ids.push(...rows.map((row) => row[0] as string));
-    await writeOldDatabase(kind, dataDir, store.databaseUrl, rows);
+    hashes = rows.map((row) => row[5] as string);
+    root = merkleRoot(hashes.slice(0, 2).map((hash) => Buffer.from(hash, 'hex'))).toString('hex');
+    await writeOldDatabase(kind, dataDir, store.databaseUrl, rows, root);
     server = await startServer({ dataDir, ...store, port: 0, apiKey: KEY, log: () => undefined });
   });
   afterAll(async () => {
@@ -117,6 +138,18 @@ describe.each(STORE_KINDS)('an older database on %s', (kind) => {
     const secret = ((await registered.json()) as { operator_secret: string }).operator_secret;
     const entries = (await (await fetch(`${server.url}/api/orvanta/history?device_id=${operator}`, { headers: { authorization: `Bearer ${KEY}`, 'x-orvanta-operator-secret': secret } })).json()) as { device_public_key: string | null }[];
     expect(entries.map((e) => e.device_public_key)).toEqual([a.publicKeyHex, a.publicKeyHex, a.publicKeyHex]);
+  });
+
+  it('puts every record it holds into the evidence log in arrival order, as migrated; the old batch anchor and its proofs stay', async () => {
+    expect(await anchorStore(dataDir, store, { signer: testLogSigner() })).toMatchObject({ appended: held.length, signed: { tree_size: held.length } });
+    for (const [index, id] of ids.entries()) {
+      const proof = (await (await fetch(`${server.url}/api/orvanta/evidence/${id}/proof`)).json()) as { leaf_index: number; leaf: string };
+      expect(proof.leaf_index).toBe(index);
+      expect(parseLeaf(fromHex(proof.leaf))).toMatchObject({ id, sha256: hashes[index], key_changed: held[index]?.[4], attribution: held[index]?.[5] });
+    }
+    const old = (await (await fetch(`${server.url}/api/orvanta/evidence/${ids[1] as string}`)).json()) as { payload: { anchor?: unknown }; anchoring: unknown };
+    expect(old).toMatchObject({ payload: { anchor: { anchor_id: 'local-anchor-1', merkle_root: root } }, anchoring: { state: 'logged', tree_size: held.length } });
+    expect(checkInclusion(batchProof({ anchor_id: 'local-anchor-1', merkle_root: root, leaves: hashes.slice(0, 2), leaf_index: 1 }), hashes[1])).toEqual({ ok: true });
   });
 
   it("goes on from the key enrolled for each operator", async () => {

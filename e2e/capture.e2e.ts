@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -83,8 +83,11 @@ describe('capture in the browser', () => {
           return file;
         }),
       );
-      // the auditor's verifier recomputes each hash and follows the chain from one to the other
-      const report = JSON.parse(execFileSync('npm', ['run', '--silent', 'verify', '--', '--json', ...files], { cwd: ROOT, encoding: 'utf8' })) as { passed: boolean; chain: { intact: boolean } };
+      // the auditor's verifier recomputes each hash and follows the chain from one to the other;
+      // records given as files prove nothing about the service, so it exits 3 (not authenticated)
+      const run = spawnSync('npm', ['run', '--silent', 'verify', '--', '--json', ...files], { cwd: ROOT, encoding: 'utf8' });
+      expect(run.status).toBe(3);
+      const report = JSON.parse(run.stdout) as { passed: boolean; chain: { intact: boolean } };
       expect(report.passed).toBe(true);
       expect(report.chain.intact).toBe(true);
     } finally {

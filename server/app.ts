@@ -16,6 +16,7 @@ import { assertExposure, DEFAULT_CORS_ORIGINS, DEFAULT_HOST, DEFAULT_MAX_PHOTO_B
 import { EVIDENCE_ID, HISTORY_PAGE_LIMIT, parseHistoryCursor, ServiceUnavailableError, type StoredEvidence } from './evidence';
 import { IdentityVerifier, type IdentitySettings } from './identity';
 import { PostgresStorage } from './postgres';
+import { DEFAULT_RATE_LIMITS, registerRateLimits, type RateLimits, type TrustProxy } from './rateLimits';
 import { registerBundleRoute } from './bundleRoute';
 import { registerProofRoutes } from './proofs';
 import { registerVerifyPage } from './verifyPage';
@@ -50,6 +51,10 @@ export interface ServerOptions {
   identity?: IdentitySettings;
   /** how often an unknown key id may make the identity service's keys fetched again (tests) */
   identityRefetchIntervalMs?: number;
+  /** requests per client address and window, by kind; the service's defaults for what is not given */
+  rateLimits?: Partial<RateLimits>;
+  /** the proxies whose X-Forwarded-For names the client; none by default */
+  trustProxy?: TrustProxy;
 }
 
 export interface RunningServer {
@@ -188,11 +193,14 @@ interface AppSettings {
   expectedKey: Buffer;
   corsOrigins: readonly string[];
   identity: IdentityVerifier | null;
+  rateLimits: RateLimits;
+  trustProxy: TrustProxy;
 }
 
-async function buildApp(store: EvidenceStorage, { requestTimeoutMs, limits, log, requestLog, expectedKey, corsOrigins, identity }: AppSettings): Promise<FastifyInstance> {
+async function buildApp(store: EvidenceStorage, { requestTimeoutMs, limits, log, requestLog, expectedKey, corsOrigins, identity, rateLimits, trustProxy }: AppSettings): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
+    trustProxy,
     bodyLimit: limits.record,
     forceCloseConnections: true,
     // Node answers 408 and closes a request that has not arrived whole in time; it looks for
@@ -212,6 +220,7 @@ async function buildApp(store: EvidenceStorage, { requestTimeoutMs, limits, log,
   });
   await app.register(multipart, { limits: { fileSize: limits.photo, files: 1 } });
   registerCors(app, corsOrigins);
+  await registerRateLimits(app, rateLimits);
 
   app.addHook('onResponse', (request, reply, done) => {
     // Method, address, status and time only: no bodies, no headers (the bearer key travels in one).
@@ -468,6 +477,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     identity: options.identity
       ? new IdentityVerifier(options.identity, options.identityRefetchIntervalMs !== undefined ? { refetchIntervalMs: options.identityRefetchIntervalMs } : {})
       : null,
+    rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
+    trustProxy: options.trustProxy ?? false,
   };
   const store: EvidenceStorage = options.databaseUrl
     ? await PostgresStorage.open(options.databaseUrl, options.dataDir, log)

@@ -11,6 +11,7 @@ import { startServer, type RunningServer } from './app';
 import { IdentityVerifier } from './identity';
 import { hmacToken, newSigningKey, signToken, startIssuer, unsignedToken, type SigningKey, type StandInIssuer } from './testing/issuer';
 import { registerOperator } from './testing/operators';
+import { NO_RATE_LIMITS } from './testing/rates';
 import { STORE_KINDS, stopStores, storeOptions } from './testing/stores';
 
 const KEY = `test-key-${randomUUID()}`;
@@ -133,6 +134,39 @@ describe.each(STORE_KINDS)('session tokens on %s', (kind) => {
   it('logs no token', () => {
     expect(logs.length).toBeGreaterThan(10);
     expect(logs.filter((line) => /eyJ/.test(line))).toEqual([]);
+  });
+});
+
+describe('with the issuer down and no key set had yet', () => {
+  it('fetches the key set only a handful of times for 2,000 token requests, each answered 503', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-identity-burst-'));
+    // The history budget is lifted so that every request reaches the token check.
+    const server = await startServer({ dataDir, port: 0, apiKey: KEY, ingestThreads: 1, rateLimits: NO_RATE_LIMITS, identity: { issuer: issuer.url, audience: AUDIENCE }, log: () => undefined });
+    issuer.available = false;
+    issuer.fetches = 0;
+    try {
+      const token = signToken(rsa, claimsOf('user_burst'));
+      const statuses: number[] = [];
+      let next = 0;
+      await Promise.all(
+        Array.from({ length: 50 }, async () => {
+          while (next < 2000) {
+            next++;
+            const response = await fetch(`${server.url}/api/orvanta/history?device_id=user_burst`, { headers: { authorization: `Bearer ${token}` } });
+            statuses.push(response.status);
+            await response.arrayBuffer();
+          }
+        }),
+      );
+      expect(statuses).toHaveLength(2000);
+      expect(new Set(statuses)).toEqual(new Set([503]));
+      expect(issuer.fetches).toBeGreaterThanOrEqual(1);
+      expect(issuer.fetches).toBeLessThanOrEqual(5);
+    } finally {
+      issuer.available = true;
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -60,9 +60,9 @@ requests per client address and minute, answered 429 with Retry-After beyond (a 
   --public-per-minute N         ORVANTA_PUBLIC_PER_MINUTE
                                                  records, photos, proofs, bundles and verification pages
                                                  read (${DEFAULT_RATE_LIMITS.public})
-  --trust-proxy A        ORVANTA_TRUST_PROXY     addresses or CIDR ranges of the reverse proxies in front, comma-
-                                                 separated, whose X-Forwarded-For names the client (off: the
-                                                 peer is the client, the header is ignored) (off)
+  --trust-proxy A        ORVANTA_TRUST_PROXY     the reverse proxies in front, by address or CIDR range,
+                                                 comma-separated: their X-Forwarded-For names the client
+                                                 (off: the peer is the client, the header is ignored)
   -h, --help                                     this text
 
 exit codes: 0 stopped on Ctrl-C or SIGTERM; 1 could not start (data folder, port, database) or failed;

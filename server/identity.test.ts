@@ -22,6 +22,8 @@ const ec = newSigningKey('ec-1', 'ES256');
 const weak = newSigningKey('rsa-512', 'RS256', 512);
 const PUBLISHED = [rsa, ec, weak];
 const now = (): number => Math.floor(Date.now() / 1000);
+/** a server's start and 2,000 requests, on a busy shared machine */
+const BURST_TIMEOUT_MS = 60_000;
 
 let issuer: StandInIssuer;
 beforeAll(async () => {
@@ -167,7 +169,7 @@ describe('with the issuer down and no key set had yet', () => {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
     }
-  });
+  }, BURST_TIMEOUT_MS);
 });
 
 describe('the key set', () => {

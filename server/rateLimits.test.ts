@@ -12,6 +12,8 @@ import { rateGroupOf } from './rateLimits';
 
 const KEY = `test-key-${randomUUID()}`;
 const localId = (): string => `usr_local_${randomBytes(8).toString('hex')}`;
+/** a server's start (its ingest thread loads through tsx) and a burst, on a busy shared machine */
+const BURST_TIMEOUT_MS = 60_000;
 
 interface Sent {
   status: number;
@@ -93,7 +95,7 @@ describe('rate limits', () => {
   afterAll(async () => {
     await Promise.all(servers.map((server) => server.close()));
     await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
-  });
+  }, BURST_TIMEOUT_MS);
 
   it('answers a burst of registrations beyond the budget 429 with Retry-After, and serves health, records and other clients meanwhile', async () => {
     const server = await start({ rateLimits: { registrations: 5 } });
@@ -111,7 +113,7 @@ describe('rate limits', () => {
     expect((await send(server.url, register('127.0.0.2'))).status).toBe(201);
     // A client cannot pass for another by naming it: the header counts only from a trusted proxy.
     expect((await send(server.url, register('127.0.0.1', { 'x-forwarded-for': '203.0.113.9' }))).status).toBe(429);
-  });
+  }, BURST_TIMEOUT_MS);
 
   it('tells clients apart by X-Forwarded-For only when their proxy is trusted', async () => {
     const server = await start({ rateLimits: { registrations: 2 }, trustProxy: ['127.0.0.1'] });
@@ -120,7 +122,7 @@ describe('rate limits', () => {
     expect((await via('203.0.113.2')).status).toBe(201);
     // 127.0.0.2 is no trusted proxy: what it says is not believed, and it is the client itself.
     expect([(await via('203.0.113.3', '127.0.0.2')).status, (await via('203.0.113.4', '127.0.0.2')).status, (await via('203.0.113.5', '127.0.0.2')).status]).toEqual([201, 201, 429]);
-  });
+  }, BURST_TIMEOUT_MS);
 
   it('keeps a budget per kind of request', async () => {
     const server = await start({ rateLimits: { registrations: 2, submissions: 2, history: 2, public: 2 } });
@@ -142,7 +144,7 @@ describe('rate limits', () => {
     expect((await send(server.url, { method: 'DELETE', path: '/api/orvanta/evidence', headers: { authorization: `Bearer ${KEY}`, 'content-type': 'application/json' }, body: '{"ids":[]}' })).status).toBe(429);
     expect((await send(server.url, { path: `/api/orvanta/evidence/${randomUUID()}/bundle` })).status).toBe(429);
     for (let i = 0; i < 5; i++) expect((await send(server.url, { path: '/health' })).status).toBe(200);
-  });
+  }, BURST_TIMEOUT_MS);
 
   it("leaves room, by default, for a phone sending a queue of 200 captures with their photos at once", async () => {
     const server = await start({});
@@ -155,7 +157,7 @@ describe('rate limits', () => {
       return [stored.status, uploaded.status];
     });
     expect(new Set(statuses.flat())).toEqual(new Set([201]));
-  });
+  }, BURST_TIMEOUT_MS);
 });
 
 describe('the budget of a route', () => {

@@ -45,7 +45,8 @@ options (a flag wins over its variable):
   --identity-jwks-url J  ORVANTA_IDENTITY_JWKS_URL
                                                  where it publishes its keys (the issuer + /.well-known/jwks.json)
   --identity-audience A  ORVANTA_IDENTITY_AUDIENCE
-                                                 the audience its tokens must name (aud or azp); none: not checked
+                                                 the audience its tokens must name in aud (in azp only when
+                                                 they have no aud); none: not checked
   --log-requests W       ORVANTA_LOG_REQUESTS    which requests get a line: all, or failures (answered 400 or
                                                  worse) (all)
 

@@ -111,6 +111,9 @@ describe('rate limits', () => {
     const record = serializeEvidencePayload(makeRecord(null, { device_id: localId() }));
     expect((await send(server.url, { method: 'POST', path: '/api/orvanta/hash', headers: { 'content-type': 'application/json' }, body: record })).status).toBe(201);
     expect((await send(server.url, register('127.0.0.2'))).status).toBe(201);
+    // The web app, on another origin, can read the refusal and when to try again.
+    const fromPage = await send(server.url, register('127.0.0.1', { origin: 'http://127.0.0.1:8081' }));
+    expect([fromPage.status, fromPage.headers['access-control-allow-origin'], fromPage.headers['access-control-expose-headers']]).toEqual([429, 'http://127.0.0.1:8081', expect.stringMatching(/Retry-After/)]);
     // A client cannot pass for another by naming it: the header counts only from a trusted proxy.
     expect((await send(server.url, register('127.0.0.1', { 'x-forwarded-for': '203.0.113.9' }))).status).toBe(429);
   }, BURST_TIMEOUT_MS);

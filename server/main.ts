@@ -19,6 +19,7 @@ async function main(): Promise<void> {
       maxPhotoBytes: settings.maxPhotoBytes,
       corsOrigins: settings.corsOrigins,
       ...(settings.identity !== undefined ? { identity: settings.identity } : {}),
+      ...(settings.publicUrl !== undefined ? { publicUrl: settings.publicUrl } : {}),
       requestLog: settings.requestLog,
       rateLimits: settings.rateLimits,
       trustProxy: settings.trustProxy,

@@ -49,6 +49,8 @@ options (a flag wins over its variable):
                                                  they have no aud); none: not checked
   --log-requests W       ORVANTA_LOG_REQUESTS    which requests get a line: all, or failures (answered 400 or
                                                  worse) (all)
+  --public-url U         ORVANTA_PUBLIC_URL      the address apps reach the service at (their BACKEND_URL), as
+                                                 key enrollments name it (the address it listens on)
 
 requests per client address and minute, answered 429 with Retry-After beyond (a number, or off):
   --registrations-per-minute N  ORVANTA_REGISTRATIONS_PER_MINUTE
@@ -100,6 +102,8 @@ export interface ServiceSettings {
   requestLog: 'all' | 'failures';
   rateLimits: RateLimits;
   trustProxy: TrustProxy;
+  /** the address apps reach the service at, when it is not the one it listens on */
+  publicUrl?: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -217,6 +221,7 @@ function serviceSettings(argv: readonly string[], env: Env): ServiceSettings {
       'history-per-minute': { type: 'string' },
       'public-per-minute': { type: 'string' },
       'trust-proxy': { type: 'string' },
+      'public-url': { type: 'string' },
     },
   });
   const rateLimits: RateLimits = { ...DEFAULT_RATE_LIMITS };
@@ -225,6 +230,7 @@ function serviceSettings(argv: readonly string[], env: Env): ServiceSettings {
     if (raw !== undefined) rateLimits[group] = raw === 'off' ? null : wholeNumber(`--${group}-per-minute`, raw, 1, 1_000_000);
   }
   const trustProxy = proxies(pick(values['trust-proxy'], env.ORVANTA_TRUST_PROXY) ?? 'off');
+  const publicUrl = pick(values['public-url'], env.ORVANTA_PUBLIC_URL);
   const requestLog = pick(values['log-requests'], env.ORVANTA_LOG_REQUESTS) ?? 'all';
   if (requestLog !== 'all' && requestLog !== 'failures') throw new Error(`--log-requests must be all or failures (got ${JSON.stringify(requestLog)})`);
   const identity = identitySettings(
@@ -251,6 +257,7 @@ function serviceSettings(argv: readonly string[], env: Env): ServiceSettings {
     corsOrigins: cors === undefined ? [...DEFAULT_CORS_ORIGINS] : corsOrigins(cors),
     ...(identity !== undefined ? { identity } : {}),
     requestLog,
+    ...(publicUrl !== undefined ? { publicUrl: httpUrl('--public-url', publicUrl).replace(/\/+$/, '') } : {}),
     rateLimits,
     trustProxy,
   };

@@ -142,7 +142,9 @@ describe('rate limits', () => {
       const statuses = [(await send(server.url, request)).status, (await send(server.url, request)).status, (await send(server.url, request)).status];
       expect([kind, statuses[0] === 429, statuses[1] === 429, statuses[2]]).toEqual([kind, false, false, 429]);
     }
-    // Routes of one kind share its budget: photos with records, deletion with history, bundles with pages.
+    // Routes of one kind share its budget: key enrollment with registration, photos with records,
+    // deletion with history, bundles with pages.
+    expect((await send(server.url, { method: 'POST', path: `/api/orvanta/operators/${localId()}/keys`, headers: { authorization: `Bearer ${KEY}`, 'content-type': 'application/json' }, body: '{}' })).status).toBe(429);
     expect((await send(server.url, { method: 'POST', path: `/api/orvanta/image?evidence_id=${randomUUID()}`, ...photo })).status).toBe(429);
     expect((await send(server.url, { method: 'DELETE', path: '/api/orvanta/evidence', headers: { authorization: `Bearer ${KEY}`, 'content-type': 'application/json' }, body: '{"ids":[]}' })).status).toBe(429);
     expect((await send(server.url, { path: `/api/orvanta/evidence/${randomUUID()}/bundle` })).status).toBe(429);

@@ -18,6 +18,7 @@ import { enrollmentStatement, EVIDENCE_ID, HISTORY_PAGE_LIMIT, isAttributed, LOC
 import { IdentityVerifier, type IdentitySettings } from './identity';
 import { PostgresStorage } from './postgres';
 import type { AnchorOptions } from './anchorRun';
+import { DEFAULT_RATE_LIMITS, registerRateLimits, type RateLimits, type TrustProxy } from './rateLimits';
 import { registerBundleRoute } from './bundleRoute';
 import { loadLogSigner } from './logKey';
 import { registerProofRoutes } from './proofs';
@@ -59,6 +60,10 @@ export interface ServerOptions {
   logKey?: string;
   /** RFC 3161 time-stamping authorities */
   tsaUrls?: readonly string[];
+  /** requests per client address and window, by kind; the service's defaults for what is not given */
+  rateLimits?: Partial<RateLimits>;
+  /** the proxies whose X-Forwarded-For names the client; none by default */
+  trustProxy?: TrustProxy;
   /** the address apps reach this service at, as key enrollment statements name it; by default the
    * address it listens on */
   publicUrl?: string;
@@ -248,11 +253,14 @@ interface AppSettings {
   expectedKey: Buffer;
   corsOrigins: readonly string[];
   identity: IdentityVerifier | null;
+  rateLimits: RateLimits;
+  trustProxy: TrustProxy;
 }
 
-async function buildApp(store: EvidenceStorage, { serviceUrls, requestTimeoutMs, limits, log, requestLog, expectedKey, corsOrigins, identity }: AppSettings): Promise<FastifyInstance> {
+async function buildApp(store: EvidenceStorage, { serviceUrls, requestTimeoutMs, limits, log, requestLog, expectedKey, corsOrigins, identity, rateLimits, trustProxy }: AppSettings): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
+    trustProxy,
     bodyLimit: limits.record,
     forceCloseConnections: true,
     // Node answers 408 and closes a request that has not arrived whole in time; it looks for
@@ -272,6 +280,7 @@ async function buildApp(store: EvidenceStorage, { serviceUrls, requestTimeoutMs,
   });
   await app.register(multipart, { limits: { fileSize: limits.photo, files: 1 } });
   registerCors(app, corsOrigins);
+  await registerRateLimits(app, rateLimits);
 
   app.addHook('onResponse', (request, reply, done) => {
     // Method, address, status and time only: no bodies, no headers (the bearer key travels in one).
@@ -573,6 +582,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     identity: options.identity
       ? new IdentityVerifier(options.identity, options.identityRefetchIntervalMs !== undefined ? { refetchIntervalMs: options.identityRefetchIntervalMs } : {})
       : null,
+    rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
+    trustProxy: options.trustProxy ?? false,
   };
   const store: EvidenceStorage = options.databaseUrl
     ? await PostgresStorage.open(options.databaseUrl, options.dataDir, log)

@@ -1,5 +1,6 @@
 // npm run server -- [--help] [--host H] [--port P] [--data-dir D] [--database-url U] [--api-key K] [--max-photo-bytes N] [--cors-origin O]...
 //                   [--identity-issuer I] [--identity-jwks-url J] [--identity-audience A] [--log-requests all|failures]
+//                   [--registrations-per-minute N] [--submissions-per-minute N] [--history-per-minute N] [--public-per-minute N] [--trust-proxy A]
 import { startServer } from './app';
 import { shownDatabaseUrl, describeStartFailure } from './startup';
 import { commandLine, EXIT_FAILURE, readServiceSettings, SERVER_HELP } from './settings';
@@ -23,6 +24,8 @@ async function main(): Promise<void> {
       checkpointEveryMs: settings.checkpointEverySeconds * 1000,
       ...(settings.logKey !== undefined ? { logKey: settings.logKey } : {}),
       tsaUrls: settings.tsaUrls,
+      rateLimits: settings.rateLimits,
+      trustProxy: settings.trustProxy,
     });
   } catch (error) {
     console.error(`server: ${describeStartFailure(error, settings)}`);
@@ -41,6 +44,9 @@ async function main(): Promise<void> {
       ? `anchoring: every ${settings.checkpointEverySeconds} s into the evidence log, log key ${running.logVerifierKey}${settings.tsaUrls.length > 0 ? `, time-stamped by ${settings.tsaUrls.join(', ')}` : ''}`
       : 'anchoring: by npm run server:anchor only (--checkpoint-every S to anchor by itself)',
   );
+  const budget = (max: number | null): string => (max === null ? 'off' : String(max));
+  const { registrations, submissions, history, public: reads } = settings.rateLimits;
+  console.log(`requests per address and minute: registrations ${budget(registrations)}, submissions ${budget(submissions)}, history ${budget(history)}, public ${budget(reads)}; clients ${settings.trustProxy === false ? 'by peer address' : `by X-Forwarded-For from ${settings.trustProxy.join(', ')}`}`);
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;

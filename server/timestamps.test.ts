@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { NO_RATE_LIMITS } from './testing/rates';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,7 +30,7 @@ describe('RFC 3161 time-stamps of checkpoints, from OpenSSL as the authority', (
     await Promise.all([mkdir(join(dir, 'tsa')), mkdir(join(dir, 'other'))]);
     tsa = await startOpenSslTsa(join(dir, 'tsa'));
     other = await startOpenSslTsa(join(dir, 'other'), 'Another TSA');
-    server = await startServer({ dataDir: join(dir, 'service'), port: 0, ingestThreads: 1, log: () => undefined });
+    server = await startServer({ dataDir: join(dir, 'service'), port: 0, ingestThreads: 1, rateLimits: NO_RATE_LIMITS, log: () => undefined });
     submit = operatorSubmitter(server.url, DEVELOPMENT_SETTINGS.APP_API_KEY);
   }, 60_000);
   afterAll(async () => {

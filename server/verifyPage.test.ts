@@ -1,4 +1,5 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { NO_RATE_LIMITS } from './testing/rates';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
@@ -42,7 +43,7 @@ describe.each(STORE_KINDS)('the verification page on %s', (kind) => {
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'orvanta-verify-page-'));
     ({ databaseUrl } = await storeOptions(kind));
-    server = await startServer({ dataDir, databaseUrl, port: 0, ingestThreads: 1, log: () => undefined });
+    server = await startServer({ dataDir, databaseUrl, port: 0, ingestThreads: 1, rateLimits: NO_RATE_LIMITS, log: () => undefined });
   });
   afterAll(async () => {
     await server?.close();

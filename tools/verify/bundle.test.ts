@@ -1,4 +1,5 @@
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { NO_RATE_LIMITS } from '../../server/testing/rates';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
@@ -44,7 +45,7 @@ async function register(record: Rec, photo: Buffer | null): Promise<string> {
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'orvanta-bundle-'));
-  server = await startServer({ dataDir: join(dir, 'service'), port: 0, ingestThreads: 1, log: () => undefined });
+  server = await startServer({ dataDir: join(dir, 'service'), port: 0, ingestThreads: 1, rateLimits: NO_RATE_LIMITS, log: () => undefined });
   submit = operatorSubmitter(server.url, DEVELOPMENT_SETTINGS.APP_API_KEY);
   photos = [0, 1, 2, 3].map((i) => fakeJpeg(`bundle photo ${i}`));
   chain = [];

@@ -1,4 +1,5 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { NO_RATE_LIMITS } from '../../server/testing/rates';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -16,7 +17,7 @@ let server: RunningServer;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'orvanta-monitor-'));
-  server = await startServer({ dataDir: join(dir, 'service'), port: 0, ingestThreads: 1, log: () => undefined });
+  server = await startServer({ dataDir: join(dir, 'service'), port: 0, ingestThreads: 1, rateLimits: NO_RATE_LIMITS, log: () => undefined });
 });
 afterAll(async () => {
   await server.close();

@@ -17,6 +17,7 @@ import { EVIDENCE_ID, HISTORY_PAGE_LIMIT, parseHistoryCursor, ServiceUnavailable
 import { IdentityVerifier, type IdentitySettings } from './identity';
 import { PostgresStorage } from './postgres';
 import { registerBundleRoute } from './bundleRoute';
+import { openCertificateAuthority, registerCertificateAuthorityRoute, type CertificateAuthority } from './certificateAuthority';
 import { registerProofRoutes } from './proofs';
 import { registerVerifyPage } from './verifyPage';
 import { SqliteStorage } from './sqliteStorage';
@@ -50,6 +51,8 @@ export interface ServerOptions {
   identity?: IdentitySettings;
   /** how often an unknown key id may make the identity service's keys fetched again (tests) */
   identityRefetchIntervalMs?: number;
+  /** the Content Credentials CA key (PKCS#8 PEM file); none: the key made in the data folder */
+  caKeyFile?: string;
 }
 
 export interface RunningServer {
@@ -57,6 +60,8 @@ export interface RunningServer {
   url: string;
   dataDir: string;
   storage: 'sqlite' | 'postgres';
+  /** the authority that certifies enrolled device keys for photos' Content Credentials */
+  certificateAuthority: CertificateAuthority;
   close(): Promise<void>;
 }
 
@@ -188,9 +193,10 @@ interface AppSettings {
   expectedKey: Buffer;
   corsOrigins: readonly string[];
   identity: IdentityVerifier | null;
+  certificateAuthority: CertificateAuthority;
 }
 
-async function buildApp(store: EvidenceStorage, { requestTimeoutMs, limits, log, requestLog, expectedKey, corsOrigins, identity }: AppSettings): Promise<FastifyInstance> {
+async function buildApp(store: EvidenceStorage, { requestTimeoutMs, limits, log, requestLog, expectedKey, corsOrigins, identity, certificateAuthority }: AppSettings): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: limits.record,
@@ -380,6 +386,7 @@ async function buildApp(store: EvidenceStorage, { requestTimeoutMs, limits, log,
   registerProofRoutes(app, store);
   registerVerifyPage(app, store);
   registerBundleRoute(app, store, answerEvidence);
+  registerCertificateAuthorityRoute(app, certificateAuthority);
 
   app.get<{ Params: { name: string } }>('/api/orvanta/image/:name', async (request, reply) => {
     const name = request.params.name;
@@ -468,6 +475,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     identity: options.identity
       ? new IdentityVerifier(options.identity, options.identityRefetchIntervalMs !== undefined ? { refetchIntervalMs: options.identityRefetchIntervalMs } : {})
       : null,
+    // Before the store opens: a CA key that cannot be read stops the start with nothing to undo.
+    certificateAuthority: await openCertificateAuthority({ dataDir: options.dataDir, ...(options.caKeyFile !== undefined ? { keyFile: options.caKeyFile } : {}) }),
   };
   const store: EvidenceStorage = options.databaseUrl
     ? await PostgresStorage.open(options.databaseUrl, options.dataDir, log)
@@ -489,6 +498,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: `http://${shownHost}:${port}`,
     dataDir: options.dataDir,
     storage: store.kind,
+    certificateAuthority: settings.certificateAuthority,
     async close() {
       await server.close();
       await store.close();

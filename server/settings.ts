@@ -46,6 +46,8 @@ options (a flag wins over its variable):
                                                  the audience its tokens must name (aud or azp); none: not checked
   --log-requests W       ORVANTA_LOG_REQUESTS    which requests get a line: all, or failures (answered 400 or
                                                  worse) (all)
+  --ca-key F             ORVANTA_CA_KEY          a P-256 key (PKCS#8 PEM file) for the certificates of device
+                                                 keys in photos' Content Credentials (one made in the data folder)
   -h, --help                                     this text
 
 exit codes: 0 stopped on Ctrl-C or SIGTERM; 1 could not start (data folder, port, database) or failed;
@@ -80,6 +82,8 @@ export interface ServiceSettings {
   identity?: IdentitySettings;
   /** which requests get a line in the log */
   requestLog: 'all' | 'failures';
+  /** the CA key file; none: the key made in the data folder */
+  caKeyFile?: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -192,6 +196,7 @@ function serviceSettings(argv: readonly string[], env: Env): ServiceSettings {
       'identity-jwks-url': { type: 'string' },
       'identity-audience': { type: 'string' },
       'log-requests': { type: 'string' },
+      'ca-key': { type: 'string' },
     },
   });
   const requestLog = pick(values['log-requests'], env.ORVANTA_LOG_REQUESTS) ?? 'all';
@@ -209,6 +214,7 @@ function serviceSettings(argv: readonly string[], env: Env): ServiceSettings {
   const host = pick(values.host, env.ORVANTA_HOST) ?? DEFAULT_HOST;
   assertExposure(host, apiKey);
   const database = databaseUrl(values['database-url'], env);
+  const caKey = pick(values['ca-key'], env.ORVANTA_CA_KEY);
   return {
     host,
     port: port === undefined ? DEFAULT_PORT : wholeNumber('--port', port, 0, 65535),
@@ -220,6 +226,7 @@ function serviceSettings(argv: readonly string[], env: Env): ServiceSettings {
     corsOrigins: cors === undefined ? [...DEFAULT_CORS_ORIGINS] : corsOrigins(cors),
     ...(identity !== undefined ? { identity } : {}),
     requestLog,
+    ...(caKey !== undefined ? { caKeyFile: resolve(caKey) } : {}),
   };
 }
 

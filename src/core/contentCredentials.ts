@@ -10,7 +10,9 @@ import { Crypto, type CryptoProvider, type HashAlgorithm, type SigningAlgorithm,
 import { CBORBox, type IBox } from '@trustnxt/c2pa-ts/jumbf';
 import { ActionAssertion, Assertion, ClaimVersion, DataHashAssertion, DigitalSourceType, ManifestStore, Signature } from '@trustnxt/c2pa-ts/manifest';
 import { X509Certificate } from '@peculiar/x509';
-import { getPlatform } from '../platform';
+import { getPlatform, type FileUri } from '../platform';
+import { deviceCertificate, pemCertificates } from './deviceCertificate';
+import type { SigningSession } from './hardwareKeyService';
 
 /** The label of this system's own assertion: where, when and for whom the photo was taken. */
 export const CAPTURE_ASSERTION_LABEL = 'org.orvanta.capture';
@@ -75,12 +77,12 @@ Crypto.provider = NOBLE_PROVIDER;
 /** Signs with the device key: the ES256 signature (r‖s, 64 bytes, as COSE wants it; not DER) of
  * the SHA-256 of the given bytes. */
 export interface ContentCredentialsSigner {
-  signEs256(message: Uint8Array): Uint8Array;
+  signEs256(message: Uint8Array): Promise<Uint8Array>;
 }
 
-/** A signer over a P-256 private scalar (32 bytes) already read from the secure store. */
+/** A signer over a P-256 private scalar (32 bytes). */
 export function es256Signer(secret: Uint8Array): ContentCredentialsSigner {
-  return { signEs256: (message) => p256.sign(sha256(message), secret, { prehash: false, lowS: true, format: 'compact' }) };
+  return { signEs256: (message) => Promise.resolve(p256.sign(sha256(message), secret, { prehash: false, lowS: true, format: 'compact' })) };
 }
 
 export interface CaptureFacts {
@@ -91,11 +93,6 @@ export interface CaptureFacts {
   accuracyM: number | null;
   /** the fix's time, ISO 8601 UTC: the record's `timestamp_utc` */
   timestampUtc: string;
-}
-
-/** The PEM blocks of a chain, in order: the device certificate first, then its issuer's. */
-export function pemCertificates(pem: string): string[] {
-  return pem.match(/-----BEGIN CERTIFICATE-----[A-Za-z0-9+/=\s]+-----END CERTIFICATE-----/g) ?? [];
 }
 
 class CaptureAssertion extends Assertion {
@@ -136,7 +133,7 @@ export async function embedContentCredentials(jpeg: Uint8Array, facts: CaptureFa
     certificate: deviceCertificate,
     chainCertificates: issuers,
     algorithm: -7 as const,
-    sign: (payload: Uint8Array) => Promise.resolve(signer.signEs256(payload)),
+    sign: (payload: Uint8Array) => signer.signEs256(payload),
   };
   const asset = new JPEG(jpeg);
   const store = new ManifestStore();
@@ -159,4 +156,84 @@ export async function embedContentCredentials(jpeg: Uint8Array, facts: CaptureFa
   await manifest.sign(librarySigner);
   await asset.writeManifestJUMBF(store.getBytes());
   return asset.getDataRange();
+}
+
+// ---------------------------------------------------------------- the capture's entry point
+
+export interface CaptureToCredential {
+  photoUri: FileUri;
+  /** the SHA-256 of the photo as taken */
+  imageSha256: string;
+  operatorId: string;
+  fix: { latitude: number; longitude: number; accuracy?: number | null; timestamp: number };
+  /** the device key's session that will sign the record too; null: an unsigned (L1) capture */
+  signing: SigningSession | null;
+  /** called just before the device key is asked for (the operator may be prompted) */
+  beforeSigning?: () => void;
+}
+
+export interface CredentialedPhoto {
+  /** the photo the record describes: the credentialed copy, or the photo as taken */
+  photoUri: FileUri;
+  imageSha256: string;
+  contentCredentials: boolean;
+}
+
+function randomHex(count: number): string {
+  return Array.from(randomBytes(count), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The photo as the record will describe it. With a device key and a certificate for it and this
+ * operator, a copy carrying Content Credentials, signed through `signing` (its first signature,
+ * so this is where the operator confirms); else the photo unchanged. A failure to open the key is
+ * passed on, as the record's signature would pass it on; a failure to make the manifest leaves
+ * the photo without one (logged), since the record is evidence with or without it.
+ */
+export async function credentialCapture(capture: CaptureToCredential): Promise<CredentialedPhoto> {
+  const { photoUri, imageSha256, operatorId, fix, signing } = capture;
+  const unchanged: CredentialedPhoto = { photoUri, imageSha256, contentCredentials: false };
+  if (!signing) return unchanged;
+  const { files, crypto, log } = getPlatform();
+  const certificate = await deviceCertificate(operatorId);
+  if (!certificate) {
+    log.info('[ORVANTA] No device certificate for this operator and key: the photo carries no Content Credentials.');
+    return unchanged;
+  }
+  const facts: CaptureFacts = {
+    operatorId,
+    latitude: fix.latitude,
+    longitude: fix.longitude,
+    accuracyM: typeof fix.accuracy === 'number' && Number.isFinite(fix.accuracy) ? fix.accuracy : null,
+    timestampUtc: new Date(fix.timestamp).toISOString(),
+  };
+  let keyFailure: { error: unknown } | null = null;
+  const signer: ContentCredentialsSigner = {
+    async signEs256(message) {
+      capture.beforeSigning?.();
+      try {
+        return (await signing.signEs256(message)).signature;
+      } catch (error) {
+        keyFailure = { error };
+        throw error;
+      }
+    },
+  };
+  try {
+    const original = await files.readBytes(photoUri);
+    const credentialed = await embedContentCredentials(original, facts, signer, certificate.chainPem, `xmp:iid:${randomHex(16)}`);
+    // Beside the photo as taken, which stays as it is (a capture that goes wrong later reuses it),
+    // named by its own digest so that no later capture can change the file a record describes.
+    const written = `${files.cacheDirectory}credentialed_${randomHex(8)}.jpg`;
+    await files.writeBytes(written, credentialed);
+    const sha = await crypto.sha256File(written);
+    const uri = `${files.cacheDirectory}credentialed_${sha}.jpg`;
+    await files.move(written, uri);
+    log.info('[ORVANTA] Content Credentials embedded:', original.length, '->', credentialed.length, 'bytes');
+    return { photoUri: uri, imageSha256: sha, contentCredentials: true };
+  } catch (error) {
+    if (keyFailure) throw (keyFailure as { error: unknown }).error;
+    log.warn('[ORVANTA] Content Credentials could not be made; the photo goes without them:', error instanceof Error ? error.message : String(error));
+    return unchanged;
+  }
 }

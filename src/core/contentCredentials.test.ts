@@ -9,7 +9,7 @@ import { enrollmentCertificate } from '../../server/certificateAuthority';
 import type { DeviceRecordRouteParams } from '../platform';
 import { createHarness, OPERATOR, sha256Hex, type Harness } from '../submission/testing/harness';
 import { readContentCredentials } from '../verify/contentCredentials';
-import { SIGNATURE_RESERVE_BYTES } from './contentCredentials';
+import { checkContentCredentials, SIGNATURE_RESERVE_BYTES } from './contentCredentials';
 import { DEVICE_CERTIFICATES_ENTRY, deviceCertificate, deviceCertificateRenewalDue, storeDeviceCertificate } from './deviceCertificate';
 import { HardwareKeyService } from './hardwareKeyService';
 
@@ -100,6 +100,11 @@ describe('a capture with a device certificate', () => {
     const tampered = await readContentCredentials(altered, anchors);
     expect(tampered).toMatchObject({ present: true, state: 'Invalid' });
     expect(tampered.present && tampered.failures).toContain('assertion.dataHash.mismatch');
+
+    // The device's own check, with the library that made the manifest, agrees on both.
+    expect(await checkContentCredentials(photo)).toEqual({ state: 'valid', signedAs: OPERATOR.id, issuedByService: true });
+    const broken = await checkContentCredentials(altered);
+    expect(broken.state === 'invalid' && broken.codes).toContain('assertion.dataHash.mismatch');
   });
 
   it('signs the photo and the record after one confirmation by the operator', async () => {
@@ -140,6 +145,7 @@ describe('a capture without a usable certificate', () => {
     expect(photo).toEqual(PHOTO);
     expect(result.finalPayload.image_sha256).toBe(sha256Hex(PHOTO));
     expect(await readContentCredentials(photo)).toEqual({ present: false });
+    expect(await checkContentCredentials(photo)).toEqual({ state: 'none' });
   });
 
   it('makes no manifest for an unsigned (L1) capture, even with a certificate stored', async () => {

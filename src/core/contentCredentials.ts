@@ -7,11 +7,11 @@ import { p256 } from '@noble/curves/nist.js';
 import { sha256, sha384, sha512 } from '@noble/hashes/sha2.js';
 import { JPEG } from '@trustnxt/c2pa-ts/asset';
 import { Crypto, type CryptoProvider, type HashAlgorithm, type SigningAlgorithm, type StreamingDigest } from '@trustnxt/c2pa-ts/crypto';
-import { CBORBox, type IBox } from '@trustnxt/c2pa-ts/jumbf';
+import { CBORBox, SuperBox, type IBox } from '@trustnxt/c2pa-ts/jumbf';
 import { ActionAssertion, Assertion, ClaimVersion, DataHashAssertion, DigitalSourceType, ManifestStore, Signature } from '@trustnxt/c2pa-ts/manifest';
 import { X509Certificate } from '@peculiar/x509';
 import { getPlatform, type FileUri } from '../platform';
-import { deviceCertificate, pemCertificates } from './deviceCertificate';
+import { deviceCertificate, heldIssuerCertificates, pemCertificates } from './deviceCertificate';
 import type { SigningSession } from './hardwareKeyService';
 
 /** The label of this system's own assertion: where, when and for whom the photo was taken. */
@@ -235,5 +235,62 @@ export async function credentialCapture(capture: CaptureToCredential): Promise<C
     if (keyFailure) throw (keyFailure as { error: unknown }).error;
     log.warn('[ORVANTA] Content Credentials could not be made; the photo goes without them:', error instanceof Error ? error.message : String(error));
     return unchanged;
+  }
+}
+
+// ---------------------------------------------------------------- what the device can check
+
+/** What this device found in a photo's Content Credentials: none; intact, signed under a device
+ * certificate (its operator, and whether its issuer is the CA certificate this device received
+ * from the service); or broken, with the failure codes. A full chain check against the CA is for
+ * a C2PA reader with the CA as trust anchor (the service, `npm run verify`). */
+export type CredentialsCheck =
+  | { state: 'checking' }
+  | { state: 'unchecked' }
+  | { state: 'none' }
+  | { state: 'valid'; signedAs: string | null; issuedByService: boolean }
+  | { state: 'invalid'; codes: string[] };
+
+const PASSING_CODE = /(\.match|\.validated|\.trusted|\.insideValidity|\.success|\.skipped)$/;
+
+function sameBytes(a: ArrayBuffer, b: ArrayBuffer): boolean {
+  if (a.byteLength !== b.byteLength) return false;
+  const x = new Uint8Array(a);
+  const y = new Uint8Array(b);
+  return x.every((value, i) => value === y[i]);
+}
+
+/** Reads and checks the manifest of a JPEG with the same pure-TypeScript library that made it:
+ * its signature over the claim, the hashes of its assertions and the hard binding of the image. */
+export async function checkContentCredentials(jpeg: Uint8Array): Promise<CredentialsCheck> {
+  let asset: JPEG;
+  let jumbf: Uint8Array | undefined;
+  try {
+    // Bytes whose segments cannot be walked hold no manifest any reader could find.
+    if (!JPEG.canRead(jpeg)) return { state: 'none' };
+    asset = new JPEG(jpeg);
+    jumbf = asset.getManifestJUMBF();
+  } catch {
+    return { state: 'none' };
+  }
+  if (!jumbf) return { state: 'none' };
+  try {
+    const store = ManifestStore.read(SuperBox.fromBuffer(jumbf as Uint8Array<ArrayBuffer>));
+    const result = await store.validate(asset);
+    if (!result.isValid) {
+      const codes = [...new Set(result.statusEntries.map((entry) => String(entry.code)).filter((code) => !PASSING_CODE.test(code)))];
+      return { state: 'invalid', codes };
+    }
+    const signature = store.getActiveManifest()?.signature?.signatureData;
+    const signer = signature?.certificate;
+    const issuer = signature?.chainCertificates[0];
+    const held = await heldIssuerCertificates();
+    return {
+      state: 'valid',
+      signedAs: signer?.subjectName.getField('CN')[0] ?? null,
+      issuedByService: issuer !== undefined && held.some((pem) => sameBytes(new X509Certificate(pem).rawData, issuer.rawData)),
+    };
+  } catch (error) {
+    return { state: 'invalid', codes: [error instanceof Error ? error.message.slice(0, 80) : 'unreadable'] };
   }
 }

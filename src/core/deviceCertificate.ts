@@ -106,3 +106,13 @@ export async function deviceCertificateRenewalDue(operatorId: string, now: Date 
   const current = await deviceCertificate(operatorId, now);
   return current === null || current.notAfter.getTime() - now.getTime() < RENEW_BEFORE_DAYS * DAY_MS;
 }
+
+/** The issuer certificates (PEM) of every chain this install holds: the CA certificates it received
+ * from the service. A store failure gives none. */
+export async function heldIssuerCertificates(): Promise<string[]> {
+  try {
+    return [...new Set(Object.values(await readAll()).flatMap((chain) => pemCertificates(chain).slice(1)))];
+  } catch {
+    return [];
+  }
+}

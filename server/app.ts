@@ -384,7 +384,7 @@ async function buildApp(store: EvidenceStorage, { requestTimeoutMs, limits, log,
   });
 
   registerProofRoutes(app, store);
-  registerVerifyPage(app, store);
+  registerVerifyPage(app, store, certificateAuthority.certificatePem);
   registerBundleRoute(app, store, answerEvidence);
   registerCertificateAuthorityRoute(app, certificateAuthority);
 

@@ -1,6 +1,5 @@
 // Photos made by the capture pipeline (fake device, real local service), read back by the C2PA
 // reference reader: the outside check that any Content Credentials validator agrees.
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,8 +11,9 @@ import { readContentCredentials } from '../verify/contentCredentials';
 import { checkContentCredentials, SIGNATURE_RESERVE_BYTES } from './contentCredentials';
 import { DEVICE_CERTIFICATES_ENTRY, deviceCertificate, deviceCertificateRenewalDue, storeDeviceCertificate } from './deviceCertificate';
 import { HardwareKeyService } from './hardwareKeyService';
+import { PLAIN_PHOTO } from '../../server/testing/credentialedPhoto';
 
-const PHOTO = new Uint8Array(readFileSync(join(__dirname, 'testing', 'capture-64x48.jpg')));
+const PHOTO = PLAIN_PHOTO;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 let server: RunningServer;

@@ -73,6 +73,8 @@ const PAGE_KEYS = [
   'verifyStatusNeutral', 'verifyHashOk', 'verifyHashDiffers', 'verifyHashChanged', 'verifyHashUnreadable',
   'verifyHashValues', 'verifySignatureOk', 'verifySignatureInvalid', 'verifySignatureNone',
   'verifyProfileInconsistent', 'verifyPhotoOk', 'verifyPhotoDiffers', 'verifyPhotoMissing',
+  'verifyCheckCredentials', 'verifyCredentialsNone', 'verifyCredentialsOk', 'verifyCredentialsInvalid',
+  'verifyCredentialsForeign', 'verifyCredentialsOtherOperator',
   'verifyChainGenesis', 'verifyChainParent', 'verifyChainParentMissing', 'verifyChainChild',
   'verifyChainNoChild', 'verifyChainFork', 'verifyKeySame', 'verifyKeyChanged', 'verifyKeyUnsigned',
   'verifyAnchorOk', 'verifyAnchorProofFails', 'verifyAnchorPending', 'verifyRecordTitle',

@@ -18,7 +18,8 @@ export interface CapturedFacts {
 }
 
 export type ContentCredentialsReport =
-  | { present: false }
+  /** none, or none a reader could find: `unreadable` says why the file could not be read as a JPEG */
+  | { present: false; unreadable?: string }
   | {
       present: true;
       /** the reader's verdict: Invalid (something failed), Valid (intact, signer not trusted), Trusted */
@@ -63,10 +64,8 @@ function codes(list: unknown): string[] {
   return Array.isArray(list) ? list.map((entry: ReaderStatus) => text(entry?.code)).filter((code): code is string => code !== null) : [];
 }
 
-/** What the manifest store's reading says. Readers say "no manifest" by failing; that is not an error here. */
-function isAbsent(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error);
-  return /JumbfNotFound|ManifestNotFound|no JUMBF|not found/i.test(message);
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -81,7 +80,10 @@ export async function readContentCredentials(jpeg: Uint8Array, options: { trustA
   try {
     reader = await WasmReader.fromBytes('image/jpeg', jpeg, settings);
   } catch (error) {
-    if (isAbsent(error)) return { present: false };
+    // The reader says "no manifest" by failing, and so it says "not a JPEG it can parse".
+    const message = messageOf(error);
+    if (/JumbfNotFound|ManifestNotFound/.test(message)) return { present: false };
+    if (/InvalidAsset|UnsupportedType/.test(message)) return { present: false, unreadable: message };
     throw error;
   }
   try {
@@ -106,4 +108,18 @@ export async function readContentCredentials(jpeg: Uint8Array, options: { trustA
   } finally {
     reader.free();
   }
+}
+
+/** One line on a photo's Content Credentials for a report, and whether it passes: none passes
+ * (an install without a device certificate makes photos without them); a manifest that does not
+ * hold fails; with the service's CA as anchor, one it did not certify fails too. */
+export function describeContentCredentials(report: ContentCredentialsReport, anchored: boolean): { passed: boolean; line: string } {
+  if (!report.present) return { passed: true, line: report.unreadable ? `no content credentials (not readable as a JPEG: ${report.unreadable})` : 'no content credentials' };
+  const signer = `signed by the certificate of ${report.signer?.commonName ?? '(no name)'} (issuer organisation ${report.signer?.issuer ?? 'none'})`;
+  const actions = report.actions.length > 0 ? report.actions.join(', ') : 'none';
+  const where = report.capture ? `; captured ${report.capture.captured_at ?? '?'} at ${report.capture.latitude ?? '?'}, ${report.capture.longitude ?? '?'} for ${report.capture.operator_id ?? '?'}` : '';
+  if (report.state === 'Invalid') return { passed: false, line: `content credentials INVALID: ${report.failures.join(', ')}` };
+  if (report.state === 'Trusted') return { passed: true, line: `content credentials valid, ${signer}, issued by the given CA; actions ${actions}${where}` };
+  if (anchored) return { passed: false, line: `content credentials intact but NOT issued by the given CA: ${signer}: ${report.failures.join(', ')}` };
+  return { passed: true, line: `content credentials intact (issuer not checked: give --ca with the service's CA certificate, GET /api/orvanta/ca), ${signer}; actions ${actions}${where}` };
 }

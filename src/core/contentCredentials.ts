@@ -37,12 +37,51 @@ function pointOfSpki(spki: Uint8Array): Uint8Array {
   return spki.subarray(spki.length - 65);
 }
 
-/** The library's crypto through @noble, which the app already uses for its record signature: the
- * phone's engine has no WebCrypto. Only what a P-256 device manifest needs is verified; anything
- * else counts as a signature that does not check out. */
-const NOBLE_PROVIDER: CryptoProvider = {
-  digest: (data, algorithm) => Promise.resolve(HASHES[algorithm](data)),
+/** SHA-256 by the platform where one is installed (the phone's native digest, the browser's
+ * SubtleCrypto): the hard binding hashes the whole photo, which pure JavaScript does slowly on
+ * the phone's engine. */
+function platformSha256(): ((bytes: Uint8Array) => Promise<string>) | null {
+  try {
+    return getPlatform().crypto.sha256Bytes;
+  } catch {
+    return null;
+  }
+}
+
+function hexToBytes(hex: string): Uint8Array {
+  const bytes = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < bytes.length; i += 1) bytes[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
+  return bytes;
+}
+
+function concat(chunks: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((total, chunk) => total + chunk.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
+/** The library's crypto without WebCrypto, which the phone's engine lacks: digests by the platform
+ * or @noble, signatures checked by @noble (the app's own curve library). Only what a P-256 device
+ * manifest needs is verified; anything else counts as a signature that does not check out. */
+const DEVICE_CRYPTO: CryptoProvider = {
+  async digest(data, algorithm) {
+    const native = algorithm === 'SHA-256' ? platformSha256() : null;
+    return native ? hexToBytes(await native(data)) : HASHES[algorithm](data);
+  },
   streamingDigest(algorithm): StreamingDigest {
+    const native = algorithm === 'SHA-256' ? platformSha256() : null;
+    if (native) {
+      // The platform digests one buffer: the parts are kept (views, not copies) until the end.
+      const chunks: Uint8Array[] = [];
+      return {
+        update: (data) => void chunks.push(data),
+        final: async () => hexToBytes(await native(concat(chunks))),
+      };
+    }
     const state = hashOf(algorithm).create();
     return {
       update: (data) => void state.update(data),
@@ -70,7 +109,7 @@ function randomBytes(count: number): Uint8Array {
   return getPlatform().crypto.randomBytes(count);
 }
 
-Crypto.provider = NOBLE_PROVIDER;
+Crypto.provider = DEVICE_CRYPTO;
 
 // ---------------------------------------------------------------- what goes in
 

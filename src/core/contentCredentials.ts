@@ -10,7 +10,7 @@ import { Crypto, type CryptoProvider, type HashAlgorithm, type SigningAlgorithm,
 import { CBORBox, SuperBox, type IBox } from '@trustnxt/c2pa-ts/jumbf';
 import { ActionAssertion, Assertion, ClaimVersion, DataHashAssertion, DigitalSourceType, ManifestStore, Signature } from '@trustnxt/c2pa-ts/manifest';
 import { X509Certificate } from '@peculiar/x509';
-import { getPlatform, type FileUri } from '../platform';
+import { getPlatform, type CryptoService, type FileUri } from '../platform';
 import { deviceCertificate, heldIssuerCertificates, pemCertificates } from './deviceCertificate';
 import type { SigningSession } from './hardwareKeyService';
 
@@ -41,11 +41,13 @@ function pointOfSpki(spki: Uint8Array): Uint8Array {
  * SubtleCrypto): the hard binding hashes the whole photo, which pure JavaScript does slowly on
  * the phone's engine. */
 function platformSha256(): ((bytes: Uint8Array) => Promise<string>) | null {
+  let crypto: CryptoService;
   try {
-    return getPlatform().crypto.sha256Bytes;
+    crypto = getPlatform().crypto;
   } catch {
     return null;
   }
+  return (bytes) => crypto.sha256Bytes(bytes);
 }
 
 function hexToBytes(hex: string): Uint8Array {

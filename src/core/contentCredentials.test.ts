@@ -1,6 +1,9 @@
 // Photos made by the capture pipeline (fake device, real local service), read back by the C2PA
 // reference reader: the outside check that any Content Credentials validator agrees.
 import { mkdtemp, rm } from 'node:fs/promises';
+import { p256 } from '@noble/curves/nist.js';
+import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
+import { Crypto } from '@trustnxt/c2pa-ts/crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../../server/app';
@@ -14,6 +17,8 @@ import { HardwareKeyService } from './hardwareKeyService';
 import { PLAIN_PHOTO } from '../../server/testing/credentialedPhoto';
 
 const PHOTO = PLAIN_PHOTO;
+const SECRET = p256.utils.randomSecretKey();
+const PUBLIC_POINT = p256.getPublicKey(SECRET, false);
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 let server: RunningServer;
@@ -171,5 +176,29 @@ describe('the device certificate store', () => {
     expect(await deviceCertificateRenewalDue(OPERATOR.id, new Date(now.getTime() + 61 * DAY_MS))).toBe(true);
     // One entry for every operator, readable without a prompt (certificates are public).
     expect(h.fake.secureStore.entries.get(DEVICE_CERTIFICATES_ENTRY)?.requiresAuth).toBe(false);
+  });
+});
+
+describe('the crypto the C2PA library is given', () => {
+  it('hashes the photo with the platform’s digest, and checks only P-256 r‖s signatures', async () => {
+    h.fake.crypto.digestError = new Error('the platform digest was asked');
+    const streaming = Crypto.streamingDigest('SHA-256');
+    streaming.update(PHOTO);
+    await expect(streaming.final()).rejects.toThrow('the platform digest was asked');
+    h.fake.crypto.digestError = null;
+    const whole = Crypto.streamingDigest('SHA-256');
+    whole.update(PHOTO.subarray(0, 100));
+    whole.update(PHOTO.subarray(100));
+    expect(Buffer.from(await whole.final()).toString('hex')).toBe(sha256Hex(PHOTO));
+
+    const spki = new Uint8Array([...new Uint8Array(26), ...PUBLIC_POINT]);
+    const message = new TextEncoder().encode('claim');
+    const rs = p256.sign(nobleSha256(message), SECRET, { prehash: false, format: 'compact' });
+    const algorithm = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' } as const;
+    expect(await Crypto.verifySignature(message, rs, spki, algorithm)).toBe(true);
+    expect(await Crypto.verifySignature(new TextEncoder().encode('other'), rs, spki, algorithm)).toBe(false);
+    const der = p256.sign(nobleSha256(message), SECRET, { prehash: false, format: 'der' });
+    expect(await Crypto.verifySignature(message, der, spki, algorithm)).toBe(false);
+    expect(await Crypto.verifySignature(message, rs, spki, { name: 'Ed25519' })).toBe(false);
   });
 });

@@ -5,7 +5,11 @@ import { join } from 'node:path';
 import { p256 } from '@noble/curves/nist.js';
 import { bytesToHex } from '@noble/curves/utils.js';
 import * as x509 from '@peculiar/x509';
+import { DEVELOPMENT_SETTINGS } from '../src/platform/buildSettings';
+import { newSigner, signText } from '../src/verify/testRecords';
 import { startServer, type RunningServer } from './app';
+import { enrollmentStatement } from './evidence';
+import { localOperatorId, registerOperator } from './testing/operators';
 import {
   CA_KEY_FILE,
   DEVICE_CERTIFICATE_DAYS,
@@ -100,6 +104,32 @@ describe('GET /api/orvanta/ca', () => {
   afterEach(async () => {
     await server?.close();
     server = null;
+  });
+
+  it('answers a key enrollment with a certificate for that key and operator, issued afresh each time', async () => {
+    server = await startServer({ dataDir: dir, port: 0, ingestThreads: 1, log: () => undefined });
+    const operator = localOperatorId();
+    const proof = await registerOperator(server.url, DEVELOPMENT_SETTINGS.APP_API_KEY, operator);
+    const key = newSigner();
+    const statement = enrollmentStatement(server.url, operator, key.publicKeyHex);
+    const enroll = async (): Promise<{ status: number; certificate: string }> => {
+      const response = await fetch(`${server!.url}/api/orvanta/operators/${operator}/keys`, {
+        method: 'POST',
+        headers: { ...proof, 'content-type': 'application/json' },
+        body: JSON.stringify({ public_key: key.publicKeyHex, statement, signature: signText(statement, key) }),
+      });
+      return { status: response.status, certificate: ((await response.json()) as { certificate: string }).certificate };
+    };
+    const first = await enroll();
+    expect(first.status).toBe(201);
+    const [device, issuer] = first.certificate.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
+    const certificate = new x509.X509Certificate(device ?? '');
+    expect(certificate.subjectName.getField('CN')).toEqual([operator]);
+    expect(bytesToHex(new Uint8Array(certificate.publicKey.rawData).slice(-65))).toBe(key.publicKeyHex);
+    expect(`${issuer}\n`).toBe(server.certificateAuthority.certificatePem);
+    const again = await enroll();
+    expect(again.status).toBe(200);
+    expect(new x509.X509Certificate(again.certificate).serialNumber).not.toBe(certificate.serialNumber);
   });
 
   it('publishes the CA certificate as PEM, the key never', async () => {

@@ -48,6 +48,8 @@ options (a flag wins over its variable):
                                                  worse) (all)
   --ca-key F             ORVANTA_CA_KEY          a P-256 key (PKCS#8 PEM file) for the certificates of device
                                                  keys in photos' Content Credentials (one made in the data folder)
+  --public-url U         ORVANTA_PUBLIC_URL      the address apps reach the service at (their BACKEND_URL), as
+                                                 key enrollments name it (the address it listens on)
   -h, --help                                     this text
 
 exit codes: 0 stopped on Ctrl-C or SIGTERM; 1 could not start (data folder, port, database) or failed;
@@ -84,6 +86,8 @@ export interface ServiceSettings {
   requestLog: 'all' | 'failures';
   /** the CA key file; none: the key made in the data folder */
   caKeyFile?: string;
+  /** the address apps reach the service at, when it is not the one it listens on */
+  publicUrl?: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -197,8 +201,10 @@ function serviceSettings(argv: readonly string[], env: Env): ServiceSettings {
       'identity-audience': { type: 'string' },
       'log-requests': { type: 'string' },
       'ca-key': { type: 'string' },
+      'public-url': { type: 'string' },
     },
   });
+  const publicUrl = pick(values['public-url'], env.ORVANTA_PUBLIC_URL);
   const requestLog = pick(values['log-requests'], env.ORVANTA_LOG_REQUESTS) ?? 'all';
   if (requestLog !== 'all' && requestLog !== 'failures') throw new Error(`--log-requests must be all or failures (got ${JSON.stringify(requestLog)})`);
   const identity = identitySettings(
@@ -227,6 +233,7 @@ function serviceSettings(argv: readonly string[], env: Env): ServiceSettings {
     ...(identity !== undefined ? { identity } : {}),
     requestLog,
     ...(caKey !== undefined ? { caKeyFile: resolve(caKey) } : {}),
+    ...(publicUrl !== undefined ? { publicUrl: httpUrl('--public-url', publicUrl).replace(/\/+$/, '') } : {}),
   };
 }
 

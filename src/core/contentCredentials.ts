@@ -4,11 +4,12 @@
 // without knowing this system. Pure TypeScript (no WebAssembly), so it runs on the phone's engine.
 import './textDecoding';
 import { p256 } from '@noble/curves/nist.js';
+import { bytesToHex, hexToBytes } from '@noble/curves/utils.js';
 import { sha256, sha384, sha512 } from '@noble/hashes/sha2.js';
 import { JPEG } from '@trustnxt/c2pa-ts/asset';
 import { Crypto, type CryptoProvider, type HashAlgorithm, type SigningAlgorithm, type StreamingDigest } from '@trustnxt/c2pa-ts/crypto';
 import { CBORBox, SuperBox, type IBox } from '@trustnxt/c2pa-ts/jumbf';
-import { ActionAssertion, Assertion, ClaimVersion, DataHashAssertion, DigitalSourceType, ManifestStore, Signature } from '@trustnxt/c2pa-ts/manifest';
+import { ActionAssertion, ActionType, Assertion, ClaimVersion, DataHashAssertion, DigitalSourceType, ManifestStore, Signature } from '@trustnxt/c2pa-ts/manifest';
 import { X509Certificate } from '@peculiar/x509';
 import { getPlatform, type CryptoService, type FileUri } from '../platform';
 import { deviceCertificate, heldIssuerCertificates, pemCertificates } from './deviceCertificate';
@@ -48,12 +49,6 @@ function platformSha256(): ((bytes: Uint8Array) => Promise<string>) | null {
     return null;
   }
   return (bytes) => crypto.sha256Bytes(bytes);
-}
-
-function hexToBytes(hex: string): Uint8Array {
-  const bytes = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < bytes.length; i += 1) bytes[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
-  return bytes;
 }
 
 function concat(chunks: readonly Uint8Array[]): Uint8Array {
@@ -137,7 +132,7 @@ export interface CaptureFacts {
 }
 
 class CaptureAssertion extends Assertion {
-  constructor(private readonly facts: CaptureFacts | null) {
+  constructor(private readonly facts: CaptureFacts) {
     super();
     this.label = CAPTURE_ASSERTION_LABEL;
     // Every CBOR assertion carries the same JUMBF content type; the actions assertion knows it.
@@ -148,7 +143,6 @@ class CaptureAssertion extends Assertion {
   }
   generateJUMBFBoxForContent(): IBox {
     const facts = this.facts;
-    if (!facts) throw new Error('no capture facts');
     const box = new CBORBox();
     box.content = {
       operator_id: facts.operatorId,
@@ -186,7 +180,7 @@ export async function embedContentCredentials(jpeg: Uint8Array, facts: CaptureFa
 
   const actions = new ActionAssertion();
   actions.label = 'c2pa.actions.v2';
-  actions.actions = [{ action: 'c2pa.created' as never, digitalSourceType: DigitalSourceType.DigitalCapture }];
+  actions.actions = [{ action: ActionType.C2paCreated, digitalSourceType: DigitalSourceType.DigitalCapture }];
   manifest.addAssertion(actions);
   manifest.addAssertion(new CaptureAssertion(facts));
   const binding = DataHashAssertion.create('SHA-256');
@@ -221,7 +215,7 @@ export interface CredentialedPhoto {
 }
 
 function randomHex(count: number): string {
-  return Array.from(randomBytes(count), (b) => b.toString(16).padStart(2, '0')).join('');
+  return bytesToHex(randomBytes(count));
 }
 
 /**

@@ -57,6 +57,8 @@ options (a flag wins over its variable):
                                                  log-signing-key, made there when missing)
   --tsa-url U            ORVANTA_TSA_URLS        RFC 3161 time-stamping authority that dates each checkpoint;
                                                  repeatable or comma-separated (none)
+  --ca-key F             ORVANTA_CA_KEY          a P-256 key (PKCS#8 PEM file) for the certificates of device
+                                                 keys in photos' Content Credentials (one made in the data folder)
   --public-url U         ORVANTA_PUBLIC_URL      the address apps reach the service at (their BACKEND_URL), as
                                                  key enrollments name it (the address it listens on)
 
@@ -122,6 +124,8 @@ export interface ServiceSettings {
   tsaUrls: string[];
   rateLimits: RateLimits;
   trustProxy: TrustProxy;
+  /** the CA key file; none: the key made in the data folder */
+  caKeyFile?: string;
   /** the address apps reach the service at, when it is not the one it listens on */
   publicUrl?: string;
 }
@@ -239,12 +243,13 @@ function serviceSettings(argv: readonly string[], env: Env): ServiceSettings {
       'checkpoint-every': { type: 'string' },
       'log-key': { type: 'string' },
       'tsa-url': { type: 'string', multiple: true },
-      'public-url': { type: 'string' },
       'registrations-per-minute': { type: 'string' },
       'submissions-per-minute': { type: 'string' },
       'history-per-minute': { type: 'string' },
       'public-per-minute': { type: 'string' },
       'trust-proxy': { type: 'string' },
+      'ca-key': { type: 'string' },
+      'public-url': { type: 'string' },
     },
   });
   const every = pick(values['checkpoint-every'], env.ORVANTA_CHECKPOINT_SECONDS);
@@ -271,6 +276,7 @@ function serviceSettings(argv: readonly string[], env: Env): ServiceSettings {
   const host = pick(values.host, env.ORVANTA_HOST) ?? DEFAULT_HOST;
   assertExposure(host, apiKey);
   const database = databaseUrl(values['database-url'], env);
+  const caKey = pick(values['ca-key'], env.ORVANTA_CA_KEY);
   return {
     host,
     port: port === undefined ? DEFAULT_PORT : wholeNumber('--port', port, 0, 65535),
@@ -285,6 +291,7 @@ function serviceSettings(argv: readonly string[], env: Env): ServiceSettings {
     checkpointEverySeconds: every === undefined ? 0 : wholeNumber('--checkpoint-every', every, 0, 86_400),
     ...(logKey !== undefined ? { logKey } : {}),
     tsaUrls: tsaUrls(values['tsa-url'], env),
+    ...(caKey !== undefined ? { caKeyFile: resolve(caKey) } : {}),
     ...(publicUrl !== undefined ? { publicUrl: httpUrl('--public-url', publicUrl).replace(/\/+$/, '') } : {}),
     rateLimits,
     trustProxy,

@@ -29,8 +29,10 @@ import {
   describeRecord,
   isUnattributed,
   parseProofText,
+  photoCredentials,
   short,
   verifyTexts,
+  type PhotoReport,
   type ProofReport,
   type VerifyReport,
 } from './records';
@@ -45,6 +47,8 @@ export interface TrustAnchors {
   logKey: NoteVerifier | null;
   /** the time-stamping authorities' certificates the auditor pinned; null: none */
   tsaCerts: readonly Certificate[] | null;
+  /** the service's CA certificate (PEM), the trust anchor of photos' Content Credentials; null: none */
+  caPem?: string | null;
 }
 
 export interface BundleReport {
@@ -60,6 +64,8 @@ export interface BundleReport {
   /** the log key the bundle names, as given there (unauthenticated) */
   named_log_key: string | null;
   /** every check held */
+  /** each photo's Content Credentials, once read (they need the C2PA reader, which is asynchronous) */
+  content_credentials?: PhotoReport[];
   passed: boolean;
   /** every record is in the log under a checkpoint signed by the pinned key (and time-stamped by a
    * pinned authority, when one is pinned) */
@@ -219,6 +225,7 @@ export async function verifyOpenedBundle(file: string, opened: OpenedBundle, tru
   // Each member against the digest the manifest gives it, read one at a time: a photo is only
   // hashed, every other member is small text and kept.
   const kept = new Map<string, Uint8Array>();
+  const credentials = new Map<string, PhotoReport & { line: string }>();
   const digests = new Map<string, string>();
   for (const [name, digest] of Object.entries(manifest.members)) {
     let bytes: Uint8Array;
@@ -232,6 +239,8 @@ export async function verifyOpenedBundle(file: string, opened: OpenedBundle, tru
     const actual = sha256Hex(bytes);
     digests.set(name, actual);
     if (!name.endsWith('.jpg')) kept.set(name, bytes);
+    // A photo is read once: its Content Credentials are checked while its bytes are at hand.
+    else credentials.set(name, await photoCredentials(label(name), bytes, trust.caPem ?? null));
     if (actual !== digest) findings.push({ passed: false, line: `${label(name)}: DAMAGED or altered: its SHA-256 is ${short(actual)}, the manifest says ${short(digest)}` });
   }
   const member = (name: string): string | null => text(kept.get(name));
@@ -286,6 +295,8 @@ export async function verifyOpenedBundle(file: string, opened: OpenedBundle, tru
           ? { passed: true, line: `${label(entry.photo)}: photo      SHA-256 ${photoHash} equals image_sha256 of ${entry.name}` }
           : { passed: false, line: `${label(entry.photo)}: photo      FAIL: SHA-256 ${photoHash} differs from image_sha256 ${record.image_sha256}` },
       );
+      const read = credentials.get(entry.photo);
+      if (read) findings.push({ passed: read.passed, line: read.line });
     }
 
     if (typeof keys !== 'string' && record.device_signature && record.device_public_key) {
@@ -359,6 +370,7 @@ export async function verifyOpenedBundle(file: string, opened: OpenedBundle, tru
     records: checked.records,
     proofs,
     key_changes: checked.key_changes,
+    content_credentials: [...credentials.values()].map(({ line: _line, ...report }) => report),
     named_log_key: typeof named === 'object' && named !== null ? named.text : null,
     passed,
     authenticated: authenticated && passed,

@@ -20,6 +20,7 @@ import {
   describeKeyChange,
   describeProof,
   describeRecord,
+  photoCredentials,
   verifyFiles,
   worstExit,
   type VerifyIo,
@@ -29,7 +30,7 @@ import {
 export * from './records';
 
 const USAGE =
-  'usage: npm run verify -- [--trust LOGKEY] [--tsa-cert PEM] [--json] [--no-chain] [--proof <proof.json>]... <record.json | bundle.zip>... | --monitor <service URL> --state FILE [--trust LOGKEY]';
+  'usage: npm run verify -- [--trust LOGKEY] [--tsa-cert PEM] [--ca <ca.pem>] [--json] [--no-chain] [--proof <proof.json>]... <record.json | bundle.zip | photo.jpg>... | --monitor <service URL> --state FILE [--trust LOGKEY]';
 
 export const HELP = `${USAGE}
 
@@ -52,6 +53,9 @@ options:
   --monitor URL      check that the service's log only grows: its latest checkpoint against the one
                      kept in --state FILE (the first run keeps it), which is then replaced
   --state FILE       the monitor's state: the log key and the last checkpoint seen
+  --ca <file>        the service's CA certificate (GET /api/orvanta/ca): the trust anchor of photos'
+                     Content Credentials, which are then valid only when that CA issued their
+                     certificate; without it they are checked as intact, their issuer not
   --json             the report as JSON
   --no-chain         check records one by one, not the chain they form
   --proof <file>     an inclusion proof of a batch anchor from before the evidence log, to check against
@@ -69,6 +73,12 @@ than one first record, are warnings too ("L2 TO L1", "SECOND GENESIS"; "chain_wa
 A service answer that says the record is "unattributed" (signed by a key not enrolled for its
 operator, or unsigned and sent without the operator's proof) fails: the record is not proven to be
 its operator's, and it is left out of the chain and of the key changes.
+
+A photo (.jpg, or a JPEG file by its first bytes, and every photo in a bundle) has its Content
+Credentials (C2PA) read by the C2PA reference reader: present or not, intact or not, the operator
+whose device certificate signed them, and with --ca whether the service's CA issued it. A photo
+without them passes ("no content credentials"); broken ones fail. Photos given alone are checked
+against --ca, not the log: their exit code is 0 or 1.
 
 exit codes: 0 every check passed, and every record is in the log under a checkpoint signed by the
             pinned log key (and time-stamped by the pinned authority, with --tsa-cert); the monitor:
@@ -131,14 +141,48 @@ export async function runVerify(argv: readonly string[], io: VerifyIo): Promise<
     io.err(USAGE);
     return EXIT_UNUSABLE;
   }
-  const archives = await Promise.all(positionals.map(isArchive));
-  const bundles = positionals.filter((_, i) => archives[i] === true);
-  const records = positionals.filter((_, i) => archives[i] !== true);
-  const bundleCode = await verifyBundles(bundles, values.json, { logKey, tsaCerts }, io);
-  if (records.length === 0 && proofs.length === 0) return bundleCode;
+  let caPem: string | null = null;
+  if (values.ca !== undefined) {
+    try {
+      caPem = await readFile(values.ca, 'utf8');
+    } catch (error) {
+      io.err(`verify: cannot read the CA certificate ${values.ca} (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
+      return EXIT_UNUSABLE;
+    }
+    if (!caPem.includes('-----BEGIN CERTIFICATE-----')) {
+      io.err(`verify: ${values.ca} is not a PEM certificate: fetch it from the service, GET /api/orvanta/ca`);
+      return EXIT_UNUSABLE;
+    }
+  }
+  const kinds = await Promise.all(positionals.map(fileKind));
+  const bundles = positionals.filter((_, i) => kinds[i] === 'bundle');
+  const photos = positionals.filter((_, i) => kinds[i] === 'photo');
+  const records = positionals.filter((_, i) => kinds[i] === 'other');
+  const bundleCode = await verifyBundles(bundles, values.json, { logKey, tsaCerts, caPem }, io);
+  const photoCode = await verifyPhotos(photos, values.json, io, caPem);
+  if (records.length === 0 && proofs.length === 0) return worstExit(bundleCode, photoCode);
   const report = await verifyFiles(records, { chain: !values['no-chain'], proofs });
   const recordCode = await describeReport(report, values.json, io);
-  return worstExit(bundleCode, recordCode);
+  return worstExit(bundleCode, photoCode, recordCode);
+}
+
+async function verifyPhotos(files: readonly string[], json: boolean, io: VerifyIo, caPem: string | null): Promise<number> {
+  let code = EXIT_PASSED;
+  for (const file of files) {
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(file);
+    } catch (error) {
+      io.err(`${file}: cannot read the photo (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
+      code = EXIT_UNUSABLE;
+      continue;
+    }
+    const { line, ...report } = await photoCredentials(file, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), caPem);
+    if (json) io.out(JSON.stringify(report, null, 2));
+    else io.out(line);
+    code = worstExit(code, report.passed ? EXIT_PASSED : EXIT_FAILED);
+  }
+  return code;
 }
 
 async function describeReport(report: VerifyReport, json: boolean, io: VerifyIo): Promise<number> {
@@ -161,18 +205,24 @@ async function describeReport(report: VerifyReport, json: boolean, io: VerifyIo)
   return report.passed ? EXIT_UNAUTHENTICATED : EXIT_FAILED;
 }
 
-/** Whether a file is to be read as an evidence bundle: named .zip, or a ZIP archive by its first
- * bytes; null when it cannot be read. */
-async function isArchive(file: string): Promise<boolean | null> {
-  if (file.toLowerCase().endsWith('.zip')) return true;
+const JPEG_START = [0xff, 0xd8, 0xff];
+
+/** How a file is to be read: an evidence bundle (named .zip, or a ZIP archive by its first bytes),
+ * a photo (named .jpg or .jpeg, or a JPEG by its first bytes), or anything else (a record, or a
+ * file whose failure to be read the record check reports). */
+async function fileKind(file: string): Promise<'bundle' | 'photo' | 'other'> {
+  const name = file.toLowerCase();
+  if (name.endsWith('.zip')) return 'bundle';
+  if (name.endsWith('.jpg') || name.endsWith('.jpeg')) return 'photo';
   let handle;
   try {
     handle = await open(file, 'r');
     const head = Buffer.alloc(4);
     await handle.read(head, 0, 4, 0);
-    return looksLikeZip(head);
+    if (looksLikeZip(head)) return 'bundle';
+    return JPEG_START.every((byte, i) => head[i] === byte) ? 'photo' : 'other';
   } catch {
-    return null;
+    return 'other';
   } finally {
     await handle?.close();
   }
@@ -241,6 +291,7 @@ function parseOptions(argv: readonly string[]) {
       'tsa-cert': { type: 'string' },
       monitor: { type: 'string' },
       state: { type: 'string' },
+      ca: { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });

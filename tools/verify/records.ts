@@ -1,6 +1,7 @@
 // The checks of records and proofs given as files, and their report lines: shared by the
 // command line (cli.ts) and the bundle verifier (bundle.ts), which import this and never each other.
 import { readFile } from 'node:fs/promises';
+import { describeContentCredentials, readContentCredentials, type ContentCredentialsReport } from '../../src/verify/contentCredentials';
 import { checkInclusion, evidenceLeafHash, readProof, type InclusionProof } from '../../src/verify/inclusion';
 import {
   analyseChain,
@@ -252,4 +253,17 @@ export function describeChainWarning(warning: ChainWarning): string {
   return warning.kind === 'l2_to_l1'
     ? `warning: L2 TO L1 in the chain of operator ${warning.device_id}: ${warning.label} is unsigned, its parent ${warning.parent_label} was signed`
     : `warning: SECOND GENESIS in the chain of operator ${warning.device_id}: ${warning.labels.join(', ')} all start a chain`;
+}
+
+export interface PhotoReport {
+  file: string;
+  content_credentials: ContentCredentialsReport;
+  passed: boolean;
+}
+
+/** The Content Credentials of a photo's bytes, as a report line. */
+export async function photoCredentials(label: string, bytes: Uint8Array, caPem: string | null): Promise<PhotoReport & { line: string }> {
+  const report = await readContentCredentials(bytes, caPem !== null ? { trustAnchorsPem: caPem } : {});
+  const { passed, line } = describeContentCredentials(report, caPem !== null);
+  return { file: label, content_credentials: report, passed, line: `${label}: ${passed ? '' : 'FAIL: '}${line}` };
 }

@@ -9,6 +9,7 @@ import { getPlatform, type CameraHandle, type DeviceRecordRouteParams } from '..
 import type { PipelineState, StatePort } from './captureState';
 import { isSuccessStatus, photoVerdict, SUBMIT_TIMEOUT_MS, submitEvidence, uploadEvidencePhoto } from './evidenceClient';
 import { mergeEnvironment, missingSources } from './envMerge';
+import { positionForPhoto } from './capturePosition';
 import { NetworkService } from './networkService';
 import { forPlatform } from './platformText';
 import { QueueManager } from './queueManager';
@@ -84,8 +85,11 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
     let failureKey = 'captureFailedDesc';
     try {
       let photoUri: string;
+      // the record's time: when its photo was taken, not when a fix or the press happened
+      let takenAt: number;
       if (capturedUri && capturedBase64) {
         photoUri = capturedUri;
+        takenAt = capturedPhoto?.takenAt ?? Date.now();
       } else {
         const camera = context.cameraRef.current;
         if (!camera) {
@@ -96,7 +100,8 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
         failureKey = 'cameraFailedDesc';
         const picture = await camera.takePicture({ quality: 0.7, base64: true });
         photoUri = picture.uri;
-        state.update({ capturedUri: picture.uri, capturedPhoto: { uri: picture.uri, base64: picture.base64 ?? '' } });
+        takenAt = Date.now();
+        state.update({ capturedUri: picture.uri, capturedPhoto: { uri: picture.uri, base64: picture.base64 ?? '', takenAt } });
       }
 
       status('calculatingIntegrity');
@@ -106,7 +111,7 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
 
       status('syncingGps');
       failureKey = 'positionFailedDesc';
-      const fixing = location.getCurrentPosition('bestForNavigation');
+      const fixing = positionForPhoto(location, takenAt);
       // The probe and what the screen does not already show are fetched while the fix is taken.
       const gathering = gatherEnvironment(fixing, state.get().envState);
       const fix = await fixing;
@@ -115,7 +120,7 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
       failureKey = 'captureFailedDesc';
       const { online, fresh } = await gathering;
 
-      await locks.withLock(CHAIN_LOCK, () => linkAndRegister(user, { photoUri, imageSha256, fix, online, fresh }));
+      await locks.withLock(CHAIN_LOCK, () => linkAndRegister(user, { photoUri, imageSha256, fix, takenAt, online, fresh }));
     } catch (error) {
       log.error('[ORVANTA] Fatal Capture Error:', error);
       dialogs.alert(t('captureFailed'), knownText(messageOf(error), failureKey));
@@ -146,6 +151,7 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
     photoUri: string;
     imageSha256: string;
     fix: { latitude: number; longitude: number; timestamp: number };
+    takenAt: number;
     online: boolean;
     fresh: EnvironmentalData | null;
   }
@@ -153,7 +159,7 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
   /** From the read of the chain's last link to its write, under the device-wide chain lock. */
   async function linkAndRegister(user: OperatorProfile, gathered: Gathered): Promise<void> {
     const { log, dialogs, secureStore, navigator } = getPlatform();
-    const { photoUri, imageSha256, fix, online, fresh } = gathered;
+    const { photoUri, imageSha256, fix, takenAt, online, fresh } = gathered;
     const parentHash = await secureStore.getItem(LAST_EVIDENCE_HASH);
     log.info('[ORVANTA] Parent Hash found:', parentHash);
 
@@ -166,7 +172,7 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
       nonce: newNonce(),
       lat: fix.latitude,
       lon: fix.longitude,
-      timestamp_utc: new Date(fix.timestamp).toISOString(),
+      timestamp_utc: new Date(takenAt).toISOString(),
       image_sha256: imageSha256,
       bio_present: bioPresent,
       bio_method: bioMethod,

@@ -201,7 +201,7 @@ export function useCaptureScreen(inputs: CaptureScreenInputs): CaptureScreen {
         if (!camera) return;
         try {
           const picture = await camera.takePicture({ quality: 0.7, base64: true });
-          store.update({ capturedPhoto: { uri: picture.uri, base64: picture.base64 ?? '' }, capturedUri: picture.uri });
+          store.update({ capturedPhoto: { uri: picture.uri, base64: picture.base64 ?? '', takenAt: Date.now() }, capturedUri: picture.uri });
           closeCameraModal();
         } catch (error) {
           log.error('[ORVANTA] Modal capture error:', error);

@@ -1,8 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { translatorFor } from '../src/i18n/translate';
-import { environmentalLine } from '../src/screens/result/certificate';
 import { DESKTOP, PHONE, saveScreenshot, SCREENSHOTS, useBrowserTests } from './harness';
 import {
   decodeQr,
@@ -74,25 +72,24 @@ describe('certificate of a record the service holds', () => {
     await page.getByTestId('share-confirmation').waitFor();
     await saveScreenshot(page, 'result-text-copied-en-phone');
     const copied = await page.evaluate(() => navigator.clipboard.readText());
-    expect(copied.split('\n')).toEqual([
+    const lines = copied.split('\n');
+    expect(lines.slice(0, 3)).toEqual([
       'Orvanta Certificate',
-      'INTEGRITY: INTEGRITY VERIFIED ✅ ',
+      'INTEGRITY VERIFIED ✅',
       // The tests' signer is not this browser profile's key.
-      '⚠️ SIGNED BY ANOTHER DEVICE ',
-      'SECURITY PROFILE: L2 - Hardware Signature ',
-      `Hash: ${record.device_hash} `,
-      `DATE/TIME (UTC): ${record.timestamp_utc} `,
-      'COORDINATES: 40.416775, -3.70379 ',
-      `Environmental Data: ${environmentalLine(record.env, translatorFor('en'))} `,
-      'Protocol: ZEMLO-PROTOCOL v1.0',
+      '⚠️ SIGNED BY ANOTHER DEVICE',
     ]);
+    for (const expected of ['SECURITY PROFILE: L2 - Browser key, not hardware-backed', `DIGEST SHA-256 (UNIQUE ID): ${record.device_hash}`, `DATE/TIME (UTC): ${record.timestamp_utc}`, 'COORDINATES: 40.416775, -3.703790', `VERIFICATION LINK: ${link}`]) {
+      expect(lines).toContain(expected);
+    }
+    for (const line of lines) expect(line).not.toMatch(/\s$/);
 
     // The PDF: the browser's print dialog gets the certificate; printed, it holds the text, the photo and a readable code.
     await page.getByTestId('result-export-pdf').click();
     const { file, html } = await printedPdf(page, 'certificate-online-en');
     expect(html).not.toMatch(/create-qr-code/);
     const text = await pdfText(file);
-    for (const expected of [record.device_hash, operator, '40.416775, -3.70379', 'CAPTURE MODE: ONLINE']) expect(text).toContain(expected);
+    for (const expected of [operator, '40.416775, -3.703790', 'CAPTURE MODE: ONLINE', 'npm run verify']) expect(text).toContain(expected);
     expect((await pdfImages(file)).length).toBeGreaterThanOrEqual(1);
     const pages = await pdfPages(file);
     expect(pages.length).toBeGreaterThanOrEqual(2);

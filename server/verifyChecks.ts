@@ -3,29 +3,38 @@
 // stored record, its stored photo and its anchor.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import { verdictOfChecks, type CheckName, type CheckStatus, type Failure, type Verdict } from '../src/account/account';
 import type { TranslationKey } from '../src/i18n/translations';
 import { checkInclusion } from '../src/verify/inclusion';
 import { checkRecordShape, checkRecord, type RecordCheck } from '../src/verify/verification';
-import type { ChainNeighbour, StoredEvidence } from './evidence';
+import type { ChainNeighbours, StoredEvidence } from './evidence';
 import { findProof } from './proofs';
 import type { EvidenceStorage } from './storage';
 
-export type CheckName = 'hash' | 'signature' | 'photo' | 'chain' | 'key' | 'anchor';
-/** pending: not decided yet (no photo yet, not anchored yet); neutral: nothing to check here */
-export type CheckStatus = 'pass' | 'fail' | 'pending' | 'neutral';
+export type { CheckName, CheckStatus } from '../src/account/account';
 
 export interface CheckLine {
   key: TranslationKey;
   params?: Record<string, string | number>;
-  /** records this line points at */
-  links?: string[];
 }
 
 export interface PageCheck {
   name: CheckName;
   status: CheckStatus;
   lines: CheckLine[];
+  /** what a failing check is named as in the verdict, where the check's name alone does not say */
+  failure?: Failure;
+  /** what the chain check found, for the account of the record */
+  chain?: ChainFinding;
 }
+
+/** The chain as the service found it: the account's chain states. */
+export type ChainFinding =
+  | { kind: 'genesis' }
+  | { kind: 'linked' }
+  | { kind: 'parent_deleted'; deletedAt: string }
+  | { kind: 'parent_missing' }
+  | { kind: 'fork'; children: number };
 
 export interface PageVerdict {
   evidence: StoredEvidence;
@@ -45,11 +54,9 @@ export const CHECK_TITLES: Readonly<Record<CheckName, TranslationKey>> = {
   anchor: 'verifyCheckAnchor',
 };
 
-/** VERIFIED only when nothing failed and nothing waits. */
-export function headlineOf(checks: readonly PageCheck[]): 'verified' | 'failed' | 'pending' {
-  if (checks.some((c) => c.status === 'fail')) return 'failed';
-  if (checks.some((c) => c.status === 'pending')) return 'pending';
-  return 'verified';
+/** The verdict of the page's checks, by the rule the app's certificate follows. */
+export function headlineOf(checks: readonly PageCheck[]): Verdict & { state: 'verified' | 'failed' | 'pending' } {
+  return verdictOfChecks(checks) as Verdict & { state: 'verified' | 'failed' | 'pending' };
 }
 
 async function fileSha256(path: string): Promise<string | null> {
@@ -101,51 +108,68 @@ async function photoCheck(store: EvidenceStorage, evidence: StoredEvidence): Pro
   return { name: 'photo', status: 'pass', lines: [{ key: 'verifyPhotoOk', params: { hash: actual } }] };
 }
 
-const ids = (records: readonly ChainNeighbour[]): string[] => records.map((r) => r.id);
-
+// The page says what the look-up found and never where to go: a stranger holding one record's
+// link learns nothing of its operator's other records from it.
 async function chainCheck(store: EvidenceStorage, evidence: StoredEvidence, hash: string): Promise<PageCheck> {
   const deviceId = evidence.payload.device_id;
   const parentHash = evidence.payload.parent_hash;
   if (typeof deviceId !== 'string') return { name: 'chain', status: 'fail', lines: [{ key: 'verifyHashUnreadable', params: { reason: 'device_id is missing' } }] };
   const parent = typeof parentHash === 'string' && parentHash !== '' ? parentHash : null;
-  const { parents, children } = await store.chainNeighbours(deviceId, hash, parent);
+  const neighbours: ChainNeighbours & { parentDeletedAt?: string | null } = await store.chainNeighbours(deviceId, hash, parent);
+  const { parents, children } = neighbours;
   const lines: CheckLine[] = [];
   let status: CheckStatus = 'pass';
-  if (parent === null) lines.push({ key: 'verifyChainGenesis' });
-  else if (parents.length > 0) lines.push({ key: 'verifyChainParent', links: ids(parents) });
-  else {
+  let chain: ChainFinding;
+  if (parent === null) {
+    lines.push({ key: 'verifyChainGenesis' });
+    chain = { kind: 'genesis' };
+  } else if (parents.length > 0) {
+    lines.push({ key: 'verifyChainParent' });
+    chain = { kind: 'linked' };
+  } else if (typeof neighbours.parentDeletedAt === 'string') {
+    // The operator deleted the parent with their proof: a gap the chain is known to have.
+    status = 'warn';
+    lines.push({ key: 'verifyChainParentDeleted', params: { hash: parent, date: neighbours.parentDeletedAt } });
+    chain = { kind: 'parent_deleted', deletedAt: neighbours.parentDeletedAt };
+  } else {
     status = 'fail';
     lines.push({ key: 'verifyChainParentMissing', params: { hash: parent } });
+    chain = { kind: 'parent_missing' };
   }
   const others = children.filter((c) => c.id !== evidence.id);
   // Records of the same canonical content are one link of the chain, however often stored.
   const distinct = new Set(others.map((c) => c.server_hash));
+  let failure: Failure | undefined = status === 'fail' ? 'parentMissing' : undefined;
   if (others.length === 0) lines.push({ key: 'verifyChainNoChild' });
-  else if (distinct.size === 1) lines.push({ key: 'verifyChainChild', links: ids(others) });
+  else if (distinct.size === 1) lines.push({ key: 'verifyChainChild' });
   else {
     status = 'fail';
-    lines.push({ key: 'verifyChainFork', params: { count: distinct.size }, links: ids(others) });
+    failure = failure ?? 'chainFork';
+    lines.push({ key: 'verifyChainFork', params: { count: distinct.size } });
+    if (chain.kind !== 'parent_missing') chain = { kind: 'fork', children: distinct.size };
   }
-  return { name: 'chain', status, lines };
+  return { name: 'chain', status, lines, chain, ...(failure ? { failure } : {}) };
 }
 
 // ---- key continuity --------------------------------------------------------------------------
-// The service fixes `key_changed` on each record when it stores it (false for the first signed
-// record of an operator and for unsigned ones); the page shows that verdict as it was fixed.
-function keyCheck(evidence: StoredEvidence, check: RecordCheck): PageCheck {
+// The service fixes `key_changed` (and, where it attributes records, `attributed`) on each record
+// when it stores it; the page shows that verdict as it was fixed.
+function keyCheck(evidence: StoredEvidence & { attributed?: boolean }, check: RecordCheck): PageCheck {
   const signed = typeof evidence.payload.device_signature === 'string' && evidence.payload.device_signature !== '' && typeof evidence.payload.device_public_key === 'string' && evidence.payload.device_public_key !== '';
   if (!signed || check.signature.status === 'unsigned') return { name: 'key', status: 'neutral', lines: [{ key: 'verifyKeyUnsigned' }] };
-  return evidence.key_changed ? { name: 'key', status: 'fail', lines: [{ key: 'verifyKeyChanged' }] } : { name: 'key', status: 'pass', lines: [{ key: 'verifyKeySame' }] };
+  if (evidence.key_changed || evidence.attributed === false) return { name: 'key', status: 'fail', lines: [{ key: 'verifyKeyChanged' }], failure: 'notOperatorKey' };
+  return { name: 'key', status: 'pass', lines: [{ key: 'verifyKeySame' }] };
 }
 
 async function anchorCheck(store: EvidenceStorage, evidence: StoredEvidence, hash: string): Promise<{ check: PageCheck; anchor: PageVerdict['anchor'] }> {
   const found = await findProof(store, evidence.id);
-  if (found.kind === 'missing') return { check: { name: 'anchor', status: 'pending', lines: [{ key: 'verifyAnchorPending' }] }, anchor: null };
+  // Not anchored yet is no fault of the record: the verdict is about its integrity.
+  if (found.kind === 'missing') return { check: { name: 'anchor', status: 'neutral', lines: [{ key: 'verifyAnchorPending' }] }, anchor: null };
   const { proof, anchored_at } = found;
   const anchor = { anchor_id: proof.anchor_id, merkle_root: proof.merkle_root, anchored_at };
   const verdict = checkInclusion(proof, hash);
   if (!verdict.ok) {
-    return { check: { name: 'anchor', status: 'fail', lines: [{ key: 'verifyAnchorProofFails', params: { anchor: proof.anchor_id, root: proof.merkle_root, reason: verdict.reason } }] }, anchor };
+    return { check: { name: 'anchor', status: 'fail', failure: 'anchorFails', lines: [{ key: 'verifyAnchorProofFails', params: { anchor: proof.anchor_id, root: proof.merkle_root, reason: verdict.reason } }] }, anchor };
   }
   const params = { anchor: proof.anchor_id, time: anchored_at, root: proof.merkle_root, index: proof.leaf_index + 1, size: proof.tree_size };
   return { check: { name: 'anchor', status: 'pass', lines: [{ key: 'verifyAnchorOk', params }] }, anchor };

@@ -395,6 +395,16 @@ export interface RecordVerdicts {
   /** null until the service holds the photo */
   image_match: boolean | null;
   key_changed: boolean | null;
+  /** the record is proven to be its operator's; absent from a service that does not say */
+  attributed?: boolean | null;
+  /** the first record under a legitimately new key of its operator */
+  key_new?: boolean | null;
+  /** its parent was deleted by its operator at this time */
+  parentDeletedAt?: string | null;
+  /** the service's anchoring summary */
+  anchoring?: { state: 'pending' } | { state: 'logged'; tree_size: number; checkpoint_at: string; timestamped: boolean } | null;
+  /** under a Merkle root of the service, with no anchoring summary to say more */
+  anchored?: boolean;
 }
 
 /** The "Result" route given only the id of a record the service holds (from the history). */

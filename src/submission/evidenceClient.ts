@@ -79,6 +79,8 @@ export interface HistoryRecord {
   key_changed: boolean | null;
   /** the key that signed the record; null for an unsigned one */
   device_public_key: string | null;
+  /** its parent was deleted by its operator at this time (a service that keeps tombstones says) */
+  parentDeletedAt?: string;
 }
 
 /** `records` is the list to show: the service's page on `ok`, empty in every other case. */
@@ -283,13 +285,29 @@ async function operatorProof(operatorId: string | null | undefined): Promise<Ope
   return { kind: 'headers', headers };
 }
 
+function anchoringOf(value: unknown): ServiceVerdicts['anchoring'] {
+  if (!isObject(value)) return null;
+  if (value.state === 'pending') return { state: 'pending' };
+  if (value.state === 'logged' && typeof value.tree_size === 'number' && typeof value.checkpoint_at === 'string' && typeof value.timestamped === 'boolean') {
+    return { state: 'logged', tree_size: value.tree_size, checkpoint_at: value.checkpoint_at, timestamped: value.timestamped };
+  }
+  return null;
+}
+
 function verdictsOf(value: Record<string, unknown>): ServiceVerdicts {
-  return {
+  const verdicts: ServiceVerdicts = {
     integrity_match: booleanOrNull(value.integrity_match),
     signature_valid: booleanOrNull(value.signature_valid),
     image_match: booleanOrNull(value.image_match),
     key_changed: booleanOrNull(value.key_changed),
   };
+  // What a service that attributes records and keeps an anchoring log adds; absent, nothing is said.
+  if ('attributed' in value) verdicts.attributed = booleanOrNull(value.attributed);
+  if ('key_new' in value) verdicts.key_new = booleanOrNull(value.key_new);
+  if (typeof value.parentDeletedAt === 'string') verdicts.parentDeletedAt = value.parentDeletedAt;
+  const anchoring = anchoringOf(value.anchoring);
+  if (anchoring) verdicts.anchoring = anchoring;
+  return verdicts;
 }
 
 const NO_VERDICTS: ServiceVerdicts = { integrity_match: null, signature_valid: null, image_match: null, key_changed: null };
@@ -368,6 +386,7 @@ function parseHistoryRecord(raw: unknown): HistoryRecord | null {
     signature_valid: booleanOrNull(raw.signature_valid),
     key_changed: booleanOrNull(raw.key_changed),
     device_public_key: textOrNull(raw.device_public_key),
+    ...(typeof raw.parentDeletedAt === 'string' ? { parentDeletedAt: raw.parentDeletedAt } : {}),
   };
 }
 

@@ -137,10 +137,12 @@ describe('lifecycle', () => {
     expect(text('tile-operator-value')).toBe('ROSA FIELD');
     await waitFor(() => expect(fake.sensors.barometer.listenerCount).toBe(1));
     await act(async () => fake.sensors.barometer.emit({ pressure: 1008.25 }));
-    expect([text('tile-temperature-value'), text('tile-temperature-source')]).toEqual(['--.-°C', 'CLOUD']);
+    // no weather answered: not a cloud reading, but none
+    expect([text('tile-temperature-value'), text('tile-temperature-source')]).toEqual(['--.-°C', 'N/A']);
     expect([text('tile-pressure-value'), text('tile-pressure-source')]).toEqual(['1008.3 hPa', 'NATIVE']);
     expect([text('tile-light-value'), text('tile-light-source')]).toEqual(['--- lx', 'N/A']);
-    expect([text('tile-bearing-value'), text('tile-bearing-source')]).toEqual(['0°', 'CLOUD']);
+    // a bearing never measured reads as none, never as 0° from the cloud
+    expect([text('tile-bearing-value'), text('tile-bearing-source')]).toEqual(['---', 'N/A']);
     expect(text('coord-lat')).toBe('34.6037° S');
   });
 

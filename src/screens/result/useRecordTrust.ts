@@ -2,9 +2,9 @@ import { useEffect, useState } from 'react';
 import { HardwareKeyService } from '../../core/hardwareKeyService';
 import { checkRecordLocally } from '../../core/recordCheck';
 import { getPlatform, type RecordVerdicts } from '../../platform';
-import { judgeIntegrity, keyMarks, NO_MARKS, type CertificateRecord, type CertificateTrust, type PhotoCheck } from './certificate';
+import { CHECKING_CHECKS, joinChecks, keyMarks, NO_MARKS, type CertificateRecord, type CertificateChecks, type CertificateTrust, type PhotoCheck } from './certificate';
 
-const CHECKING: CertificateTrust = { integrity: { state: 'checking' }, marks: NO_MARKS };
+const CHECKING: CertificateTrust = { checks: CHECKING_CHECKS, marks: NO_MARKS };
 
 /** The photo's bytes against the record's image hash, for a photo on the device; a remote photo
  * (the service's copy) is the service's to check. */
@@ -15,6 +15,19 @@ async function checkPhoto(record: CertificateRecord, location: string | null): P
   } catch {
     return 'missing';
   }
+}
+
+/** What the service's answer adds where it carries it: whose key signed, the chain as the
+ * service found it, and the anchoring summary. */
+function serviceFacts(verdicts: RecordVerdicts | null): Pick<CertificateChecks, 'attribution' | 'chain' | 'anchoring'> {
+  if (verdicts === null) return {};
+  const facts: Pick<CertificateChecks, 'attribution' | 'chain' | 'anchoring'> = {
+    attribution: { attributed: verdicts.attributed ?? null, key_changed: verdicts.key_changed, key_new: verdicts.key_new ?? null },
+  };
+  if (typeof verdicts.parentDeletedAt === 'string') facts.chain = { kind: 'parent_deleted', deletedAt: verdicts.parentDeletedAt };
+  if (verdicts.anchoring) facts.anchoring = verdicts.anchoring;
+  else if (verdicts.anchored) facts.anchoring = { state: 'batched' };
+  return facts;
 }
 
 export interface TrustInput {
@@ -41,10 +54,10 @@ export function useRecordTrust({ record, digest, devicePhoto, verdicts }: TrustI
         HardwareKeyService.heldPublicKeys(),
       ]);
       if (!active) return;
-      setTrust({ integrity: judgeIntegrity(local, photo, verdicts), marks: keyMarks(record.device_public_key, held, verdicts?.key_changed) });
+      setTrust({ checks: { ...joinChecks(local, photo, verdicts), ...serviceFacts(verdicts) }, marks: keyMarks(record.device_public_key, held, verdicts?.key_changed) });
     })().catch((error: unknown) => {
       getPlatform().log.error('[ORVANTA] Integrity check failed:', error);
-      if (active) setTrust({ integrity: { state: 'failed', failures: ['hashMismatch'] }, marks: NO_MARKS });
+      if (active) setTrust({ checks: { hash: 'mismatch', signature: 'unknown', photo: 'unchecked' }, marks: NO_MARKS });
     });
     return () => {
       active = false;

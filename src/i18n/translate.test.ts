@@ -65,6 +65,8 @@ const SCREEN_KEYS = [
 // The evidence service's verification page and the evidence bundle, in the same two languages.
 // the account of a record, which every surface renders
 const ACCOUNT_KEYS = [
+  // the capture screen's sign-out sheet and upload banner
+  'signOutPending', 'signOutPending_one', 'uploadingPendingCount', 'uploadingPendingCount_one',
   'integrityPending', 'integrityNotOperatorKey', 'integrityParentMissing', 'integrityChainFork',
   'integrityAnchorFails', 'sourceHardware', 'sourceWeather', 'sourceWeatherCache', 'sourceUnavailable',
   'l2BrowserKeyName', 'l2DeviceKeyName', 'l2BrowserSigned', 'securityBadge', 'chainLabel',

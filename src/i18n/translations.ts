@@ -390,6 +390,10 @@ export const en = {
   verifyByHashNote: 'Looked up by its evidence hash: this page says whether the record is registered and what the checks found. Its content (place, time, readings, photo) is shown only from a record file you check below.',
   verifyFileRecordContent: 'The record in your file:',
   badgeL1Unsigned: 'L1 · NOT SIGNED',
+  signOutPending: '{count} captures still wait to upload. They stay on this device and are uploaded when this operator signs in again.',
+  signOutPending_one: '{count} capture still waits to upload. It stays on this device and is uploaded when this operator signs in again.',
+  uploadingPendingCount: 'Syncing: uploading {count} pending evidences…',
+  uploadingPendingCount_one: 'Syncing: uploading {count} pending evidence…',
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof en;
@@ -765,6 +769,10 @@ export const es: Record<TranslationKey, string> = {
   verifyByHashNote: 'Consultado por su hash de evidencia: esta página dice si el registro está registrado y qué hallaron las comprobaciones. Su contenido (lugar, hora, lecturas, foto) solo se muestra a partir de un archivo de registro que compruebes abajo.',
   verifyFileRecordContent: 'El registro de tu archivo:',
   badgeL1Unsigned: 'L1 · SIN FIRMA',
+  signOutPending: '{count} capturas esperan aún para subirse. Se quedan en este dispositivo y se suben cuando este operador vuelva a iniciar sesión.',
+  signOutPending_one: '{count} captura espera aún para subirse. Se queda en este dispositivo y se sube cuando este operador vuelva a iniciar sesión.',
+  uploadingPendingCount: 'Sincronizando: subiendo {count} pruebas pendientes…',
+  uploadingPendingCount_one: 'Sincronizando: subiendo {count} prueba pendiente…',
 };
 
 export type Language = 'en' | 'es';

@@ -174,7 +174,7 @@ describe('pending-uploads banner', () => {
     let answer = (): void => undefined;
     fake.http.on((request) => (request.url.endsWith('/api/orvanta/hash') ? new Promise((resolve) => (answer = () => resolve({ status: 500, body: 'later' }))) : undefined));
     await fireEvent.press(screen.getByTestId('pending-banner'));
-    await waitFor(() => expect(text('pending-banner-text')).toBe('Syncing: Uploading ... of 3...'));
+    await waitFor(() => expect(text('pending-banner-text')).toBe('Syncing: uploading 3 pending evidences…'));
     expect(screen.getByTestId('pending-banner').props.accessibilityState).toMatchObject({ disabled: true });
     await waitFor(() => expect(fake.http.requests.some((r) => r.url.endsWith('/api/orvanta/hash'))).toBe(true));
     answer();
@@ -239,11 +239,20 @@ describe('camera views', () => {
 });
 
 describe('sign-out sheet', () => {
+  it('says how many captures still wait to upload and that they stay on this device', async () => {
+    await queueItems(2);
+    await show();
+    await waitFor(() => screen.getByTestId('pending-banner-text'));
+    await fireEvent.press(screen.getByTestId('sign-out-button'));
+    expect(text('sign-out-pending')).toBe('2 captures still wait to upload. They stay on this device and are uploaded when this operator signs in again.');
+  });
+
   it('cancel closes it; confirm closes it and signs out', async () => {
     await show();
     await waitFor(() => screen.getByTestId('sign-out-button'));
     await fireEvent.press(screen.getByTestId('sign-out-button'));
     expect(screen.getByText('Are you sure you want to sign out securely?')).toBeTruthy();
+    expect(screen.queryByTestId('sign-out-pending')).toBeNull();
     await fireEvent.press(screen.getByTestId('sign-out-cancel'));
     expect(screen.queryByTestId('sign-out-sheet')).toBeNull();
     await fireEvent.press(screen.getByTestId('sign-out-button'));

@@ -3,7 +3,7 @@
 // Spanish, every value escaped where it is placed, sent with a content policy that admits only
 // this service's own script, style sheet and images.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { translate } from '../src/i18n/translate';
+import { translate, typedLookup } from '../src/i18n/translate';
 import type { Language, TranslationKey } from '../src/i18n/translations';
 import { accountOf, type AccountFacts, type AccountRecord, type AnchoringState, type Tone } from '../src/account/account';
 import { escapeHtml } from '../src/account/format';
@@ -82,7 +82,7 @@ const TONE_CLASSES: Readonly<Record<Tone, string>> = { good: 'linked', bad: 'bad
 
 /** The record's fields as the certificate states them, label and value. */
 export function certificateRows(verdict: PageVerdict, t: T): { label: string; value: string; mono?: boolean; tone?: string }[] {
-  return accountOf(pageFacts(verdict), { t: (key, params) => t(key as TranslationKey, params) }).rows.map((row) => ({
+  return accountOf(pageFacts(verdict), { t: typedLookup((key, params) => t(key as TranslationKey, params)) }).rows.map((row) => ({
     label: row.label,
     value: row.value,
     ...(row.mono ? { mono: true } : {}),
@@ -174,7 +174,7 @@ function recordPage(shell: Shell, verdict: PageVerdict, byHash: boolean): string
   const { t } = shell;
   const { evidence, checks } = verdict;
   const headline = headlineOf(checks).state;
-  const account = accountOf(pageFacts(verdict), { t: (key, params) => t(key as TranslationKey, params) });
+  const account = accountOf(pageFacts(verdict), { t: typedLookup((key, params) => t(key as TranslationKey, params)) });
   const named = (status: CheckStatus): string =>
     checks
       .filter((c) => c.status === status)

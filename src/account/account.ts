@@ -4,6 +4,7 @@
 // way. Plain functions over plain values: no device facility, no drawing.
 import type { EnvReading, EnvSource, EvidenceEnv, EvidencePayload } from '../core/types';
 import type { TranslateFn } from '../i18n/translate';
+import type { TranslationKey } from '../i18n/translations';
 import { coordinatesText, safeToFixed } from './format';
 
 /** A record as a surface holds it: the device's own, or a copy where any field may be missing. */
@@ -206,7 +207,7 @@ export interface RecordAccount {
   rows: AccountRow[];
 }
 
-const SOURCE_KEYS: Readonly<Record<EnvSource, string>> = {
+const SOURCE_KEYS: Readonly<Record<EnvSource, TranslationKey>> = {
   hardware_sensor: 'sourceHardware',
   online_meteo_api: 'sourceWeather',
   offline_cache: 'sourceWeatherCache',
@@ -274,7 +275,7 @@ function signatureText(standing: SignatureStanding, t: TranslateFn): { text: str
   }
 }
 
-const PHOTO_KEYS: Readonly<Record<PhotoState, [string, Tone]>> = {
+const PHOTO_KEYS: Readonly<Record<PhotoState, [TranslationKey, Tone]>> = {
   match: ['photoStateMatch', 'good'],
   mismatch: ['photoStateMismatch', 'bad'],
   missing: ['photoStateMissing', 'warn'],

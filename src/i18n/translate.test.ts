@@ -151,6 +151,14 @@ describe('translate', () => {
     expect(translate(language, key, params)).toBe(expected);
   });
 
+  it('takes only keys of the table at compile time, and run-time codes through code()', () => {
+    const t = translatorFor('es');
+    // @ts-expect-error a mistyped key does not compile
+    expect(t('integrityVerifed')).toBe('integrityVerifed');
+    expect(t.code('location_timeout')).toBe(es.location_timeout);
+    expect(t.code('not_a_code_of_ours')).toBe('not_a_code_of_ours');
+  });
+
   it('binds a language with translatorFor', () => {
     const t = translatorFor('es');
     expect(t('pendingUploadsBanner', { count: 7 })).toBe('Modo Offline — 7 evidencias pendientes de sincronizar');

@@ -104,7 +104,7 @@ export function AuthScreen(): React.JSX.Element {
       else if (result.error !== 'biometric_failed') {
         // A platform's own text is for the log; the operator reads what happened and what to do.
         log.error('[AUTH] Local login error:', result.error);
-        dialogs.alert(t('error'), hasTranslation(result.error) ? t(result.error) : t('localSignInFailedDesc'));
+        dialogs.alert(t('error'), hasTranslation(result.error) ? t.code(result.error) : t('localSignInFailedDesc'));
       }
     } catch (error) {
       log.error('[AUTH] Local login error:', error);

@@ -406,8 +406,8 @@ describe('other failures', () => {
     await setup({ kind });
     h.fake.location.currentError = locationError(failure);
     await generate();
-    expect(h.fake.dialogs.shown).toEqual([{ title: 'Capture Failed', message: h.t(key), buttons: [] }]);
-    expect(h.t(key)).not.toBe(key);
+    expect(h.fake.dialogs.shown).toEqual([{ title: 'Capture Failed', message: h.t.code(key), buttons: [] }]);
+    expect(h.t.code(key)).not.toBe(key);
     expect(h.fake.log.has(`[ORVANTA] Fatal Capture Error: ${key === 'positionFailedDesc' ? '' : `${key.replace(/_web$/, '')}: `}${(failure as { message: string }).message}`, 'error')).toBe(true);
   });
 

@@ -4,7 +4,8 @@ import { HardwareKeyService } from '../core/hardwareKeyService';
 import { newNonce } from '../core/nonce';
 import { findLoneSurrogate } from '../core/unicode';
 import type { EnvironmentalData, EvidencePayload, OperatorProfile } from '../core/types';
-import { hasTranslation, type TranslateFn } from '../i18n/translate';
+import { hasTranslation, typedLookup, type TranslateFn } from '../i18n/translate';
+import type { TranslationKey } from '../i18n/translations';
 import { getPlatform, type CameraHandle, type DeviceRecordRouteParams } from '../platform';
 import type { PipelineState, StatePort } from './captureState';
 import { isSuccessStatus, photoVerdict, SUBMIT_TIMEOUT_MS, submitEvidence, uploadEvidencePhoto } from './evidenceClient';
@@ -66,8 +67,8 @@ export interface EvidencePipeline {
 
 export function createEvidencePipeline(context: PipelineContext): EvidencePipeline {
   const { state } = context;
-  const t: TranslateFn = (key, params) => context.getT()(key, params);
-  const status = (key: string): void => state.update({ statusText: t(key) });
+  const t: TranslateFn = typedLookup((key, params) => context.getT().code(key, params));
+  const status = (key: TranslationKey): void => state.update({ statusText: t(key) });
   const finish = (): void => state.update({ isGenerating: false, statusText: '' });
 
   function generateEvidence(): Promise<void> {
@@ -298,7 +299,7 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
       }
       await advanceChain(hash, '[ORVANTA] Last Hash Updated:');
       state.update({ pendingCount: await QueueManager.getQueueCount() });
-      dialogs.alert(t(titleKey), t(messageKey), onAcknowledge ? [{ text: t('understood'), onPress: onAcknowledge }] : undefined);
+      dialogs.alert(t.code(titleKey), t.code(messageKey), onAcknowledge ? [{ text: t('understood'), onPress: onAcknowledge }] : undefined);
       return true;
     }
 
@@ -324,8 +325,8 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
    * text: a platform's own message is for the log, not for the operator. */
   function knownText(message: string, fallbackKey: string): string {
     const code = message.split(':', 1)[0] ?? '';
-    if (code !== '' && hasTranslation(code)) return t(forPlatform(code));
-    return t(fallbackKey);
+    if (code !== '' && hasTranslation(code)) return t.code(forPlatform(code));
+    return t.code(fallbackKey);
   }
 
   function reportSignatureFailure(error: unknown): void {
@@ -345,7 +346,7 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
       return;
     }
     log.error('[ORVANTA] Signature Hardware Error:', message);
-    dialogs.alert(t('hardwareError'), hasTranslation(message) ? t(message) : t('hardwareErrorDesc'));
+    dialogs.alert(t('hardwareError'), hasTranslation(message) ? t.code(message) : t('hardwareErrorDesc'));
   }
 
   /** Key creation must not overlap a signature, so the regeneration and the capture it runs
@@ -362,7 +363,7 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
       } catch (error) {
         log.error('[ORVANTA] Regenerate failed:', error);
         finish();
-        dialogs.alert(t('error'), hasTranslation(messageOf(error)) ? t(messageOf(error)) : t('hardwareErrorDesc'));
+        dialogs.alert(t('error'), hasTranslation(messageOf(error)) ? t.code(messageOf(error)) : t('hardwareErrorDesc'));
         return;
       }
       const user = context.getUser();

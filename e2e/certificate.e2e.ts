@@ -109,7 +109,7 @@ describe('certificate of an offline capture', () => {
     const record = signedRecord(operator, photo, { sync_mode: 'offline', parent_hash: 'f'.repeat(64) });
     await queueInBrowser(page, record, photo);
     await openCertificate(page, record.device_hash);
-    await page.getByText(language === 'es' ? 'MODO DE CAPTURA: OFFLINE ☁️' : 'CAPTURE MODE: OFFLINE ☁️', { exact: true }).waitFor();
+    await page.getByText(language === 'es' ? 'MODO DE CAPTURA: SIN CONEXIÓN ☁️' : 'CAPTURE MODE: OFFLINE ☁️', { exact: true }).waitFor();
     await page.getByText(language === 'es' ? 'CADENA: ENLAZADA & POWERED BY KASPA 🔗🛡️' : 'CHAIN: LINKED & POWERED BY KASPA 🔗🛡️', { exact: true }).waitFor();
     expect(await decodeQrOf(page.getByTestId('result-qr'))).toBe(`${t.stack.serviceUrl}/verify/${record.device_hash}`);
     // The queued photo is read from the browser's own store.

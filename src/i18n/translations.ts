@@ -258,7 +258,7 @@ export const en = {
   verifyHashValues: 'A value cannot be held faithfully by the canonical text: {reason}.',
   verifySignatureOk: 'The ECDSA P-256 signature verifies over the canonical text with the record’s public key.',
   verifySignatureInvalid: 'The signature does not hold: {reason}.',
-  verifySignatureNone: 'Not signed: an L1 record, made without a hardware key.',
+  verifySignatureNone: 'Not signed: an L1 record, made without a signing key.',
   verifyProfileInconsistent: 'The security profile does not hold: {reason}.',
   verifyPhotoOk: 'The stored photo’s SHA-256 is {hash}, equal to image_sha256.',
   verifyPhotoDiffers: 'The stored photo’s SHA-256 is {hash}, not the record’s image_sha256 {expected}.',
@@ -558,8 +558,8 @@ export const es: Record<TranslationKey, string> = {
 
   // result screen
   captureMode: 'MODO DE CAPTURA',
-  captureOnline: 'ONLINE 🌐',
-  captureOffline: 'OFFLINE ☁️',
+  captureOnline: 'EN LÍNEA 🌐',
+  captureOffline: 'SIN CONEXIÓN ☁️',
   retrieveFailed: 'No se pudo recuperar la evidencia del servidor.',
   visualEvidence: 'EVIDENCIA VISUAL',
   integrityVerified: 'INTEGRIDAD VERIFICADA ✅',
@@ -577,7 +577,7 @@ export const es: Record<TranslationKey, string> = {
   atmPressure: 'PRESIÓN ATMOSFÉRICA:',
   compassBearing: 'RUMBO DE BRÚJULA:',
   deviceOrientation: 'ORIENTACIÓN DEL DISPOSITIVO (3D):',
-  alphaText: 'Alpha (Azimuth):',
+  alphaText: 'Alfa (Acimut):',
   betaText: 'Beta (Inclinación):',
   gammaText: 'Gamma (Balanceo):',
   exportPdf: 'EXPORTAR PDF',

@@ -11,7 +11,8 @@ import type { LocalProfileInput } from './session';
 import { useAppSession } from './SessionProvider';
 
 export const OAUTH_REDIRECT_PATH = '/oauth-native-callback';
-const FIXED_FOOTER = 'POWERED BY ZEMLO-PROTOCOL v1.0 & KASPA';
+// No blockchain is contacted by this system, so the footer names none.
+const FIXED_FOOTER = 'ZEMLO-PROTOCOL v1.0';
 
 // The sign-in screen's own code being loaded is one of the two moments a browser sign-in may be waiting.
 completePendingSignIn();

@@ -45,7 +45,8 @@ describe('certificate of a record the service holds', () => {
     const link = `${t.stack.serviceUrl}/verify/${id}`;
     expect(await decodeQrOf(page.getByTestId('result-qr'))).toBe(link);
     await page.getByText(record.device_hash).waitFor();
-    for (const badge of ['INTEGRITY VERIFIED ✅', 'SECURITY L2: HARDWARE SIGNED 🛡️', 'CHAIN: GENESIS BLOCK 🧬', 'CAPTURE MODE: ONLINE 🌐']) {
+    // the browser build's key is not hardware-backed, and its certificate says so
+    for (const badge of ['INTEGRITY VERIFIED ✅', 'SECURITY L2: BROWSER KEY, NOT HARDWARE-BACKED 🔑', 'CHAIN: GENESIS BLOCK 🧬', 'CAPTURE MODE: ONLINE 🌐']) {
       await page.getByText(badge, { exact: true }).waitFor();
     }
     // The map, with the keys as given; the QR code never asked of anyone.
@@ -89,11 +90,15 @@ describe('certificate of a record the service holds', () => {
     const { file, html } = await printedPdf(page, 'certificate-online-en');
     expect(html).not.toMatch(/create-qr-code/);
     const text = await pdfText(file);
-    for (const expected of [operator, '40.416775, -3.703790', 'CAPTURE MODE: ONLINE', 'npm run verify']) expect(text).toContain(expected);
+    for (const expected of [operator, '40.416775, -3.703790', 'CAPTURE MODE: ONLINE', 'npm run verify', link]) expect(text).toContain(expected);
+    // the record as stored, every field npm run verify needs
+    for (const field of ['schema_version', 'capture_type', 'bio_present', 'parent_hash', 'sync_mode', 'temperature_c_source']) expect(text).toContain(`"${field}"`);
+    expect(text).not.toMatch(/Kaspa|pemquist/);
     expect((await pdfImages(file)).length).toBeGreaterThanOrEqual(1);
     const pages = await pdfPages(file);
     expect(pages.length).toBeGreaterThanOrEqual(2);
-    expect(decodeQr(readFileSync(pages[0] as string))).toBe(link);
+    // the code stands before the record's data, on whichever page the table ends
+    expect(pages.slice(0, -1).map((png) => decodeQr(readFileSync(png))).find((value) => value !== null)).toBe(link);
   });
 });
 
@@ -110,7 +115,7 @@ describe('certificate of an offline capture', () => {
     await queueInBrowser(page, record, photo);
     await openCertificate(page, record.device_hash);
     await page.getByText(language === 'es' ? 'MODO DE CAPTURA: SIN CONEXIÓN ☁️' : 'CAPTURE MODE: OFFLINE ☁️', { exact: true }).waitFor();
-    await page.getByText(language === 'es' ? 'CADENA: ENLAZADA & POWERED BY KASPA 🔗🛡️' : 'CHAIN: LINKED & POWERED BY KASPA 🔗🛡️', { exact: true }).waitFor();
+    await page.getByText(language === 'es' ? 'CADENA: ENLAZADA A SU ANTERIOR 🔗' : 'CHAIN: LINKED TO ITS PARENT 🔗', { exact: true }).waitFor();
     expect(await decodeQrOf(page.getByTestId('result-qr'))).toBe(`${t.stack.serviceUrl}/verify/${record.device_hash}`);
     // The queued photo is read from the browser's own store.
     await page.getByTestId('result-photo').locator('img').first().waitFor({ state: 'attached' });
@@ -120,7 +125,7 @@ describe('certificate of an offline capture', () => {
     const { file, html } = await printedPdf(page, `certificate-offline-${language}-${size}`);
     expect(html).toContain('data:image/jpeg;base64,');
     const text = await pdfText(file);
-    expect(text).toContain(language === 'es' ? 'MODO DE CAPTURA: OFFLINE' : 'CAPTURE MODE: OFFLINE');
+    expect(text).toContain(language === 'es' ? 'MODO DE CAPTURA: SIN CONEXIÓN' : 'CAPTURE MODE: OFFLINE');
     expect(text).toContain(record.device_hash);
     expect((await pdfImages(file)).length).toBeGreaterThanOrEqual(1);
     await pdfPages(file);

@@ -94,7 +94,7 @@ describe('the verification page behind the QR code', () => {
       if (/Content Security Policy/i.test(message.text())) cspErrors.push(message.text());
     });
     await page.goto(link as string);
-    expect(await headline(page)).toEqual({ verdict: 'verified', text: expect.stringMatching(/^VERIFIED Every check below holds/) });
+    expect(await headline(page)).toEqual({ verdict: 'verified', text: expect.stringMatching(/^INTEGRITY VERIFIED ✅ Every check below holds/) });
     for (const name of ['hash', 'signature', 'photo', 'chain', 'key', 'anchor']) {
       expect([name, await page.getByTestId(`verify-check-${name}`).getAttribute('data-status')]).toEqual([name, 'pass']);
     }
@@ -121,7 +121,7 @@ describe('the verification page behind the QR code', () => {
     const served = await download(page, () => page.getByTestId('verify-bundle').click());
     expect(verifyBundle(served)).toMatchObject({ code: 1, output: expect.stringMatching(/differs from device_hash/) });
     expect(altered.verdict).toBe('failed');
-    expect(altered.text).toContain('NOT VERIFIED Failed: Canonical hash, Signature, Anchoring.');
+    expect(altered.text).toMatch(/^INTEGRITY NOT VERIFIED ❌: HASH MISMATCH, SIGNATURE INVALID.* Failed: Canonical hash, Signature, Anchoring\./);
     expect(await page.getByTestId('verify-check-photo').getAttribute('data-status')).toBe('pass');
     await saveScreenshot(page, 'verify-altered-en-phone');
   });
@@ -138,15 +138,16 @@ describe('the verification page behind the QR code', () => {
     const session = await openApp(t.stack, { viewport, locale: language === 'es' ? 'es-ES' : 'en-US', url: `${t.stack.serviceUrl}/verify/${second.id}`, authenticator: false });
     try {
       const verifyPage = session.page;
-      // not anchored yet: nothing failed, one check waits
-      expect((await headline(verifyPage)).text).toMatch(language === 'es' ? /^AÚN NO VERIFICADO Pendiente: Anclaje\./ : /^NOT VERIFIED YET Still waiting for: Anchoring\./);
+      // not anchored yet is no fault of the record: the app's certificate says the same
+      expect((await headline(verifyPage)).text).toMatch(language === 'es' ? /^INTEGRIDAD VERIFICADA ✅ / : /^INTEGRITY VERIFIED ✅ /);
+      expect(await verifyPage.getByTestId('verify-check-anchor').getAttribute('data-status')).toBe('neutral');
       await verifyPage.getByTestId('verify-photo').evaluate((image: HTMLImageElement) => image.decode());
       await saveScreenshot(verifyPage, `verify-pending-${language}-${size}`);
       await verifyPage.getByTestId('verify-bundle').scrollIntoViewIfNeeded();
       await saveScreenshot(verifyPage, `verify-pending-${language}-${size}-bottom`);
       await verifyPage.getByTestId('verify-language').click();
       await verifyPage.waitForURL(/\?lang=/);
-      expect((await headline(verifyPage)).text).toMatch(language === 'es' ? /^NOT VERIFIED YET/ : /^AÚN NO VERIFICADO/);
+      expect((await headline(verifyPage)).text).toMatch(language === 'es' ? /^INTEGRITY VERIFIED/ : /^INTEGRIDAD VERIFICADA/);
       expect(session.offMachine).toEqual([]);
     } finally {
       await session.close();

@@ -43,14 +43,21 @@ async function headline(page: Page): Promise<{ verdict: string | null; text: str
 }
 
 /** Chooses a file in the page's file check and answers what the check says. */
+/** Chooses a file for one input and reads that input's own result, below the file's name. */
 async function checkFile(page: Page, input: 'photo' | 'record', file: string): Promise<string> {
-  const result = page.getByTestId('verify-file-result');
-  await page.getByTestId(`verify-file-${input}`).setInputFiles(file);
-  await page.waitForFunction(() => {
-    const output = document.querySelector('[data-testid="verify-file-result"]');
-    return output !== null && /\b(pass|fail)\b/.test(output.className);
+  const testId = `verify-file-result-${input}`;
+  const result = page.getByTestId(testId);
+  await result.evaluate((output) => {
+    output.setAttribute('class', 'file-result');
   });
-  return result.innerText();
+  await page.getByTestId(`verify-file-${input}`).setInputFiles(file);
+  await page.waitForFunction((id) => {
+    const output = document.querySelector(`[data-testid="${id}"]`);
+    return output !== null && /\b(pass|fail)\b/.test(output.className);
+  }, testId);
+  const [name, ...lines] = (await result.innerText()).split(/\n+/);
+  expect(name).toBe(path.basename(file));
+  return lines.join('\n');
 }
 
 describe('the verification page behind the QR code', () => {
@@ -104,12 +111,27 @@ describe('the verification page behind the QR code', () => {
     expect(await checkFile(page, 'photo', fileOf('right.jpg', photo))).toBe(`This photo is the record’s photo: its SHA-256 is ${record.image_sha256}.`);
     const other = await paintedJpeg(page, 'ANOTHER PHOTO');
     expect(await checkFile(page, 'photo', fileOf('other.jpg', other))).toMatch(/^This photo is NOT the record’s photo: its SHA-256 is [0-9a-f]{64}, the record names /);
-    await page.getByTestId('verify-file-result').scrollIntoViewIfNeeded();
+    await page.getByTestId('verify-file-result-photo').scrollIntoViewIfNeeded();
     await saveScreenshot(page, 'verify-file-check-other-photo-en-phone');
     expect(await checkFile(page, 'record', fileOf('record.json', answerText))).toBe(`This file holds this record: its canonical hash is ${record.device_hash}.`);
+    // each file's result stays beside its own input: the wrong photo is still named as wrong
+    expect(await page.getByTestId('verify-file-result-photo').innerText()).toMatch(/^other\.jpg\n+This photo is NOT the record’s photo/);
+    await saveScreenshot(page, 'verify-file-check-side-by-side-en-phone');
     const moved = { ...record, lon: record.lon + 0.001 };
     expect(await checkFile(page, 'record', fileOf('moved.json', serializeEvidencePayload(moved)))).toMatch(/^This file holds ANOTHER record: .*\nIts own device_hash \([0-9a-f]{64}\) does not match its content/s);
     expect(cspErrors).toEqual([]);
+
+    // Looked up by its hash, the page says registered and verified, and shows what the record holds
+    // only from a record file the visitor checks.
+    await page.goto(`${t.stack.serviceUrl}/verify/${record.device_hash}`);
+    expect((await headline(page)).verdict).toBe('verified');
+    expect(await page.getByTestId('verify-photo').count()).toBe(0);
+    expect(await page.getByTestId('verify-record').count()).toBe(0);
+    expect(await page.locator('body').innerText()).not.toContain(String(record.lat));
+    expect(await checkFile(page, 'record', fileOf('mine.json', answerText))).toMatch(new RegExp(`^This file holds this record[^\n]*\nThe record in your file:\n[\\s\\S]*"${record.timestamp_utc}"`));
+    await page.getByTestId('verify-file-result-record').scrollIntoViewIfNeeded();
+    await saveScreenshot(page, 'verify-by-hash-with-file-en-phone');
+    await page.goto(`${t.stack.serviceUrl}/verify/${id}`);
 
     // The same record, altered in the service's store: the page names what no longer holds.
     const db = new Database(path.join(t.stack.dataDir, 'evidence.sqlite'));
@@ -179,7 +201,7 @@ describe('the verification page behind the QR code', () => {
     expect(response?.status()).toBe(404);
     await page.getByText('Not registered yet').waitFor();
     expect(await checkFile(page, 'record', fileOf('queued.json', serializeEvidencePayload(record)))).toBe(`This file holds this record: its canonical hash is ${record.device_hash}.`);
-    await page.getByTestId('verify-file-result').scrollIntoViewIfNeeded();
+    await page.getByTestId('verify-file-result-record').scrollIntoViewIfNeeded();
     await saveScreenshot(page, 'verify-not-registered-en-phone');
   });
 });

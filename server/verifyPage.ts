@@ -136,7 +136,9 @@ function ddClass(row: { mono?: boolean; tone?: string }): string {
   return names.length > 0 ? ` class="${names.join(' ')}"` : '';
 }
 
-function fileCheck(t: T, expected: { imageSha256: string | null; recordHash: string }): string {
+/** `showContent`: the page states no content of its own (looked up by hash), so a record file that
+ * proves to be this record has its fields shown from the visitor's own file. */
+function fileCheck(t: T, expected: { imageSha256: string | null; recordHash: string; showContent?: boolean }): string {
   // The script finds its texts on the form, so it carries no language of its own.
   const texts: [string, string][] = [
     ['t-reading', t('verifyFileReading')],
@@ -147,22 +149,28 @@ function fileCheck(t: T, expected: { imageSha256: string | null; recordHash: str
     ['t-record-match', t('verifyFileRecordMatch')],
     ['t-record-other', t('verifyFileRecordOther')],
     ['t-record-tampered', t('verifyFileRecordTampered')],
+    ['t-record-content', t('verifyFileRecordContent')],
   ];
   const data = [
     `data-record-hash="${e(expected.recordHash)}"`,
     ...(expected.imageSha256 === null ? [] : [`data-image-sha256="${e(expected.imageSha256)}"`]),
+    ...(expected.showContent ? ['data-show-content="1"'] : []),
     ...texts.map(([name, text]) => `data-${name}="${e(text)}"`),
   ].join(' ');
+  // Each file's result stays beside its input: a wrong photo's line is not replaced by a record's.
   const photoInput =
     expected.imageSha256 === null
       ? ''
-      : `<label>${e(t('verifyPhotoInput'))}<input type="file" id="check-photo" data-testid="verify-file-photo" accept="image/jpeg,.jpg,.jpeg"></label>`;
+      : `<div class="file-slot"><label>${e(t('verifyPhotoInput'))}<input type="file" id="check-photo" data-testid="verify-file-photo" accept="image/jpeg,.jpg,.jpeg"></label>
+    <output id="file-check-photo-result" class="file-result" data-testid="verify-file-result-photo" aria-live="polite"></output></div>`;
   return `<h2>${e(t('verifyFileCheckTitle'))}</h2>
 <form id="file-check" data-testid="verify-file-check" hidden ${data}>
   <p class="note">${e(t('verifyFileCheckDesc'))}</p>
-  ${photoInput}
-  <label>${e(t('verifyRecordInput'))}<input type="file" id="check-record" data-testid="verify-file-record" accept="application/json,.json"></label>
-  <output id="file-check-result" data-testid="verify-file-result" aria-live="polite"></output>
+  <div class="file-slots">
+    ${photoInput}
+    <div class="file-slot"><label>${e(t('verifyRecordInput'))}<input type="file" id="check-record" data-testid="verify-file-record" accept="application/json,.json"></label>
+    <output id="file-check-record-result" class="file-result" data-testid="verify-file-result-record" aria-live="polite"></output></div>
+  </div>
 </form>
 <noscript><p class="note">${e(t('verifyFileNoScript'))}</p></noscript>
 <script src="${SCRIPT_PATH}" defer></script>`;
@@ -226,7 +234,7 @@ ${
 ${rows}
 </dl>`
 }
-${fileCheck(t, { imageSha256: imageSha, recordHash: verdict.recomputedHash ?? evidence.server_hash })}
+${fileCheck(t, { imageSha256: imageSha, recordHash: verdict.recomputedHash ?? evidence.server_hash, showContent: byHash })}
 ${byHash ? '' : `<h2>${e(t('verifyDownloadsTitle'))}</h2>\n<ul class="links">${links}</ul>`}`,
   );
 }

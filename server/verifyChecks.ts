@@ -7,7 +7,7 @@ import { verdictOfChecks, type CheckName, type CheckStatus, type Failure, type V
 import type { TranslationKey } from '../src/i18n/translations';
 import { checkInclusion } from '../src/verify/inclusion';
 import { checkRecordShape, checkRecord, type RecordCheck } from '../src/verify/verification';
-import type { ChainNeighbours, StoredEvidence } from './evidence';
+import { isAttributed, type ChainNeighbours, type StoredEvidence } from './evidence';
 import { findProof } from './proofs';
 import type { EvidenceStorage } from './storage';
 
@@ -114,23 +114,31 @@ async function chainCheck(store: EvidenceStorage, evidence: StoredEvidence, hash
   const deviceId = evidence.payload.device_id;
   const parentHash = evidence.payload.parent_hash;
   if (typeof deviceId !== 'string') return { name: 'chain', status: 'fail', lines: [{ key: 'verifyHashUnreadable', params: { reason: 'device_id is missing' } }] };
+  // Only the operator's own records make its chain: a record anyone could have sent under its id
+  // neither joins it nor breaks it.
+  if (!isAttributed(evidence.attribution)) return { name: 'chain', status: 'neutral', lines: [{ key: 'verifyChainNotAttributed' }] };
   const parent = typeof parentHash === 'string' && parentHash !== '' ? parentHash : null;
-  const neighbours: ChainNeighbours & { parentDeletedAt?: string | null } = await store.chainNeighbours(deviceId, hash, parent);
-  const { parents, children } = neighbours;
+  const neighbours: ChainNeighbours = await store.chainNeighbours(deviceId, hash, parent);
+  const { parents, children, parentDeletedAt, genesisCount } = neighbours;
   const lines: CheckLine[] = [];
   let status: CheckStatus = 'pass';
   let chain: ChainFinding;
+  const warn = (line: CheckLine): void => {
+    if (status === 'pass') status = 'warn';
+    lines.push(line);
+  };
   if (parent === null) {
     lines.push({ key: 'verifyChainGenesis' });
     chain = { kind: 'genesis' };
+    if (genesisCount > 1) warn({ key: 'verifyChainSecondGenesis', params: { count: genesisCount } });
   } else if (parents.length > 0) {
     lines.push({ key: 'verifyChainParent' });
     chain = { kind: 'linked' };
-  } else if (typeof neighbours.parentDeletedAt === 'string') {
+    if (evidence.attribution === 'operator_proof' && parents.some((p) => p.signed)) warn({ key: 'verifyChainDowngrade' });
+  } else if (parentDeletedAt !== null) {
     // The operator deleted the parent with their proof: a gap the chain is known to have.
-    status = 'warn';
-    lines.push({ key: 'verifyChainParentDeleted', params: { hash: parent, date: neighbours.parentDeletedAt } });
-    chain = { kind: 'parent_deleted', deletedAt: neighbours.parentDeletedAt };
+    warn({ key: 'verifyChainParentDeleted', params: { hash: parent, time: parentDeletedAt } });
+    chain = { kind: 'parent_deleted', deletedAt: parentDeletedAt };
   } else {
     status = 'fail';
     lines.push({ key: 'verifyChainParentMissing', params: { hash: parent } });
@@ -151,14 +159,25 @@ async function chainCheck(store: EvidenceStorage, evidence: StoredEvidence, hash
   return { name: 'chain', status, lines, chain, ...(failure ? { failure } : {}) };
 }
 
-// ---- key continuity --------------------------------------------------------------------------
-// The service fixes `key_changed` (and, where it attributes records, `attributed`) on each record
-// when it stores it; the page shows that verdict as it was fixed.
-function keyCheck(evidence: StoredEvidence & { attributed?: boolean }, check: RecordCheck): PageCheck {
+// ---- attribution -----------------------------------------------------------------------------
+// Fixed when the record arrived: whether a key enrolled for its operator signed it, or its
+// operator's proof came with it. Only then does the record speak for the operator.
+function keyCheck(evidence: StoredEvidence, check: RecordCheck): PageCheck {
   const signed = typeof evidence.payload.device_signature === 'string' && evidence.payload.device_signature !== '' && typeof evidence.payload.device_public_key === 'string' && evidence.payload.device_public_key !== '';
-  if (!signed || check.signature.status === 'unsigned') return { name: 'key', status: 'neutral', lines: [{ key: 'verifyKeyUnsigned' }] };
-  if (evidence.key_changed || evidence.attributed === false) return { name: 'key', status: 'fail', lines: [{ key: 'verifyKeyChanged' }], failure: 'notOperatorKey' };
-  return { name: 'key', status: 'pass', lines: [{ key: 'verifyKeySame' }] };
+  const unsigned = !signed || check.signature.status === 'unsigned';
+  switch (evidence.attribution) {
+    case 'enrolled_key':
+      return { name: 'key', status: 'pass', lines: [{ key: evidence.key_new ? 'verifyKeyNew' : 'verifyKeySame' }] };
+    case 'operator_proof':
+      return { name: 'key', status: 'pass', lines: [{ key: 'verifyKeyProof' }] };
+    case 'unattributed':
+      return {
+        name: 'key',
+        status: 'fail',
+        failure: 'notAttributed',
+        lines: [{ key: unsigned ? 'verifyNotAttributed' : evidence.key_changed ? 'verifyKeyChanged' : 'verifyKeyNotAttributed' }],
+      };
+  }
 }
 
 async function anchorCheck(store: EvidenceStorage, evidence: StoredEvidence, hash: string): Promise<{ check: PageCheck; anchor: PageVerdict['anchor'] }> {

@@ -7,7 +7,7 @@ import { translate, typedLookup } from '../src/i18n/translate';
 import type { Language, TranslationKey } from '../src/i18n/translations';
 import { accountOf, type AccountFacts, type AccountRecord, type AnchoringState, type Tone } from '../src/account/account';
 import { escapeHtml } from '../src/account/format';
-import { EVIDENCE_ID } from './evidence';
+import { EVIDENCE_ID, isAttributed } from './evidence';
 import type { EvidenceStorage } from './storage';
 import { VERIFY_STYLE, verifyScript } from './verifyAssets';
 import { CHECK_TITLES, headlineOf, verifyStoredRecord, type CheckStatus, type PageCheck, type PageVerdict } from './verifyChecks';
@@ -64,14 +64,13 @@ export function pageFacts(verdict: PageVerdict): AccountFacts {
   const photo = statusOf(checks, 'photo');
   const chain = checks.find((check) => check.name === 'chain')?.chain ?? null;
   const anchoringSummary = (evidence as { anchoring?: AnchoringState | null }).anchoring;
-  const attributed = (evidence as { attributed?: boolean }).attributed;
   return {
     record: evidence.payload as AccountRecord,
     digest: evidence.server_hash,
     hash: hash === 'pass' ? 'match' : 'mismatch',
     signature: signature === 'pass' ? 'valid' : signature === 'neutral' ? 'unsigned' : 'invalid',
     photo: photo === 'pass' ? 'match' : photo === 'fail' ? 'mismatch' : 'missing',
-    attribution: { key_changed: evidence.key_changed, attributed: attributed ?? null },
+    attribution: { key_changed: evidence.key_changed, attributed: isAttributed(evidence.attribution), key_new: evidence.key_new },
     chain,
     anchoring: anchoringSummary ?? (verdict.anchor ? { state: 'batched' } : { state: 'none' }),
     keyWording: 'neutral',
@@ -124,11 +123,11 @@ ${body}
 }
 
 const STATUS_KEYS: Readonly<Record<CheckStatus, TranslationKey>> = {
-  warn: 'verifyStatusWarn',
   pass: 'verifyStatusPass',
   fail: 'verifyStatusFail',
   pending: 'verifyStatusPending',
   neutral: 'verifyStatusNeutral',
+  warn: 'verifyStatusWarn',
 };
 
 function ddClass(row: { mono?: boolean; tone?: string }): string {

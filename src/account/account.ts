@@ -42,7 +42,9 @@ export type AnchoringState =
   | { state: 'batched' }
   | { state: 'logged'; tree_size: number; checkpoint_at: string; timestamped: boolean };
 
-/** Whose key signed the record, as the service decided when it arrived. */
+/** Whose the record is, as the service decided when it arrived: `attributed` false, it is not
+ * proven to be its operator's; `key_changed` (the service's meaning) true, it is signed by a key
+ * not enrolled for its operator; `key_new`, by a key the operator enrolled after the first. */
 export interface Attribution {
   attributed?: boolean | null;
   key_changed?: boolean | null;
@@ -71,7 +73,7 @@ export interface AccountFacts {
 
 // ---------------------------------------------------------------- the verdict
 
-export type Failure = 'hashMismatch' | 'signatureInvalid' | 'notOperatorKey' | 'photoMismatch' | 'parentMissing' | 'chainFork' | 'anchorFails';
+export type Failure = 'hashMismatch' | 'signatureInvalid' | 'notAttributed' | 'photoMismatch' | 'parentMissing' | 'chainFork' | 'anchorFails';
 export type Waiting = 'photoMissing';
 
 export type Verdict =
@@ -107,7 +109,9 @@ export function verdictOf(facts: AccountFacts): Verdict {
   if (facts.hash === 'mismatch') failures.push('hashMismatch');
   const standing = signatureStanding(facts.signature, facts.attribution);
   if (standing === 'invalid') failures.push('signatureInvalid');
-  if (standing === 'not_operator_key') failures.push('notOperatorKey');
+  // Whoever sent it, a record the service cannot tell is its operator's proves nothing of the
+  // operator, however good its signature.
+  if (standing === 'not_operator_key' || facts.attribution?.attributed === false) failures.push('notAttributed');
   if (facts.photo === 'mismatch') failures.push('photoMismatch');
   if (facts.photo === 'missing') waiting.push('photoMissing');
   const chain = chainOf(facts);
@@ -131,14 +135,14 @@ const CHECK_FAILURES: Readonly<Record<CheckName, Failure>> = {
   signature: 'signatureInvalid',
   photo: 'photoMismatch',
   chain: 'parentMissing',
-  key: 'notOperatorKey',
+  key: 'notAttributed',
   anchor: 'anchorFails',
 };
 
 const FAILURE_KEYS = {
   hashMismatch: 'integrityHashMismatch',
   signatureInvalid: 'integritySignatureInvalid',
-  notOperatorKey: 'integrityNotOperatorKey',
+  notAttributed: 'integrityNotAttributed',
   photoMismatch: 'integrityPhotoMismatch',
   parentMissing: 'integrityParentMissing',
   chainFork: 'integrityChainFork',

@@ -66,8 +66,8 @@ const CASES: Case[] = [
     record: signedRecord,
     local: { hashMatches: true, signature: 'valid' },
     service: { signature_valid: true, key_changed: true },
-    verdict: 'INTEGRITY NOT VERIFIED ❌: NOT THE OPERATOR\'S KEY',
-    says: ['NOT by a key of this operator'],
+    verdict: 'INTEGRITY NOT VERIFIED ❌: NOT PROVEN TO BE THE OPERATOR’S',
+    says: ['by a key NOT enrolled for this operator'],
     never: ['INTEGRITY VERIFIED'],
   },
 ];
@@ -76,7 +76,7 @@ const en = translatorFor('en');
 const LINK = { url: 'https://verify.example/verify/ev_1', evidenceId: 'ev_1' };
 
 function trustOf(c: Case): CertificateTrust {
-  const verdicts = { integrity_match: true, signature_valid: c.service.signature_valid, image_match: true, key_changed: c.service.key_changed };
+  const verdicts = { integrity_match: true, signature_valid: c.service.signature_valid, image_match: true, key_changed: c.service.key_changed, attributed: !c.service.key_changed };
   const checks = { ...joinChecks(c.local, 'unchecked', verdicts), attribution: { key_changed: c.service.key_changed } };
   return { checks: c.service.parentDeletedAt ? { ...checks, chain: { kind: 'parent_deleted', deletedAt: c.service.parentDeletedAt } } : checks, marks: NO_MARKS };
 }
@@ -90,7 +90,7 @@ function pageVerdictOf(c: Case): PageVerdict {
     { name: 'signature', status: signed ? 'pass' : 'neutral', lines: [] },
     { name: 'photo', status: 'pass', lines: [] },
     { name: 'chain', status: c.service.parentDeletedAt ? 'warn' : 'pass', lines: [], chain },
-    signed && c.service.key_changed ? { name: 'key', status: 'fail', lines: [], failure: 'notOperatorKey' } : { name: 'key', status: signed ? 'pass' : 'neutral', lines: [] },
+    signed && c.service.key_changed ? { name: 'key', status: 'fail', lines: [], failure: 'notAttributed' } : { name: 'key', status: signed ? 'pass' : 'neutral', lines: [] },
     { name: 'anchor', status: 'neutral', lines: [] },
   ];
   const evidence = { id: 'ev_1', payload: c.record, server_hash: c.record.device_hash, key_changed: c.service.key_changed, has_photo: true } as unknown as StoredEvidence;
@@ -126,8 +126,9 @@ describe.each(CASES)('$name through every surface', (c) => {
     expect(text.split('\n')[1]).toBe(c.verdict);
     expect(pdf).toContain(`>${c.verdict.replace(/'/g, '&#39;')}</span>`);
     expect(verdictText(headlineOf(page.checks), en)).toBe(c.verdict);
-    // the history holds no photo or chain verdict of its own: it agrees wherever it can tell
-    if (!c.service.parentDeletedAt) expect(verdictText(history, en)).toBe(c.verdict);
+    // the history lists only records the service attributes to the operator, and holds no chain
+    // verdict of its own: it agrees wherever it lists the record and can tell
+    if (!c.service.parentDeletedAt && !c.service.key_changed) expect(verdictText(history, en)).toBe(c.verdict);
   });
 
   it('states the same fields in the same words on every surface', () => {

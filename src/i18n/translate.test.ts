@@ -52,7 +52,7 @@ const SCREEN_KEYS = [
   'back', 'refresh', 'closeCamera', 'takePhoto',
   'chainGap', 'chainFork',
   // what a certificate says it checked and measured, and the marks of a key this install did not make
-  'integrityChecking', 'integrityFailed', 'integrityHashMismatch', 'integritySignatureInvalid', 'integrityPhotoMismatch',
+  'integrityChecking', 'integrityFailed', 'integrityHashMismatch', 'integritySignatureInvalid', 'integrityNotAttributed', 'integrityPhotoMismatch',
   'integrityPhotoMissing', 'integrityLabel', 'keySignedElsewhere', 'keyChangedMark', 'notMeasured',
   // the history's operator credential and its pages
   'operatorHeldElsewhere', 'historyLoadingMore', 'historyMoreFailed', 'retry',
@@ -67,7 +67,7 @@ const SCREEN_KEYS = [
 const ACCOUNT_KEYS = [
   // the capture screen's sign-out sheet and upload banner
   'signOutPending', 'signOutPending_one', 'uploadingPendingCount', 'uploadingPendingCount_one',
-  'integrityPending', 'integrityNotOperatorKey', 'integrityParentMissing', 'integrityChainFork',
+  'integrityPending', 'integrityParentMissing', 'integrityChainFork',
   'integrityAnchorFails', 'sourceHardware', 'sourceWeather', 'sourceWeatherCache', 'sourceUnavailable',
   'l2BrowserKeyName', 'l2DeviceKeyName', 'l2BrowserSigned', 'securityBadge', 'chainLabel',
   'chainStateGenesis', 'chainStateLinked', 'chainStateParentDeleted', 'chainStateParentMissing',
@@ -76,7 +76,7 @@ const ACCOUNT_KEYS = [
   'deviceSignature', 'photoLabel', 'photoStateMatch', 'photoStateMismatch', 'photoStateMissing',
   'photoStateUnchecked', 'anchoringLabel', 'anchoringPending', 'anchoringBatched', 'anchoringLogged',
   'anchoringLoggedTimestamped', 'contentCredentialsLabel', 'contentCredentialsNone', 'verificationLinkLabel',
-  'evidenceIdLabel', 'auditorNote', 'mapLabel', 'verifyChainParentDeleted', 'verifyStatusWarn',
+  'evidenceIdLabel', 'auditorNote', 'mapLabel',
   'verifyByHashNote', 'verifyFileRecordContent', 'badgeL1Unsigned',
 ];
 
@@ -90,7 +90,9 @@ const PAGE_KEYS = [
   'verifyHashValues', 'verifySignatureOk', 'verifySignatureInvalid', 'verifySignatureNone',
   'verifyProfileInconsistent', 'verifyPhotoOk', 'verifyPhotoDiffers', 'verifyPhotoMissing',
   'verifyChainGenesis', 'verifyChainParent', 'verifyChainParentMissing', 'verifyChainChild',
-  'verifyChainNoChild', 'verifyChainFork', 'verifyKeySame', 'verifyKeyChanged', 'verifyKeyUnsigned',
+  'verifyChainNoChild', 'verifyChainFork', 'verifyKeySame', 'verifyKeyChanged', 'verifyKeyNew', 'verifyKeyProof',
+  'verifyKeyNotAttributed', 'verifyNotAttributed', 'verifyChainNotAttributed', 'verifyChainParentDeleted',
+  'verifyChainSecondGenesis', 'verifyChainDowngrade', 'verifyStatusWarn',
   'verifyAnchorOk', 'verifyAnchorProofFails', 'verifyAnchorPending', 'verifyRecordTitle',
   'verifyDownloadsTitle', 'verifyRecordJson', 'verifyProofJson', 'verifyBundleLink', 'verifyFileCheckTitle',
   'verifyFileCheckDesc', 'verifyPhotoInput', 'verifyRecordInput', 'verifyFileNoScript', 'verifyFileReading',

@@ -395,8 +395,9 @@ export interface RecordVerdicts {
   /** null until the service holds the photo */
   image_match: boolean | null;
   key_changed: boolean | null;
-  /** the record is proven to be its operator's; absent from a service that does not say */
-  attributed?: boolean | null;
+  /** whether the service holds the record as its operator's (signed by an enrolled key, or sent
+   * with the operator's proof); null where it does not say */
+  attributed: boolean | null;
   /** the first record under a legitimately new key of its operator */
   key_new?: boolean | null;
   /** its parent was deleted by its operator at this time */

@@ -55,7 +55,8 @@ export function entryVerdict(entry: HistoryEntry): Verdict {
     hash: entry.integrity_match === false ? 'mismatch' : 'match',
     signature: !signed ? 'unsigned' : entry.signature_valid === false ? 'invalid' : 'valid',
     photo: 'unchecked',
-    attribution: { key_changed: entry.key_changed ?? null },
+    // The service lists only records it attributes to the operator; the app's key_changed says a
+    // key new to the operator (the NEW DEVICE KEY mark), which is no failure.
     keyWording: 'neutral',
   });
 }

@@ -291,21 +291,21 @@ describe('what the certificate claims it checked', () => {
       hash: record.device_hash,
       capturedImage: photoUri(),
       evidenceId: SERVICE_ID,
-      serviceVerdicts: { integrity_match: true, signature_valid: true, image_match: false, key_changed: false },
+      serviceVerdicts: { integrity_match: true, signature_valid: true, image_match: false, key_changed: false, attributed: true },
     });
     expect(await integrityBadge()).toBe('INTEGRITY NOT VERIFIED ❌: PHOTO DOES NOT MATCH');
   });
 
   it.each<['en' | 'es', string, string]>([
-    ['en', '⚠️ SIGNED BY ANOTHER DEVICE', 'INTEGRITY NOT VERIFIED ❌: NOT THE OPERATOR\'S KEY'],
-    ['es', '⚠️ FIRMADO POR OTRO DISPOSITIVO', 'INTEGRIDAD NO VERIFICADA ❌: NO ES LA CLAVE DEL OPERADOR'],
+    ['en', '⚠️ SIGNED BY ANOTHER DEVICE', 'INTEGRITY NOT VERIFIED ❌: NOT PROVEN TO BE THE OPERATOR’S'],
+    ['es', '⚠️ FIRMADO POR OTRO DISPOSITIVO', 'INTEGRIDAD NO VERIFICADA ❌: NO PROBADO COMO DEL OPERADOR'],
   ])('marks a record signed by a key this install never held, and fails one the service found signed by a key not its operator\'s, in %s', async (language, foreign, verdict) => {
     const stranger = newSigner();
     const record = makeRecord(stranger, { image_sha256: sha256Hex(photo) });
     fake.secureStore.seed(HELD_KEYS_ENTRY, JSON.stringify([signer.publicKeyHex]));
     fake.http.route('GET', `/api/orvanta/evidence/${SERVICE_ID}`, {
       status: 200,
-      body: evidenceAnswer(record, { server_hash: record.device_hash, integrity_match: true, signature_valid: true, image_match: true, key_changed: true }),
+      body: evidenceAnswer(record, { server_hash: record.device_hash, integrity_match: true, signature_valid: true, image_match: true, key_changed: true, attributed: false }),
     });
     await show({ evidenceId: SERVICE_ID }, language);
     expect(text(String((await screen.findByTestId('badge-key-foreign')).props.testID))).toBe(foreign);

@@ -69,7 +69,7 @@ export function keyMarks(publicKey: string | null | undefined, held: ReadonlySet
 }
 
 export function markTexts(marks: KeyMarks, t: TranslateFn): string[] {
-  return marks.signedElsewhere ? [t('keySignedElsewhere')] : [];
+  return [...(marks.signedElsewhere ? [t('keySignedElsewhere')] : []), ...(marks.keyChanged ? [t('keyChangedMark')] : [])];
 }
 
 /** What a certificate says was checked, beside the record itself. */

@@ -22,7 +22,9 @@ async function checkPhoto(record: CertificateRecord, location: string | null): P
 function serviceFacts(verdicts: RecordVerdicts | null): Pick<CertificateChecks, 'attribution' | 'chain' | 'anchoring'> {
   if (verdicts === null) return {};
   const facts: Pick<CertificateChecks, 'attribution' | 'chain' | 'anchoring'> = {
-    attribution: { attributed: verdicts.attributed ?? null, key_changed: verdicts.key_changed, key_new: verdicts.key_new ?? null },
+    // The app's key_changed says "a key new to the operator", enrolled or not: whether the key is
+    // the operator's is the service's attribution.
+    attribution: { attributed: verdicts.attributed ?? null, key_new: verdicts.key_new ?? null },
   };
   if (typeof verdicts.parentDeletedAt === 'string') facts.chain = { kind: 'parent_deleted', deletedAt: verdicts.parentDeletedAt };
   if (verdicts.anchoring) facts.anchoring = verdicts.anchoring;

@@ -91,7 +91,7 @@ export function useResultRecord(params: LooseResultParams, t: TranslateFn): Resu
           signature_valid: evidence.signature_valid,
           image_match: evidence.image_match,
           key_changed: evidence.key_changed,
-          ...(evidence.attributed === undefined ? {} : { attributed: evidence.attributed }),
+          attributed: evidence.attributed,
           ...(evidence.key_new === undefined ? {} : { key_new: evidence.key_new }),
           ...(evidence.parentDeletedAt ? { parentDeletedAt: evidence.parentDeletedAt } : {}),
           ...(evidence.anchoring ? { anchoring: evidence.anchoring } : {}),

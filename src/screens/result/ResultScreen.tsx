@@ -163,6 +163,7 @@ export function ResultView({ params, onDone, onLeave }: ResultViewProps): React.
               testID={`badge-integrity-${verdictState}`}
             />
             {trust.marks.signedElsewhere ? <Badge text={`⚠️ ${t('keySignedElsewhere')}`} color={RED} testID="badge-key-foreign" /> : null}
+            {trust.marks.keyChanged ? <Badge text={`⚠️ ${t('keyChangedMark')}`} color={AMBER} testID="badge-key-changed" /> : null}
             {l2 ? <Badge text={keyWording === 'browser' ? t('l2BrowserSigned') : t('l2HardwareSigned')} color={ACCENT} testID="badge-l2" /> : null}
             <Badge text={chainText} color={TONE_COLORS[account.chain.tone]} testID="badge-chain" />
             <Badge text={`${t('anchoringLabel')} ${account.anchoring.text}`} color={TONE_COLORS[account.anchoring.tone]} testID="badge-anchoring" />

@@ -81,7 +81,7 @@ describe('certificate of a record the service holds', () => {
       // The tests' signer is not this browser profile's key.
       '⚠️ SIGNED BY ANOTHER DEVICE',
     ]);
-    for (const expected of ['SECURITY PROFILE: L2 - Browser key, not hardware-backed', `DIGEST SHA-256 (UNIQUE ID): ${record.device_hash}`, `DATE/TIME (UTC): ${record.timestamp_utc}`, 'COORDINATES: 40.416775, -3.703790', `VERIFICATION LINK: ${link}`]) {
+    for (const expected of ['SECURITY PROFILE: L2 - Browser key, not hardware-backed', 'CONTENT CREDENTIALS: not checked on this device', `DIGEST SHA-256 (UNIQUE ID): ${record.device_hash}`, `DATE/TIME (UTC): ${record.timestamp_utc}`, 'COORDINATES: 40.416775, -3.703790', `VERIFICATION LINK: ${link}`]) {
       expect(lines).toContain(expected);
     }
     for (const line of lines) expect(line).not.toMatch(/\s$/);

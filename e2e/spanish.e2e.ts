@@ -70,7 +70,7 @@ describe('every screen in Spanish', () => {
     await waitForRoute(page, 'Result', 40_000);
     await page.getByTestId(/^badge-integrity-(verified|failed|pending)$/).first().waitFor({ timeout: 20_000 });
     await look(page, 'certificate', size, found);
-    await page.getByTestId('row-content-credentials').scrollIntoViewIfNeeded();
+    await page.getByTestId(/^row-credentials-/).scrollIntoViewIfNeeded();
     await look(page, 'certificate-card', size, found);
 
     await page.getByTestId('result-done').click();

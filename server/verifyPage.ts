@@ -79,9 +79,22 @@ export function pageFacts(verdict: PageVerdict): AccountFacts {
 
 const TONE_CLASSES: Readonly<Record<Tone, string>> = { good: 'linked', bad: 'bad', warn: 'warn', neutral: '', info: 'origin' };
 
+/** The photo's Content Credentials line, as the page's own check found them. */
+function credentialsFact(verdict: PageVerdict, t: T): AccountFacts['contentCredentials'] {
+  const check = verdict.checks.find((c) => c.name === 'credentials');
+  const line = check?.lines[0];
+  if (!check || !line || check.status === 'pending') return null;
+  return { text: t(line.key, line.params), tone: check.status === 'pass' ? 'good' : check.status === 'fail' ? 'bad' : 'neutral', fails: check.status === 'fail' };
+}
+
+/** What the page found, with its words for the credentials line. */
+function pageAccountFacts(verdict: PageVerdict, t: T): AccountFacts {
+  return { ...pageFacts(verdict), contentCredentials: credentialsFact(verdict, t) };
+}
+
 /** The record's fields as the certificate states them, label and value. */
 export function certificateRows(verdict: PageVerdict, t: T): { label: string; value: string; mono?: boolean; tone?: string }[] {
-  return accountOf(pageFacts(verdict), { t: typedLookup((key, params) => t(key as TranslationKey, params)) }).rows.map((row) => ({
+  return accountOf(pageAccountFacts(verdict, t), { t: typedLookup((key, params) => t(key as TranslationKey, params)) }).rows.map((row) => ({
     label: row.label,
     value: row.value,
     ...(row.mono ? { mono: true } : {}),
@@ -181,7 +194,7 @@ function recordPage(shell: Shell, verdict: PageVerdict, byHash: boolean): string
   const { t } = shell;
   const { evidence, checks } = verdict;
   const headline = headlineOf(checks).state;
-  const account = accountOf(pageFacts(verdict), { t: typedLookup((key, params) => t(key as TranslationKey, params)) });
+  const account = accountOf(pageAccountFacts(verdict, t), { t: typedLookup((key, params) => t(key as TranslationKey, params)) });
   const named = (status: CheckStatus): string =>
     checks
       .filter((c) => c.status === status)
@@ -263,7 +276,7 @@ function sendPage(reply: FastifyReply, status: number, language: Language, html:
 
 type Lookup = { kind: 'record'; verdict: PageVerdict; byHash: boolean } | { kind: 'unregistered'; hash: string } | { kind: 'unknown'; id: string } | { kind: 'malformed' };
 
-async function lookUp(store: EvidenceStorage, ref: string): Promise<Lookup> {
+async function lookUp(store: EvidenceStorage, ref: string, caPem: string | null): Promise<Lookup> {
   let id: string | undefined;
   if (EVIDENCE_ID.test(ref)) id = ref;
   else if (EVIDENCE_HASH.test(ref)) {
@@ -274,10 +287,10 @@ async function lookUp(store: EvidenceStorage, ref: string): Promise<Lookup> {
   const evidence = await store.get(id);
   // Deleted between the two reads: as if it had never been there.
   if (!evidence) return EVIDENCE_ID.test(ref) ? { kind: 'unknown', id } : { kind: 'unregistered', hash: ref.toLowerCase() };
-  return { kind: 'record', verdict: await verifyStoredRecord(store, evidence), byHash: !EVIDENCE_ID.test(ref) };
+  return { kind: 'record', verdict: await verifyStoredRecord(store, evidence, caPem), byHash: !EVIDENCE_ID.test(ref) };
 }
 
-export function registerVerifyPage(app: FastifyInstance, store: EvidenceStorage): void {
+export function registerVerifyPage(app: FastifyInstance, store: EvidenceStorage, caPem: string | null = null): void {
   app.get(SCRIPT_PATH, async (_request, reply) => {
     const script = await verifyScript();
     return reply.header('content-type', script.type).header('x-content-type-options', 'nosniff').header('cache-control', 'no-cache').send(script.body);
@@ -292,7 +305,7 @@ export function registerVerifyPage(app: FastifyInstance, store: EvidenceStorage)
     const ref = request.params.ref;
     const path = `/verify/${encodeURIComponent(ref)}`;
     const shell: Shell = { language, t, path, title: t('verifyPageTitle') };
-    const found = await lookUp(store, ref);
+    const found = await lookUp(store, ref, caPem);
     switch (found.kind) {
       case 'record':
         return sendPage(reply, 200, language, recordPage({ ...shell, title: found.byHash ? t('verifyPageTitle') : `${t('verifyPageTitle')} · ${found.verdict.evidence.id}` }, found.verdict, found.byHash));

@@ -12,7 +12,7 @@ export type AccountRecord = Partial<Omit<EvidencePayload, 'env'>> & { env?: Part
 
 // ---------------------------------------------------------------- what was found
 
-export type CheckName = 'hash' | 'signature' | 'photo' | 'chain' | 'key' | 'anchor';
+export type CheckName = 'hash' | 'signature' | 'photo' | 'credentials' | 'chain' | 'key' | 'anchor';
 /** pending: not decided yet (no photo yet); neutral: nothing to check here (an unsigned record's
  * key, an anchoring not made yet); warn: holds with a known gap (a parent its operator deleted) */
 export type CheckStatus = 'pass' | 'fail' | 'pending' | 'neutral' | 'warn';
@@ -66,14 +66,15 @@ export interface AccountFacts {
   /** null or absent: read from the record alone (genesis or linked) */
   chain?: ChainState | null;
   anchoring?: AnchoringState | null;
-  /** the content credentials line, when another part has one to state */
-  contentCredentials?: string | null;
+  /** the content credentials line, when the photo's credentials were looked at; `fails`: they
+   * were found and do not hold */
+  contentCredentials?: { text: string; tone: Tone; fails?: boolean } | null;
   keyWording: KeyWording;
 }
 
 // ---------------------------------------------------------------- the verdict
 
-export type Failure = 'hashMismatch' | 'signatureInvalid' | 'notAttributed' | 'photoMismatch' | 'parentMissing' | 'chainFork' | 'anchorFails';
+export type Failure = 'hashMismatch' | 'signatureInvalid' | 'notAttributed' | 'credentialsInvalid' | 'photoMismatch' | 'parentMissing' | 'chainFork' | 'anchorFails';
 export type Waiting = 'photoMissing';
 
 export type Verdict =
@@ -113,6 +114,7 @@ export function verdictOf(facts: AccountFacts): Verdict {
   // operator, however good its signature.
   if (standing === 'not_operator_key' || facts.attribution?.attributed === false) failures.push('notAttributed');
   if (facts.photo === 'mismatch') failures.push('photoMismatch');
+  if (facts.contentCredentials?.fails) failures.push('credentialsInvalid');
   if (facts.photo === 'missing') waiting.push('photoMissing');
   const chain = chainOf(facts);
   if (chain.kind === 'parent_missing') failures.push('parentMissing');
@@ -134,6 +136,7 @@ const CHECK_FAILURES: Readonly<Record<CheckName, Failure>> = {
   hash: 'hashMismatch',
   signature: 'signatureInvalid',
   photo: 'photoMismatch',
+  credentials: 'credentialsInvalid',
   chain: 'parentMissing',
   key: 'notAttributed',
   anchor: 'anchorFails',
@@ -143,6 +146,7 @@ const FAILURE_KEYS = {
   hashMismatch: 'integrityHashMismatch',
   signatureInvalid: 'integritySignatureInvalid',
   notAttributed: 'integrityNotAttributed',
+  credentialsInvalid: 'integrityCredentialsInvalid',
   photoMismatch: 'integrityPhotoMismatch',
   parentMissing: 'integrityParentMissing',
   chainFork: 'integrityChainFork',
@@ -353,7 +357,12 @@ export function accountOf(facts: AccountFacts, { t, date = (iso) => iso }: Accou
   if (record.sync_mode) rows.push({ field: 'mode', label: t('captureMode'), value: record.sync_mode === 'offline' ? t('captureOffline') : t('captureOnline'), tone: 'neutral' });
   rows.push(
     { field: 'anchoring', label: t('anchoringLabel'), value: anchoring.text, tone: anchoring.tone },
-    { field: 'contentCredentials', label: t('contentCredentialsLabel'), value: facts.contentCredentials ?? t('contentCredentialsNone'), tone: 'neutral' },
+    {
+      field: 'contentCredentials',
+      label: t('contentCredentials'),
+      value: facts.contentCredentials?.text ?? t('credentialsNone'),
+      tone: facts.contentCredentials?.tone ?? 'neutral',
+    },
   );
   return {
     verdict,

@@ -52,8 +52,9 @@ const SCREEN_KEYS = [
   'back', 'refresh', 'closeCamera', 'takePhoto',
   'chainGap', 'chainFork',
   // what a certificate says it checked and measured, and the marks of a key this install did not make
-  'integrityChecking', 'integrityFailed', 'integrityHashMismatch', 'integritySignatureInvalid', 'integrityNotAttributed', 'integrityPhotoMismatch',
-  'integrityPhotoMissing', 'integrityLabel', 'keySignedElsewhere', 'keyChangedMark', 'notMeasured',
+  'integrityChecking', 'integrityFailed', 'integrityHashMismatch', 'integritySignatureInvalid', 'integrityNotAttributed', 'integrityCredentialsInvalid', 'integrityPhotoMismatch',
+  'integrityPhotoMissing', 'integrityLabel', 'contentCredentials', 'credentialsChecking', 'credentialsNone', 'credentialsUnchecked',
+  'credentialsValidService', 'credentialsValidOtherIssuer', 'credentialsInvalid', 'keySignedElsewhere', 'keyChangedMark', 'notMeasured',
   // the history's operator credential and its pages
   'operatorHeldElsewhere', 'historyLoadingMore', 'historyMoreFailed', 'retry',
   // why a position or the camera cannot be had, on the phone and (_web) in the browser
@@ -75,7 +76,7 @@ const ACCOUNT_KEYS = [
   'signatureStateInvalid', 'signatureStateUnsigned', 'signatureStateNotOperatorKey', 'signatureKeyNew',
   'deviceSignature', 'photoLabel', 'photoStateMatch', 'photoStateMismatch', 'photoStateMissing',
   'photoStateUnchecked', 'anchoringLabel', 'anchoringPending', 'anchoringBatched', 'anchoringLogged',
-  'anchoringLoggedTimestamped', 'contentCredentialsLabel', 'contentCredentialsNone', 'verificationLinkLabel',
+  'anchoringLoggedTimestamped', 'verificationLinkLabel',
   'evidenceIdLabel', 'auditorNote', 'mapLabel',
   'verifyByHashNote', 'verifyFileRecordContent', 'badgeL1Unsigned',
 ];
@@ -89,6 +90,8 @@ const PAGE_KEYS = [
   'verifyStatusNeutral', 'verifyHashOk', 'verifyHashDiffers', 'verifyHashChanged', 'verifyHashUnreadable',
   'verifyHashValues', 'verifySignatureOk', 'verifySignatureInvalid', 'verifySignatureNone',
   'verifyProfileInconsistent', 'verifyPhotoOk', 'verifyPhotoDiffers', 'verifyPhotoMissing',
+  'verifyCheckCredentials', 'verifyCredentialsNone', 'verifyCredentialsOk', 'verifyCredentialsInvalid',
+  'verifyCredentialsForeign', 'verifyCredentialsOtherOperator',
   'verifyChainGenesis', 'verifyChainParent', 'verifyChainParentMissing', 'verifyChainChild',
   'verifyChainNoChild', 'verifyChainFork', 'verifyKeySame', 'verifyKeyChanged', 'verifyKeyNew', 'verifyKeyProof',
   'verifyKeyNotAttributed', 'verifyNotAttributed', 'verifyChainNotAttributed', 'verifyChainParentDeleted',

@@ -178,7 +178,7 @@ export function ResultView({ params, onDone, onLeave }: ResultViewProps): React.
             ) : null}
           </View>
 
-          <InformationCard account={account} />
+          <InformationCard account={account} credentialsState={trust.credentials?.state ?? 'unchecked'} />
 
           {/* A certificate leaves only once it can say what was checked. */}
           <Pressable
@@ -281,11 +281,13 @@ const ROW_IDS: Readonly<Record<AccountField, string>> = {
 };
 
 /** Rows whose words are plain text: only a stated outcome takes its tone's colour. */
-const TONED: ReadonlySet<AccountField> = new Set(['chain', 'parent', 'security', 'signature', 'photo', 'anchoring']);
+const TONED: ReadonlySet<AccountField> = new Set(['chain', 'parent', 'security', 'signature', 'photo', 'anchoring', 'contentCredentials']);
 
-function InformationCard({ account }: { account: RecordAccount }): React.JSX.Element {
+function InformationCard({ account, credentialsState }: { account: RecordAccount; credentialsState: string }): React.JSX.Element {
+  // the credentials row names what the check found, as its tests and the browser tests look for it
+  const idOf = (field: AccountField): string => (field === 'contentCredentials' ? `row-credentials-${credentialsState}` : ROW_IDS[field]);
   const rowOf = (row: AccountRow, index: number): React.JSX.Element => (
-    <Row key={`${row.field}-${index}`} label={row.label} value={row.value} mono={row.mono} color={TONED.has(row.field) ? TONE_COLORS[row.tone] : undefined} testID={ROW_IDS[row.field]} />
+    <Row key={`${row.field}-${index}`} label={row.label} value={row.value} mono={row.mono} color={TONED.has(row.field) ? TONE_COLORS[row.tone] : undefined} testID={idOf(row.field)} />
   );
   return (
     <View style={styles.card} testID="result-card">

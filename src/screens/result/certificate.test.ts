@@ -3,11 +3,13 @@ import { translatorFor } from '../../i18n/translate';
 import { deviceQr, qrModules, QR_QUIET_ZONE } from '../../platform/qr';
 import type { QrModules } from '../../platform/types';
 import { deviceRecord, hostileRecord, UNMEASURED_WEATHER } from '../testing/records';
+import type { CredentialsCheck } from '../../core/contentCredentials';
 import { buildCanonicalString } from '../../core/canonical';
 import { parseRecordText } from '../../verify/verification';
 import { DEVICE_HASH } from '../testing/records';
 import {
   buildCertificateHtml,
+  contentCredentialsText,
   buildShareText,
   bytesToBase64,
   certificateAccount,
@@ -146,6 +148,28 @@ describe('the plain text', () => {
 
   it('names the text file by the record', () => {
     expect(shareTextTitle('ev_1', es)).toBe('Certificado Orvanta ev_1');
+  });
+});
+
+describe('the CONTENT CREDENTIALS line', () => {
+  it.each<[string, CredentialsCheck | undefined, string, string]>([
+    ['no manifest in the photo', { state: 'none' }, 'no content credentials', 'sin credenciales de contenido'],
+    ['a manifest under this service’s certificate', { state: 'valid', signedAs: 'usr_local_0123456789abcdef', issuedByService: true }, 'intact, signed as usr_local_0123456789abcdef under a certificate of this service', 'intactas, firmadas como usr_local_0123456789abcdef con un certificado de este servicio'],
+    ['a manifest under another issuer', { state: 'valid', signedAs: null, issuedByService: false }, 'intact, signed as --- under a certificate this device did not receive from this service', 'intactas, firmadas como --- con un certificado que este dispositivo no recibió de este servicio'],
+    ['a broken manifest', { state: 'invalid', codes: ['assertion.dataHash.mismatch'] }, 'NOT VALID: assertion.dataHash.mismatch', 'NO VÁLIDAS: assertion.dataHash.mismatch'],
+    ['a photo only the service holds', { state: 'unchecked' }, 'not checked on this device', 'no comprobadas en este dispositivo'],
+    ['a trust without the check', undefined, 'not checked on this device', 'no comprobadas en este dispositivo'],
+  ])('%s', (_case, check, english, spanish) => {
+    expect(contentCredentialsText(check, en)).toBe(english);
+    expect(contentCredentialsText(check, es)).toBe(spanish);
+  });
+
+  it('is in the PDF and in the message, saying so when the photo has none; a broken manifest fails the verdict', () => {
+    const trust: CertificateTrust = { ...VERIFIED, credentials: { state: 'none' } };
+    expect(html({ trust })).toContain('<tr><td class="label">CONTENT CREDENTIALS</td><td class="value">no content credentials</td></tr>');
+    expect(buildShareText(account(trust), NO_MARKS, LINK, en).split('\n')).toContain('CONTENT CREDENTIALS: no content credentials');
+    const broken: CertificateTrust = { ...VERIFIED, credentials: { state: 'invalid', codes: ['assertion.dataHash.mismatch'] } };
+    expect(account(broken).verdictText).toBe('INTEGRITY NOT VERIFIED ❌: CONTENT CREDENTIALS DO NOT HOLD');
   });
 });
 

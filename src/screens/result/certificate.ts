@@ -3,6 +3,7 @@
 // run (and are tested) anywhere; no device facility and no drawing here.
 import { accountOf, type AccountFacts, type AccountRow, type HashState, type KeyWording, type PhotoState, type RecordAccount, type SignatureState } from '../../account/account';
 import { escapeHtml } from '../../account/format';
+import type { CredentialsCheck } from '../../core/contentCredentials';
 import type { SignatureCheck } from '../../core/recordCheck';
 import { EVIDENCE_ENV_ORDER, EVIDENCE_FIELD_ORDER } from '../../core/types';
 import type { TranslateFn } from '../../i18n';
@@ -76,11 +77,33 @@ export function markTexts(marks: KeyMarks, t: TranslateFn): string[] {
 export interface CertificateTrust {
   checks: CertificateChecks;
   marks: KeyMarks;
+  /** the photo's Content Credentials as this device checked them; absent: not looked at */
+  credentials?: CredentialsCheck;
+}
+
+/** The "CONTENT CREDENTIALS" line, the same on the screen, in the PDF and in the text. */
+export function contentCredentialsText(check: CredentialsCheck | undefined, t: TranslateFn): string {
+  switch (check?.state) {
+    case 'checking':
+      return t('credentialsChecking');
+    case 'none':
+      return t('credentialsNone');
+    case 'valid':
+      return t(check.issuedByService ? 'credentialsValidService' : 'credentialsValidOtherIssuer', { operator: check.signedAs ?? '---' });
+    case 'invalid':
+      return t('credentialsInvalid', { codes: check.codes.join(', ') });
+    default:
+      return t('credentialsUnchecked');
+  }
 }
 
 /** The account of a certificate's record with what the screen found. */
 export function certificateAccount(record: CertificateRecord, digest: string | null | undefined, trust: CertificateTrust, keyWording: KeyWording, t: TranslateFn): RecordAccount {
-  return accountOf({ record, digest, keyWording, ...trust.checks }, { t });
+  const state = trust.credentials?.state;
+  const contentCredentials = trust.credentials
+    ? { text: contentCredentialsText(trust.credentials, t), tone: state === 'valid' ? ('good' as const) : state === 'invalid' ? ('bad' as const) : ('neutral' as const), fails: state === 'invalid' }
+    : trust.checks.contentCredentials;
+  return accountOf({ record, digest, keyWording, ...trust.checks, contentCredentials }, { t });
 }
 
 // ---------------------------------------------------------------- addresses

@@ -1,10 +1,22 @@
 import { useEffect, useState } from 'react';
+import { checkContentCredentials, type CredentialsCheck } from '../../core/contentCredentials';
 import { HardwareKeyService } from '../../core/hardwareKeyService';
 import { checkRecordLocally } from '../../core/recordCheck';
 import { getPlatform, type RecordVerdicts } from '../../platform';
 import { CHECKING_CHECKS, joinChecks, keyMarks, NO_MARKS, type CertificateRecord, type CertificateChecks, type CertificateTrust, type PhotoCheck } from './certificate';
 
-const CHECKING: CertificateTrust = { checks: CHECKING_CHECKS, marks: NO_MARKS };
+const CHECKING: CertificateTrust = { checks: CHECKING_CHECKS, marks: NO_MARKS, credentials: { state: 'checking' } };
+
+/** The photo's Content Credentials, for a photo on the device; the service's copy is the
+ * service's to check (its verification page reads them). */
+async function checkCredentials(location: string | null): Promise<CredentialsCheck> {
+  if (!location || /^https?:/i.test(location)) return { state: 'unchecked' };
+  try {
+    return await checkContentCredentials(await getPlatform().files.readBytes(location));
+  } catch {
+    return { state: 'unchecked' };
+  }
+}
 
 /** The photo's bytes against the record's image hash, for a photo on the device; a remote photo
  * (the service's copy) is the service's to check. */
@@ -50,16 +62,17 @@ export function useRecordTrust({ record, digest, devicePhoto, verdicts }: TrustI
     let active = true;
     setTrust(CHECKING);
     void (async () => {
-      const [local, photo, held] = await Promise.all([
+      const [local, photo, held, credentials] = await Promise.all([
         checkRecordLocally(record, [digest]),
         checkPhoto(record, devicePhoto),
         HardwareKeyService.heldPublicKeys(),
+        checkCredentials(devicePhoto),
       ]);
       if (!active) return;
-      setTrust({ checks: { ...joinChecks(local, photo, verdicts), ...serviceFacts(verdicts) }, marks: keyMarks(record.device_public_key, held, verdicts?.key_changed) });
+      setTrust({ checks: { ...joinChecks(local, photo, verdicts), ...serviceFacts(verdicts) }, marks: keyMarks(record.device_public_key, held, verdicts?.key_changed), credentials });
     })().catch((error: unknown) => {
       getPlatform().log.error('[ORVANTA] Integrity check failed:', error);
-      if (active) setTrust({ checks: { hash: 'mismatch', signature: 'unknown', photo: 'unchecked' }, marks: NO_MARKS });
+      if (active) setTrust({ checks: { hash: 'mismatch', signature: 'unknown', photo: 'unchecked' }, marks: NO_MARKS, credentials: { state: 'unchecked' } });
     });
     return () => {
       active = false;

@@ -20,7 +20,7 @@ import {
   type Checkpoint,
   type NoteVerifier,
 } from '../../src/verify/transparency';
-import { analyseChain, findChainWarnings, parseRecordText, type LeveledLink } from '../../src/verify/verification';
+import { analyseChain, findChainWarnings, parentDeletedAtOf, parseRecordText, type LeveledLink } from '../../src/verify/verification';
 import {
   anchoredRoot,
   checkProof,
@@ -108,14 +108,19 @@ function keysOf(bytes: Uint8Array | undefined): Map<string, Set<string>> | strin
 
 /** Every record of one operator ordered into its chain; the gaps of a selection are named, and only
  * a fork (two records naming one parent) fails. */
-function chainFindings(links: LeveledLink[]): BundleFinding[] {
+function chainFindings(links: (LeveledLink & { parentDeletedAt: string | null })[]): BundleFinding[] {
+  const deletedAt = new Map(links.map((link) => [link.label, link.parentDeletedAt]));
   const byOperator = new Map<string, LeveledLink[]>();
   for (const link of links) byOperator.set(link.device_id, [...(byOperator.get(link.device_id) ?? []), link]);
   const findings: BundleFinding[] = [];
   for (const [operator, own] of byOperator) {
     const chain = analyseChain(own);
     findings.push({ passed: true, line: `chain of ${operator}: ${chain.order.join(' -> ')}` });
-    for (const gap of chain.breaks) findings.push({ passed: true, line: `  gap        before ${gap.label}: its parent ${short(gap.parent_hash)} is not in this bundle` });
+    for (const gap of chain.breaks) {
+      const at = deletedAt.get(gap.label);
+      const why = at ? `was deleted by its operator on ${at}` : 'is not in this bundle';
+      findings.push({ passed: true, line: `  gap        before ${gap.label}: its parent ${short(gap.parent_hash)} ${why}` });
+    }
     for (const fork of chain.forks) findings.push({ passed: false, line: `  FORK       ${fork.children.join(', ')} all follow ${short(fork.parent_hash)}` });
   }
   for (const warning of findChainWarnings(links)) findings.push({ passed: true, line: `  ${describeChainWarning(warning)}` });
@@ -268,7 +273,7 @@ export async function verifyOpenedBundle(file: string, opened: OpenedBundle, tru
 
   const reports = new Map(checked.records.map((r) => [r.file, r]));
   const textOf = new Map(recordTexts.map((r) => [r.label, r.text]));
-  const links: LeveledLink[] = [];
+  const links: (LeveledLink & { parentDeletedAt: string | null })[] = [];
   const proofs: ProofReport[] = [];
   let authenticated = trust.logKey !== null;
   for (const entry of manifest.records) {
@@ -358,7 +363,7 @@ export async function verifyOpenedBundle(file: string, opened: OpenedBundle, tru
     // that its checked leaf states enrolled, or unsigned and not held as unattributed.
     const listed = typeof keys !== 'string' && (keys.get(record.device_id)?.has(record.device_public_key ?? '') ?? false);
     if (!isUnattributed(report) && logged !== 'unattributed' && (!signed || listed || logged === 'enrolled_key')) {
-      links.push({ label: recordLabel, hash, parent_hash: record.parent_hash, timestamp_utc: record.timestamp_utc, device_id: record.device_id, signed });
+      links.push({ label: recordLabel, hash, parent_hash: record.parent_hash, timestamp_utc: record.timestamp_utc, device_id: record.device_id, signed, parentDeletedAt: parentDeletedAtOf(content) });
     }
   }
   const chain = chainFindings(links);

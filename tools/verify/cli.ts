@@ -192,7 +192,7 @@ async function describeReport(report: VerifyReport, json: boolean, io: VerifyIo)
     for (const { file, error } of report.unusable) io.err(`${file}: ${error}`);
     for (const record of report.records) for (const line of describeRecord(record)) io.out(line);
     for (const proof of report.proofs) io.out(describeProof(proof));
-    if (report.chain) for (const line of describeChain(report.chain)) io.out(line);
+    if (report.chain) for (const line of describeChain(report.chain, report.parent_deleted)) io.out(line);
     for (const change of report.key_changes) io.out(describeKeyChange(change));
     for (const warning of report.chain_warnings) io.out(describeChainWarning(warning));
     io.out(

@@ -3,23 +3,26 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../../server/app';
-import { registerOperator } from '../../server/testing/operators';
 import { verifyFiles } from '../../tools/verify/cli';
 import type { DeviceRecordRouteParams } from '../platform';
+import { credentialEntry } from './evidenceClient';
 import { queueDirectory } from './queueManager';
 import { syncOfflineQueue } from './syncOfflineQueue';
-import { createHarness, type Harness } from './testing/harness';
+import { createEvidencePipeline, type EvidencePipeline } from './generateEvidence';
+import { createHarness, OPERATOR, type Harness } from './testing/harness';
 
 let server: RunningServer;
 let dataDir: string;
 let h: Harness;
 let offline = false;
 
-beforeAll(async () => {
+// A service per test: the app registers its operator on the first submission, and a second
+// install (the next test's fake device) could not prove the same operator.
+beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'orvanta-service-'));
   server = await startServer({ dataDir, host: '127.0.0.1', port: 0, log: () => undefined });
 });
-afterAll(async () => {
+afterEach(async () => {
   await server.close();
   await rm(dataDir, { recursive: true, force: true });
 });
@@ -35,12 +38,13 @@ afterEach(async () => {
   await h.fake.files.dispose();
 });
 
-async function capture(): Promise<DeviceRecordRouteParams> {
+async function capture(pipeline: EvidencePipeline = h.pipeline): Promise<DeviceRecordRouteParams> {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
   try {
     const visits = h.fake.navigator.visits.length;
-    await h.pipeline.generateEvidence();
-    h.fake.dialogs.last?.buttons.find((b) => b.text === 'Understood')?.onPress?.();
+    const dialogs = h.fake.dialogs.shown.length;
+    await pipeline.generateEvidence();
+    h.fake.dialogs.shown.slice(dialogs).at(-1)?.buttons.find((b) => b.text === 'Understood')?.onPress?.();
     jest.advanceTimersByTime(800);
     expect(h.fake.navigator.visits).toHaveLength(visits + 1);
     return h.fake.navigator.visits.at(-1)!.params as unknown as DeviceRecordRouteParams;
@@ -62,6 +66,21 @@ async function fromService(id: string): Promise<{ text: string; answer: ServiceA
   expect(response.status).toBe(200);
   const text = await response.text();
   return { text, answer: JSON.parse(text) as ServiceAnswer };
+}
+
+/** The operator's credential as the app holds it: the capture registered the operator itself. */
+function heldSecret(operator: string): string {
+  const stored = h.fake.secureStore.peek(credentialEntry(operator));
+  if (!stored) throw new Error(`the app holds no credential for ${operator}`);
+  return (JSON.parse(stored) as { operator_secret: string }).operator_secret;
+}
+
+async function historyOf(operator: string): Promise<{ id: string; parent_hash?: string | null }[]> {
+  const response = await fetch(`${server.url}/api/orvanta/history?device_id=${encodeURIComponent(operator)}`, {
+    headers: { authorization: `Bearer ${h.fake.settings.APP_API_KEY}`, 'x-orvanta-operator-secret': heldSecret(operator) },
+  });
+  expect(response.status).toBe(200);
+  return (await response.json()) as { id: string }[];
 }
 
 it('an online L2 capture comes back verified, with its photo', async () => {
@@ -90,9 +109,7 @@ it('keeps the chain unbroken across online, offline and online captures, with th
   expect(third.finalPayload.parent_hash).toBe(second.hash);
 
   const operator = first.finalPayload.device_id;
-  const history = (await (await fetch(`${server.url}/api/orvanta/history?device_id=${encodeURIComponent(operator)}`, {
-    headers: await registerOperator(server.url, h.fake.settings.APP_API_KEY, operator),
-  })).json()) as { id: string }[];
+  const history = await historyOf(operator);
   const folder = await mkdtemp(join(tmpdir(), 'orvanta-audit-'));
   try {
     const files: string[] = [];
@@ -128,4 +145,38 @@ it('re-sends a record whose photo upload failed, and the service keeps one recor
   expect(h.store.get().pendingCount).toBe(0);
   const after = await fromService(result.evidenceId!);
   expect(after.answer).toMatchObject({ image_match: true, integrity_match: true, signature_valid: true });
+});
+
+it('keeps two operators of one device apart: own chains, own credentials, each record sent with its own operator’s proof', async () => {
+  const other = { id: 'usr_local_00aa11bb22cc33dd', fullName: 'Leo Second', primaryEmailAddress: null };
+  const second = createEvidencePipeline({ state: h.store, cameraRef: h.cameraRef, getUser: () => other, getT: () => h.t });
+  const a1 = await capture();
+  const b1 = await capture(second);
+  offline = true;
+  const a2 = await capture();
+  offline = false;
+  const b2 = await capture(second);
+  // The second operator signed in last; the first one's queued record still goes out as theirs.
+  await syncOfflineQueue(h.store, h.t);
+  expect(h.fake.dialogs.last?.title).toBe('Sync Complete');
+  const a3 = await capture();
+
+  expect([a1, a2, a3].map((r) => r.finalPayload.parent_hash)).toEqual([null, a1.hash, a2.hash]);
+  expect([b1, b2].map((r) => r.finalPayload.parent_hash)).toEqual([null, b1.hash]);
+
+  // Registering the second operator left the first one's credential in place.
+  const secrets = new Map([OPERATOR.id, other.id].map((id) => [id, heldSecret(id)]));
+  expect(new Set(secrets.values()).size).toBe(2);
+  // Each photo follows its record, whose operator the submission names.
+  let operator = '';
+  const sent = h.fake.http.requests.filter((r) => /^\/api\/orvanta\/(hash|image)$/.test(new URL(r.url).pathname));
+  expect(sent).toHaveLength(10);
+  for (const request of sent) {
+    if (request.body?.kind === 'text') operator = (JSON.parse(request.body.text) as { device_id: string }).device_id;
+    expect([request.url, request.headers?.['X-Orvanta-Operator-Secret']]).toEqual([request.url, secrets.get(operator)]);
+  }
+  const held = async (of: string): Promise<string[]> =>
+    (await Promise.all((await historyOf(of)).map(async ({ id }) => (await fromService(id)).answer.payload.device_hash))).sort();
+  expect(await held(OPERATOR.id)).toEqual([a1, a2, a3].map((r) => r.hash).sort());
+  expect(await held(other.id)).toEqual([b1, b2].map((r) => r.hash).sort());
 });

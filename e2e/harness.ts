@@ -8,6 +8,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { DEVELOPMENT_SETTINGS } from '../src/platform/buildSettings';
+import { operatorEntry } from '../src/submission/operatorEntries';
 import { ROOT } from './build';
 import { readPorts, WORK_DIR, type E2ePorts } from './ports';
 import { startStandIn, type StandIn } from './standIn';
@@ -357,6 +358,11 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
 }
 
 /** The page's storage as the app keeps it, for tests that look behind the screen. */
+/** The secure-store key of an operator's chain head in the app. */
+export function chainHeadKey(operatorId: string): string {
+  return operatorEntry('LAST_EVIDENCE_HASH', operatorId);
+}
+
 export async function readSecureEntry(page: Page, key: string): Promise<unknown> {
   return page.evaluate(
     (entryKey) =>

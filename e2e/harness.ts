@@ -363,6 +363,11 @@ export function chainHeadKey(operatorId: string): string {
   return operatorEntry('LAST_EVIDENCE_HASH', operatorId);
 }
 
+/** The secure-store key of an operator's credential in the app. */
+export function credentialKey(operatorId: string): string {
+  return operatorEntry('ORVANTA_OPERATOR_SECRET', operatorId);
+}
+
 export async function readSecureEntry(page: Page, key: string): Promise<unknown> {
   return page.evaluate(
     (entryKey) =>

@@ -439,6 +439,16 @@ describe('typed results', () => {
       { status: 200, body: JSON.stringify({ payload, server_hash: 'ef', cloudinary_url: '' }) },
       { kind: 'found', status: 200, evidence: { payload, server_hash: 'ef', cloudinary_url: null, ...NO_VERDICTS } },
     ],
+    [
+      '200 with the attribution of the record (ill-typed members dropped)',
+      { status: 200, body: JSON.stringify({ payload, server_hash: 'ef', cloudinary_url: null, attributed: true, attribution: 'enrolled_key', key_new: 'no' }) },
+      { kind: 'found', status: 200, evidence: { payload, server_hash: 'ef', cloudinary_url: null, ...NO_VERDICTS, attributed: true, attribution: 'enrolled_key' } },
+    ],
+    [
+      '200 naming an attribution this app does not know',
+      { status: 200, body: JSON.stringify({ payload, server_hash: 'ef', cloudinary_url: null, attributed: false, attribution: 'rumour', key_new: false }) },
+      { kind: 'found', status: 200, evidence: { payload, server_hash: 'ef', cloudinary_url: null, ...NO_VERDICTS, attributed: false, key_new: false } },
+    ],
     ['404', { status: 404, body: 'Not found' }, { kind: 'refused', status: 404, bodyText: 'Not found' }],
     ['200 that is not JSON', { status: 200, body: 'oops' }, { kind: 'failed', message: expect.stringContaining('JSON') as string }],
     ['200 without a payload', { status: 200, body: '{"server_hash":"ef"}' }, { kind: 'failed', message: 'The evidence answer holds no payload object.' }],
@@ -467,6 +477,7 @@ describe('typed results', () => {
     { id: 7 },
     { id: 'srv-2', lat: '40', anchor_id: '', integrity_match: 'yes', key_changed: 1, device_public_key: 9 },
     { id: 'srv-3', anchor_id: 12 },
+    { id: 'srv-4', attributed: false, attribution: 'unattributed', key_new: false },
   ]);
   const blank = { received_at: null, lat: null, lon: null, anchor_id: null, integrity_match: null, signature_valid: null, key_changed: null, device_public_key: null };
 
@@ -477,7 +488,12 @@ describe('typed results', () => {
       {
         kind: 'ok',
         status: 200,
-        records: [wellFormed, { ...blank, id: 'srv-2' }, { ...blank, id: 'srv-3', anchor_id: '12' }],
+        records: [
+          wellFormed,
+          { ...blank, id: 'srv-2' },
+          { ...blank, id: 'srv-3', anchor_id: '12' },
+          { ...blank, id: 'srv-4', attributed: false, attribution: 'unattributed', key_new: false },
+        ],
         nextCursor: null,
       },
     ],

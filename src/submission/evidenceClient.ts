@@ -53,7 +53,18 @@ export type ServiceEvidencePayload = Partial<Omit<EvidencePayload, 'env'>> & {
  * `key_changed`: the record is signed with another key than the operator's previous signed record. */
 export type ServiceVerdicts = RecordVerdicts;
 
-export interface ServiceEvidence extends ServiceVerdicts {
+export type AttributionKind = 'enrolled_key' | 'operator_proof' | 'unattributed';
+
+/** Whether the service holds a record as proven to be its operator's, when its answer says so
+ * (each member is absent otherwise): `attributed`, by what (`attribution`), and `key_new` for the
+ * first record under a key enrolled after the operator's first one. */
+export interface ServiceAttribution {
+  attributed?: boolean;
+  attribution?: AttributionKind;
+  key_new?: boolean;
+}
+
+export interface ServiceEvidence extends ServiceVerdicts, ServiceAttribution {
   payload: ServiceEvidencePayload;
   /** the service's digest of the record, shown as its unique id */
   server_hash: string | null;
@@ -68,7 +79,7 @@ export type FetchEvidenceResult =
   | { kind: 'failed'; message: string };
 
 /** One record of the operator's history as the service reports it. */
-export interface HistoryRecord {
+export interface HistoryRecord extends ServiceAttribution {
   id: string;
   received_at: string | null;
   lat: number | null;
@@ -347,6 +358,17 @@ function verdictsOf(value: Record<string, unknown>): ServiceVerdicts {
   };
 }
 
+const ATTRIBUTION_KINDS: readonly unknown[] = ['enrolled_key', 'operator_proof', 'unattributed'] satisfies AttributionKind[];
+
+/** The attribution members of an answer that are well-typed; the others are left out. */
+function attributionOf(value: Record<string, unknown>): ServiceAttribution {
+  const out: ServiceAttribution = {};
+  if (typeof value.attributed === 'boolean') out.attributed = value.attributed;
+  if (ATTRIBUTION_KINDS.includes(value.attribution)) out.attribution = value.attribution as AttributionKind;
+  if (typeof value.key_new === 'boolean') out.key_new = value.key_new;
+  return out;
+}
+
 const NO_VERDICTS: ServiceVerdicts = { integrity_match: null, signature_valid: null, image_match: null, key_changed: null };
 
 /** The service's verdict on an uploaded photo, from the upload's answer; null when it gives none. */
@@ -423,6 +445,7 @@ function parseHistoryRecord(raw: unknown): HistoryRecord | null {
     signature_valid: booleanOrNull(raw.signature_valid),
     key_changed: booleanOrNull(raw.key_changed),
     device_public_key: textOrNull(raw.device_public_key),
+    ...attributionOf(raw),
   };
 }
 
@@ -486,6 +509,7 @@ export async function fetchEvidence(id: string): Promise<FetchEvidenceResult> {
     }
     const evidence: ServiceEvidence = {
       ...verdictsOf(parsed.value),
+      ...attributionOf(parsed.value),
       payload: parseServicePayload(parsed.value.payload),
       server_hash: textOrNull(parsed.value.server_hash),
       cloudinary_url: textOrNull(parsed.value.cloudinary_url),

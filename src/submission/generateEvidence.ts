@@ -7,15 +7,14 @@ import type { EnvironmentalData, EvidencePayload, OperatorProfile } from '../cor
 import { hasTranslation, type TranslateFn } from '../i18n/translate';
 import { getPlatform, type CameraHandle, type DeviceRecordRouteParams } from '../platform';
 import type { PipelineState, StatePort } from './captureState';
+import { CHAIN_LOCK, readChainHead, writeChainHead } from './chainHead';
 import { isSuccessStatus, photoVerdict, SUBMIT_TIMEOUT_MS, submitEvidence, uploadEvidencePhoto } from './evidenceClient';
 import { createEnrolledIdentity, settleOperator } from './enrollment';
 import { mergeEnvironment, missingSources } from './envMerge';
 import { NetworkService } from './networkService';
-import { CHAIN_LOCK, readChainHead, writeChainHead } from './chainHead';
 import { forPlatform } from './platformText';
 import { QueueManager } from './queueManager';
 
-export { CHAIN_LOCK, LAST_EVIDENCE_HASH } from './chainHead';
 const NAVIGATION_DELAY_MS = 800;
 
 export interface PipelineContext {
@@ -29,8 +28,8 @@ export interface PipelineContext {
 /**
  * The busy flag of the device's captures. One chain head per operator and one signing key exist
  * per device, so two captures must never overlap, nor a capture and the identity's regeneration,
- * whichever screen instance asks: both read the operator's chain head before either writes it. Set before the
- * first await, so a second press that arrives before the screen redraws is refused.
+ * whichever screen instance asks: both read the operator's chain head before either writes it.
+ * Set before the first await, so a second press that arrives before the screen redraws is refused.
  */
 let captureRunning = false;
 

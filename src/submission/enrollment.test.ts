@@ -112,8 +112,11 @@ describe('an enrollment the service has not taken yet', () => {
     await HardwareKeyService.initializeDeviceIdentity();
     fake.http.route('POST', '/api/orvanta/operators', { error: 'network', message: 'offline' });
     answerKeys({ error: 'network', message: 'offline' });
-    await expect(enrollDeviceKey(LOCAL)).resolves.toEqual({ kind: 'pending', detail: 'offline' });
-    const signedOffline = bodyOf(keyRequests()[0]);
+    // Without a credential there is nothing to send it under.
+    await expect(enrollDeviceKey(LOCAL)).resolves.toEqual({ kind: 'pending', detail: 'no operator proof yet' });
+    expect(keyRequests()).toEqual([]);
+    const { public_key, statement, signature } = JSON.parse(fake.secureStore.peek(enrollmentEntry(LOCAL))!) as Record<string, string>;
+    const signedOffline = { public_key, statement, signature };
 
     fake.http.route('POST', '/api/orvanta/operators', { status: 201, body: JSON.stringify({ device_id: LOCAL, operator_secret: SECRET }) });
     answerKeys(enrolled({ certificate: CERTIFICATE }));
@@ -122,7 +125,7 @@ describe('an enrollment the service has not taken yet', () => {
       certificates.push([pem, key]);
     };
     await settleOperator(LOCAL);
-    const retried = keyRequests()[1];
+    const [retried] = keyRequests();
     expect(bodyOf(retried)).toEqual(signedOffline);
     expect(retried?.headers?.[OPERATOR_SECRET_HEADER]).toBe(SECRET);
     expect(retried?.timeoutMs).toBe(SETTLE_TIMEOUT_MS);
@@ -158,7 +161,7 @@ describe('an enrollment the service has not taken yet', () => {
   it('is discarded once it names another service than this build’s', async () => {
     holdCredential(LOCAL);
     answerKeys({ error: 'network', message: 'offline' });
-    await enrollDeviceKey(LOCAL);
+    await expect(enrollDeviceKey(LOCAL)).resolves.toEqual({ kind: 'pending', detail: 'offline' });
     fake.platform.settings = { ...fake.settings, BACKEND_URL: 'https://elsewhere.example.test' };
     await settleOperator(LOCAL);
     expect(keyRequests()).toHaveLength(1);

@@ -158,6 +158,7 @@ async function deliver(operatorId: string, timeoutMs: number): Promise<Enrollmen
     await secureStore.deleteItem(enrollmentEntry(operatorId)).catch(() => undefined);
     return { kind: 'dropped', detail: answer.kind === 'refused' ? `status ${answer.status}: ${answer.bodyText.slice(0, 200)}` : 'registered from another install' };
   }
+  if (answer.kind === 'unproven') return { kind: 'pending', detail: 'no operator proof yet' };
   return { kind: 'pending', detail: answer.kind === 'refused' ? `status ${answer.status}` : answer.kind === 'timeout' ? 'timeout' : answer.message };
 }
 

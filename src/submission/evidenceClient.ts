@@ -319,7 +319,8 @@ async function sessionToken(operatorId?: string | null): Promise<string | null> 
   }
 }
 
-export type OperatorProof = { kind: 'headers'; headers: Record<string, string> } | { kind: 'foreign' };
+/** `proven`: the headers hold the operator's token or secret, not the app key alone. */
+export type OperatorProof = { kind: 'headers'; headers: Record<string, string>; proven: boolean } | { kind: 'foreign' };
 
 /** The headers that prove which operator a history, deletion or key enrollment request is for:
  * the identity session token for an operator signed in through it, else the app key with this
@@ -328,14 +329,14 @@ export type OperatorProof = { kind: 'headers'; headers: Record<string, string> }
  * for a refusal. */
 export async function operatorProof(operatorId: string | null | undefined, options: RequestOptions = {}): Promise<OperatorProof> {
   const token = await sessionToken(operatorId);
-  if (token) return { kind: 'headers', headers: { Authorization: `Bearer ${token}` } };
+  if (token) return { kind: 'headers', headers: { Authorization: `Bearer ${token}` }, proven: true };
   const headers: Record<string, string> = { Authorization: `Bearer ${CONFIG.APP_API_KEY}` };
   if (operatorId) {
     const registration = await registerOperator(operatorId, options);
     if (registration.kind === 'foreign') return { kind: 'foreign' };
     if (registration.kind === 'held') headers[OPERATOR_SECRET_HEADER] = registration.secret;
   }
-  return { kind: 'headers', headers };
+  return { kind: 'headers', headers, proven: OPERATOR_SECRET_HEADER in headers };
 }
 
 /** The same proof for a record's submission and its photo, from what the install holds already
@@ -587,6 +588,8 @@ export type KeyEnrollmentResult =
   | { kind: 'enrolled'; status: number; enrolledAt: string | null; certificate: string | null }
   /** the operator is registered from another install: this one cannot prove it, so nothing was sent */
   | { kind: 'foreignOperator' }
+  /** no token and no credential to be had now (offline, an identity subject signed in locally): nothing was sent */
+  | { kind: 'unproven' }
   | { kind: 'refused'; status: number; bodyText: string }
   | TransportFailure;
 
@@ -595,6 +598,7 @@ export async function enrollKey(operatorId: string, body: KeyEnrollmentBody, opt
   try {
     const proof = await operatorProof(operatorId, options);
     if (proof.kind === 'foreign') return { kind: 'foreignOperator' };
+    if (!proof.proven) return { kind: 'unproven' };
     const response = await send({
       method: 'POST',
       url: endpoint(`/operators/${encodeURIComponent(operatorId)}/keys`),

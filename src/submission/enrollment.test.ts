@@ -14,6 +14,17 @@ const KEYS_PATH = `/api/orvanta/operators/${LOCAL}/keys`;
 
 let fake: FakePlatform;
 
+/** Half the order of P-256: a low-S signature's s is at most this. */
+const HALF_ORDER = 0xffffffff00000000ffffffffffffffffbce6faada7179e84f3b9cac2fc632551n >> 1n;
+
+/** The s of a DER ECDSA signature (SEQUENCE of two INTEGERs, short lengths as P-256 gives). */
+function sOf(derHex: string): bigint {
+  const der = Buffer.from(derHex, 'hex');
+  const rLength = der[3]!;
+  const sStart = 4 + rLength + 2;
+  return BigInt(`0x${der.subarray(sStart, sStart + der[4 + rLength + 1]!).toString('hex')}`);
+}
+
 beforeEach(async () => {
   fake = await createFakePlatform({ httpFallback: null, settings: { BACKEND_URL, APP_API_KEY } });
 });
@@ -55,6 +66,7 @@ describe('the enrollment request', () => {
     expect(body.public_key).toBe(publicKey);
     expect(body.statement).toBe(`Orvanta key enrollment\nservice: ${BACKEND_URL}\noperator: ${LOCAL}\nkey: ${publicKey}\n`);
     expect(verifiesWithNode(body.statement, body.signature, publicKey)).toBe(true);
+    expect(sOf(body.signature) <= HALF_ORDER).toBe(true);
     expect(fake.secureStore.prompts).toEqual([SIGNING_PROMPT]);
 
     // Enrolled: a later sign-in asks neither the key nor the service.

@@ -340,9 +340,17 @@ describe('proof of the operator on submissions and photo uploads', () => {
       ['/api/orvanta/evidence/srv-1', undefined, undefined],
     ]);
   });
+
+  it('is dropped when the service refuses it, so that the record is stored all the same', async () => {
+    holdCredential(LOCAL);
+    const answers = [{ status: 401, body: '{"error":"the operator secret is not one this service issued"}' }, { status: 201, body: '{"id":"srv-9"}' }];
+    fake.http.on(() => answers.shift() ?? { status: 500, body: '' });
+    expect(await submitEvidence({ ...payload, device_id: LOCAL })).toMatchObject({ kind: 'accepted', status: 201, id: 'srv-9' });
+    expect(fake.http.requests.map((r) => r.headers?.[OPERATOR_SECRET_HEADER])).toEqual([SECRET, undefined]);
+  });
 });
 
-const NO_VERDICTS: ServiceVerdicts = { integrity_match: null, signature_valid: null, image_match: null, key_changed: null };
+const NO_VERDICTS: ServiceVerdicts = { integrity_match: null, signature_valid: null, image_match: null, key_changed: null, attributed: null };
 
 function accepted(status: number, id: string | null, bodyText: string, verdicts: Partial<ServiceVerdicts> = {}, json = true): SubmitResult {
   return { kind: 'accepted', status, id, json, bodyText, verdicts: { ...NO_VERDICTS, ...verdicts } };
@@ -447,7 +455,7 @@ describe('typed results', () => {
     [
       '200 naming an attribution this app does not know',
       { status: 200, body: JSON.stringify({ payload, server_hash: 'ef', cloudinary_url: null, attributed: false, attribution: 'rumour', key_new: false }) },
-      { kind: 'found', status: 200, evidence: { payload, server_hash: 'ef', cloudinary_url: null, ...NO_VERDICTS, attributed: false, key_new: false } },
+      { kind: 'found', status: 200, evidence: { payload, server_hash: 'ef', cloudinary_url: null, ...NO_VERDICTS, attributed: false, key_changed: false, key_new: false } },
     ],
     ['404', { status: 404, body: 'Not found' }, { kind: 'refused', status: 404, bodyText: 'Not found' }],
     ['200 that is not JSON', { status: 200, body: 'oops' }, { kind: 'failed', message: expect.stringContaining('JSON') as string }],
@@ -492,7 +500,7 @@ describe('typed results', () => {
           wellFormed,
           { ...blank, id: 'srv-2' },
           { ...blank, id: 'srv-3', anchor_id: '12' },
-          { ...blank, id: 'srv-4', attributed: false, attribution: 'unattributed', key_new: false },
+          { ...blank, id: 'srv-4', attributed: false, attribution: 'unattributed', key_changed: false, key_new: false },
         ],
         nextCursor: null,
       },

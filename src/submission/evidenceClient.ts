@@ -50,7 +50,8 @@ export type ServiceEvidencePayload = Partial<Omit<EvidencePayload, 'env'>> & {
 };
 
 /** What the service found when it checked a record; null where its answer does not say.
- * `key_changed`: the record is signed with another key than the operator's previous signed record. */
+ * `key_changed`: the record is signed by a key new to its operator, whether the operator enrolled
+ * it (the service's `key_new`) or not (the service's `key_changed`). */
 export type ServiceVerdicts = RecordVerdicts;
 
 export type AttributionKind = 'enrolled_key' | 'operator_proof' | 'unattributed';
@@ -64,7 +65,7 @@ export interface ServiceAttribution {
   key_new?: boolean;
 }
 
-export interface ServiceEvidence extends ServiceVerdicts, ServiceAttribution {
+export interface ServiceEvidence extends ServiceVerdicts, Omit<ServiceAttribution, 'attributed'> {
   payload: ServiceEvidencePayload;
   /** the service's digest of the record, shown as its unique id */
   server_hash: string | null;
@@ -346,7 +347,10 @@ async function submissionProof(operatorId: string | null | undefined): Promise<R
   if (!operatorId) return {};
   const token = await sessionToken(operatorId);
   if (token) return { Authorization: `Bearer ${token}` };
-  const credential = isLocalOperatorId(operatorId) ? await readCredential(operatorId) : null;
+  if (!isLocalOperatorId(operatorId)) return {};
+  // A registration already under way (the sign-in's) is waited for: it is about to give the proof.
+  await registering.get(operatorId);
+  const credential = await readCredential(operatorId);
   return credential ? { Authorization: `Bearer ${CONFIG.APP_API_KEY}`, [OPERATOR_SECRET_HEADER]: credential.operator_secret } : {};
 }
 
@@ -355,8 +359,17 @@ function verdictsOf(value: Record<string, unknown>): ServiceVerdicts {
     integrity_match: booleanOrNull(value.integrity_match),
     signature_valid: booleanOrNull(value.signature_valid),
     image_match: booleanOrNull(value.image_match),
-    key_changed: booleanOrNull(value.key_changed),
+    key_changed: newKeyOf(value),
+    attributed: booleanOrNull(value.attributed),
   };
+}
+
+/** Whether the service says the record's key is new to its operator, enrolled or not. */
+function newKeyOf(value: Record<string, unknown>): boolean | null {
+  const changed = booleanOrNull(value.key_changed);
+  const fresh = booleanOrNull(value.key_new);
+  if (changed === null && fresh === null) return null;
+  return changed === true || fresh === true;
 }
 
 const ATTRIBUTION_KINDS: readonly unknown[] = ['enrolled_key', 'operator_proof', 'unattributed'] satisfies AttributionKind[];
@@ -370,7 +383,7 @@ function attributionOf(value: Record<string, unknown>): ServiceAttribution {
   return out;
 }
 
-const NO_VERDICTS: ServiceVerdicts = { integrity_match: null, signature_valid: null, image_match: null, key_changed: null };
+const NO_VERDICTS: ServiceVerdicts = { integrity_match: null, signature_valid: null, image_match: null, key_changed: null, attributed: null };
 
 /** The service's verdict on an uploaded photo, from the upload's answer; null when it gives none. */
 export function photoVerdict(upload: UploadResult): boolean | null {
@@ -444,7 +457,7 @@ function parseHistoryRecord(raw: unknown): HistoryRecord | null {
     anchor_id: anchor,
     integrity_match: booleanOrNull(raw.integrity_match),
     signature_valid: booleanOrNull(raw.signature_valid),
-    key_changed: booleanOrNull(raw.key_changed),
+    key_changed: newKeyOf(raw),
     device_public_key: textOrNull(raw.device_public_key),
     ...attributionOf(raw),
   };
@@ -452,17 +465,22 @@ function parseHistoryRecord(raw: unknown): HistoryRecord | null {
 
 // ---------------------------------------------------------------- the client
 
-/** Registers a record: POST of its serialised form, with the proof of its operator (the record's
- * `device_id`) when the install holds one. */
+/** Registers a record: POST of its serialised form, with its operator's proof when this install
+ * has one, so that the service holds it as the operator's. */
 export async function submitEvidence(payload: EvidencePayload, options: RequestOptions = {}): Promise<SubmitResult> {
   try {
-    const response = await send({
-      method: 'POST',
-      url: endpoint('/hash'),
-      headers: { 'Content-Type': 'application/json', ...(await submissionProof(payload.device_id)) },
-      body: { kind: 'text', text: serializeEvidencePayload(payload) },
-      timeoutMs: options.timeoutMs,
-    });
+    const text = serializeEvidencePayload(payload);
+    const proofHeaders = await submissionProof(payload.device_id);
+    const post = (headers: Record<string, string>) =>
+      send({ method: 'POST', url: endpoint('/hash'), headers: { ...headers, 'Content-Type': 'application/json' }, body: { kind: 'text', text }, timeoutMs: options.timeoutMs });
+    let response = await post(proofHeaders);
+    if (response.status === 401 && Object.keys(proofHeaders).length > 0) {
+      // A proof the service no longer takes (a reset service, an expired token) must not cost the
+      // capture: it is stored all the same, as not proven to be the operator's.
+      getPlatform().log.warn('[ORVANTA] [NetworkService] the service refused the operator proof of a submission; sending it without');
+      await bodyOrEmpty(response);
+      response = await post({});
+    }
     const bodyText = await response.text();
     if (!isSuccessStatus(response.status)) return { kind: 'refused', status: response.status, bodyText };
     const parsed = parseJson(bodyText);
@@ -509,8 +527,8 @@ export async function fetchEvidence(id: string): Promise<FetchEvidenceResult> {
       return { kind: 'failed', message: 'The evidence answer holds no payload object.' };
     }
     const evidence: ServiceEvidence = {
-      ...verdictsOf(parsed.value),
       ...attributionOf(parsed.value),
+      ...verdictsOf(parsed.value),
       payload: parseServicePayload(parsed.value.payload),
       server_hash: textOrNull(parsed.value.server_hash),
       cloudinary_url: textOrNull(parsed.value.cloudinary_url),

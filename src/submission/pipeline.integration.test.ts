@@ -5,16 +5,19 @@ import { join } from 'node:path';
 import { startServer, type RunningServer } from '../../server/app';
 import { verifyFiles } from '../../tools/verify/cli';
 import type { DeviceRecordRouteParams } from '../platform';
-import { credentialEntry } from './evidenceClient';
+import { enrollDeviceKey, enrollmentEntry } from './enrollment';
+import { credentialEntry, registerOperator } from './evidenceClient';
+import { createEvidencePipeline, type EvidencePipeline } from './generateEvidence';
 import { queueDirectory } from './queueManager';
 import { syncOfflineQueue } from './syncOfflineQueue';
-import { createEvidencePipeline, type EvidencePipeline } from './generateEvidence';
 import { createHarness, OPERATOR, type Harness } from './testing/harness';
 
 let server: RunningServer;
 let dataDir: string;
 let h: Harness;
 let offline = false;
+/** every request to the evidence service fails, as at a sign-in with no network */
+let unreachable = false;
 
 // A service per test: the app registers its operator on the first submission, and a second
 // install (the next test's fake device) could not prove the same operator.
@@ -29,10 +32,12 @@ afterEach(async () => {
 
 beforeEach(async () => {
   offline = false;
+  unreachable = false;
   h = await createHarness({ settings: { BACKEND_URL: server.url } });
   // The weather never leaves the machine; reachability follows the test's switch.
   h.fake.http.route('GET', '/v1/forecast', { status: 200, body: JSON.stringify({ current: { temperature_2m: 12.5, surface_pressure: 990.1, relative_humidity_2m: 80 } }) });
   h.fake.http.on((request) => (offline && new URL(request.url).pathname === '/health' ? { error: 'network', message: 'Network request failed' } : undefined));
+  h.fake.http.on((request) => (unreachable && request.url.startsWith(server.url) ? { error: 'network', message: 'Network request failed' } : undefined));
 });
 afterEach(async () => {
   await h.fake.files.dispose();
@@ -58,6 +63,10 @@ interface ServiceAnswer {
   server_hash: string;
   integrity_match: boolean;
   signature_valid: boolean;
+  attributed?: boolean;
+  attribution?: string;
+  key_changed?: boolean;
+  key_new?: boolean;
   image_match: boolean | null;
 }
 
@@ -92,7 +101,12 @@ it('an online L2 capture comes back verified, with its photo', async () => {
 });
 
 it('keeps the chain unbroken across online, offline and online captures, with the queue uploaded in between', async () => {
+  // signed in as the app does it: the install holds the operator's credential before it captures
+  const operator = OPERATOR.id;
+  const registration = await registerOperator(operator);
+  expect(registration.kind).toBe('held');
   const first = await capture();
+  expect(first.finalPayload.device_id).toBe(operator);
 
   offline = true;
   const second = await capture();
@@ -108,7 +122,7 @@ it('keeps the chain unbroken across online, offline and online captures, with th
   const third = await capture();
   expect(third.finalPayload.parent_hash).toBe(second.hash);
 
-  const operator = first.finalPayload.device_id;
+  expect(heldSecret(operator)).toBe(registration.kind === 'held' ? registration.secret : '');
   const history = await historyOf(operator);
   const folder = await mkdtemp(join(tmpdir(), 'orvanta-audit-'));
   try {
@@ -179,4 +193,36 @@ it('keeps two operators of one device apart: own chains, own credentials, each r
     (await Promise.all((await historyOf(of)).map(async ({ id }) => (await fromService(id)).answer.payload.device_hash))).sort();
   expect(await held(OPERATOR.id)).toEqual([a1, a2, a3].map((r) => r.hash).sort());
   expect(await held(other.id)).toEqual([b1, b2].map((r) => r.hash).sort());
+});
+
+describe('the device key’s enrollment with the service', () => {
+  it('left by an offline sign-in, reaches the service before the next record, which is then its operator’s by the enrolled key', async () => {
+    unreachable = true;
+    await expect(enrollDeviceKey(OPERATOR.id)).resolves.toMatchObject({ kind: 'pending' });
+    const prompts = h.fake.secureStore.prompts.length;
+    unreachable = false;
+    const first = await capture();
+    expect((await fromService(first.evidenceId!)).answer).toMatchObject({ attributed: true, attribution: 'enrolled_key', key_changed: false, key_new: false });
+    // The record's own signature was the only further prompt.
+    expect(h.fake.secureStore.prompts).toHaveLength(prompts + 1);
+    expect(JSON.parse(h.fake.secureStore.peek(enrollmentEntry(OPERATOR.id))!)).toMatchObject({ enrolled: true });
+  });
+
+  it('follows the regenerate action: the next record is under a new key its operator enrolled, not a changed one', async () => {
+    await expect(enrollDeviceKey(OPERATOR.id)).resolves.toEqual({ kind: 'enrolled' });
+    const first = await capture();
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      await h.pipeline.regenerateIdentity();
+      jest.advanceTimersByTime(800);
+    } finally {
+      jest.useRealTimers();
+    }
+    const renewed = h.fake.navigator.visits.at(-1)!.params as unknown as DeviceRecordRouteParams;
+    expect(renewed.finalPayload.device_public_key).not.toBe(first.finalPayload.device_public_key);
+    expect(renewed.finalPayload.parent_hash).toBe(first.hash);
+    expect((await fromService(renewed.evidenceId!)).answer).toMatchObject({ attributed: true, attribution: 'enrolled_key', key_changed: false, key_new: true });
+    // Enrolled by its statement, signed while the new key was still in memory.
+    expect(JSON.parse(h.fake.secureStore.peek(enrollmentEntry(OPERATOR.id))!)).toMatchObject({ public_key: renewed.finalPayload.device_public_key, enrolled: true });
+  });
 });

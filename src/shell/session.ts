@@ -1,7 +1,6 @@
 import type { OperatorProfile } from '../core/types';
 import { getPlatform, type IdentityState, type IdentityUser, type Subscription } from '../platform';
-import { enrollDeviceKey } from '../submission/enrollment';
-import { registerOperator } from '../submission/evidenceClient';
+import { enrollDeviceKey, registerLocalOperator } from '../submission/enrollment';
 import { NetworkService } from '../submission/networkService';
 
 export const OFFLINE_USER_PROFILE = 'OFFLINE_USER_PROFILE';
@@ -265,7 +264,7 @@ export class SessionController {
 
   private async registerOperator(operatorId: string): Promise<void> {
     const { log } = getPlatform();
-    const registration = await registerOperator(operatorId);
+    const registration = await registerLocalOperator(operatorId);
     if (registration.kind === 'held') log.info('[ORVANTA] [SessionProvider] Operator credential held for', operatorId);
     else if (registration.kind === 'foreign') log.warn('[ORVANTA] [SessionProvider] Operator is registered from another install:', operatorId);
     else if (registration.kind === 'identitySubject') log.info('[ORVANTA] [SessionProvider] Operator is proven by the identity service, not registered:', operatorId);

@@ -2,7 +2,7 @@ import { HardwareKeyService, type NewIdentity } from '../core/hardwareKeyService
 import { getPlatform } from '../platform';
 import { CHAIN_LOCK } from './chainHead';
 import { CONFIG } from './config';
-import { enrollKey, isLocalOperatorId, registerOperator, type KeyEnrollmentResult } from './evidenceClient';
+import { enrollKey, isLocalOperatorId, registerOperator, type KeyEnrollmentResult, type RegistrationResult } from './evidenceClient';
 import { operatorEntry } from './operatorEntries';
 
 // The service counts an operator's signed records as theirs only under a key enrolled for them:
@@ -205,6 +205,15 @@ export async function createEnrolledIdentity(operatorId: string | null): Promise
   return created;
 }
 
+/** `registerOperator`, offering this install's signed enrollment for the operator when it has one:
+ * the service issues a credential for an id it already holds records or keys for only against a
+ * signature by one of the id's enrolled keys. Never rejects. */
+export async function registerLocalOperator(operatorId: string, timeoutMs?: number): Promise<RegistrationResult> {
+  const kept = await readEnrollment(operatorId);
+  const enrollment = kept ? { public_key: kept.public_key, statement: kept.statement, signature: kept.signature } : undefined;
+  return registerOperator(operatorId, { timeoutMs, enrollment });
+}
+
 /**
  * Before a submission or a queue upload: what the sign-in could not finish, tried once more, so
  * that the records go out with the operator's proof and under an enrolled key: a local operator's
@@ -214,7 +223,7 @@ export async function createEnrolledIdentity(operatorId: string | null): Promise
 export async function settleOperator(operatorId: string, timeoutMs = SETTLE_TIMEOUT_MS): Promise<void> {
   try {
     if (isLocalOperatorId(operatorId)) {
-      const registration = await registerOperator(operatorId, { timeoutMs });
+      const registration = await registerLocalOperator(operatorId, timeoutMs);
       if (registration.kind !== 'held') return;
     }
     const pending = await readEnrollment(operatorId);

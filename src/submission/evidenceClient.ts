@@ -263,31 +263,46 @@ async function readCredential(operatorId: string): Promise<StoredCredential | nu
   }
 }
 
-async function register(operatorId: string, timeoutMs: number): Promise<RegistrationResult> {
+async function register(operatorId: string, options: RegisterOptions): Promise<RegistrationResult> {
   if (!isLocalOperatorId(operatorId)) return { kind: 'identitySubject' };
   const existing = await readCredential(operatorId);
   if (existing) return { kind: 'held', secret: existing.operator_secret };
   try {
-    const response = await send({
-      method: 'POST',
-      url: endpoint('/operators'),
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${CONFIG.APP_API_KEY}` },
-      body: { kind: 'text', text: JSON.stringify({ device_id: operatorId }) },
-      timeoutMs,
-    });
-    const bodyText = await bodyOrEmpty(response);
-    if (response.status === 409) return { kind: 'foreign' };
-    if (!isSuccessStatus(response.status)) return { kind: 'unsettled', detail: `status ${response.status}` };
-    const parsed = parseJson(bodyText);
-    const secret = parsed.ok && isObject(parsed.value) ? parsed.value.operator_secret : undefined;
-    if (typeof secret !== 'string' || !OPERATOR_SECRET.test(secret)) return { kind: 'unsettled', detail: 'the answer holds no operator secret' };
-    const credential: StoredCredential = { device_id: operatorId, operator_secret: secret };
-    await getPlatform().secureStore.setItem(credentialEntry(operatorId), JSON.stringify(credential));
-    return { kind: 'held', secret };
+    const first = await askForCredential(operatorId, { device_id: operatorId }, options.timeoutMs);
+    // An id the service already holds records or keys for is issued again only to an install that
+    // proves it holds one of the id's enrolled keys: the owner whose first registration never got
+    // through keeps the id.
+    if (first.kind !== 'foreign' || !options.enrollment) return first;
+    return await askForCredential(operatorId, { device_id: operatorId, enrollment: options.enrollment }, options.timeoutMs);
   } catch (error) {
     const failure = transportFailure(error);
     return { kind: 'unsettled', detail: failure.kind === 'timeout' ? 'timeout' : failure.message };
   }
+}
+
+async function askForCredential(operatorId: string, body: { device_id: string; enrollment?: KeyEnrollmentBody }, timeoutMs: number | undefined): Promise<RegistrationResult> {
+  const response = await send({
+    method: 'POST',
+    url: endpoint('/operators'),
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${CONFIG.APP_API_KEY}` },
+    body: { kind: 'text', text: JSON.stringify(body) },
+    timeoutMs,
+  });
+  const bodyText = await bodyOrEmpty(response);
+  if (response.status === 409) return { kind: 'foreign' };
+  if (!isSuccessStatus(response.status)) return { kind: 'unsettled', detail: `status ${response.status}` };
+  const parsed = parseJson(bodyText);
+  const secret = parsed.ok && isObject(parsed.value) ? parsed.value.operator_secret : undefined;
+  if (typeof secret !== 'string' || !OPERATOR_SECRET.test(secret)) return { kind: 'unsettled', detail: 'the answer holds no operator secret' };
+  const credential: StoredCredential = { device_id: operatorId, operator_secret: secret };
+  await getPlatform().secureStore.setItem(credentialEntry(operatorId), JSON.stringify(credential));
+  return { kind: 'held', secret };
+}
+
+export interface RegisterOptions extends RequestOptions {
+  /** this install's signed enrollment of its key for the operator, offered when the service
+   * answers that the id is taken */
+  enrollment?: KeyEnrollmentBody;
 }
 
 // One registration at a time per operator: two at once (the sign-in's and the history's) would
@@ -297,10 +312,10 @@ const registering = new Map<string, Promise<RegistrationResult>>();
 /** Makes sure this install holds a local operator's credential, asking the service for it when
  * it has none yet (trust on first use). An identity service's subject is never registered. Never
  * rejects; the secret is never logged. */
-export function registerOperator(operatorId: string, options: RequestOptions = {}): Promise<RegistrationResult> {
+export function registerOperator(operatorId: string, options: RegisterOptions = {}): Promise<RegistrationResult> {
   const running = registering.get(operatorId);
   if (running) return running;
-  const started = register(operatorId, options.timeoutMs ?? REGISTER_TIMEOUT_MS).finally(() => registering.delete(operatorId));
+  const started = register(operatorId, { ...options, timeoutMs: options.timeoutMs ?? REGISTER_TIMEOUT_MS }).finally(() => registering.delete(operatorId));
   registering.set(operatorId, started);
   return started;
 }
@@ -328,7 +343,7 @@ export type OperatorProof = { kind: 'headers'; headers: Record<string, string>; 
  * install's operator credential (registering a local operator that has none yet). Without a
  * credential the key goes alone, which the service refuses: the caller then shows what it shows
  * for a refusal. */
-export async function operatorProof(operatorId: string | null | undefined, options: RequestOptions = {}): Promise<OperatorProof> {
+export async function operatorProof(operatorId: string | null | undefined, options: RegisterOptions = {}): Promise<OperatorProof> {
   const token = await sessionToken(operatorId);
   if (token) return { kind: 'headers', headers: { Authorization: `Bearer ${token}` }, proven: true };
   const headers: Record<string, string> = { Authorization: `Bearer ${CONFIG.APP_API_KEY}` };
@@ -614,7 +629,7 @@ export type KeyEnrollmentResult =
 /** Enrolls a device key for an operator, under the operator's proof. */
 export async function enrollKey(operatorId: string, body: KeyEnrollmentBody, options: RequestOptions = {}): Promise<KeyEnrollmentResult> {
   try {
-    const proof = await operatorProof(operatorId, options);
+    const proof = await operatorProof(operatorId, { ...options, enrollment: body });
     if (proof.kind === 'foreign') return { kind: 'foreignOperator' };
     if (!proof.proven) return { kind: 'unproven' };
     const response = await send({

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { startServer, type RunningServer } from '../../server/app';
 import { verifyFiles } from '../../tools/verify/cli';
 import type { DeviceRecordRouteParams } from '../platform';
-import { enrollDeviceKey, enrollmentEntry } from './enrollment';
+import { enrollDeviceKey, enrollmentEntry, registerLocalOperator } from './enrollment';
 import { credentialEntry, registerOperator } from './evidenceClient';
 import { createEvidencePipeline, type EvidencePipeline } from './generateEvidence';
 import { queueDirectory } from './queueManager';
@@ -196,6 +196,25 @@ it('keeps two operators of one device apart: own chains, own credentials, each r
 });
 
 describe('the device key’s enrollment with the service', () => {
+  it('lets the install that holds an enrolled key have its operator’s credential issued again, and nobody else', async () => {
+    await expect(enrollDeviceKey(OPERATOR.id)).resolves.toEqual({ kind: 'enrolled' });
+    const lost = heldSecret(OPERATOR.id);
+    await capture();
+    await h.fake.secureStore.deleteItem(credentialEntry(OPERATOR.id));
+
+    // A stranger asking for the id, with no key of it, is refused.
+    const stranger = await fetch(`${server.url}/api/orvanta/operators`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${h.fake.settings.APP_API_KEY}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ device_id: OPERATOR.id }),
+    });
+    expect(stranger.status).toBe(409);
+
+    await expect(registerLocalOperator(OPERATOR.id)).resolves.toMatchObject({ kind: 'held' });
+    expect(heldSecret(OPERATOR.id)).not.toBe(lost);
+    expect(await historyOf(OPERATOR.id)).toHaveLength(1);
+  });
+
   it('left by an offline sign-in, reaches the service before the next record, which is then its operator’s by the enrolled key', async () => {
     unreachable = true;
     await expect(enrollDeviceKey(OPERATOR.id)).resolves.toMatchObject({ kind: 'pending' });

@@ -118,7 +118,7 @@ describe('local sign-in', () => {
     fake.http.route('POST', '/api/orvanta/operators', answer);
     const session = await startSession(true);
     await expect(session.loginLocal({ fullName: 'Rosa', email: '' })).resolves.toEqual({ success: true });
-    await settle();
+    await until(() => fake.log.texts().some((line) => line.startsWith(logLine)));
     const [request] = fake.http.requests.filter((r) => r.method === 'POST');
     const operator = (session.getValue().user as OperatorProfile).id;
     expect(request?.body).toEqual({ kind: 'text', text: JSON.stringify({ device_id: operator }) });

@@ -80,7 +80,9 @@ export async function startStack(options: { distDir?: string } = {}): Promise<St
     const output: string[] = [];
     const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/main.ts', '--host', '127.0.0.1', '--port', String(ports.service), '--data-dir', dataDir], {
       cwd: ROOT,
-      env: { ...process.env, ORVANTA_API_KEY: API_KEY, ORVANTA_CORS_ORIGINS: `${appUrl},http://127.0.0.1:${ports.app}` },
+      // Every test's fresh browser is another install behind the one loopback address, each
+      // registering and enrolling at its sign-in: a file's worth of them outgrows a phone's budget.
+      env: { ...process.env, ORVANTA_API_KEY: API_KEY, ORVANTA_CORS_ORIGINS: `${appUrl},http://127.0.0.1:${ports.app}`, ORVANTA_REGISTRATIONS_PER_MINUTE: '200' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout?.on('data', (chunk: Buffer) => output.push(chunk.toString()));

@@ -13,6 +13,7 @@ const CERTIFICATE = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE----
 const KEYS_PATH = `/api/orvanta/operators/${LOCAL}/keys`;
 
 let fake: FakePlatform;
+const keepCertificate = enrollmentHooks.onDeviceCertificate;
 
 /** Half the order of P-256: a low-S signature's s is at most this. */
 const HALF_ORDER = 0xffffffff00000000ffffffffffffffffbce6faada7179e84f3b9cac2fc632551n >> 1n;
@@ -29,7 +30,7 @@ beforeEach(async () => {
   fake = await createFakePlatform({ httpFallback: null, settings: { BACKEND_URL, APP_API_KEY } });
 });
 afterEach(async () => {
-  delete enrollmentHooks.onDeviceCertificate;
+  enrollmentHooks.onDeviceCertificate = keepCertificate;
   await fake.files.dispose();
 });
 
@@ -69,9 +70,11 @@ describe('the enrollment request', () => {
     expect(sOf(body.signature) <= HALF_ORDER).toBe(true);
     expect(fake.secureStore.prompts).toEqual([SIGNING_PROMPT]);
 
-    // Enrolled: a later sign-in asks neither the key nor the service.
+    // Enrolled, but with no certificate to show for it: a later sign-in sends the kept statement
+    // again (the service certifies at every enrollment) and asks nothing of the key.
     await expect(enrollDeviceKey(LOCAL)).resolves.toEqual({ kind: 'enrolled' });
-    expect(keyRequests()).toHaveLength(1);
+    expect(keyRequests()).toHaveLength(2);
+    expect(bodyOf(keyRequests()[1])).toEqual(body);
     expect(fake.secureStore.prompts).toHaveLength(1);
     expect(enrollmentEntry(LOCAL)).toMatch(/^ORVANTA_KEY_ENROLLMENT\.[0-9a-f]{64}$/);
     expect(JSON.parse(fake.secureStore.peek(enrollmentEntry(LOCAL))!)).toMatchObject({ enrolled: true, enrolled_at: '2026-12-26T00:00:00.000Z' });

@@ -1,3 +1,4 @@
+import { deviceCertificateRenewalDue, storeDeviceCertificate } from '../core/deviceCertificate';
 import { HardwareKeyService, type NewIdentity } from '../core/hardwareKeyService';
 import { getPlatform } from '../platform';
 import { CHAIN_LOCK } from './chainHead';
@@ -27,11 +28,12 @@ export function enrollmentEntry(operatorId: string): string {
   return operatorEntry(KEY_ENROLLMENT_ENTRY, operatorId);
 }
 
-/** The service's certificate for an enrolled key arrives here (the content credentials keep it). */
+/** The service's certificate for an enrolled key arrives here: by default it is kept for the
+ * photos' Content Credentials (`storeDeviceCertificate`). */
 export interface EnrollmentHooks {
-  onDeviceCertificate?: (pem: string, enrolled: { operatorId: string; publicKey: string }) => void | Promise<void>;
+  onDeviceCertificate: (pem: string, enrolled: { operatorId: string; publicKey: string }) => unknown;
 }
-export const enrollmentHooks: EnrollmentHooks = {};
+export const enrollmentHooks: EnrollmentHooks = { onDeviceCertificate: (pem) => storeDeviceCertificate(pem) };
 
 interface StoredEnrollment {
   device_id: string;
@@ -99,7 +101,10 @@ async function signedStatement(operatorId: string): Promise<StoredEnrollment | E
     const publicKey = await HardwareKeyService.getPublicKey();
     const stored = await readEnrollment(operatorId);
     if (publicKey !== null && stored?.public_key === publicKey && stored.statement === enrollmentStatement(operatorId, publicKey)) {
-      return stored.enrolled ? { kind: 'enrolled' } : stored;
+      // The service issues its certificate at every enrollment: a missing or ending one is renewed
+      // by sending the kept statement again, with no prompt.
+      if (stored.enrolled && !(await deviceCertificateRenewalDue(operatorId).catch(() => false))) return { kind: 'enrolled' };
+      return { ...stored, enrolled: false };
     }
     try {
       if (publicKey === null) {
@@ -128,9 +133,9 @@ function isOutcome(value: StoredEnrollment | EnrollmentOutcome): value is Enroll
 /** Answers after which the same statement would only be refused again. */
 const FINAL_REFUSALS = new Set([400, 403]);
 
-async function deliver(operatorId: string, timeoutMs: number): Promise<EnrollmentOutcome> {
+async function deliver(operatorId: string, timeoutMs: number, renewing?: StoredEnrollment): Promise<EnrollmentOutcome> {
   const { secureStore, log } = getPlatform();
-  const enrollment = await readEnrollment(operatorId);
+  const enrollment = renewing ?? (await readEnrollment(operatorId));
   if (!enrollment) return { kind: 'unsigned', detail: 'nothing signed' };
   if (enrollment.enrolled) return { kind: 'enrolled' };
   if (enrollment.statement !== enrollmentStatement(operatorId, enrollment.public_key)) {
@@ -147,7 +152,7 @@ async function deliver(operatorId: string, timeoutMs: number): Promise<Enrollmen
     await keepEnrollment({ ...enrollment, enrolled: true, enrolled_at: answer.enrolledAt });
     if (answer.certificate !== null) {
       try {
-        await enrollmentHooks.onDeviceCertificate?.(answer.certificate, { operatorId, publicKey: enrollment.public_key });
+        await enrollmentHooks.onDeviceCertificate(answer.certificate, { operatorId, publicKey: enrollment.public_key });
       } catch (error) {
         log.warn('[ORVANTA] The device key certificate could not be kept:', messageOf(error));
       }
@@ -165,10 +170,10 @@ async function deliver(operatorId: string, timeoutMs: number): Promise<Enrollmen
 // One delivery at a time per operator: a sign-in's and a capture's would otherwise both send it.
 const delivering = new Map<string, Promise<EnrollmentOutcome>>();
 
-function deliverOnce(operatorId: string, timeoutMs: number): Promise<EnrollmentOutcome> {
+function deliverOnce(operatorId: string, timeoutMs: number, renewing?: StoredEnrollment): Promise<EnrollmentOutcome> {
   const running = delivering.get(operatorId);
   if (running) return running;
-  const started = deliver(operatorId, timeoutMs)
+  const started = deliver(operatorId, timeoutMs, renewing)
     .catch((error: unknown): EnrollmentOutcome => ({ kind: 'pending', detail: messageOf(error) }))
     .finally(() => delivering.delete(operatorId));
   delivering.set(operatorId, started);
@@ -182,7 +187,7 @@ export async function enrollDeviceKey(operatorId: string): Promise<EnrollmentOut
     if (!(await signsRecords())) return { kind: 'noKey' };
     const signed = await signedStatement(operatorId);
     if (isOutcome(signed)) return signed;
-    return await deliverOnce(operatorId, ENROLL_TIMEOUT_MS);
+    return await deliverOnce(operatorId, ENROLL_TIMEOUT_MS, signed);
   } catch (error) {
     return { kind: 'unsigned', detail: messageOf(error) };
   }

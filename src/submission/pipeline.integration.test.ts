@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { startServer, type RunningServer } from '../../server/app';
 import { verifyFiles } from '../../tools/verify/cli';
 import type { DeviceRecordRouteParams } from '../platform';
+import { deviceCertificate } from '../core/deviceCertificate';
+import { PUBLIC_KEY_ENTRY } from '../core/hardwareKeyService';
 import { enrollDeviceKey, enrollmentEntry, registerLocalOperator } from './enrollment';
 import { credentialEntry, registerOperator } from './evidenceClient';
 import { createEvidencePipeline, type EvidencePipeline } from './generateEvidence';
@@ -196,6 +198,15 @@ it('keeps two operators of one device apart: own chains, own credentials, each r
 });
 
 describe('the device key’s enrollment with the service', () => {
+  it('keeps the certificate the service issues for the key, and enrolls again only when it runs out', async () => {
+    await expect(enrollDeviceKey(OPERATOR.id)).resolves.toEqual({ kind: 'enrolled' });
+    const certificate = await deviceCertificate(OPERATOR.id);
+    expect(certificate).toMatchObject({ operatorId: OPERATOR.id, publicKey: h.fake.secureStore.peek(PUBLIC_KEY_ENTRY) });
+    const sent = h.fake.http.requests.length;
+    await expect(enrollDeviceKey(OPERATOR.id)).resolves.toEqual({ kind: 'enrolled' });
+    expect(h.fake.http.requests).toHaveLength(sent);
+  });
+
   it('lets the install that holds an enrolled key have its operator’s credential issued again, and nobody else', async () => {
     await expect(enrollDeviceKey(OPERATOR.id)).resolves.toEqual({ kind: 'enrolled' });
     const lost = heldSecret(OPERATOR.id);

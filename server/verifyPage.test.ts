@@ -116,13 +116,19 @@ describe.each(STORE_KINDS)('the verification page on %s', (kind) => {
       expect(headers.get('content-type')).toBe('text/html; charset=utf-8');
       const page = readPage(html);
       expect(page.verdict).toBe('verified');
-      expect(page.headline).toBe('VERIFIED Every check below holds: the service made them on this request.');
+      expect(page.headline).toBe('INTEGRITY VERIFIED ✅ Every check below holds: the service made them on this request.');
       expect(Object.fromEntries(page.statuses)).toEqual({ hash: 'pass', signature: 'pass', photo: 'pass', credentials: 'neutral', chain: 'pass', key: 'pass', anchor: 'pass' });
-      // parent and child are linked by their ids
-      expect(html).toContain(`href="/verify/${ids[0]}"`);
-      expect(html).toContain(`href="/verify/${ids[2]}"`);
-      expect(html).toContain(`src="/api/orvanta/image/${middle}.jpg"`);
+      // one record's page opens no other record: neither its parent nor its child is named or linked
+      for (const other of [ids[0], ids[2], chain[2]?.device_hash]) expect(html).not.toContain(other as string);
+      const ownLinks = [...html.matchAll(/href="(\/[^"]*)"/g)].map((m) => m[1] as string).filter((url) => !url.startsWith('/verify/assets/'));
+      for (const url of ownLinks) expect(url.includes(middle) || url.includes((chain[1]?.device_hash ?? '').toLowerCase()) || url.includes(chain[1]?.device_hash.toUpperCase() ?? '')).toBe(true);
       expect(html).toContain(chain[1]?.device_hash);
+      const byId = path === `/verify/${middle}`;
+      // looked up by hash, anybody who saw the hash may ask: registered and its verdict, not its content
+      expect(html.includes(`src="/api/orvanta/image/${middle}.jpg"`)).toBe(byId);
+      expect(html.includes('data-testid="verify-record"')).toBe(byId);
+      expect(html.includes(middle)).toBe(byId);
+      expect(html.includes('data-testid="verify-by-hash"')).toBe(!byId);
     }
     // nothing on the page is loaded from elsewhere
     const { html } = await open(`/verify/${middle}`);
@@ -133,10 +139,10 @@ describe.each(STORE_KINDS)('the verification page on %s', (kind) => {
     const { ids } = await anchoredChain();
     const spanish = await open(`/verify/${ids[0]}`, { 'accept-language': 'fr-FR, es;q=0.8, en;q=0.5' });
     expect(spanish.headers.get('content-language')).toBe('es');
-    expect(readPage(spanish.html).headline).toMatch(/^VERIFICADO /);
+    expect(readPage(spanish.html).headline).toMatch(/^INTEGRIDAD VERIFICADA ✅ /);
     expect(spanish.html).toContain(`href="/verify/${ids[0]}?lang=en">English</a>`);
     const switched = await open(`/verify/${ids[0]}?lang=en`, { 'accept-language': 'es' });
-    expect(readPage(switched.html).headline).toMatch(/^VERIFIED /);
+    expect(readPage(switched.html).headline).toMatch(/^INTEGRITY VERIFIED ✅ /);
     expect(switched.html).toContain(`href="/verify/${ids[0]}?lang=es">Español</a>`);
   });
 
@@ -155,7 +161,7 @@ describe.each(STORE_KINDS)('the verification page on %s', (kind) => {
     const page = readPage((await open(`/verify/${id}`)).html);
     expect(page.verdict).toBe('failed');
     expect([...page.statuses].filter(([, status]) => status === 'fail').map(([name]) => name)).toEqual(failing);
-    expect(page.headline).toMatch(/^NOT VERIFIED Failed: Canonical hash|^NOT VERIFIED Failed: Signature/);
+    expect(page.headline).toMatch(/^INTEGRITY NOT VERIFIED ❌: (HASH MISMATCH|SIGNATURE INVALID)[^.]* Failed: (Canonical hash|Signature)/);
   });
 
   it.each([
@@ -190,7 +196,7 @@ describe.each(STORE_KINDS)('the verification page on %s', (kind) => {
     const page = readPage((await open(`/verify/${ids[0]}`)).html);
     expect(page.verdict).toBe('failed');
     expect(page.statuses.get('photo')).toBe('fail');
-    expect(page.headline).toBe('NOT VERIFIED Failed: Photo.');
+    expect(page.headline).toBe('INTEGRITY NOT VERIFIED ❌: PHOTO DOES NOT MATCH Failed: Photo.');
   });
 
   it('fails attribution for a record signed by a key never enrolled for its operator, on every such record', async () => {
@@ -205,7 +211,7 @@ describe.each(STORE_KINDS)('the verification page on %s', (kind) => {
       const { html } = await open(`/verify/${id}`);
       const page = readPage(html);
       expect([page.statuses.get('key'), page.statuses.get('chain')]).toEqual(['fail', 'neutral']);
-      expect(page.headline).toBe('NOT VERIFIED Failed: Operator attribution.');
+      expect(page.headline).toBe('INTEGRITY NOT VERIFIED ❌: NOT PROVEN TO BE THE OPERATOR’S Failed: Operator attribution.');
       expect(html).toContain('Signed by a key that is not enrolled for its operator: not proven to be this operator’s record.');
     }
   });
@@ -247,14 +253,17 @@ describe.each(STORE_KINDS)('the verification page on %s', (kind) => {
     expect(page.statuses.get('chain')).toBe('warn');
     expect(page.verdict).not.toBe('failed');
     expect(html).toMatch(new RegExp(`Its parent \\(hash ${first.device_hash}\\) was deleted by its operator on \\d{4}-\\d\\d-\\d\\dT`));
+    // the page states the deleted parent in the account's words too
+    expect(html).toContain('Parent deleted by its operator on');
   });
 
   it('waits for what has not happened yet: no photo, no anchor', async () => {
     const id = await register(makeRecord(null, { device_id: localOperatorId() }), null);
     const page = readPage((await open(`/verify/${id}`)).html);
     expect(page.verdict).toBe('pending');
-    expect(Object.fromEntries(page.statuses)).toEqual({ hash: 'pass', signature: 'neutral', photo: 'pending', credentials: 'pending', chain: 'pass', key: 'pass', anchor: 'pending' });
-    expect(page.headline).toBe('NOT VERIFIED YET Still waiting for: Photo, Content Credentials, Anchoring.');
+    expect(Object.fromEntries(page.statuses)).toEqual({ hash: 'pass', signature: 'neutral', photo: 'pending', credentials: 'pending', chain: 'pass', key: 'pass', anchor: 'neutral' });
+    // not anchored yet is no fault of the record; the photo (and its credentials) it waits for is
+    expect(page.headline).toBe('INTEGRITY NOT VERIFIED YET: PHOTO NOT RECEIVED Still waiting for: Photo, Content Credentials.');
   });
 
   it.each<[string, (parent: Rec) => Rec[], RegExp]>([

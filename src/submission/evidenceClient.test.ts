@@ -450,7 +450,7 @@ describe('typed results', () => {
     [
       '200 with the attribution of the record (ill-typed members dropped)',
       { status: 200, body: JSON.stringify({ payload, server_hash: 'ef', cloudinary_url: null, attributed: true, attribution: 'enrolled_key', key_new: 'no' }) },
-      { kind: 'found', status: 200, evidence: { payload, server_hash: 'ef', cloudinary_url: null, ...NO_VERDICTS, attributed: true, attribution: 'enrolled_key' } },
+      { kind: 'found', status: 200, evidence: { payload, server_hash: 'ef', cloudinary_url: null, ...NO_VERDICTS, attributed: true, attribution: 'enrolled_key', key_new: null } },
     ],
     [
       '200 naming an attribution this app does not know',

@@ -65,7 +65,7 @@ export interface ServiceAttribution {
   key_new?: boolean;
 }
 
-export interface ServiceEvidence extends ServiceVerdicts, Omit<ServiceAttribution, 'attributed'> {
+export interface ServiceEvidence extends ServiceVerdicts, Omit<ServiceAttribution, 'attributed' | 'key_new'> {
   payload: ServiceEvidencePayload;
   /** the service's digest of the record, shown as its unique id */
   server_hash: string | null;
@@ -92,6 +92,8 @@ export interface HistoryRecord extends ServiceAttribution {
   key_changed: boolean | null;
   /** the key that signed the record; null for an unsigned one */
   device_public_key: string | null;
+  /** its parent was deleted by its operator at this time (a service that keeps tombstones says) */
+  parentDeletedAt?: string;
 }
 
 /** `records` is the list to show: the service's page on `ok`, empty in every other case. */
@@ -355,6 +357,15 @@ export async function operatorProof(operatorId: string | null | undefined, optio
   return { kind: 'headers', headers, proven: OPERATOR_SECRET_HEADER in headers };
 }
 
+function anchoringOf(value: unknown): ServiceVerdicts['anchoring'] {
+  if (!isObject(value)) return null;
+  if (value.state === 'pending') return { state: 'pending' };
+  if (value.state === 'logged' && typeof value.tree_size === 'number' && typeof value.checkpoint_at === 'string' && typeof value.timestamped === 'boolean') {
+    return { state: 'logged', tree_size: value.tree_size, checkpoint_at: value.checkpoint_at, timestamped: value.timestamped };
+  }
+  return null;
+}
+
 /** The same proof for a record's submission and its photo, from what the install holds already
  * (nothing is registered on this path: that is the sign-in's and `settleOperator`'s part). No
  * headers at all when it holds nothing: the service then takes the record as unattributed. */
@@ -370,13 +381,19 @@ async function submissionProof(operatorId: string | null | undefined): Promise<R
 }
 
 function verdictsOf(value: Record<string, unknown>): ServiceVerdicts {
-  return {
+  const verdicts: ServiceVerdicts = {
     integrity_match: booleanOrNull(value.integrity_match),
     signature_valid: booleanOrNull(value.signature_valid),
     image_match: booleanOrNull(value.image_match),
     key_changed: newKeyOf(value),
     attributed: booleanOrNull(value.attributed),
   };
+  // What a service that keeps tombstones and an anchoring log adds; absent, nothing is said.
+  if ('key_new' in value) verdicts.key_new = booleanOrNull(value.key_new);
+  if (typeof value.parentDeletedAt === 'string') verdicts.parentDeletedAt = value.parentDeletedAt;
+  const anchoring = anchoringOf(value.anchoring);
+  if (anchoring) verdicts.anchoring = anchoring;
+  return verdicts;
 }
 
 /** Whether the service says the record's key is new to its operator, enrolled or not. */
@@ -475,6 +492,7 @@ function parseHistoryRecord(raw: unknown): HistoryRecord | null {
     key_changed: newKeyOf(raw),
     device_public_key: textOrNull(raw.device_public_key),
     ...attributionOf(raw),
+    ...(typeof raw.parentDeletedAt === 'string' ? { parentDeletedAt: raw.parentDeletedAt } : {}),
   };
 }
 

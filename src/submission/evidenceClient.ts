@@ -390,7 +390,7 @@ function verdictsOf(value: Record<string, unknown>): ServiceVerdicts {
   };
   // What a service that keeps tombstones and an anchoring log adds; absent, nothing is said.
   if ('key_new' in value) verdicts.key_new = booleanOrNull(value.key_new);
-  if (typeof value.parentDeletedAt === 'string') verdicts.parentDeletedAt = value.parentDeletedAt;
+  if (typeof value.parent_deleted_at === 'string') verdicts.parentDeletedAt = value.parent_deleted_at;
   const anchoring = anchoringOf(value.anchoring);
   if (anchoring) verdicts.anchoring = anchoring;
   return verdicts;
@@ -492,7 +492,7 @@ function parseHistoryRecord(raw: unknown): HistoryRecord | null {
     key_changed: newKeyOf(raw),
     device_public_key: textOrNull(raw.device_public_key),
     ...attributionOf(raw),
-    ...(typeof raw.parentDeletedAt === 'string' ? { parentDeletedAt: raw.parentDeletedAt } : {}),
+    ...(typeof raw.parent_deleted_at === 'string' ? { parentDeletedAt: raw.parent_deleted_at } : {}),
   };
 }
 

@@ -357,7 +357,7 @@ export function parseRecordText(text: string): ParsedRecordFile {
 export function parentDeletedAtOf(text: string): string | null {
   try {
     const value: unknown = JSON.parse(text);
-    return isObject(value) && typeof value.parentDeletedAt === 'string' ? value.parentDeletedAt : null;
+    return isObject(value) && typeof value.parent_deleted_at === 'string' ? value.parent_deleted_at : null;
   } catch {
     return null;
   }

@@ -10,12 +10,10 @@ import {
   LOCAL_ANCHOR_PREFIX,
   anchoredLeaves,
   changesKey,
-  childrenOf,
   FILL_KEY_CONTINUITY,
   OPERATOR_TABLES,
   historyPage,
   NEWEST_PAGE,
-  parentMemberText,
   storedEvidence,
   type ChainNeighbour,
   type ChainNeighbours,
@@ -69,7 +67,8 @@ CREATE TABLE IF NOT EXISTS evidence (
   anchor_id TEXT REFERENCES anchors(anchor_id),
   leaf_index INTEGER,
   signing_key TEXT,
-  key_changed INTEGER NOT NULL DEFAULT 0
+  key_changed INTEGER NOT NULL DEFAULT 0,
+  parent_hash TEXT
 );
 CREATE INDEX IF NOT EXISTS evidence_by_device ON evidence(device_id, seq);
 CREATE INDEX IF NOT EXISTS evidence_by_hash ON evidence(server_hash);
@@ -88,6 +87,16 @@ UPDATE evidence SET signing_key = json_extract(payload, '$.device_public_key')
    AND json_type(payload, '$.device_signature') = 'text' AND json_extract(payload, '$.device_signature') <> '';
 ${FILL_KEY_CONTINUITY}`;
 
+// Databases made before the parent column: each record's parent_hash taken from its stored text,
+// where the page used to search every record of the operator for it.
+const PARENT_MIGRATION = `
+ALTER TABLE evidence ADD COLUMN parent_hash TEXT;
+UPDATE evidence SET parent_hash = json_extract(payload, '$.parent_hash')
+ WHERE json_type(payload, '$.parent_hash') = 'text' AND json_extract(payload, '$.parent_hash') <> '';`;
+
+// Made once the column is there, whichever way it came: the children of a record are one look-up.
+const PARENT_INDEX = `CREATE INDEX IF NOT EXISTS evidence_by_parent ON evidence(device_id, parent_hash) WHERE parent_hash IS NOT NULL`;
+
 /** Whether any record uses the photo of a digest; answered from evidence_by_photo. */
 export const PHOTO_USERS_SQL = `SELECT 1 FROM evidence WHERE photo_sha256 = ? LIMIT 1`;
 
@@ -100,8 +109,8 @@ function prepareStatements(db: Database.Database) {
   return {
     insert: db.prepare(`
       INSERT INTO evidence (id, device_hash, body_digest, device_id, payload, image_sha256, server_hash,
-                            integrity_match, signature_valid, received_at, lat, lon, signing_key, key_changed)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+                            integrity_match, signature_valid, received_at, lat, lon, signing_key, key_changed, parent_hash)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
       ON CONFLICT(body_digest) DO NOTHING`),
     byDigest: db.prepare(`SELECT id, server_hash, integrity_match, signature_valid, key_changed FROM evidence WHERE body_digest = ?`),
     lastKey: db.prepare(`SELECT public_key FROM device_keys WHERE device_id = ? ORDER BY first_seq DESC LIMIT 1`),
@@ -125,7 +134,7 @@ function prepareStatements(db: Database.Database) {
     markAnchored: db.prepare(`UPDATE evidence SET anchor_id = ?, leaf_index = ? WHERE id = ?`),
     byServerHash: db.prepare(`SELECT id FROM evidence WHERE server_hash = ? ORDER BY seq`),
     parents: db.prepare(`SELECT id, server_hash FROM evidence WHERE device_id = ? AND server_hash = ? ORDER BY seq`),
-    childCandidates: db.prepare(`SELECT id, server_hash, payload FROM evidence WHERE device_id = ? AND instr(payload, ?) > 0 ORDER BY seq`),
+    children: db.prepare(`SELECT id, server_hash FROM evidence WHERE device_id = ? AND parent_hash = ? ORDER BY seq`),
     anchorOfRecord: db.prepare(`
       SELECT a.anchor_id, a.merkle_root, a.created_at, a.leaf_count
       FROM evidence e JOIN anchors a ON a.anchor_id = e.anchor_id WHERE e.id = ?`),
@@ -169,6 +178,7 @@ export class EvidenceDatabase {
     this.db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 5000}`);
     this.db.exec(SCHEMA);
     this.migrate();
+    this.db.exec(PARENT_INDEX);
     this.statements = prepareStatements(this.db);
   }
 
@@ -178,10 +188,14 @@ export class EvidenceDatabase {
 
   // Each connection of the service opens the file; the first to take the write lock migrates it.
   private migrate(): void {
-    if (this.hasColumn('evidence', 'key_changed')) return;
+    const steps = [
+      ['key_changed', KEY_CONTINUITY_MIGRATION],
+      ['parent_hash', PARENT_MIGRATION],
+    ] as const;
+    if (steps.every(([column]) => this.hasColumn('evidence', column))) return;
     this.db.exec('BEGIN IMMEDIATE');
     try {
-      if (!this.hasColumn('evidence', 'key_changed')) this.db.exec(KEY_CONTINUITY_MIGRATION);
+      for (const [column, migration] of steps) if (!this.hasColumn('evidence', column)) this.db.exec(migration);
       this.db.exec('COMMIT');
     } catch (error) {
       this.rollback();
@@ -259,6 +273,7 @@ export class EvidenceDatabase {
       evidence.lon,
       key,
       keyChanged ? 1 : 0,
+      evidence.parent_hash,
     );
     if (result.changes === 1) {
       if (key !== null && key !== previous) this.statements.addKey.run(evidence.device_id, key, result.lastInsertRowid, received_at);
@@ -297,8 +312,8 @@ export class EvidenceDatabase {
 
   chainNeighbours(deviceId: string, hash: string, parentHash: string | null): ChainNeighbours {
     const parents = parentHash === null ? [] : (this.statements.parents.all(deviceId, parentHash) as ChainNeighbour[]);
-    const candidates = this.statements.childCandidates.all(deviceId, parentMemberText(hash)) as { id: string; server_hash: string; payload: string }[];
-    return { parents, children: childrenOf(candidates, hash) };
+    const children = this.statements.children.all(deviceId, hash) as ChainNeighbour[];
+    return { parents, children };
   }
 
   inclusion(id: string): InclusionData {

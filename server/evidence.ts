@@ -47,6 +47,8 @@ export interface PreparedEvidence {
   lat: number;
   lon: number;
   signing_key: string | null;
+  /** the record's parent_hash when it names one (a non-empty text), else null */
+  parent_hash: string | null;
 }
 
 export interface EvidenceSummary {
@@ -190,17 +192,11 @@ export interface ChainNeighbours {
   children: ChainNeighbour[];
 }
 
-/** The rows a text search of payloads found, kept when their own parent_hash is `hash`: the
- * search is only a filter, since a nested member could hold the same text. */
-export function childrenOf(rows: readonly { id: string; server_hash: string; payload: string }[], hash: string): ChainNeighbour[] {
-  return rows
-    .filter((row) => (JSON.parse(row.payload) as { parent_hash?: unknown }).parent_hash === hash)
-    .map((row) => ({ id: row.id, server_hash: row.server_hash }));
-}
-
-/** The text by which a payload that names `hash` as its parent is found. */
-export function parentMemberText(hash: string): string {
-  return `"parent_hash":"${hash}"`;
+/** The record's parent_hash as its column holds it: the text it names, or null for a genesis
+ * record (none, null or empty). */
+export function parentHashOf(payload: Record<string, unknown>): string | null {
+  const parent = payload.parent_hash;
+  return typeof parent === 'string' && parent !== '' ? parent : null;
 }
 
 /** The leaves of an anchor in order, and where the record is among them; null when the record
@@ -245,6 +241,7 @@ export function prepareEvidence(evidence: NewEvidence): PreparedEvidence {
     lat: evidence.lat,
     lon: evidence.lon,
     signing_key: evidence.signing_key,
+    parent_hash: parentHashOf(evidence.payload),
   };
 }
 

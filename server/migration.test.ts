@@ -1,5 +1,6 @@
-// A database made before key continuity, opened by this service: every record it holds gets its
-// key_changed as if it had just arrived, in arrival order, and new records go on from there.
+// A database made before key continuity and the parent column, opened by this service: every
+// record it holds gets its key_changed as if it had just arrived, in arrival order, and its
+// parent_hash from its text, and new records go on from there.
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -82,13 +83,21 @@ describe.each(STORE_KINDS)('an older database on %s', (kind) => {
     ['back to the first key', a, operator, {}, true],
   ];
   const ids: string[] = [];
+  // a chain of another operator, whose links the service used to find by searching the texts
+  const chained = `usr_${randomUUID()}`;
+  const chain = [makeRecord(a, { device_id: chained })];
+  chain.push(makeRecord(a, { device_id: chained, parent_hash: chain[0]?.device_hash }));
+  chain.push(makeRecord(a, { device_id: chained, parent_hash: '' }));
+  const chainIds: string[] = [];
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'orvanta-migration-'));
     const store = await storeOptions(kind);
     const rows = held.map(([, signer, device_id, change]) => rowOf({ ...makeRecord(signer, { device_id }), ...change }));
     ids.push(...rows.map((row) => row[0] as string));
-    await writeOldDatabase(kind, dataDir, store.databaseUrl, rows);
+    const chainRows = chain.map(rowOf);
+    chainIds.push(...chainRows.map((row) => row[0] as string));
+    await writeOldDatabase(kind, dataDir, store.databaseUrl, [...rows, ...chainRows]);
     server = await startServer({ dataDir, ...store, port: 0, apiKey: KEY, log: () => undefined });
   });
   afterAll(async () => {
@@ -102,6 +111,21 @@ describe.each(STORE_KINDS)('an older database on %s', (kind) => {
     const proof = await registerOperator(server.url, KEY, operator);
     const entries = (await (await fetch(`${server.url}/api/orvanta/history?device_id=${operator}`, { headers: proof })).json()) as { id: string; device_public_key: string | null }[];
     expect(entries.map((e) => e.device_public_key)).toEqual([a.publicKeyHex, null, b.publicKeyHex, null, a.publicKeyHex, a.publicKeyHex]);
+  });
+
+  it('finds the children of the records it holds, and of those that arrive after', async () => {
+    const chainLinks = async (id: string): Promise<string[]> => {
+      const html = await (await fetch(`${server.url}/verify/${id}`)).text();
+      const item = /data-testid="verify-check-chain"[^>]*>(.*?)<\/li>/s.exec(html)?.[1] ?? '';
+      return [...item.matchAll(/href="\/verify\/([^"]+)"/g)].map((m) => m[1] as string);
+    };
+    expect(await chainLinks(chainIds[0] as string)).toEqual([chainIds[1]]);
+    // an empty parent_hash names no parent: a genesis record, nobody's child
+    expect(await chainLinks(chainIds[2] as string)).toEqual([]);
+    const next = makeRecord(a, { device_id: chained, parent_hash: chain[1]?.device_hash });
+    const answer = await fetch(`${server.url}/api/orvanta/hash`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: serializeEvidencePayload(next) });
+    const { id } = (await answer.json()) as { id: string };
+    expect(await chainLinks(chainIds[1] as string)).toEqual([chainIds[0], id]);
   });
 
   it('goes on from the last key each operator signed with', async () => {

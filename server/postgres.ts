@@ -10,12 +10,10 @@ import {
   ANCHOR_BATCH,
   anchoredLeaves,
   answerText,
-  childrenOf,
   FILL_KEY_CONTINUITY,
   OPERATOR_TABLES,
   historyPage,
   NEWEST_PAGE,
-  parentMemberText,
   type ChainNeighbour,
   type ChainNeighbours,
   type InclusionData,
@@ -70,7 +68,8 @@ CREATE TABLE IF NOT EXISTS evidence (
   anchor_id TEXT REFERENCES anchors(anchor_id),
   leaf_index INTEGER,
   signing_key TEXT,
-  key_changed BOOLEAN NOT NULL DEFAULT false
+  key_changed BOOLEAN NOT NULL DEFAULT false,
+  parent_hash TEXT
 );
 CREATE INDEX IF NOT EXISTS evidence_by_device ON evidence(device_id, seq);
 CREATE INDEX IF NOT EXISTS evidence_unanchored ON evidence(seq) WHERE anchor_id IS NULL;
@@ -90,6 +89,16 @@ UPDATE evidence SET signing_key = payload::json->>'device_public_key'
    AND json_typeof(payload::json->'device_signature') = 'string' AND payload::json->>'device_signature' <> '';
 ${FILL_KEY_CONTINUITY}`;
 
+// Databases made before the parent column: each record's parent_hash taken from its stored text,
+// where the page used to search every record of the operator for it.
+const PARENT_MIGRATION = `
+ALTER TABLE evidence ADD COLUMN parent_hash TEXT;
+UPDATE evidence SET parent_hash = payload::json->>'parent_hash'
+ WHERE json_typeof(payload::json->'parent_hash') = 'string' AND payload::json->>'parent_hash' <> '';`;
+
+// Made once the column is there, whichever way it came: the children of a record are one look-up.
+const PARENT_INDEX = `CREATE INDEX IF NOT EXISTS evidence_by_parent ON evidence(device_id, parent_hash) WHERE parent_hash IS NOT NULL`;
+
 // Each operator's last signing key, one row per operator with a signed record: the row that a
 // batch of its signed records locks, so that batches of different operators never wait on each
 // other. `replaced_key` is the key the last upsert replaced: how that upsert's statement learns
@@ -103,8 +112,8 @@ CREATE TABLE device_heads (
 INSERT INTO device_heads (device_id, public_key)
 SELECT DISTINCT ON (device_id) device_id, public_key FROM device_keys ORDER BY device_id, first_seq DESC;`;
 
-// A batch of records in one statement, `$1`..`$12` its columns in arrival order, `$13` the time of
-// arrival. Records already stored are answered as stored (`created` false). Each fresh signed
+// A batch of records in one statement, `$1`..`$12` and `$14` its columns in arrival order, `$13` the
+// time of arrival. Records already stored are answered as stored (`created` false). Each fresh signed
 // record is compared with the one before it in the batch, and the first of an operator with the
 // key its head row held when the upsert took it. The upsert takes the rows in one order, so two
 // batches never wait on each other in a circle, and rewrites a row only when the operator's last
@@ -114,8 +123,8 @@ SELECT DISTINCT ON (device_id) device_id, public_key FROM device_keys ORDER BY d
 const STORE_BATCH = `
 WITH batch AS (
   SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
-                       $8::bool[], $9::bool[], $10::float8[], $11::float8[], $12::text[]) WITH ORDINALITY
-    AS b(id, device_hash, body_digest, device_id, payload, image_sha256, server_hash, integrity_match, signature_valid, lat, lon, signing_key, ord)),
+                       $8::bool[], $9::bool[], $10::float8[], $11::float8[], $12::text[], $14::text[]) WITH ORDINALITY
+    AS b(id, device_hash, body_digest, device_id, payload, image_sha256, server_hash, integrity_match, signature_valid, lat, lon, signing_key, parent_hash, ord)),
 known AS (
   SELECT body_digest, id, server_hash, integrity_match, signature_valid, key_changed FROM evidence WHERE body_digest = ANY($3::text[])),
 fresh AS (
@@ -135,9 +144,9 @@ keyed AS (
   FROM signed s JOIN last l USING (device_id) LEFT JOIN heads h USING (device_id)),
 stored_signed AS (
   INSERT INTO evidence (id, device_hash, body_digest, device_id, payload, image_sha256, server_hash,
-                        integrity_match, signature_valid, received_at, lat, lon, signing_key, key_changed)
+                        integrity_match, signature_valid, received_at, lat, lon, signing_key, key_changed, parent_hash)
   SELECT id, device_hash, body_digest, device_id, payload, image_sha256, server_hash, integrity_match, signature_valid,
-         $13::text, lat, lon, signing_key, coalesce(previous <> signing_key, false)
+         $13::text, lat, lon, signing_key, coalesce(previous <> signing_key, false), parent_hash
   FROM keyed ORDER BY ord
   RETURNING body_digest, id, seq, server_hash, integrity_match, signature_valid, key_changed),
 added AS (
@@ -146,9 +155,9 @@ added AS (
   WHERE k.previous IS NULL OR k.previous <> k.signing_key),
 stored_unsigned AS (
   INSERT INTO evidence (id, device_hash, body_digest, device_id, payload, image_sha256, server_hash,
-                        integrity_match, signature_valid, received_at, lat, lon)
+                        integrity_match, signature_valid, received_at, lat, lon, parent_hash)
   SELECT id, device_hash, body_digest, device_id, payload, image_sha256, server_hash, integrity_match, signature_valid,
-         $13::text, lat, lon
+         $13::text, lat, lon, parent_hash
   FROM fresh WHERE signing_key IS NULL ORDER BY ord
   ON CONFLICT (body_digest) DO NOTHING
   RETURNING body_digest, id, server_hash, integrity_match, signature_valid, key_changed)
@@ -234,6 +243,11 @@ export class PostgresStorage implements EvidenceStorage {
           if (rowCount === 0) await inTransaction(client, () => client.query(KEY_CONTINUITY_MIGRATION));
           const heads = await client.query(`SELECT 1 FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = 'device_heads'`);
           if (heads.rowCount === 0) await inTransaction(client, () => client.query(DEVICE_HEADS));
+          const parents = await client.query(
+            `SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'evidence' AND column_name = 'parent_hash'`,
+          );
+          if (parents.rowCount === 0) await inTransaction(client, () => client.query(PARENT_MIGRATION));
+          await client.query(PARENT_INDEX);
         } finally {
           await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]);
         }
@@ -345,7 +359,7 @@ export class PostgresStorage implements EvidenceStorage {
         const { rows: stored } = await client.query<EvidenceSummary & { body_digest: string; created: boolean }>({
           name: 'orvanta-insert-evidence',
           text: STORE_BATCH,
-          values: [...values, new Date().toISOString()],
+          values: [...values, new Date().toISOString(), column((r) => r.parent_hash)],
         });
         const answers = new Map<string, { summary: EvidenceSummary; created: boolean }>();
         for (const { body_digest, created, ...summary } of stored) answers.set(body_digest, { summary, created });
@@ -410,11 +424,8 @@ export class PostgresStorage implements EvidenceStorage {
       parentHash === null
         ? []
         : (await this.pool.query<ChainNeighbour>('SELECT id, server_hash FROM evidence WHERE device_id = $1 AND server_hash = $2 ORDER BY seq', [deviceId, parentHash])).rows;
-    const candidates = await this.pool.query<{ id: string; server_hash: string; payload: string }>(
-      'SELECT id, server_hash, payload FROM evidence WHERE device_id = $1 AND strpos(payload, $2) > 0 ORDER BY seq',
-      [deviceId, parentMemberText(hash)],
-    );
-    return { parents, children: childrenOf(candidates.rows, hash) };
+    const { rows: children } = await this.pool.query<ChainNeighbour>('SELECT id, server_hash FROM evidence WHERE device_id = $1 AND parent_hash = $2 ORDER BY seq', [deviceId, hash]);
+    return { parents, children };
   }
 
   // Anchored rows never change and are never deleted, so the two reads need no transaction.

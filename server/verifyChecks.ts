@@ -1,8 +1,7 @@
 // The checks the verification page makes on each request, from what the service holds: nothing
 // is taken from the flags written when the record arrived, everything is recomputed from the
-// stored record, its stored photo and its anchor.
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+// stored record, its stored photo and its anchor. The photo's digest is the one its upload
+// computed, for as long as its file is the file that upload placed (server/photos.ts).
 import type { TranslationKey } from '../src/i18n/translations';
 import { checkInclusion } from '../src/verify/inclusion';
 import { checkRecordShape, checkRecord, type RecordCheck } from '../src/verify/verification';
@@ -52,17 +51,6 @@ export function headlineOf(checks: readonly PageCheck[]): 'verified' | 'failed' 
   return 'verified';
 }
 
-async function fileSha256(path: string): Promise<string | null> {
-  const digest = createHash('sha256');
-  try {
-    for await (const chunk of createReadStream(path)) digest.update(chunk as Buffer);
-  } catch {
-    // removed between the look-up and the read: as if there were none
-    return null;
-  }
-  return digest.digest('hex');
-}
-
 function hashCheck(evidence: StoredEvidence, check: RecordCheck | { error: string }): PageCheck {
   if ('error' in check) return { name: 'hash', status: 'fail', lines: [{ key: 'verifyHashUnreadable', params: { reason: check.error } }] };
   const hash = check.recomputed_hash;
@@ -94,7 +82,7 @@ function signatureCheck(check: RecordCheck): PageCheck {
 
 async function photoCheck(store: EvidenceStorage, evidence: StoredEvidence): Promise<PageCheck> {
   const stored = (await store.photoState(evidence.id))?.photo_sha256 ?? null;
-  const actual = stored === null ? null : await fileSha256(store.photos.pathOf(stored));
+  const actual = stored === null ? null : await store.photos.digestOf(stored);
   if (actual === null) return { name: 'photo', status: 'pending', lines: [{ key: 'verifyPhotoMissing' }] };
   const expected = evidence.payload.image_sha256;
   if (actual !== expected) return { name: 'photo', status: 'fail', lines: [{ key: 'verifyPhotoDiffers', params: { hash: actual, expected: typeof expected === 'string' ? expected : '---' } }] };

@@ -185,6 +185,41 @@ describe.each(STORE_KINDS)('the verification page on %s', (kind) => {
     expect(html).toMatch(line);
   });
 
+  it('finds a record’s parent and children among thousands of its operator’s records', async () => {
+    const operator = `usr_local_${Math.random().toString(16).slice(2, 10).padEnd(16, '0')}`;
+    const chain: Rec[] = [];
+    for (let i = 0; i < 1500; i++) chain.push(makeRecord(signer, { device_id: operator, parent_hash: chain[i - 1]?.device_hash ?? null }));
+    const at = (i: number): Rec => chain[i] as Rec;
+    const sameContent = { ...at(801), note: 'stored again with a member outside the canonical text' };
+    const extra: Rec[] = [
+      // another operator's record naming the same parent is no child of this chain
+      makeRecord(signer, { device_id: `${operator}x`, parent_hash: at(500).device_hash }),
+      // a member of its own may hold the text of a parent member; only the record's parent_hash counts
+      { ...makeRecord(signer, { device_id: operator, parent_hash: at(1499).device_hash }), note: { parent_hash: at(500).device_hash } } as Rec,
+      sameContent,
+      makeRecord(signer, { device_id: operator, parent_hash: at(1200).device_hash }),
+      makeRecord(signer, { device_id: operator, parent_hash: at(1200).device_hash }),
+    ];
+    const ids: string[] = [];
+    const all = [...chain, ...extra];
+    for (let i = 0; i < all.length; i += 50) ids.push(...(await Promise.all(all.slice(i, i + 50).map((record) => register(record, null)))));
+    const idOf = (record: Rec): string => ids[all.indexOf(record)] as string;
+    const chainLines = async (record: Rec): Promise<{ status: string | undefined; links: string[]; html: string }> => {
+      const { html } = await open(`/verify/${idOf(record)}`);
+      const item = /data-testid="verify-check-chain"[^>]*>(.*?)<\/li>/s.exec(html)?.[1] ?? '';
+      // records sent at once arrive in any order, so the links are compared as a set
+      return { status: readPage(html).statuses.get('chain'), links: [...item.matchAll(/href="\/verify\/([^"]+)"/g)].map((m) => m[1] as string).sort(), html: item };
+    };
+    const linksTo = (...records: Rec[]): string[] => records.map(idOf).sort();
+    expect(await chainLines(at(500))).toMatchObject({ status: 'pass', links: linksTo(at(499), at(501)) });
+    expect(await chainLines(at(0))).toMatchObject({ status: 'pass', links: linksTo(at(1)) });
+    // one canonical content stored twice is one link
+    expect(await chainLines(at(800))).toMatchObject({ status: 'pass', links: linksTo(at(799), at(801), sameContent) });
+    const fork = await chainLines(at(1200));
+    expect(fork).toMatchObject({ status: 'fail', links: linksTo(at(1199), at(1201), extra[3] as Rec, extra[4] as Rec) });
+    expect(fork.html).toMatch(/3 records of its operator name it as their parent/);
+  }, 120_000);
+
   it('escapes every value of the record', async () => {
     const markup = `<script>alert(1)</script><img src=x onerror=alert(2)>"'&`;
     const id = await register(makeRecord(signer, { device_id: markup, nonce: '</dd><h1>x</h1>' }), null);

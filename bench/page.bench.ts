@@ -206,7 +206,6 @@ async function withSeededInstance(label: string, args: string[], seed: () => Pro
   }
 }
 
-export const description = `verification page: an operator of ${BIG_RECORDS} records against one of ${SMALL_RECORDS}, and /health under ${CLIENTS} page clients`;
 
 export async function run(): Promise<void> {
   const rounds = Number(process.env.ORVANTA_BENCH_ROUNDS ?? ROUNDS);

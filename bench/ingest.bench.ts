@@ -444,6 +444,8 @@ export async function run(): Promise<void> {
   console.log(`baseline, bare node:crypto P-256 verify on one thread: ${showSpread(spread(bares), 0)} /s`);
   const sqlite = perRound('sqlite', (f) => ofBare(f)) as Spread;
   console.log(`goal SQLite >= 0.5x of bare verify x cores: ${showSpread(sqlite)}x, ${verdict(sqlite, (x) => x >= 0.5)}`);
+  const perRecord = perRound('sqlite', (f) => 1 / ofBare(f)) as Spread;
+  console.log(`goal SQLite service CPU per record <= 2.5 bare verifications of the same records: ${showSpread(perRecord)}, ${verdict(perRecord, (x) => x <= 2.5)}`);
   const sqliteRate = perRound('sqlite', (f) => f.rate) as Spread;
   console.log(`SQLite records/s: ${showSpread(sqliteRate, 0)}`);
   const many = perRound('sqlite-many', (f) => ofBare(f)) as Spread;

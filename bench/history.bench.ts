@@ -1,7 +1,9 @@
 // How long /health takes to answer while large histories are served: a store of 150,000
 // records across eleven operators, one of them with 100,000, and 8 clients asking for that
-// operator's history without pause, page after page, for 10 seconds. /health is asked every
-// 100 ms meanwhile, one request at a time. The service runs as its own process, as
+// operator's history without pause, page after page, for 5 seconds a round. /health is asked every
+// 100 ms meanwhile, one request at a time, and for a second before each round with nothing else
+// asked (the round's baseline). No goal of its own: it shows that a long history does not hold the
+// service up. The service runs as its own process, as
 // `npm run server` starts it, so the clients share no event loop with it.
 //
 // A service without operator registration (one that answers the whole history to the bearer
@@ -18,14 +20,14 @@ import { makeRecord } from '../src/verify/testRecords';
 import { newEvidenceId } from '../server/evidence';
 import { startInstance, type Instance } from '../server/testing/instances';
 import { findPostgresBin, startPostgres, type TestCluster } from '../server/testing/postgres';
-import { percentile } from './rounds';
+import { percentile, ROUNDS, showSpread, spread } from './rounds';
 
 const BIG = 'usr_bench_big';
 const BIG_RECORDS = 100_000;
 const OTHERS = 10;
 const OTHER_RECORDS = 5_000;
 const CLIENTS = 8;
-const LOAD_MS = 10_000;
+const LOAD_MS = 5_000;
 const PROBE_EVERY_MS = 100;
 const KEY = DEVELOPMENT_SETTINGS.APP_API_KEY;
 
@@ -105,7 +107,9 @@ async function probe(url: string, until: () => boolean): Promise<number[]> {
   return times;
 }
 
-async function measure(label: string, instance: Instance): Promise<Figures> {
+/** The operator's proof, when the service pages histories (it registers operators); none when it
+ * answers the whole history to the bearer key. */
+async function proof(instance: Instance): Promise<{ headers: Record<string, string>; paged: boolean }> {
   const registered = await fetch(`${instance.url}/api/orvanta/operators`, {
     method: 'POST',
     headers: { authorization: `Bearer ${KEY}`, 'content-type': 'application/json' },
@@ -114,11 +118,14 @@ async function measure(label: string, instance: Instance): Promise<Figures> {
   const paged = registered.status === 201;
   const headers: Record<string, string> = { authorization: `Bearer ${KEY}` };
   if (paged) headers['x-orvanta-operator-secret'] = ((await registered.json()) as { operator_secret: string }).operator_secret;
-  const figures: Figures = { label, mode: paged ? 'pages of 200, walked with the cursor' : 'the whole history per request', idleHealth: [], health: [], pages: [], entries: 0, bytes: 0 };
+  return { headers, paged };
+}
 
+async function measure(label: string, instance: Instance, { headers, paged }: { headers: Record<string, string>; paged: boolean }): Promise<Figures> {
+  const figures: Figures = { label, mode: paged ? 'pages of 200, walked with the cursor' : 'the whole history per request', idleHealth: [], health: [], pages: [], entries: 0, bytes: 0 };
   let idleOver = false;
   const idle = probe(instance.url, () => idleOver);
-  await new Promise((done) => setTimeout(done, 2000));
+  await new Promise((done) => setTimeout(done, 1000));
   idleOver = true;
   figures.idleHealth = await idle;
 
@@ -164,7 +171,19 @@ async function withSeededInstance(label: string, args: string[], seed: () => Pro
   console.log(`${label}: ${BIG_RECORDS + OTHERS * OTHER_RECORDS} records seeded in ${((Date.now() - seeding) / 1000).toFixed(1)} s`);
   const instance = await startInstance(args);
   try {
-    console.log(show(await measure(label, instance)));
+    const rounds = Number(process.env.ORVANTA_BENCH_ROUNDS ?? ROUNDS);
+    const operator = await proof(instance);
+    const results: Figures[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const figures = await measure(`${label}, round ${round + 1}`, instance, operator);
+      results.push(figures);
+      console.log(show(figures));
+    }
+    const p99 = (list: number[]): number => percentile([...list].sort((x, y) => x - y), 99);
+    console.log(
+      `${label}: /health p99 under ${CLIENTS} history clients ${showSpread(spread(results.map((f) => p99(f.health))), 1, ' ms')} against ` +
+        `${showSpread(spread(results.map((f) => p99(f.idleHealth))), 1, ' ms')} idle in the same rounds (median (min–max) of ${rounds})`,
+    );
   } finally {
     await instance.stop();
   }

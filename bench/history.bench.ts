@@ -22,7 +22,8 @@ import { startInstance, type Instance } from '../server/testing/instances';
 import { findPostgresBin, startPostgres, type TestCluster } from '../server/testing/postgres';
 import { percentile, ROUNDS, showSpread, spread } from './rounds';
 
-const BIG = 'usr_bench_big';
+// local operator ids, as the app makes them
+const BIG = 'usr_local_00000000000b1600';
 const BIG_RECORDS = 100_000;
 const OTHERS = 10;
 const OTHER_RECORDS = 5_000;
@@ -31,13 +32,13 @@ const LOAD_MS = 5_000;
 const PROBE_EVERY_MS = 100;
 const KEY = DEVELOPMENT_SETTINGS.APP_API_KEY;
 
-const COLUMNS = ['id', 'device_hash', 'body_digest', 'device_id', 'payload', 'server_hash', 'integrity_match', 'signature_valid', 'received_at', 'lat', 'lon'] as const;
+const COLUMNS = ['id', 'device_hash', 'body_digest', 'device_id', 'payload', 'server_hash', 'integrity_match', 'signature_valid', 'received_at', 'lat', 'lon', 'attribution'] as const;
 
-/** Rows as the service would have stored them, in the columns every version of its tables has;
- * the records need not verify, only be of the usual size. */
+/** Rows as the service would have stored them, each speaking for its operator (sent with its
+ * proof); the records need not verify, only be of the usual size. */
 function* seedRows(): Generator<unknown[]> {
   const template = makeRecord(null);
-  const owners = [...Array.from({ length: BIG_RECORDS }, () => BIG), ...Array.from({ length: OTHERS * OTHER_RECORDS }, (_, i) => `usr_bench_${i % OTHERS}`)];
+  const owners = [...Array.from({ length: BIG_RECORDS }, () => BIG), ...Array.from({ length: OTHERS * OTHER_RECORDS }, (_, i) => `usr_local_${(i % OTHERS).toString(16).padStart(16, '0')}`)];
   // mixed, as records arrive from many operators at once
   for (let i = owners.length - 1; i > 0; i--) {
     const j = Math.floor(Math.random() * (i + 1));
@@ -48,7 +49,7 @@ function* seedRows(): Generator<unknown[]> {
     const hash = randomBytes(32).toString('hex');
     const payload = JSON.stringify({ ...template, device_id: owners[i], nonce: i.toString(36), device_hash: hash });
     const time = new Date(start + i * 1000);
-    yield [newEvidenceId(time.getTime()), hash, createHash('sha256').update(payload).digest('hex'), owners[i], payload, hash, true, false, time.toISOString(), -34.6 + i / 1e6, -58.4];
+    yield [newEvidenceId(time.getTime()), hash, createHash('sha256').update(payload).digest('hex'), owners[i], payload, hash, true, false, time.toISOString(), -34.6 + i / 1e6, -58.4, 'operator_proof'];
   }
 }
 
@@ -66,7 +67,7 @@ async function seedPostgres(url: string): Promise<void> {
   const client = new Client({ connectionString: url });
   await client.connect();
   try {
-    const types = ['text', 'text', 'text', 'text', 'text', 'text', 'bool', 'bool', 'text', 'float8', 'float8'];
+    const types = ['text', 'text', 'text', 'text', 'text', 'text', 'bool', 'bool', 'text', 'float8', 'float8', 'text'];
     const text = `INSERT INTO evidence (${COLUMNS.join(', ')}) SELECT * FROM unnest(${types.map((t, i) => `$${i + 1}::${t}[]`).join(', ')})`;
     let chunk: unknown[][] = [];
     const flush = async (): Promise<void> => {
@@ -163,16 +164,21 @@ function show(f: Figures): string {
 }
 
 async function withSeededInstance(label: string, args: string[], seed: () => Promise<void>): Promise<void> {
-  // The service makes its tables (whichever version it is), then the records go straight in.
+  // The service makes its tables and registers the operator (an id with records already speaking
+  // for it could be registered only by one of its keys), then the records go straight in.
   const first = await startInstance(args);
-  await first.stop();
+  let operator: { headers: Record<string, string>; paged: boolean };
+  try {
+    operator = await proof(first);
+  } finally {
+    await first.stop();
+  }
   const seeding = Date.now();
   await seed();
   console.log(`${label}: ${BIG_RECORDS + OTHERS * OTHER_RECORDS} records seeded in ${((Date.now() - seeding) / 1000).toFixed(1)} s`);
   const instance = await startInstance(args);
   try {
     const rounds = Number(process.env.ORVANTA_BENCH_ROUNDS ?? ROUNDS);
-    const operator = await proof(instance);
     const results: Figures[] = [];
     for (let round = 0; round < rounds; round++) {
       const figures = await measure(`${label}, round ${round + 1}`, instance, operator);

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Client } from 'pg';
 import { serializeEvidencePayload } from '../src/core/serialize';
+import { DEVELOPMENT_SETTINGS } from '../src/platform/buildSettings';
 import type { EvidencePayload } from '../src/core/types';
 import { makeRecord, newSigner, sha256Hex } from '../src/verify/testRecords';
 import { newEvidenceId } from '../server/evidence';
@@ -17,8 +18,9 @@ import { startInstance, type Instance } from '../server/testing/instances';
 import { findPostgresBin, startPostgres, type TestCluster } from '../server/testing/postgres';
 import { percentile, ROUNDS, showSpread, spread, verdict } from './rounds';
 
-const BIG = 'usr_bench_page_big';
-const SMALL = 'usr_bench_page_small';
+// local operator ids, as the app makes them
+const BIG = 'usr_local_00000000000b1600';
+const SMALL = 'usr_local_0000000000000005';
 const BIG_RECORDS = 100_000;
 const SMALL_RECORDS = 5;
 /** records of each operator sent through the service: a chain of three, the middle one measured */
@@ -31,12 +33,14 @@ const PROBE_EVERY_MS = 20;
 const GOAL_RATIO = 1.5;
 const GOAL_HEALTH_P99_MS = 50;
 
-const COLUMNS = ['id', 'device_hash', 'body_digest', 'device_id', 'payload', 'server_hash', 'integrity_match', 'signature_valid', 'received_at', 'lat', 'lon', 'parent_hash'] as const;
+const COLUMNS = ['id', 'device_hash', 'body_digest', 'device_id', 'payload', 'server_hash', 'integrity_match', 'signature_valid', 'received_at', 'lat', 'lon', 'parent_hash', 'attribution'] as const;
+const KEY = DEVELOPMENT_SETTINGS.APP_API_KEY;
 
 type Rec = EvidencePayload & { device_hash: string };
 
 /** Rows as the service would have stored them: the records need not verify, only be of the usual
- * size and each name a parent, as a long chain's records do. */
+ * size, each name a parent, as a long chain's records do, and speak for their operator (sent with
+ * its proof), so that every one of them is in the chain's index. */
 function* fillerRows(owner: string, count: number): Generator<unknown[]> {
   const template = makeRecord(null);
   const start = Date.UTC(2025, 0, 1);
@@ -45,7 +49,7 @@ function* fillerRows(owner: string, count: number): Generator<unknown[]> {
     const hash = randomBytes(32).toString('hex');
     const payload = JSON.stringify({ ...template, device_id: owner, nonce: i.toString(36), parent_hash: parent, device_hash: hash });
     const time = new Date(start + i * 1000);
-    yield [newEvidenceId(time.getTime()), hash, createHash('sha256').update(payload).digest('hex'), owner, payload, hash, true, false, time.toISOString(), -34.6 + i / 1e6, -58.4, parent];
+    yield [newEvidenceId(time.getTime()), hash, createHash('sha256').update(payload).digest('hex'), owner, payload, hash, true, false, time.toISOString(), -34.6 + i / 1e6, -58.4, parent, 'operator_proof'];
     parent = hash;
   }
 }
@@ -69,7 +73,7 @@ async function seedPostgres(url: string): Promise<void> {
   const client = new Client({ connectionString: url });
   await client.connect();
   try {
-    const types = ['text', 'text', 'text', 'text', 'text', 'text', 'bool', 'bool', 'text', 'float8', 'float8', 'text'];
+    const types = ['text', 'text', 'text', 'text', 'text', 'text', 'bool', 'bool', 'text', 'float8', 'float8', 'text', 'text'];
     const text = `INSERT INTO evidence (${COLUMNS.join(', ')}) SELECT * FROM unnest(${types.map((t, i) => `$${i + 1}::${t}[]`).join(', ')})`;
     let chunk: unknown[][] = [];
     const flush = async (): Promise<void> => {
@@ -88,9 +92,18 @@ async function seedPostgres(url: string): Promise<void> {
   }
 }
 
-/** A linked chain of the operator sent through the service, a 5 MB photo on each: the middle
- * record's id, whose page is measured. */
-async function linkedRecords(url: string, owner: string): Promise<string> {
+type Proof = Record<string, string>;
+
+/** Registers the operator, as the app does before it sends anything. */
+async function register(url: string, owner: string): Promise<Proof> {
+  const answer = await fetch(`${url}/api/orvanta/operators`, { method: 'POST', headers: { authorization: `Bearer ${KEY}`, 'content-type': 'application/json' }, body: JSON.stringify({ device_id: owner }) });
+  if (answer.status !== 201) throw new Error(`registering ${owner} answered ${answer.status}: ${await answer.text()}`);
+  return { authorization: `Bearer ${KEY}`, 'x-orvanta-operator-secret': ((await answer.json()) as { operator_secret: string }).operator_secret };
+}
+
+/** A linked chain of the operator sent through the service with its proof, a 5 MB photo on each:
+ * the middle record's id, whose page is measured. */
+async function linkedRecords(url: string, owner: string, proof: Proof): Promise<string> {
   const signer = newSigner();
   const chain: Rec[] = [];
   const ids: string[] = [];
@@ -98,7 +111,7 @@ async function linkedRecords(url: string, owner: string): Promise<string> {
     const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PHOTO_BYTES - 6), Buffer.from([0xff, 0xd9])]);
     const record = makeRecord(signer, { device_id: owner, parent_hash: chain[i - 1]?.device_hash ?? null, image_sha256: sha256Hex(photo) });
     chain.push(record);
-    const answer = await fetch(`${url}/api/orvanta/hash`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: serializeEvidencePayload(record) });
+    const answer = await fetch(`${url}/api/orvanta/hash`, { method: 'POST', headers: { ...proof, 'content-type': 'application/json' }, body: serializeEvidencePayload(record) });
     if (answer.status !== 201) throw new Error(`the service answered ${answer.status} to a record: ${await answer.text()}`);
     const { id } = (await answer.json()) as { id: string };
     const form = new FormData();
@@ -168,9 +181,9 @@ async function underLoad(url: string, id: string): Promise<{ idleP99: number; lo
   return { idleP99: percentile(idle, 99), loadedP99: percentile(loaded as number[], 99), pages: pages / (LOAD_MS / 1000) };
 }
 
-async function measure(label: string, instance: Instance, rounds: number): Promise<void> {
-  const big = await linkedRecords(instance.url, BIG);
-  const small = await linkedRecords(instance.url, SMALL);
+async function measure(label: string, instance: Instance, proofs: Map<string, Proof>, rounds: number): Promise<void> {
+  const big = await linkedRecords(instance.url, BIG, proofs.get(BIG) as Proof);
+  const small = await linkedRecords(instance.url, SMALL, proofs.get(SMALL) as Proof);
   // warm both pages before any clock runs
   for (let i = 0; i < 50; i++) await Promise.all([page(instance.url, big), page(instance.url, small)]);
   const ratios: number[] = [];
@@ -192,15 +205,20 @@ async function measure(label: string, instance: Instance, rounds: number): Promi
 }
 
 async function withSeededInstance(label: string, args: string[], seed: () => Promise<void>, rounds: number): Promise<void> {
-  // The service makes its tables, then the records go straight in.
+  // The service makes its tables and registers the operators, then the records go straight in.
   const first = await startInstance(args);
-  await first.stop();
+  const proofs = new Map<string, Proof>();
+  try {
+    for (const owner of [BIG, SMALL]) proofs.set(owner, await register(first.url, owner));
+  } finally {
+    await first.stop();
+  }
   const seeding = Date.now();
   await seed();
   console.log(`${label}: ${BIG_RECORDS + SMALL_RECORDS - 2 * LINKED} records seeded in ${((Date.now() - seeding) / 1000).toFixed(1)} s`);
   const instance = await startInstance(args);
   try {
-    await measure(label, instance, rounds);
+    await measure(label, instance, proofs, rounds);
   } finally {
     await instance.stop();
   }

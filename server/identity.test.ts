@@ -10,7 +10,7 @@ import { makeRecord } from '../src/verify/testRecords';
 import { startServer, type RunningServer } from './app';
 import { IdentityVerifier } from './identity';
 import { hmacToken, newSigningKey, signToken, startIssuer, unsignedToken, type SigningKey, type StandInIssuer } from './testing/issuer';
-import { registerOperator } from './testing/operators';
+import { localOperatorId, registerOperator } from './testing/operators';
 import { STORE_KINDS, stopStores, storeOptions } from './testing/stores';
 
 const KEY = `test-key-${randomUUID()}`;
@@ -48,7 +48,13 @@ describe.each(STORE_KINDS)('session tokens on %s', (kind) => {
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'orvanta-identity-'));
     server = await startServer({ dataDir, ...(await storeOptions(kind)), port: 0, apiKey: KEY, identity: { issuer: issuer.url, audience: AUDIENCE }, log: (line) => logs.push(line) });
-    const answer = await fetch(`${server.url}/api/orvanta/hash`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: serializeEvidencePayload(makeRecord(null, { device_id: operator })) });
+    // sent under the operator's own token, so that the record is the operator's
+    const token = signToken(rsa, claimsOf(operator));
+    const answer = await fetch(`${server.url}/api/orvanta/hash`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: serializeEvidencePayload(makeRecord(null, { device_id: operator })),
+    });
     recordId = ((await answer.json()) as { id: string }).id;
   });
   afterAll(async () => {
@@ -111,7 +117,7 @@ describe.each(STORE_KINDS)('session tokens on %s', (kind) => {
       const token = signToken(rsa, claimsOf(operator));
       const answer = await fetch(`${down.url}/api/orvanta/history?device_id=${operator}`, { headers: { authorization: `Bearer ${token}` } });
       expect(answer.status).toBe(503);
-      const local = `usr_local_${randomUUID().slice(0, 8)}`;
+      const local = localOperatorId();
       const proof = await registerOperator(down.url, KEY, local);
       expect((await fetch(`${down.url}/api/orvanta/history?device_id=${local}`, { headers: proof })).status).toBe(200);
     } finally {

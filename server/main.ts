@@ -18,6 +18,7 @@ async function main(): Promise<void> {
       maxPhotoBytes: settings.maxPhotoBytes,
       corsOrigins: settings.corsOrigins,
       ...(settings.identity !== undefined ? { identity: settings.identity } : {}),
+      ...(settings.publicUrl !== undefined ? { publicUrl: settings.publicUrl } : {}),
       requestLog: settings.requestLog,
     });
   } catch (error) {

@@ -46,6 +46,8 @@ options (a flag wins over its variable):
                                                  the audience its tokens must name (aud or azp); none: not checked
   --log-requests W       ORVANTA_LOG_REQUESTS    which requests get a line: all, or failures (answered 400 or
                                                  worse) (all)
+  --public-url U         ORVANTA_PUBLIC_URL      the address apps reach the service at (their BACKEND_URL), as
+                                                 key enrollments name it (the address it listens on)
   -h, --help                                     this text
 
 exit codes: 0 stopped on Ctrl-C or SIGTERM; 1 could not start (data folder, port, database) or failed;
@@ -80,6 +82,8 @@ export interface ServiceSettings {
   identity?: IdentitySettings;
   /** which requests get a line in the log */
   requestLog: 'all' | 'failures';
+  /** the address apps reach the service at, when it is not the one it listens on */
+  publicUrl?: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -192,8 +196,10 @@ function serviceSettings(argv: readonly string[], env: Env): ServiceSettings {
       'identity-jwks-url': { type: 'string' },
       'identity-audience': { type: 'string' },
       'log-requests': { type: 'string' },
+      'public-url': { type: 'string' },
     },
   });
+  const publicUrl = pick(values['public-url'], env.ORVANTA_PUBLIC_URL);
   const requestLog = pick(values['log-requests'], env.ORVANTA_LOG_REQUESTS) ?? 'all';
   if (requestLog !== 'all' && requestLog !== 'failures') throw new Error(`--log-requests must be all or failures (got ${JSON.stringify(requestLog)})`);
   const identity = identitySettings(
@@ -220,6 +226,7 @@ function serviceSettings(argv: readonly string[], env: Env): ServiceSettings {
     corsOrigins: cors === undefined ? [...DEFAULT_CORS_ORIGINS] : corsOrigins(cors),
     ...(identity !== undefined ? { identity } : {}),
     requestLog,
+    ...(publicUrl !== undefined ? { publicUrl: httpUrl('--public-url', publicUrl).replace(/\/+$/, '') } : {}),
   };
 }
 

@@ -17,6 +17,7 @@ import { verifyRecordSignature } from '../src/verify/verification';
 import { enrollmentStatement, EVIDENCE_ID, HISTORY_PAGE_LIMIT, isAttributed, LOCAL_OPERATOR_ID, parseHistoryCursor, ServiceUnavailableError, type StoredEvidence } from './evidence';
 import { IdentityVerifier, type IdentitySettings } from './identity';
 import { PostgresStorage } from './postgres';
+import { DEFAULT_RATE_LIMITS, registerRateLimits, type RateLimits, type TrustProxy } from './rateLimits';
 import { registerBundleRoute } from './bundleRoute';
 import { registerProofRoutes } from './proofs';
 import { registerVerifyPage } from './verifyPage';
@@ -51,6 +52,10 @@ export interface ServerOptions {
   identity?: IdentitySettings;
   /** how often an unknown key id may make the identity service's keys fetched again (tests) */
   identityRefetchIntervalMs?: number;
+  /** requests per client address and window, by kind; the service's defaults for what is not given */
+  rateLimits?: Partial<RateLimits>;
+  /** the proxies whose X-Forwarded-For names the client; none by default */
+  trustProxy?: TrustProxy;
   /** the address apps reach this service at, as key enrollment statements name it; by default the
    * address it listens on */
   publicUrl?: string;
@@ -215,11 +220,14 @@ interface AppSettings {
   expectedKey: Buffer;
   corsOrigins: readonly string[];
   identity: IdentityVerifier | null;
+  rateLimits: RateLimits;
+  trustProxy: TrustProxy;
 }
 
-async function buildApp(store: EvidenceStorage, { serviceUrls, requestTimeoutMs, limits, log, requestLog, expectedKey, corsOrigins, identity }: AppSettings): Promise<FastifyInstance> {
+async function buildApp(store: EvidenceStorage, { serviceUrls, requestTimeoutMs, limits, log, requestLog, expectedKey, corsOrigins, identity, rateLimits, trustProxy }: AppSettings): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
+    trustProxy,
     bodyLimit: limits.record,
     forceCloseConnections: true,
     // Node answers 408 and closes a request that has not arrived whole in time; it looks for
@@ -239,6 +247,7 @@ async function buildApp(store: EvidenceStorage, { serviceUrls, requestTimeoutMs,
   });
   await app.register(multipart, { limits: { fileSize: limits.photo, files: 1 } });
   registerCors(app, corsOrigins);
+  await registerRateLimits(app, rateLimits);
 
   app.addHook('onResponse', (request, reply, done) => {
     // Method, address, status and time only: no bodies, no headers (the bearer key travels in one).
@@ -540,6 +549,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     identity: options.identity
       ? new IdentityVerifier(options.identity, options.identityRefetchIntervalMs !== undefined ? { refetchIntervalMs: options.identityRefetchIntervalMs } : {})
       : null,
+    rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
+    trustProxy: options.trustProxy ?? false,
   };
   const store: EvidenceStorage = options.databaseUrl
     ? await PostgresStorage.open(options.databaseUrl, options.dataDir, log)

@@ -17,6 +17,7 @@ import { STORE_KINDS, stopStores, storeOptions } from './testing/stores';
 import { merkleRoot } from './merkle';
 import { checkInclusion, readProof } from '../src/verify/inclusion';
 import { localOperatorId, registerOperator, type OperatorHeaders } from './testing/operators';
+import { NO_RATE_LIMITS } from './testing/rates';
 
 const KEY = `test-key-${randomUUID()}`;
 const PHOTO_LIMIT = 64 * 1024;
@@ -35,7 +36,7 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'orvanta-server-'));
-    server = await startServer({ dataDir, ...(await storeOptions(kind)), port: 0, apiKey: KEY, maxPhotoBytes: PHOTO_LIMIT, log: (line) => logs.push(line) });
+    server = await startServer({ dataDir, ...(await storeOptions(kind)), port: 0, apiKey: KEY, maxPhotoBytes: PHOTO_LIMIT, rateLimits: NO_RATE_LIMITS, log: (line) => logs.push(line) });
   });
 
   afterAll(async () => {
@@ -923,7 +924,7 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
         await exchange('GET', '/api/orvanta/nothing', { origin }),
       ];
       expect(answers.map((a) => a.status)).toEqual([201, 200, 401, 404]);
-      for (const { headers } of answers) expect(headers).toMatchObject({ 'access-control-allow-origin': origin, 'access-control-expose-headers': 'X-Orvanta-Next-Cursor', vary: 'Origin' });
+      for (const { headers } of answers) expect(headers).toMatchObject({ 'access-control-allow-origin': origin, 'access-control-expose-headers': 'X-Orvanta-Next-Cursor, Retry-After', vary: 'Origin' });
     });
 
     it.each([

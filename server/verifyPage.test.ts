@@ -15,6 +15,7 @@ import { startServer, type RunningServer } from './app';
 import { DEVELOPMENT_SETTINGS } from '../src/platform/buildSettings';
 import { LOCAL_OPERATOR_ID, newEvidenceId } from './evidence';
 import { localOperatorId, registerOperator, type OperatorHeaders } from './testing/operators';
+import { NO_RATE_LIMITS } from './testing/rates';
 import { STORE_KINDS, stopStores, storeOptions } from './testing/stores';
 import { runVerify } from '../tools/verify/cli';
 import { verifyScript } from './verifyAssets';
@@ -41,7 +42,7 @@ describe.each(STORE_KINDS)('the verification page on %s', (kind) => {
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'orvanta-verify-page-'));
     ({ databaseUrl } = await storeOptions(kind));
-    server = await startServer({ dataDir, databaseUrl, port: 0, ingestThreads: 1, log: () => undefined });
+    server = await startServer({ dataDir, databaseUrl, port: 0, ingestThreads: 1, rateLimits: NO_RATE_LIMITS, log: () => undefined });
   });
   afterAll(async () => {
     await server?.close();

@@ -413,8 +413,14 @@ describe('buildCanonicalString against the canonicalize package', () => {
   const canonicalize = loadCanonicalize();
   const text = fc.oneof(fc.string(), fc.string({ unit: 'binary' }), fc.string({ unit: fc.constantFrom(...'0123456789abcdef'), minLength: 64, maxLength: 64 }), fc.constantFrom('', '"', '\\', '\n', 'tab\there'));
   const reading = fc.oneof(fc.double(), fc.double({ min: -1e4, max: 1e4, noNaN: true }), fc.integer({ min: -1e6, max: 1e6 }), fc.constant(null), fc.constant(-0));
-  // env members in the order the app creates them (the writer's fast path), or the same shuffled
-  const appEnv = fc.tuple(fc.array(reading, { minLength: 8, maxLength: 8 }), fc.array(fc.constantFrom('hardware_sensor', 'online_meteo_api', 'none'), { minLength: 8, maxLength: 8 }), fc.boolean());
+  // env members in the order the app creates them (the writer's fast path), or the same reversed,
+  // and either with a member of another name after them or in place of the last
+  const appEnv = fc.tuple(
+    fc.array(reading, { minLength: 8, maxLength: 8 }),
+    fc.array(fc.constantFrom('hardware_sensor', 'online_meteo_api', 'none'), { minLength: 8, maxLength: 8 }),
+    fc.boolean(),
+    fc.option(reading, { nil: undefined }),
+  );
   const record = fc.record(
     {
       schema_version: text,
@@ -430,10 +436,16 @@ describe('buildCanonicalString against the canonicalize package', () => {
       liveness_passed: fc.boolean(),
       parent_hash: fc.option(text),
       device_signature: fc.option(text),
-      env: appEnv.map(([readings, sources, shuffled]) => {
-        const names = shuffled ? [...EVIDENCE_ENV_ORDER].reverse() : [...EVIDENCE_ENV_ORDER];
+      env: appEnv.map(([readings, sources, reversed, extra]) => {
+        const names = reversed ? [...EVIDENCE_ENV_ORDER].reverse() : [...EVIDENCE_ENV_ORDER];
         const values = new Map(EVIDENCE_ENV_ORDER.map((name, i) => [name, name.endsWith('_source') ? sources[i >> 1] : readings[i >> 1]]));
-        return Object.fromEntries(names.map((name) => [name, values.get(name)]));
+        const env: Record<string, unknown> = Object.fromEntries(names.map((name) => [name, values.get(name)]));
+        if (extra !== undefined) {
+          // as many members as the app's env, one of another name among them, or one more
+          if (!reversed) delete env.light_lux_source;
+          env.wind_speed = extra;
+        }
+        return env;
       }),
     },
     { requiredKeys: ['device_id', 'lat', 'lon', 'env'] },

@@ -258,13 +258,19 @@ const KNOWN_READINGS: readonly string[] = KNOWN_ENV_NAMES.filter((name) => !name
 // An env holding only the known members (the usual case) needs no sorting of its own names. The
 // app builds its members in their listed order, so that order is tried first.
 function envNames(env: Record<string, unknown>): readonly string[] {
+  // walked without making a list of the names; a name inherited or out of that order ends it
+  let i = 0;
+  let inOrder = true;
+  for (const name in env) {
+    if (name !== EVIDENCE_ENV_ORDER[i]) {
+      inOrder = false;
+      break;
+    }
+    i++;
+  }
+  if (inOrder && i === EVIDENCE_ENV_ORDER.length) return KNOWN_ENV_NAMES;
   const own = Object.keys(env);
   if (own.length > KNOWN_ENV_NAMES.length) return own.sort();
-  if (own.length === EVIDENCE_ENV_ORDER.length) {
-    let i = 0;
-    while (i < own.length && own[i] === EVIDENCE_ENV_ORDER[i]) i++;
-    if (i === own.length) return KNOWN_ENV_NAMES;
-  }
   let known = 0;
   for (const name of KNOWN_ENV_NAMES) if (Object.hasOwn(env, name)) known++;
   return known === own.length ? KNOWN_ENV_NAMES : own.sort();

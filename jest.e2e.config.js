@@ -10,7 +10,7 @@ module.exports = {
     '^.+\\.m?[jt]sx?$': ['babel-jest', { babelrc: false, configFile: false, presets: ['@babel/preset-typescript'], plugins: ['@babel/plugin-transform-modules-commonjs'] }],
   },
   moduleFileExtensions: ['ts', 'tsx', 'js', 'mjs', 'json'],
-  transformIgnorePatterns: ['node_modules/(?!(@noble)/)'],
+  transformIgnorePatterns: ['node_modules/(?!(@noble|@contentauth)/)'],
   globalSetup: '<rootDir>/e2e/globalSetup.ts',
   testTimeout: 120_000,
   maxWorkers: 1,

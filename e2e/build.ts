@@ -7,7 +7,7 @@ import path from 'node:path';
 import { readBuildSettings } from '../src/platform/buildSettings';
 
 export const ROOT = path.resolve(__dirname, '..');
-const SOURCES = ['index.ts', 'app.config.ts', 'babel.config.js', 'package-lock.json', 'src', 'assets'];
+const SOURCES = ['index.ts', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package-lock.json', 'src', 'assets'];
 
 function newestSource(): number {
   let newest = 0;

@@ -81,6 +81,8 @@ describe('certificate of a record the service holds', () => {
       // The tests' signer is not this browser profile's key.
       '⚠️ SIGNED BY ANOTHER DEVICE ',
       'SECURITY PROFILE: L2 - Hardware Signature ',
+      // The service's copy of the photo is the service's to read (its verification page does).
+      'CONTENT CREDENTIALS: not checked on this device ',
       `Hash: ${record.device_hash} `,
       `DATE/TIME (UTC): ${record.timestamp_utc} `,
       'COORDINATES: 40.416775, -3.70379 ',

@@ -373,6 +373,24 @@ export async function readSecureEntry(page: Page, key: string): Promise<unknown>
   );
 }
 
+/** Writes an entry that needs no authentication into the page's secure store, as the app keeps it. */
+export async function writeSecureEntry(page: Page, key: string, value: string): Promise<void> {
+  await page.evaluate(
+    ([entryKey, entryValue]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('orvanta');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const transaction = open.result.transaction('secure', 'readwrite');
+          transaction.objectStore('secure').put(entryValue, entryKey);
+          transaction.oncomplete = () => resolve();
+          transaction.onerror = () => reject(transaction.error);
+        };
+      }),
+    [key, value] as const,
+  );
+}
+
 // ---------------------------------------------------------------- per-file set-up
 
 export interface BrowserTests {

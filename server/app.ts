@@ -19,6 +19,7 @@ import { IdentityVerifier, type IdentitySettings } from './identity';
 import { PostgresStorage } from './postgres';
 import { DEFAULT_RATE_LIMITS, registerRateLimits, type RateLimits, type TrustProxy } from './rateLimits';
 import { registerBundleRoute } from './bundleRoute';
+import { enrollmentCertificate, openCertificateAuthority, registerCertificateAuthorityRoute, type CertificateAuthority } from './certificateAuthority';
 import { registerProofRoutes } from './proofs';
 import { registerVerifyPage } from './verifyPage';
 import { SqliteStorage } from './sqliteStorage';
@@ -56,6 +57,8 @@ export interface ServerOptions {
   rateLimits?: Partial<RateLimits>;
   /** the proxies whose X-Forwarded-For names the client; none by default */
   trustProxy?: TrustProxy;
+  /** the Content Credentials CA key (PKCS#8 PEM file); none: the key made in the data folder */
+  caKeyFile?: string;
   /** the address apps reach this service at, as key enrollment statements name it; by default the
    * address it listens on */
   publicUrl?: string;
@@ -66,6 +69,8 @@ export interface RunningServer {
   url: string;
   dataDir: string;
   storage: 'sqlite' | 'postgres';
+  /** the authority that certifies enrolled device keys for photos' Content Credentials */
+  certificateAuthority: CertificateAuthority;
   close(): Promise<void>;
 }
 
@@ -222,9 +227,10 @@ interface AppSettings {
   identity: IdentityVerifier | null;
   rateLimits: RateLimits;
   trustProxy: TrustProxy;
+  certificateAuthority: CertificateAuthority;
 }
 
-async function buildApp(store: EvidenceStorage, { serviceUrls, requestTimeoutMs, limits, log, requestLog, expectedKey, corsOrigins, identity, rateLimits, trustProxy }: AppSettings): Promise<FastifyInstance> {
+async function buildApp(store: EvidenceStorage, { serviceUrls, requestTimeoutMs, limits, log, requestLog, expectedKey, corsOrigins, identity, rateLimits, trustProxy, certificateAuthority }: AppSettings): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     trustProxy,
@@ -431,8 +437,9 @@ async function buildApp(store: EvidenceStorage, { serviceUrls, requestTimeoutMs,
   });
 
   registerProofRoutes(app, store);
-  registerVerifyPage(app, store);
+  registerVerifyPage(app, store, certificateAuthority.certificatePem);
   registerBundleRoute(app, store, answerEvidence);
+  registerCertificateAuthorityRoute(app, certificateAuthority);
 
   app.get<{ Params: { name: string } }>('/api/orvanta/image/:name', async (request, reply) => {
     const name = request.params.name;
@@ -492,7 +499,9 @@ async function buildApp(store: EvidenceStorage, { serviceUrls, requestTimeoutMs,
     const enrollment = enrollmentOf(request.body);
     checkEnrollment(deviceId, enrollment);
     const outcome = await store.enroll(deviceId, enrollment.public_key);
-    return reply.code(outcome.kind === 'enrolled' ? 201 : 200).send({ device_id: deviceId, public_key: enrollment.public_key, enrolled_at: outcome.enrolled_at });
+    // Issued afresh at every enrollment, so an install renews its certificate by enrolling again.
+    const certificate = await enrollmentCertificate(certificateAuthority, deviceId, enrollment.public_key);
+    return reply.code(outcome.kind === 'enrolled' ? 201 : 200).send({ device_id: deviceId, public_key: enrollment.public_key, enrolled_at: outcome.enrolled_at, certificate });
   });
 
   app.get<{ Querystring: { device_id?: unknown; cursor?: unknown; limit?: unknown } }>('/api/orvanta/history', { onRequest: requireOperator }, async (request, reply) => {
@@ -551,6 +560,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       : null,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     trustProxy: options.trustProxy ?? false,
+    // Before the store opens: a CA key that cannot be read stops the start with nothing to undo.
+    certificateAuthority: await openCertificateAuthority({ dataDir: options.dataDir, ...(options.caKeyFile !== undefined ? { keyFile: options.caKeyFile } : {}) }),
   };
   const store: EvidenceStorage = options.databaseUrl
     ? await PostgresStorage.open(options.databaseUrl, options.dataDir, log)
@@ -573,6 +584,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: listeningUrl,
     dataDir: options.dataDir,
     storage: store.kind,
+    certificateAuthority: settings.certificateAuthority,
     async close() {
       await server.close();
       await store.close();

@@ -23,6 +23,7 @@ async function main(): Promise<void> {
       requestLog: settings.requestLog,
       rateLimits: settings.rateLimits,
       trustProxy: settings.trustProxy,
+      ...(settings.caKeyFile !== undefined ? { caKeyFile: settings.caKeyFile } : {}),
     });
   } catch (error) {
     console.error(`server: ${describeStartFailure(error, settings)}`);
@@ -35,6 +36,7 @@ async function main(): Promise<void> {
   console.log(`records: ${settings.databaseUrl !== undefined ? `PostgreSQL at ${shownDatabaseUrl(settings.databaseUrl)}` : 'SQLite in the data folder'}`);
   console.log(`bearer key: ${settings.developmentKey ? "the app's development APP_API_KEY" : 'as configured'}`);
   console.log(`operator proof: operator secrets${settings.identity !== undefined ? `, and session tokens of ${settings.identity.issuer}` : ' (no identity service configured)'}`);
+  console.log(`Content Credentials CA: ${settings.caKeyFile !== undefined ? 'the key in --ca-key' : 'the key in the data folder'}, certificate at ${running.url}/api/orvanta/ca`);
   console.log(`browser pages allowed from: ${settings.corsOrigins.length > 0 ? settings.corsOrigins.join(', ') : 'no origin'}`);
   const budget = (max: number | null): string => (max === null ? 'off' : String(max));
   const { registrations, submissions, history, public: reads } = settings.rateLimits;

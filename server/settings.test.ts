@@ -60,6 +60,11 @@ describe('service settings', () => {
     expect(() => readServiceSettings(['--log-requests', 'some'], {})).toThrow(/--log-requests must be all or failures/);
   });
 
+  it('takes the CA key file from --ca-key or ORVANTA_CA_KEY, resolved like the data folder', () => {
+    expect(readServiceSettings([], { ORVANTA_CA_KEY: '/keys/ca.pem' }).caKeyFile).toBe('/keys/ca.pem');
+    expect(readServiceSettings(['--ca-key', 'ca.pem'], { ORVANTA_CA_KEY: '/keys/ca.pem' }).caKeyFile).toBe(resolve('ca.pem'));
+  });
+
   it('takes the allowed browser origins from repeated or comma-separated flags, else from ORVANTA_CORS_ORIGINS', () => {
     const env = { ORVANTA_CORS_ORIGINS: 'https://audit.example, http://localhost:19006' };
     expect(readServiceSettings([], env).corsOrigins).toEqual(['https://audit.example', 'http://localhost:19006']);

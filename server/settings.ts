@@ -49,6 +49,8 @@ options (a flag wins over its variable):
                                                  they have no aud); none: not checked
   --log-requests W       ORVANTA_LOG_REQUESTS    which requests get a line: all, or failures (answered 400 or
                                                  worse) (all)
+  --ca-key F             ORVANTA_CA_KEY          a P-256 key (PKCS#8 PEM file) for the certificates of device
+                                                 keys in photos' Content Credentials (one made in the data folder)
   --public-url U         ORVANTA_PUBLIC_URL      the address apps reach the service at (their BACKEND_URL), as
                                                  key enrollments name it (the address it listens on)
 
@@ -102,6 +104,8 @@ export interface ServiceSettings {
   requestLog: 'all' | 'failures';
   rateLimits: RateLimits;
   trustProxy: TrustProxy;
+  /** the CA key file; none: the key made in the data folder */
+  caKeyFile?: string;
   /** the address apps reach the service at, when it is not the one it listens on */
   publicUrl?: string;
 }
@@ -221,6 +225,7 @@ function serviceSettings(argv: readonly string[], env: Env): ServiceSettings {
       'history-per-minute': { type: 'string' },
       'public-per-minute': { type: 'string' },
       'trust-proxy': { type: 'string' },
+      'ca-key': { type: 'string' },
       'public-url': { type: 'string' },
     },
   });
@@ -246,6 +251,7 @@ function serviceSettings(argv: readonly string[], env: Env): ServiceSettings {
   const host = pick(values.host, env.ORVANTA_HOST) ?? DEFAULT_HOST;
   assertExposure(host, apiKey);
   const database = databaseUrl(values['database-url'], env);
+  const caKey = pick(values['ca-key'], env.ORVANTA_CA_KEY);
   return {
     host,
     port: port === undefined ? DEFAULT_PORT : wholeNumber('--port', port, 0, 65535),
@@ -257,6 +263,7 @@ function serviceSettings(argv: readonly string[], env: Env): ServiceSettings {
     corsOrigins: cors === undefined ? [...DEFAULT_CORS_ORIGINS] : corsOrigins(cors),
     ...(identity !== undefined ? { identity } : {}),
     requestLog,
+    ...(caKey !== undefined ? { caKeyFile: resolve(caKey) } : {}),
     ...(publicUrl !== undefined ? { publicUrl: httpUrl('--public-url', publicUrl).replace(/\/+$/, '') } : {}),
     rateLimits,
     trustProxy,

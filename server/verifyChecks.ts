@@ -2,14 +2,16 @@
 // is taken from the flags written when the record arrived, everything is recomputed from the
 // stored record, its stored photo and its anchor. The photo's digest is the one its upload
 // computed, for as long as its file is the file that upload placed (server/photos.ts).
+import { readFile } from 'node:fs/promises';
 import type { TranslationKey } from '../src/i18n/translations';
+import { readContentCredentials, type ContentCredentialsReport } from '../src/verify/contentCredentials';
 import { checkInclusion } from '../src/verify/inclusion';
 import { checkRecordShape, checkRecord, type RecordCheck } from '../src/verify/verification';
 import { isAttributed, type ChainNeighbour, type StoredEvidence } from './evidence';
 import { findProof } from './proofs';
 import type { EvidenceStorage } from './storage';
 
-export type CheckName = 'hash' | 'signature' | 'photo' | 'chain' | 'key' | 'anchor';
+export type CheckName = 'hash' | 'signature' | 'photo' | 'credentials' | 'chain' | 'key' | 'anchor';
 /** pending: not decided yet (no photo yet, not anchored yet); neutral: nothing to check here;
  * warn: holds, with something an auditor should know (a deleted parent, a second first record) */
 export type CheckStatus = 'pass' | 'fail' | 'pending' | 'neutral' | 'warn';
@@ -40,6 +42,7 @@ export const CHECK_TITLES: Readonly<Record<CheckName, TranslationKey>> = {
   hash: 'verifyCheckHash',
   signature: 'verifyCheckSignature',
   photo: 'verifyCheckPhoto',
+  credentials: 'verifyCheckCredentials',
   chain: 'verifyCheckChain',
   key: 'verifyCheckKey',
   anchor: 'verifyCheckAnchor',
@@ -88,6 +91,36 @@ async function photoCheck(store: EvidenceStorage, evidence: StoredEvidence): Pro
   const expected = evidence.payload.image_sha256;
   if (actual !== expected) return { name: 'photo', status: 'fail', lines: [{ key: 'verifyPhotoDiffers', params: { hash: actual, expected: typeof expected === 'string' ? expected : '---' } }] };
   return { name: 'photo', status: 'pass', lines: [{ key: 'verifyPhotoOk', params: { hash: actual } }] };
+}
+
+/** The stored photo's Content Credentials, read by the C2PA reference reader with this service's
+ * CA as the only trust anchor. None is no failure (an install without a certificate makes photos
+ * without them); a manifest that does not hold, or that this CA did not certify for the record's
+ * operator, is. */
+async function credentialsCheck(store: EvidenceStorage, evidence: StoredEvidence, caPem: string | null): Promise<PageCheck> {
+  const name = 'credentials';
+  const stored = (await store.photoState(evidence.id))?.photo_sha256 ?? null;
+  let bytes: Buffer | null = null;
+  try {
+    bytes = stored === null ? null : await readFile(store.photos.pathOf(stored));
+  } catch {
+    // removed between the look-up and the read
+  }
+  if (bytes === null) return { name, status: 'pending', lines: [{ key: 'verifyPhotoMissing' }] };
+  let report: ContentCredentialsReport;
+  try {
+    report = await readContentCredentials(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), caPem !== null ? { trustAnchorsPem: caPem } : {});
+  } catch (error) {
+    return { name, status: 'fail', lines: [{ key: 'verifyCredentialsInvalid', params: { codes: error instanceof Error ? error.message.slice(0, 120) : 'unreadable' } }] };
+  }
+  if (!report.present) return { name, status: 'neutral', lines: [{ key: 'verifyCredentialsNone' }] };
+  if (report.state === 'Invalid') return { name, status: 'fail', lines: [{ key: 'verifyCredentialsInvalid', params: { codes: report.failures.join(', ') } }] };
+  const signer = report.signer?.commonName ?? '---';
+  const operator = typeof evidence.payload.device_id === 'string' ? evidence.payload.device_id : '---';
+  const actions = report.actions.join(', ') || '---';
+  if (report.state !== 'Trusted') return { name, status: 'fail', lines: [{ key: 'verifyCredentialsForeign', params: { signer, codes: report.failures.join(', ') } }] };
+  if (signer !== operator) return { name, status: 'fail', lines: [{ key: 'verifyCredentialsOtherOperator', params: { signer, operator } }] };
+  return { name, status: 'pass', lines: [{ key: 'verifyCredentialsOk', params: { signer, actions } }] };
 }
 
 const ids = (records: readonly ChainNeighbour[]): string[] => records.map((r) => r.id);
@@ -161,13 +194,14 @@ async function anchorCheck(store: EvidenceStorage, evidence: StoredEvidence, has
 }
 
 /** Every check of the page on one stored record. */
-export async function verifyStoredRecord(store: EvidenceStorage, evidence: StoredEvidence): Promise<PageVerdict> {
+export async function verifyStoredRecord(store: EvidenceStorage, evidence: StoredEvidence, caPem: string | null = null): Promise<PageVerdict> {
   const { anchor: _statement, ...fields } = evidence.payload;
   const shape = checkRecordShape(fields);
   const photo = await photoCheck(store, evidence);
+  const credentials = await credentialsCheck(store, evidence, caPem);
   if (!shape.ok) {
     // Without a readable record nothing else can be recomputed; the photo still can.
-    return { evidence, recomputedHash: null, checks: [hashCheck(evidence, { error: shape.error }), photo], anchor: null };
+    return { evidence, recomputedHash: null, checks: [hashCheck(evidence, { error: shape.error }), photo, credentials], anchor: null };
   }
   const record = checkRecord(shape.record);
   const hash = record.recomputed_hash;
@@ -175,7 +209,7 @@ export async function verifyStoredRecord(store: EvidenceStorage, evidence: Store
   return {
     evidence,
     recomputedHash: hash,
-    checks: [hashCheck(evidence, record), signatureCheck(record), photo, await chainCheck(store, evidence, hash), keyCheck(evidence, record), anchored.check],
+    checks: [hashCheck(evidence, record), signatureCheck(record), photo, credentials, await chainCheck(store, evidence, hash), keyCheck(evidence, record), anchored.check],
     anchor: anchored.anchor,
   };
 }

@@ -9,6 +9,7 @@ import { Pool } from 'pg';
 import { buildCanonicalString } from '../src/core/canonical';
 import { serializeEvidencePayload } from '../src/core/serialize';
 import type { EvidencePayload } from '../src/core/types';
+import { credentialedPhoto, PLAIN_PHOTO } from './testing/credentialedPhoto';
 import { fakeJpeg, makeRecord, newSigner, sha256Hex } from '../src/verify/testRecords';
 import { anchorStore } from './anchoring';
 import { startServer, type RunningServer } from './app';
@@ -117,7 +118,7 @@ describe.each(STORE_KINDS)('the verification page on %s', (kind) => {
       const page = readPage(html);
       expect(page.verdict).toBe('verified');
       expect(page.headline).toBe('VERIFIED Every check below holds: the service made them on this request.');
-      expect(Object.fromEntries(page.statuses)).toEqual({ hash: 'pass', signature: 'pass', photo: 'pass', chain: 'pass', key: 'pass', anchor: 'pass' });
+      expect(Object.fromEntries(page.statuses)).toEqual({ hash: 'pass', signature: 'pass', photo: 'pass', credentials: 'neutral', chain: 'pass', key: 'pass', anchor: 'pass' });
       // parent and child are linked by their ids
       expect(html).toContain(`href="/verify/${ids[0]}"`);
       expect(html).toContain(`href="/verify/${ids[2]}"`);
@@ -156,6 +157,32 @@ describe.each(STORE_KINDS)('the verification page on %s', (kind) => {
     expect(page.verdict).toBe('failed');
     expect([...page.statuses].filter(([, status]) => status === 'fail').map(([name]) => name)).toEqual(failing);
     expect(page.headline).toMatch(/^NOT VERIFIED Failed: Canonical hash|^NOT VERIFIED Failed: Signature/);
+  });
+
+  it.each([
+    ['signed by the operator’s own device certificate', (ca: RunningServer['certificateAuthority'], operator: string) => credentialedPhoto(ca, signer, operator), 'pass', /intact and trusted, signed by the device certificate of operator usr_local_00000000000c2pa1, issued by this service’s CA\. Actions: c2pa\.created\./],
+    ['certified for another operator', (ca: RunningServer['certificateAuthority'], operator: string) => credentialedPhoto(ca, signer, operator, 'usr_local_00000000000000ff'), 'fail', /signed as usr_local_00000000000000ff, but the record is operator usr_local_00000000000c2pa1’s/],
+    ['none at all', async () => PLAIN_PHOTO, 'neutral', /The photo carries no content credentials\./],
+  ])('reads the photo’s Content Credentials with its CA as the anchor: %s', async (_case, makePhoto, status, line) => {
+    const operator = 'usr_local_00000000000c2pa1';
+    const photo = await makePhoto(server.certificateAuthority, operator);
+    const id = await register(makeRecord(signer, { device_id: operator, image_sha256: sha256Hex(photo) }), Buffer.from(photo));
+    const { html } = await open(`/verify/${id}`);
+    expect(readPage(html).statuses.get('credentials')).toBe(status);
+    expect(html.replace(/&#39;/g, "'")).toMatch(line);
+  });
+
+  it('fails the Content Credentials, and the photo, when one byte of a credentialed photo changed', async () => {
+    const operator = 'usr_local_00000000000c2pa1';
+    const photo = await credentialedPhoto(server.certificateAuthority, signer, operator);
+    const id = await register(makeRecord(signer, { device_id: operator, image_sha256: sha256Hex(photo) }), Buffer.from(photo));
+    const altered = Buffer.from(photo);
+    altered[altered.length - 3] = (altered[altered.length - 3] ?? 0) ^ 0x01;
+    await writeFile(join(dataDir, 'photos', `${sha256Hex(photo)}.jpg`), altered);
+    const { html } = await open(`/verify/${id}`);
+    const page = readPage(html);
+    expect([page.statuses.get('photo'), page.statuses.get('credentials')]).toEqual(['fail', 'fail']);
+    expect(html).toContain('assertion.dataHash.mismatch');
   });
 
   it('fails the photo when the stored bytes changed', async () => {
@@ -227,8 +254,8 @@ describe.each(STORE_KINDS)('the verification page on %s', (kind) => {
     const id = await register(makeRecord(null, { device_id: localOperatorId() }), null);
     const page = readPage((await open(`/verify/${id}`)).html);
     expect(page.verdict).toBe('pending');
-    expect(Object.fromEntries(page.statuses)).toEqual({ hash: 'pass', signature: 'neutral', photo: 'pending', chain: 'pass', key: 'pass', anchor: 'pending' });
-    expect(page.headline).toBe('NOT VERIFIED YET Still waiting for: Photo, Anchoring.');
+    expect(Object.fromEntries(page.statuses)).toEqual({ hash: 'pass', signature: 'neutral', photo: 'pending', credentials: 'pending', chain: 'pass', key: 'pass', anchor: 'pending' });
+    expect(page.headline).toBe('NOT VERIFIED YET Still waiting for: Photo, Content Credentials, Anchoring.');
   });
 
   it.each<[string, (parent: Rec) => Rec[], RegExp]>([

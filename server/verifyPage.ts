@@ -259,7 +259,7 @@ function sendPage(reply: FastifyReply, status: number, language: Language, html:
 
 type Lookup = { kind: 'record'; verdict: PageVerdict } | { kind: 'unregistered'; hash: string } | { kind: 'unknown'; id: string } | { kind: 'malformed' };
 
-async function lookUp(store: EvidenceStorage, ref: string): Promise<Lookup> {
+async function lookUp(store: EvidenceStorage, ref: string, caPem: string | null): Promise<Lookup> {
   let id: string | undefined;
   if (EVIDENCE_ID.test(ref)) id = ref;
   else if (EVIDENCE_HASH.test(ref)) {
@@ -270,10 +270,10 @@ async function lookUp(store: EvidenceStorage, ref: string): Promise<Lookup> {
   const evidence = await store.get(id);
   // Deleted between the two reads: as if it had never been there.
   if (!evidence) return EVIDENCE_ID.test(ref) ? { kind: 'unknown', id } : { kind: 'unregistered', hash: ref.toLowerCase() };
-  return { kind: 'record', verdict: await verifyStoredRecord(store, evidence) };
+  return { kind: 'record', verdict: await verifyStoredRecord(store, evidence, caPem) };
 }
 
-export function registerVerifyPage(app: FastifyInstance, store: EvidenceStorage): void {
+export function registerVerifyPage(app: FastifyInstance, store: EvidenceStorage, caPem: string | null = null): void {
   app.get(SCRIPT_PATH, async (_request, reply) => {
     const script = await verifyScript();
     return reply.header('content-type', script.type).header('x-content-type-options', 'nosniff').header('cache-control', 'no-cache').send(script.body);
@@ -288,7 +288,7 @@ export function registerVerifyPage(app: FastifyInstance, store: EvidenceStorage)
     const ref = request.params.ref;
     const path = `/verify/${encodeURIComponent(ref)}`;
     const shell: Shell = { language, t, path, title: t('verifyPageTitle') };
-    const found = await lookUp(store, ref);
+    const found = await lookUp(store, ref, caPem);
     switch (found.kind) {
       case 'record':
         return sendPage(reply, 200, language, recordPage({ ...shell, title: `${t('verifyPageTitle')} · ${found.verdict.evidence.id}` }, found.verdict));

@@ -4,6 +4,7 @@
 // key is noticed at once.
 import { p256 } from '@noble/curves/nist.js';
 import { bytesToHex, hexToBytes } from '@noble/curves/utils.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { getPlatform, type AuthenticateResult, type SecureStoreOptions } from '../platform';
 
 export const PUBLIC_KEY_ENTRY = 'orvanta_device_public_key_v1';
@@ -52,6 +53,19 @@ export interface SecureStoreAccess {
 export interface SignatureResult {
   signature: string;
   publicKey: string;
+}
+
+interface UnlockedKey {
+  privateHex: string;
+  publicKey: string;
+}
+
+/** Signatures under one opening of the device key (see `HardwareKeyService.signingSession`). */
+export interface SigningSession {
+  /** as `signData`: the DER signature of the text's SHA-256, and the public key */
+  signText(text: string): Promise<SignatureResult>;
+  /** ES256 as COSE wants it: r‖s (64 bytes) over the SHA-256 of the bytes */
+  signEs256(message: Uint8Array): Promise<{ signature: Uint8Array; publicKey: string }>;
 }
 
 function fail(code: SigningFailureCode): never {
@@ -174,7 +188,44 @@ export class HardwareKeyService {
   }
 
   static async signData(text: string): Promise<SignatureResult> {
-    const { secureStore, auth, crypto, log } = getPlatform();
+    return HardwareKeyService.signingSession().signText(text);
+  }
+
+  /**
+   * One opening of the private key for several signatures: a capture signs its photo's Content
+   * Credentials and then its record, and the operator confirms once. Nothing is read until the
+   * first signature asks for the key, which then fails as `signData` would; a failed opening is
+   * tried afresh by the next signature. The key lives only as long as the session object.
+   */
+  static signingSession(): SigningSession {
+    let opened: Promise<UnlockedKey> | null = null;
+    const open = (): Promise<UnlockedKey> => {
+      opened ??= HardwareKeyService.unlockPrivateKey().catch((error: unknown) => {
+        opened = null;
+        throw error;
+      });
+      return opened;
+    };
+    return {
+      async signText(text) {
+        const { crypto, log } = getPlatform();
+        const { privateHex, publicKey } = await open();
+        const digest = hexToBytes(await crypto.sha256Text(text));
+        const signature = signDigestHex(privateHex, digest);
+        log.info('[ORVANTA] Signature generated successfully.');
+        return { signature, publicKey };
+      },
+      async signEs256(message) {
+        const { privateHex, publicKey } = await open();
+        const secret = parsePrivateKeyHex(privateHex);
+        if (!secret) throw new Error('Malformed private key');
+        return { signature: p256.sign(sha256(message), secret, { prehash: false, lowS: true, format: 'compact' }), publicKey };
+      },
+    };
+  }
+
+  private static async unlockPrivateKey(): Promise<UnlockedKey> {
+    const { secureStore, auth, log } = getPlatform();
     log.info('[ORVANTA] Signing hash with hardware key...');
     const access = await getSecureStoreOptions();
 
@@ -233,11 +284,7 @@ export class HardwareKeyService {
 
     const publicKey = await secureStore.getItem(PUBLIC_KEY_ENTRY);
     if (!publicKey) fail('public_key_missing');
-
-    const digest = hexToBytes(await crypto.sha256Text(text));
-    const signature = signDigestHex(privateHex, digest);
-    log.info('[ORVANTA] Signature generated successfully.');
-    return { signature, publicKey };
+    return { privateHex, publicKey };
   }
 
   /** Builds the curve's base-point table, which the first signature after a start would

@@ -53,7 +53,8 @@ const SCREEN_KEYS = [
   'chainGap', 'chainFork',
   // what a certificate says it checked and measured, and the marks of a key this install did not make
   'integrityChecking', 'integrityFailed', 'integrityHashMismatch', 'integritySignatureInvalid', 'integrityNotAttributed', 'integrityPhotoMismatch',
-  'integrityPhotoMissing', 'integrityLabel', 'keySignedElsewhere', 'keyChangedMark', 'notMeasured',
+  'integrityPhotoMissing', 'integrityLabel', 'contentCredentials', 'credentialsChecking', 'credentialsNone', 'credentialsUnchecked',
+  'credentialsValidService', 'credentialsValidOtherIssuer', 'credentialsInvalid', 'keySignedElsewhere', 'keyChangedMark', 'notMeasured',
   // the history's operator credential and its pages
   'operatorHeldElsewhere', 'historyLoadingMore', 'historyMoreFailed', 'retry',
   // why a position or the camera cannot be had, on the phone and (_web) in the browser
@@ -72,6 +73,8 @@ const PAGE_KEYS = [
   'verifyStatusNeutral', 'verifyHashOk', 'verifyHashDiffers', 'verifyHashChanged', 'verifyHashUnreadable',
   'verifyHashValues', 'verifySignatureOk', 'verifySignatureInvalid', 'verifySignatureNone',
   'verifyProfileInconsistent', 'verifyPhotoOk', 'verifyPhotoDiffers', 'verifyPhotoMissing',
+  'verifyCheckCredentials', 'verifyCredentialsNone', 'verifyCredentialsOk', 'verifyCredentialsInvalid',
+  'verifyCredentialsForeign', 'verifyCredentialsOtherOperator',
   'verifyChainGenesis', 'verifyChainParent', 'verifyChainParentMissing', 'verifyChainChild',
   'verifyChainNoChild', 'verifyChainFork', 'verifyKeySame', 'verifyKeyChanged', 'verifyKeyNew', 'verifyKeyProof',
   'verifyKeyNotAttributed', 'verifyNotAttributed', 'verifyChainNotAttributed', 'verifyChainParentDeleted',

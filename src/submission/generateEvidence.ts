@@ -1,4 +1,5 @@
 import { canonicalizePayload } from '../core/canonical';
+import { credentialCapture, type CredentialedPhoto } from '../core/contentCredentials';
 import { CaptureService } from '../core/captureService';
 import { HardwareKeyService } from '../core/hardwareKeyService';
 import { newNonce } from '../core/nonce';
@@ -145,7 +146,7 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
   interface Gathered {
     photoUri: string;
     imageSha256: string;
-    fix: { latitude: number; longitude: number; timestamp: number };
+    fix: { latitude: number; longitude: number; accuracy: number | null; timestamp: number };
     online: boolean;
     fresh: EnvironmentalData | null;
   }
@@ -153,12 +154,24 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
   /** From the read of the chain's last link to its write, under the device-wide chain lock. */
   async function linkAndRegister(user: OperatorProfile, gathered: Gathered): Promise<void> {
     const { log, dialogs, secureStore, navigator } = getPlatform();
-    const { photoUri, imageSha256, fix, online, fresh } = gathered;
+    const { fix, online, fresh } = gathered;
     const parentHash = await secureStore.getItem(LAST_EVIDENCE_HASH);
     log.info('[ORVANTA] Parent Hash found:', parentHash);
 
-    status('certifyingProtocol');
     const { bioPresent, bioMethod, envState } = state.get();
+    // The photo's bytes become final here: with a device certificate they gain Content
+    // Credentials, signed in the same opening of the device key as the record below.
+    const signing = bioPresent ? HardwareKeyService.signingSession() : null;
+    let credentialed: CredentialedPhoto;
+    try {
+      credentialed = await credentialCapture({ ...gathered, operatorId: user.id, signing, beforeSigning: () => status('awaitingBiometric') });
+    } catch (error) {
+      signatureFailed(error);
+      return;
+    }
+    const { photoUri, imageSha256 } = credentialed;
+
+    status('certifyingProtocol');
     const payload: EvidencePayload = {
       schema_version: '1.0.0',
       capture_type: 'image',
@@ -190,15 +203,13 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
 
     let signature: string | null = null;
     let publicKey: string | null = null;
-    if (bioPresent) {
+    if (signing) {
       status('awaitingBiometric');
       try {
-        ({ signature, publicKey } = await HardwareKeyService.signData(canonicalString));
+        ({ signature, publicKey } = await signing.signText(canonicalString));
         state.update({ hasIdentity: true });
       } catch (error) {
-        state.update({ capturedUri: null, capturedPhoto: null });
-        finish();
-        reportSignatureFailure(error);
+        signatureFailed(error);
         return;
       }
     }
@@ -320,6 +331,12 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
     const code = message.split(':', 1)[0] ?? '';
     if (code !== '' && hasTranslation(code)) return t(forPlatform(code));
     return t(fallbackKey);
+  }
+
+  function signatureFailed(error: unknown): void {
+    state.update({ capturedUri: null, capturedPhoto: null });
+    finish();
+    reportSignatureFailure(error);
   }
 
   function reportSignatureFailure(error: unknown): void {

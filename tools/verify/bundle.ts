@@ -11,8 +11,10 @@ import {
   describeRecord,
   isUnattributed,
   parseProofText,
+  photoCredentials,
   short,
   verifyTexts,
+  type PhotoReport,
   type ProofReport,
   type VerifyReport,
 } from './cli';
@@ -31,6 +33,8 @@ export interface BundleReport {
   proofs: ProofReport[];
   /** warnings: a record signed by another key than its operator's previous signed record */
   key_changes: VerifyReport['key_changes'];
+  /** each photo's Content Credentials, once read (they need the C2PA reader, which is asynchronous) */
+  content_credentials?: PhotoReport[];
   passed: boolean;
 }
 
@@ -156,6 +160,24 @@ export function verifyBundleBytes(file: string, bytes: Uint8Array): BundleReport
     proofs.every((p) => p.passed) &&
     chain.every((f) => f.passed);
   return { file, refused: null, findings: [...findings, ...chain], records: checked.records, proofs, key_changes: checked.key_changes, passed };
+}
+
+/** The report with each photo's Content Credentials among its findings, beside the photo's digest line. */
+export async function withPhotoCredentials(report: BundleReport, bytes: Uint8Array, caPem: string | null): Promise<BundleReport> {
+  if (report.refused !== null) return report;
+  const read = readEvidenceBundle(bytes);
+  if (!read.ok) return report;
+  const findings = [...report.findings];
+  const credentials: PhotoReport[] = [];
+  for (const entry of read.manifest.records) {
+    const photo = entry.photo === null ? undefined : read.members.get(entry.photo);
+    if (entry.photo === null || photo === undefined) continue;
+    const { line, ...checked } = await photoCredentials(`${report.file}:${entry.photo}`, photo, caPem);
+    credentials.push(checked);
+    const after = findings.findIndex((f) => f.line.startsWith(`${report.file}:${entry.photo}: photo `));
+    findings.splice(after < 0 ? findings.length : after + 1, 0, { passed: checked.passed, line });
+  }
+  return { ...report, findings, content_credentials: credentials, passed: report.passed && credentials.every((c) => c.passed) };
 }
 
 /** The report's lines: the records' checks, then each finding, proof and the chain. */

@@ -1,7 +1,8 @@
 import { open, readFile, stat } from 'node:fs/promises';
-import { describeBundle, verifyBundleBytes } from './bundle';
+import { describeBundle, verifyBundleBytes, withPhotoCredentials } from './bundle';
 import { parseArgs } from 'node:util';
 import { BUNDLE_LIMITS, looksLikeZip } from '../../src/bundle/evidenceBundle';
+import { describeContentCredentials, readContentCredentials, type ContentCredentialsReport } from '../../src/verify/contentCredentials';
 import { checkInclusion, evidenceLeafHash, readProof, type InclusionProof } from '../../src/verify/inclusion';
 import {
   analyseChain,
@@ -72,7 +73,7 @@ export interface VerifyReport {
   passed: boolean;
 }
 
-const USAGE = 'usage: npm run verify -- [--json] [--no-chain] [--proof <proof.json>]... <record.json | bundle.zip>...';
+const USAGE = 'usage: npm run verify -- [--json] [--no-chain] [--ca <ca.pem>] [--proof <proof.json>]... <record.json | bundle.zip | photo.jpg>...';
 
 export const HELP = `${USAGE}
 
@@ -86,6 +87,9 @@ options:
   --no-chain      check records one by one, not the chain they form
   --proof <file>  an inclusion proof (GET /api/orvanta/evidence/<id>/proof) to check against its
                   root and against the record given whose leaf it is; may be given more than once
+  --ca <file>     the service's CA certificate (GET /api/orvanta/ca): the trust anchor of photos'
+                  Content Credentials, which are then valid only when that CA issued their
+                  certificate; without it they are checked as intact, their issuer not
   -h, --help      this text
 
 A signed record whose key differs from that of the previous signed record of the same operator
@@ -98,6 +102,11 @@ GENESIS"; "chain_warnings" in --json). A warning alone does not fail the run.
 A service answer that says the record is "unattributed" (signed by a key not enrolled for its
 operator, or unsigned and sent without the operator's proof) fails: the record is not proven to be
 its operator's, and it is left out of the chain and of the key changes.
+
+A photo (.jpg, or a JPEG file by its first bytes, and every photo in a bundle) has its Content
+Credentials (C2PA) read by the C2PA reference reader: present or not, intact or not, the operator
+whose device certificate signed them, and with --ca whether the service's CA issued it. A photo
+without them passes ("no content credentials"); broken ones fail.
 
 exit codes: 0 every check passed; 1 a check failed; 2 the command line was not understood, or a
             file could not be read, holds no record, or is a ZIP file that is not an evidence bundle`;
@@ -284,14 +293,61 @@ export async function runVerify(argv: readonly string[], io: VerifyIo): Promise<
     io.err(USAGE);
     return EXIT_UNUSABLE;
   }
-  const archives = await Promise.all(positionals.map(isArchive));
-  const bundles = positionals.filter((_, i) => archives[i] === true);
-  const records = positionals.filter((_, i) => archives[i] !== true);
-  const bundleCode = await verifyBundles(bundles, values.json, io);
-  if (records.length === 0 && proofs.length === 0) return bundleCode;
+  let caPem: string | null = null;
+  if (values.ca !== undefined) {
+    try {
+      caPem = await readFile(values.ca, 'utf8');
+    } catch (error) {
+      io.err(`verify: cannot read the CA certificate ${values.ca} (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
+      return EXIT_UNUSABLE;
+    }
+    if (!caPem.includes('-----BEGIN CERTIFICATE-----')) {
+      io.err(`verify: ${values.ca} is not a PEM certificate: fetch it from the service, GET /api/orvanta/ca`);
+      return EXIT_UNUSABLE;
+    }
+  }
+  const kinds = await Promise.all(positionals.map(fileKind));
+  const bundles = positionals.filter((_, i) => kinds[i] === 'bundle');
+  const photos = positionals.filter((_, i) => kinds[i] === 'photo');
+  const records = positionals.filter((_, i) => kinds[i] === 'other');
+  const bundleCode = await verifyBundles(bundles, values.json, io, caPem);
+  const photoCode = await verifyPhotos(photos, values.json, io, caPem);
+  if (records.length === 0 && proofs.length === 0) return Math.max(bundleCode, photoCode);
   const report = await verifyFiles(records, { chain: !values['no-chain'], proofs });
   const recordCode = await describeReport(report, values.json, io);
-  return Math.max(bundleCode, recordCode);
+  return Math.max(bundleCode, photoCode, recordCode);
+}
+
+export interface PhotoReport {
+  file: string;
+  content_credentials: ContentCredentialsReport;
+  passed: boolean;
+}
+
+/** The Content Credentials of a photo's bytes, as a report line. */
+export async function photoCredentials(label: string, bytes: Uint8Array, caPem: string | null): Promise<PhotoReport & { line: string }> {
+  const report = await readContentCredentials(bytes, caPem !== null ? { trustAnchorsPem: caPem } : {});
+  const { passed, line } = describeContentCredentials(report, caPem !== null);
+  return { file: label, content_credentials: report, passed, line: `${label}: ${passed ? '' : 'FAIL: '}${line}` };
+}
+
+async function verifyPhotos(files: readonly string[], json: boolean, io: VerifyIo, caPem: string | null): Promise<number> {
+  let code = EXIT_PASSED;
+  for (const file of files) {
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(file);
+    } catch (error) {
+      io.err(`${file}: cannot read the photo (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
+      code = EXIT_UNUSABLE;
+      continue;
+    }
+    const { line, ...report } = await photoCredentials(file, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), caPem);
+    if (json) io.out(JSON.stringify(report, null, 2));
+    else io.out(line);
+    code = Math.max(code, report.passed ? EXIT_PASSED : EXIT_FAILED);
+  }
+  return code;
 }
 
 async function describeReport(report: VerifyReport, json: boolean, io: VerifyIo): Promise<number> {
@@ -320,25 +376,31 @@ export function describeChainWarning(warning: ChainWarning): string {
     : `warning: SECOND GENESIS in the chain of operator ${warning.device_id}: ${warning.labels.join(', ')} all start a chain`;
 }
 
-/** Whether a file is to be read as an evidence bundle: named .zip, or a ZIP archive by its first
- * bytes; null when it cannot be read. */
-async function isArchive(file: string): Promise<boolean | null> {
-  if (file.toLowerCase().endsWith('.zip')) return true;
+const JPEG_START = [0xff, 0xd8, 0xff];
+
+/** How a file is to be read: an evidence bundle (named .zip, or a ZIP archive by its first bytes),
+ * a photo (named .jpg or .jpeg, or a JPEG by its first bytes), or anything else (a record, or a
+ * file whose failure to be read the record check reports). */
+async function fileKind(file: string): Promise<'bundle' | 'photo' | 'other'> {
+  const name = file.toLowerCase();
+  if (name.endsWith('.zip')) return 'bundle';
+  if (name.endsWith('.jpg') || name.endsWith('.jpeg')) return 'photo';
   let handle;
   try {
     handle = await open(file, 'r');
     const head = Buffer.alloc(4);
     await handle.read(head, 0, 4, 0);
-    return looksLikeZip(head);
+    if (looksLikeZip(head)) return 'bundle';
+    return JPEG_START.every((byte, i) => head[i] === byte) ? 'photo' : 'other';
   } catch {
-    return null;
+    return 'other';
   } finally {
     await handle?.close();
   }
 }
 
 /** Each bundle on its own; answers the exit code of the worst. */
-async function verifyBundles(files: readonly string[], json: boolean, io: VerifyIo): Promise<number> {
+async function verifyBundles(files: readonly string[], json: boolean, io: VerifyIo, caPem: string | null): Promise<number> {
   let code = EXIT_PASSED;
   for (const file of files) {
     let bytes: Buffer;
@@ -351,7 +413,7 @@ async function verifyBundles(files: readonly string[], json: boolean, io: Verify
       code = EXIT_UNUSABLE;
       continue;
     }
-    const report = verifyBundleBytes(file, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    const report = await withPhotoCredentials(verifyBundleBytes(file, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)), bytes, caPem);
     if (json) io.out(JSON.stringify(report, null, 2));
     else if (report.refused !== null) io.err(describeBundle(report)[0] as string);
     else {
@@ -372,6 +434,7 @@ function parseOptions(argv: readonly string[]) {
       json: { type: 'boolean', default: false },
       'no-chain': { type: 'boolean', default: false },
       proof: { type: 'string', multiple: true },
+      ca: { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });

@@ -248,6 +248,8 @@ describe('what the certificate claims it checked', () => {
     expect(await integrityBadge()).toBe('INTEGRITY VERIFIED ✅');
     expect(screen.queryByTestId('badge-key-foreign')).toBeNull();
     expect(screen.queryByTestId('badge-key-changed')).toBeNull();
+    // A photo without a manifest is said to have none, not passed over.
+    expect(text('row-credentials-none')).toBe('CONTENT CREDENTIALSno content credentials');
   });
 
   it.each<[string, (record: EvidencePayload & { device_hash: string }) => Partial<LooseResultParams>, string]>([

@@ -3,7 +3,8 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { ActivityIndicator, Image, Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type TextStyle } from 'react-native';
 import { useLanguage } from '../../i18n';
 import { getPlatform, type RootStackParamList } from '../../platform';
-import { coordinatesText, integrityText, mapLink, readingText, staticMapUrl, verificationLink, webMapLink, type CertificateRecord } from './certificate';
+import type { CredentialsCheck } from '../../core/contentCredentials';
+import { contentCredentialsText, coordinatesText, integrityText, mapLink, readingText, staticMapUrl, verificationLink, webMapLink, type CertificateRecord } from './certificate';
 import { exportCertificatePdf, shareCertificateText } from './exportCertificate';
 import { MapPreview } from './MapPreview';
 import { QrCode } from './QrCode';
@@ -173,7 +174,7 @@ export function ResultView({ params, onDone, onLeave }: ResultViewProps): React.
             ) : null}
           </View>
 
-          <InformationCard record={record} digest={digest} />
+          <InformationCard record={record} digest={digest} credentials={trust.credentials} />
 
           {/* A certificate leaves only once it can say what was checked. */}
           <Pressable
@@ -250,7 +251,7 @@ function Row({ label, value, mono, color, testID }: RowProps): React.JSX.Element
 
 const present = (value: number | null | undefined): value is number => value !== undefined && value !== null;
 
-function InformationCard({ record, digest }: { record: CertificateRecord; digest: string | null }): React.JSX.Element {
+function InformationCard({ record, digest, credentials }: { record: CertificateRecord; digest: string | null; credentials: CredentialsCheck | undefined }): React.JSX.Element {
   const { t } = useLanguage();
   const env = record.env;
   const linked = Boolean(record.parent_hash);
@@ -266,6 +267,7 @@ function InformationCard({ record, digest }: { record: CertificateRecord; digest
       <Row label={t('operator')} value={record.device_id ?? ''} testID="row-operator" />
       <Row label={t('securityProfile')} value={l2 ? t('l2HardwareSignName') : t('l1StandardName')} color={l2 ? ACCENT : GREY} testID="row-profile" />
       <Row label={t('imageHash')} value={record.image_sha256 ?? ''} mono testID="row-image-hash" />
+      <Row label={t('contentCredentials')} value={contentCredentialsText(credentials, t)} color={credentials?.state === 'valid' ? GREEN : credentials?.state === 'invalid' ? RED : GREY} testID={`row-credentials-${credentials?.state ?? 'unchecked'}`} />
       {record.device_signature ? (
         <>
           <Row label={t('hardwareSignature')} value={record.device_signature} mono testID="row-signature" />

@@ -3,8 +3,10 @@ import { translatorFor } from '../../i18n/translate';
 import { deviceQr, qrModules, QR_QUIET_ZONE } from '../../platform/qr';
 import type { QrModules } from '../../platform/types';
 import { deviceRecord, hostileRecord, UNMEASURED_WEATHER } from '../testing/records';
+import type { CredentialsCheck } from '../../core/contentCredentials';
 import {
   buildCertificateHtml,
+  contentCredentialsText,
   buildMinimalPayload,
   buildShareText,
   bytesToBase64,
@@ -169,6 +171,7 @@ describe('texts', () => {
       'Orvanta Certificate',
       `${t('integrityLabel')} ${t('integrityVerified')} `,
       profile,
+      `${t('contentCredentials')}: ${t('credentialsUnchecked')} `,
       'Hash: abc123 ',
       time,
       coordinates,
@@ -184,6 +187,26 @@ describe('texts', () => {
     expect(text).not.toContain('INTEGRITY VERIFIED');
     for (const zero of FALSE_ZEROES) expect(text).not.toMatch(zero);
     expect(text).toContain('🌡️ — not measured');
+  });
+});
+
+describe('the CONTENT CREDENTIALS line', () => {
+  it.each<[string, CredentialsCheck | undefined, string, string]>([
+    ['no manifest in the photo', { state: 'none' }, 'no content credentials', 'sin credenciales de contenido'],
+    ['a manifest under this service’s certificate', { state: 'valid', signedAs: 'usr_local_0123456789abcdef', issuedByService: true }, 'intact, signed as usr_local_0123456789abcdef under a certificate of this service', 'intactas, firmadas como usr_local_0123456789abcdef con un certificado de este servicio'],
+    ['a manifest under another issuer', { state: 'valid', signedAs: null, issuedByService: false }, 'intact, signed as --- under a certificate this device did not receive from this service', 'intactas, firmadas como --- con un certificado que este dispositivo no recibió de este servicio'],
+    ['a broken manifest', { state: 'invalid', codes: ['assertion.dataHash.mismatch'] }, 'NOT VALID: assertion.dataHash.mismatch', 'NO VÁLIDAS: assertion.dataHash.mismatch'],
+    ['a photo only the service holds', { state: 'unchecked' }, 'not checked on this device', 'no comprobadas en este dispositivo'],
+    ['a trust without the check', undefined, 'not checked on this device', 'no comprobadas en este dispositivo'],
+  ])('%s', (_case, check, english, spanish) => {
+    expect(contentCredentialsText(check, en)).toBe(english);
+    expect(contentCredentialsText(check, es)).toBe(spanish);
+  });
+
+  it('is in the PDF and in the message, saying so when the photo has none', () => {
+    const trust: CertificateTrust = { ...VERIFIED, credentials: { state: 'none' } };
+    expect(html({ trust })).toContain('<tr><td class="label">CONTENT CREDENTIALS</td><td class="value">no content credentials</td></tr>');
+    expect(buildShareText(deviceRecord(), 'abc123', trust, en).split('\n')).toContain('CONTENT CREDENTIALS: no content credentials ');
   });
 });
 

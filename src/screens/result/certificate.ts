@@ -1,6 +1,7 @@
 // What a certificate says, as text: the formatting shared by the result screen, the PDF and the
 // plain-text message, and the PDF's HTML. Plain functions over plain values, so they run (and are
 // tested) anywhere; no device facility and no drawing here.
+import type { CredentialsCheck } from '../../core/contentCredentials';
 import type { SignatureCheck } from '../../core/recordCheck';
 import type { EvidenceEnv } from '../../core/types';
 import type { TranslateFn } from '../../i18n';
@@ -109,6 +110,24 @@ export function markTexts(marks: KeyMarks, t: TranslateFn): string[] {
 export interface CertificateTrust {
   integrity: IntegrityVerdict;
   marks: KeyMarks;
+  /** the photo's Content Credentials as this device checked them; absent: not looked at */
+  credentials?: CredentialsCheck;
+}
+
+/** The "CONTENT CREDENTIALS" line, the same on the screen, in the PDF and in the text. */
+export function contentCredentialsText(check: CredentialsCheck | undefined, t: TranslateFn): string {
+  switch (check?.state) {
+    case 'checking':
+      return t('credentialsChecking');
+    case 'none':
+      return t('credentialsNone');
+    case 'valid':
+      return t(check.issuedByService ? 'credentialsValidService' : 'credentialsValidOtherIssuer', { operator: check.signedAs ?? '---' });
+    case 'invalid':
+      return t('credentialsInvalid', { codes: check.codes.join(', ') });
+    default:
+      return t('credentialsUnchecked');
+  }
 }
 
 // ---------------------------------------------------------------- addresses
@@ -246,6 +265,7 @@ export function buildShareText(record: CertificateRecord, digest: string | null 
     `${t('integrityLabel')} ${integrityText(trust.integrity, t)} `,
     ...markTexts(trust.marks, t).map((mark) => `⚠️ ${mark} `),
     `${t('securityProfile')} ${profileName(record, t)} `,
+    `${t('contentCredentials')}: ${contentCredentialsText(trust.credentials, t)} `,
     `Hash: ${orDash(digest)} `,
     `${t('dateTimeUtc')} ${orDash(record.timestamp_utc)} `,
     `${t('coordinates')} ${coordinatesText(record)} `,
@@ -303,6 +323,7 @@ export function buildCertificateHtml(input: CertificateHtmlInput): string {
   const rows: [string, string, string?][] = [
     [t('digestSha256'), orDash(input.digest), 'mono'],
     [t('securityProfile'), profileName(record, t)],
+    [t('contentCredentials'), contentCredentialsText(input.trust.credentials, t)],
     [t('dateTimeUtc'), orDash(record.timestamp_utc)],
     [`${t('certifiedLocation')}:`, coordinatesText(record)],
     [`${t('environmentalData')}:`, environmentalLine(record.env, t)],

@@ -1,10 +1,22 @@
 import { useEffect, useState } from 'react';
+import { checkContentCredentials, type CredentialsCheck } from '../../core/contentCredentials';
 import { HardwareKeyService } from '../../core/hardwareKeyService';
 import { checkRecordLocally } from '../../core/recordCheck';
 import { getPlatform, type RecordVerdicts } from '../../platform';
 import { judgeIntegrity, keyMarks, NO_MARKS, type CertificateRecord, type CertificateTrust, type PhotoCheck } from './certificate';
 
-const CHECKING: CertificateTrust = { integrity: { state: 'checking' }, marks: NO_MARKS };
+const CHECKING: CertificateTrust = { integrity: { state: 'checking' }, marks: NO_MARKS, credentials: { state: 'checking' } };
+
+/** The photo's Content Credentials, for a photo on the device; the service's copy is the
+ * service's to check (its verification page reads them). */
+async function checkCredentials(location: string | null): Promise<CredentialsCheck> {
+  if (!location || /^https?:/i.test(location)) return { state: 'unchecked' };
+  try {
+    return await checkContentCredentials(await getPlatform().files.readBytes(location));
+  } catch {
+    return { state: 'unchecked' };
+  }
+}
 
 /** The photo's bytes against the record's image hash, for a photo on the device; a remote photo
  * (the service's copy) is the service's to check. */
@@ -35,16 +47,17 @@ export function useRecordTrust({ record, digest, devicePhoto, verdicts }: TrustI
     let active = true;
     setTrust(CHECKING);
     void (async () => {
-      const [local, photo, held] = await Promise.all([
+      const [local, photo, held, credentials] = await Promise.all([
         checkRecordLocally(record, [digest]),
         checkPhoto(record, devicePhoto),
         HardwareKeyService.heldPublicKeys(),
+        checkCredentials(devicePhoto),
       ]);
       if (!active) return;
-      setTrust({ integrity: judgeIntegrity(local, photo, verdicts), marks: keyMarks(record.device_public_key, held, verdicts?.key_changed) });
+      setTrust({ integrity: judgeIntegrity(local, photo, verdicts), marks: keyMarks(record.device_public_key, held, verdicts?.key_changed), credentials });
     })().catch((error: unknown) => {
       getPlatform().log.error('[ORVANTA] Integrity check failed:', error);
-      if (active) setTrust({ integrity: { state: 'failed', failures: ['hashMismatch'] }, marks: NO_MARKS });
+      if (active) setTrust({ integrity: { state: 'failed', failures: ['hashMismatch'] }, marks: NO_MARKS, credentials: { state: 'unchecked' } });
     });
     return () => {
       active = false;

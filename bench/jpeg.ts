@@ -1,0 +1,24 @@
+// A JPEG of a phone photo's size that every JPEG reader walks: a small real image with comment
+// segments of random bytes after its start marker, so the hard binding has as many bytes to hash.
+const COM_PAYLOAD = 65533;
+
+export function paddedJpeg(small: Uint8Array, totalBytes: number, random: (count: number) => Uint8Array): Uint8Array {
+  const segments: Uint8Array[] = [small.subarray(0, 2)];
+  let size = small.length;
+  while (size + 4 < totalBytes) {
+    const payload = Math.min(COM_PAYLOAD, totalBytes - size - 4);
+    const segment = new Uint8Array(payload + 4);
+    segment.set([0xff, 0xfe, ((payload + 2) >> 8) & 0xff, (payload + 2) & 0xff], 0);
+    segment.set(random(payload), 4);
+    segments.push(segment);
+    size += segment.length;
+  }
+  segments.push(small.subarray(2));
+  const out = new Uint8Array(segments.reduce((n, s) => n + s.length, 0));
+  let at = 0;
+  for (const segment of segments) {
+    out.set(segment, at);
+    at += segment.length;
+  }
+  return out;
+}

@@ -48,4 +48,26 @@ describe('a photo folder’s digests', () => {
     while (statSync(path, { bigint: true }).ctimeNs === changed) change(path);
     expect(await folder.digestOf(sha)).not.toBe(sha);
   });
+
+  it('reads what a photo holds once while its file stays the same, and again once it changed or aged', async () => {
+    const reads: string[] = [];
+    const read = async (stored: Buffer): Promise<string> => {
+      reads.push(stored.toString('utf8'));
+      return `read ${reads.length}`;
+    };
+    expect([await folder.readOnce(sha, 'test', 60_000, read), await folder.readOnce(sha, 'test', 60_000, read)]).toEqual(['read 1', 'read 1']);
+    // another purpose is read on its own; one past its age is read again
+    expect(await folder.readOnce(sha, 'other', 60_000, read)).toBe('read 2');
+    expect(await folder.readOnce(sha, 'test', -1, read)).toBe('read 3');
+    const path = folder.pathOf(sha);
+    const changed = statSync(path, { bigint: true }).ctimeNs;
+    while (statSync(path, { bigint: true }).ctimeNs === changed) writeFileSync(path, Buffer.from('rewritten'));
+    expect(await folder.readOnce(sha, 'test', 60_000, read)).toBe('read 4');
+    expect(reads.at(-1)).toBe('rewritten');
+    // a failed reading is not kept
+    await expect(folder.readOnce(sha, 'failing', 60_000, () => Promise.reject(new Error('unreadable')))).rejects.toThrow('unreadable');
+    expect(await folder.readOnce(sha, 'failing', 60_000, read)).toBe('read 5');
+    folder.remove(sha);
+    expect(await folder.readOnce(sha, 'test', 60_000, read)).toBeNull();
+  });
 });

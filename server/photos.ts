@@ -3,7 +3,7 @@
 // so a reader never sees a half-written photo and two records with the same bytes share a file.
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 
 function errnoOf(error: unknown): string | undefined {
@@ -52,6 +52,8 @@ export class PhotoFolder {
   readonly dir: string;
   /** digest → identity of its file when its bytes were last found to hash to that digest */
   private readonly known = new Map<string, string>();
+  /** what was read out of a photo's bytes, by purpose and digest, with the file's identity then */
+  private readonly readings = new Map<string, { identity: string; at: number; value: unknown }>();
 
   constructor(dataDir: string) {
     this.dir = join(dataDir, PHOTOS_FOLDER);
@@ -83,6 +85,7 @@ export class PhotoFolder {
 
   remove(sha256: string): void {
     this.known.delete(sha256);
+    for (const key of this.readings.keys()) if (key.endsWith(`\n${sha256}`)) this.readings.delete(key);
     rmSync(this.pathOf(sha256), { force: true });
   }
 
@@ -112,6 +115,35 @@ export class PhotoFolder {
     const actual = digest.digest('hex');
     if (actual === sha256) this.remember(sha256, identity);
     return actual;
+  }
+
+  /** What `read` makes of the bytes stored under a digest's name, or null when no file is there.
+   * Kept and answered again while the file stays the one it was read from and for at most
+   * `maxAgeMs` (what it says may depend on the time, such as a certificate's validity); a failure
+   * of `read` is not kept. */
+  async readOnce<T>(sha256: string, purpose: string, maxAgeMs: number, read: (bytes: Buffer) => Promise<T>): Promise<T | null> {
+    const path = this.pathOf(sha256);
+    let identity: string;
+    try {
+      identity = identityOf(await stat(path, { bigint: true }));
+    } catch {
+      return null;
+    }
+    const key = `${purpose}\n${sha256}`;
+    const kept = this.readings.get(key);
+    if (kept && kept.identity === identity && Date.now() - kept.at <= maxAgeMs) return kept.value as T;
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(path);
+    } catch {
+      // removed between the stat and the read
+      return null;
+    }
+    const value = await read(bytes);
+    this.readings.delete(key);
+    this.readings.set(key, { identity, at: Date.now(), value });
+    if (this.readings.size > KNOWN_FILES) this.readings.delete(this.readings.keys().next().value as string);
+    return value;
   }
 
   private remember(sha256: string, identity: string): void {

@@ -2,7 +2,7 @@
 // is taken from the flags written when the record arrived, everything is recomputed from the
 // stored record, its stored photo and its anchor. The photo's digest is the one its upload
 // computed, for as long as its file is the file that upload placed (server/photos.ts).
-import { readFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
 import type { TranslationKey } from '../src/i18n/translations';
 import { readContentCredentials, type ContentCredentialsReport } from '../src/verify/contentCredentials';
 import { checkInclusion } from '../src/verify/inclusion';
@@ -93,6 +93,8 @@ async function photoCheck(store: EvidenceStorage, evidence: StoredEvidence): Pro
   return { name: 'photo', status: 'pass', lines: [{ key: 'verifyPhotoOk', params: { hash: actual } }] };
 }
 
+const CREDENTIALS_KEPT_MS = 60 * 60 * 1000;
+
 /** The stored photo's Content Credentials, read by the C2PA reference reader with this service's
  * CA as the only trust anchor. None is no failure (an install without a certificate makes photos
  * without them); a manifest that does not hold, or that this CA did not certify for the record's
@@ -100,19 +102,21 @@ async function photoCheck(store: EvidenceStorage, evidence: StoredEvidence): Pro
 async function credentialsCheck(store: EvidenceStorage, evidence: StoredEvidence, caPem: string | null): Promise<PageCheck> {
   const name = 'credentials';
   const stored = (await store.photoState(evidence.id))?.photo_sha256 ?? null;
-  let bytes: Buffer | null = null;
+  let report: ContentCredentialsReport | null;
   try {
-    bytes = stored === null ? null : await readFile(store.photos.pathOf(stored));
-  } catch {
-    // removed between the look-up and the read
-  }
-  if (bytes === null) return { name, status: 'pending', lines: [{ key: 'verifyPhotoMissing' }] };
-  let report: ContentCredentialsReport;
-  try {
-    report = await readContentCredentials(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), caPem !== null ? { trustAnchorsPem: caPem } : {});
+    // Read once per photo file and trust anchor, not on every view: the reader parses and hashes
+    // the whole photo. Read again after an hour, since a certificate's validity runs out.
+    const anchors = caPem !== null ? { trustAnchorsPem: caPem } : {};
+    report =
+      stored === null
+        ? null
+        : await store.photos.readOnce(stored, `content credentials ${createHash('sha256').update(caPem ?? '').digest('hex')}`, CREDENTIALS_KEPT_MS, (bytes) =>
+            readContentCredentials(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), anchors),
+          );
   } catch (error) {
     return { name, status: 'fail', lines: [{ key: 'verifyCredentialsInvalid', params: { codes: error instanceof Error ? error.message.slice(0, 120) : 'unreadable' } }] };
   }
+  if (report === null) return { name, status: 'pending', lines: [{ key: 'verifyPhotoMissing' }] };
   if (!report.present) return { name, status: 'neutral', lines: [{ key: 'verifyCredentialsNone' }] };
   if (report.state === 'Invalid') return { name, status: 'fail', lines: [{ key: 'verifyCredentialsInvalid', params: { codes: report.failures.join(', ') } }] };
   const signer = report.signer?.commonName ?? '---';

@@ -52,17 +52,19 @@ export default tseslint.config(
             { target: './src/i18n', from: ['./src/submission', './src/shell', './src/screens', './server', './tools'] },
             { target: './src/submission', from: ['./src/shell', './src/screens', './server', './tools'] },
             { target: './server', from: ['./tools', './src/submission', './src/shell'] },
-            // The verification page speaks the app's languages and shows a record as its certificate
-            // does: the plain modules of both, never the screens or the language provider.
+            // The account of a record is what every surface states: it knows records and words only.
+            { target: './src/account', from: ['./src/platform', './src/submission', './src/shell', './src/screens', './src/verify', './server', './tools'] },
+            // The verification page speaks the app's languages and states a record through the account
+            // every certificate renders: the plain modules, never the screens or the language provider.
             { target: './server', from: './src/i18n', except: ['./translate.ts', './translations.ts'] },
-            { target: './server', from: './src/screens', except: ['./result/certificate.ts'] },
+            { target: './server', from: './src/screens' },
           ],
         },
       ],
     },
   },
   {
-    files: ['src/core/**', 'src/verify/**', 'src/bundle/**', 'src/submission/**', 'src/i18n/**', 'src/shell/session.ts', 'server/**', 'tools/**'],
+    files: ['src/core/**', 'src/account/**', 'src/verify/**', 'src/bundle/**', 'src/submission/**', 'src/i18n/**', 'src/shell/session.ts', 'server/**', 'tools/**'],
     // Tests may drive components with the React Native testing library.
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { 'no-restricted-imports': ['error', deviceModules] },

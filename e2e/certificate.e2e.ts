@@ -1,8 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { translatorFor } from '../src/i18n/translate';
-import { environmentalLine } from '../src/screens/result/certificate';
 import { DESKTOP, PHONE, saveScreenshot, SCREENSHOTS, useBrowserTests } from './harness';
 import {
   decodeQr,
@@ -48,7 +46,8 @@ describe('certificate of a record the service holds', () => {
     const link = `${t.stack.serviceUrl}/verify/${id}`;
     expect(await decodeQrOf(page.getByTestId('result-qr'))).toBe(link);
     await page.getByText(record.device_hash).waitFor();
-    for (const badge of ['INTEGRITY VERIFIED ✅', 'SECURITY L2: HARDWARE SIGNED 🛡️', 'CHAIN: GENESIS BLOCK 🧬', 'CAPTURE MODE: ONLINE 🌐']) {
+    // the browser build's key is not hardware-backed, and its certificate says so
+    for (const badge of ['INTEGRITY VERIFIED ✅', 'SECURITY L2: BROWSER KEY, NOT HARDWARE-BACKED 🔑', 'CHAIN: GENESIS BLOCK 🧬', 'CAPTURE MODE: ONLINE 🌐']) {
       await page.getByText(badge, { exact: true }).waitFor();
     }
     // The map, with the keys as given; the QR code never asked of anyone.
@@ -75,31 +74,32 @@ describe('certificate of a record the service holds', () => {
     await page.getByTestId('share-confirmation').waitFor();
     await saveScreenshot(page, 'result-text-copied-en-phone');
     const copied = await page.evaluate(() => navigator.clipboard.readText());
-    expect(copied.split('\n')).toEqual([
+    const lines = copied.split('\n');
+    expect(lines.slice(0, 3)).toEqual([
       'Orvanta Certificate',
-      'INTEGRITY: INTEGRITY VERIFIED ✅ ',
+      'INTEGRITY VERIFIED ✅',
       // The tests' signer is not this browser profile's key.
-      '⚠️ SIGNED BY ANOTHER DEVICE ',
-      'SECURITY PROFILE: L2 - Hardware Signature ',
-      // The service's copy of the photo is the service's to read (its verification page does).
-      'CONTENT CREDENTIALS: not checked on this device ',
-      `Hash: ${record.device_hash} `,
-      `DATE/TIME (UTC): ${record.timestamp_utc} `,
-      'COORDINATES: 40.416775, -3.70379 ',
-      `Environmental Data: ${environmentalLine(record.env, translatorFor('en'))} `,
-      'Protocol: ZEMLO-PROTOCOL v1.0',
+      '⚠️ SIGNED BY ANOTHER DEVICE',
     ]);
+    for (const expected of ['SECURITY PROFILE: L2 - Browser key, not hardware-backed', 'CONTENT CREDENTIALS: not checked on this device', `DIGEST SHA-256 (UNIQUE ID): ${record.device_hash}`, `DATE/TIME (UTC): ${record.timestamp_utc}`, 'COORDINATES: 40.416775, -3.703790', `VERIFICATION LINK: ${link}`]) {
+      expect(lines).toContain(expected);
+    }
+    for (const line of lines) expect(line).not.toMatch(/\s$/);
 
     // The PDF: the browser's print dialog gets the certificate; printed, it holds the text, the photo and a readable code.
     await page.getByTestId('result-export-pdf').click();
     const { file, html } = await printedPdf(page, 'certificate-online-en');
     expect(html).not.toMatch(/create-qr-code/);
     const text = await pdfText(file);
-    for (const expected of [record.device_hash, operator, '40.416775, -3.70379', 'CAPTURE MODE: ONLINE']) expect(text).toContain(expected);
+    for (const expected of [operator, '40.416775, -3.703790', 'CAPTURE MODE: ONLINE', 'npm run verify', link]) expect(text).toContain(expected);
+    // the record as stored, every field npm run verify needs
+    for (const field of ['schema_version', 'capture_type', 'bio_present', 'parent_hash', 'sync_mode', 'temperature_c_source']) expect(text).toContain(`"${field}"`);
+    expect(text).not.toMatch(/Kaspa|pemquist/);
     expect((await pdfImages(file)).length).toBeGreaterThanOrEqual(1);
     const pages = await pdfPages(file);
     expect(pages.length).toBeGreaterThanOrEqual(2);
-    expect(decodeQr(readFileSync(pages[0] as string))).toBe(link);
+    // the code stands before the record's data, on whichever page the table ends
+    expect(pages.slice(0, -1).map((png) => decodeQr(readFileSync(png))).find((value) => value !== null)).toBe(link);
   });
 });
 
@@ -115,8 +115,8 @@ describe('certificate of an offline capture', () => {
     const record = signedRecord(operator, photo, { sync_mode: 'offline', parent_hash: 'f'.repeat(64) });
     await queueInBrowser(page, record, photo);
     await openCertificate(page, record.device_hash);
-    await page.getByText(language === 'es' ? 'MODO DE CAPTURA: OFFLINE ☁️' : 'CAPTURE MODE: OFFLINE ☁️', { exact: true }).waitFor();
-    await page.getByText(language === 'es' ? 'CADENA: ENLAZADA & POWERED BY KASPA 🔗🛡️' : 'CHAIN: LINKED & POWERED BY KASPA 🔗🛡️', { exact: true }).waitFor();
+    await page.getByText(language === 'es' ? 'MODO DE CAPTURA: SIN CONEXIÓN ☁️' : 'CAPTURE MODE: OFFLINE ☁️', { exact: true }).waitFor();
+    await page.getByText(language === 'es' ? 'CADENA: ENLAZADA A SU ANTERIOR 🔗' : 'CHAIN: LINKED TO ITS PARENT 🔗', { exact: true }).waitFor();
     expect(await decodeQrOf(page.getByTestId('result-qr'))).toBe(`${t.stack.serviceUrl}/verify/${record.device_hash}`);
     // The queued photo is read from the browser's own store.
     await page.getByTestId('result-photo').locator('img').first().waitFor({ state: 'attached' });
@@ -126,7 +126,7 @@ describe('certificate of an offline capture', () => {
     const { file, html } = await printedPdf(page, `certificate-offline-${language}-${size}`);
     expect(html).toContain('data:image/jpeg;base64,');
     const text = await pdfText(file);
-    expect(text).toContain(language === 'es' ? 'MODO DE CAPTURA: OFFLINE' : 'CAPTURE MODE: OFFLINE');
+    expect(text).toContain(language === 'es' ? 'MODO DE CAPTURA: SIN CONEXIÓN' : 'CAPTURE MODE: OFFLINE');
     expect(text).toContain(record.device_hash);
     expect((await pdfImages(file)).length).toBeGreaterThanOrEqual(1);
     await pdfPages(file);

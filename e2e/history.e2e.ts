@@ -26,7 +26,7 @@ describe('history in the browser', () => {
     expect(ids[0]).toBe(queued.device_hash);
     expect(new Set(ids.slice(1))).toEqual(new Set([first.id, second.id, third.id]));
     await page.getByText('PENDING (OFFLINE)').waitFor();
-    expect(await page.getByText('L2 SECURE').count()).toBe(3);
+    expect(await page.getByText('VERIFIED', { exact: true }).count()).toBe(3);
     // An intact chain is not remarked on.
     await page.waitForTimeout(500);
     expect(await page.locator('[data-testid^="history-chain-"]').count()).toBe(0);
@@ -67,7 +67,9 @@ describe('history in the browser', () => {
     await pressDialogButton(page, 'Delete');
     expect(await currentDialog(page)).toMatchObject({ title: 'Error', message: 'Could not delete evidence (Status: 409).' });
     await pressDialogButton(page, 'OK');
-    await page.getByTestId(`history-entry-${first.id}`).getByText('KASPA ANCHORED').waitFor();
+    await page.getByTestId(`history-entry-${first.id}`).getByTestId('history-anchored').waitFor();
+    // no blockchain is claimed for a record under the service's own Merkle root
+    expect(await page.getByText(/KASPA/).count()).toBe(0);
     expect(await listedIds(page)).toContain(first.id);
     await titleIs(page, 'HISTORY');
 

@@ -15,7 +15,7 @@ const t = useBrowserTests();
 
 const ENGLISH = ['SIGN IN', 'GEOTEMPORAL EVIDENCE SYSTEM'];
 const SPANISH = ['INICIAR SESIÓN', 'SISTEMA DE EVIDENCIA GEOTEMPORAL'];
-const FOOTER = 'POWERED BY ZEMLO-PROTOCOL v1.0 & KASPA';
+const FOOTER = 'ZEMLO-PROTOCOL v1.0';
 
 describe('start-up and sign-in screen', () => {
   it('shows the start-up screen, then the sign-in screen in English; Spanish changes every text at once', async () => {

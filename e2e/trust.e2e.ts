@@ -209,11 +209,14 @@ describe('readings that were never measured', () => {
     await saveScreenshot(page, `trust-not-measured-result-${language}-${size}`);
 
     const text = await copiedText(page);
-    expect(text).toContain(`🌡️ — ${word}`);
+    expect(text).toContain(`: — ${word}`);
+    expect(text).not.toMatch(/(TEMPERATURE|TEMPERATURA): [0-9]/);
     for (const zero of FALSE_ZEROES) expect(text).not.toMatch(zero);
 
     const { file, html } = await printedPdf(page, `trust-not-measured-${language}`);
-    expect(html).toContain(`🌡️ — ${word} | 💧 — ${word} | ⏲️ — ${word}`);
+    for (const label of language === 'es' ? ['TEMPERATURA:', 'HUMEDAD:', 'PRESIÓN ATMOSFÉRICA:'] : ['TEMPERATURE:', 'HUMIDITY:', 'ATMOSPHERIC PRESSURE:']) {
+      expect(html).toContain(`<td class="label">${label}</td><td class="value">— ${word}</td>`);
+    }
     for (const zero of FALSE_ZEROES) expect(html).not.toMatch(zero);
     expect(await pdfText(file)).toContain(word);
     await pdfPages(file);

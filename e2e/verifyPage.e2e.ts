@@ -43,14 +43,21 @@ async function headline(page: Page): Promise<{ verdict: string | null; text: str
 }
 
 /** Chooses a file in the page's file check and answers what the check says. */
+/** Chooses a file for one input and reads that input's own result, below the file's name. */
 async function checkFile(page: Page, input: 'photo' | 'record', file: string): Promise<string> {
-  const result = page.getByTestId('verify-file-result');
-  await page.getByTestId(`verify-file-${input}`).setInputFiles(file);
-  await page.waitForFunction(() => {
-    const output = document.querySelector('[data-testid="verify-file-result"]');
-    return output !== null && /\b(pass|fail)\b/.test(output.className);
+  const testId = `verify-file-result-${input}`;
+  const result = page.getByTestId(testId);
+  await result.evaluate((output) => {
+    output.setAttribute('class', 'file-result');
   });
-  return result.innerText();
+  await page.getByTestId(`verify-file-${input}`).setInputFiles(file);
+  await page.waitForFunction((id) => {
+    const output = document.querySelector(`[data-testid="${id}"]`);
+    return output !== null && /\b(pass|fail)\b/.test(output.className);
+  }, testId);
+  const [name, ...lines] = (await result.innerText()).split(/\n+/);
+  expect(name).toBe(path.basename(file));
+  return lines.join('\n');
 }
 
 describe('the verification page behind the QR code', () => {
@@ -94,7 +101,7 @@ describe('the verification page behind the QR code', () => {
       if (/Content Security Policy/i.test(message.text())) cspErrors.push(message.text());
     });
     await page.goto(link as string);
-    expect(await headline(page)).toEqual({ verdict: 'verified', text: expect.stringMatching(/^VERIFIED Every check below holds/) });
+    expect(await headline(page)).toEqual({ verdict: 'verified', text: expect.stringMatching(/^INTEGRITY VERIFIED ✅ Every check below holds/) });
     for (const name of ['hash', 'signature', 'photo', 'chain', 'key', 'anchor']) {
       expect([name, await page.getByTestId(`verify-check-${name}`).getAttribute('data-status')]).toEqual([name, 'pass']);
     }
@@ -104,12 +111,27 @@ describe('the verification page behind the QR code', () => {
     expect(await checkFile(page, 'photo', fileOf('right.jpg', photo))).toBe(`This photo is the record’s photo: its SHA-256 is ${record.image_sha256}.`);
     const other = await paintedJpeg(page, 'ANOTHER PHOTO');
     expect(await checkFile(page, 'photo', fileOf('other.jpg', other))).toMatch(/^This photo is NOT the record’s photo: its SHA-256 is [0-9a-f]{64}, the record names /);
-    await page.getByTestId('verify-file-result').scrollIntoViewIfNeeded();
+    await page.getByTestId('verify-file-result-photo').scrollIntoViewIfNeeded();
     await saveScreenshot(page, 'verify-file-check-other-photo-en-phone');
     expect(await checkFile(page, 'record', fileOf('record.json', answerText))).toBe(`This file holds this record: its canonical hash is ${record.device_hash}.`);
+    // each file's result stays beside its own input: the wrong photo is still named as wrong
+    expect(await page.getByTestId('verify-file-result-photo').innerText()).toMatch(/^other\.jpg\n+This photo is NOT the record’s photo/);
+    await saveScreenshot(page, 'verify-file-check-side-by-side-en-phone');
     const moved = { ...record, lon: record.lon + 0.001 };
     expect(await checkFile(page, 'record', fileOf('moved.json', serializeEvidencePayload(moved)))).toMatch(/^This file holds ANOTHER record: .*\nIts own device_hash \([0-9a-f]{64}\) does not match its content/s);
     expect(cspErrors).toEqual([]);
+
+    // Looked up by its hash, the page says registered and verified, and shows what the record holds
+    // only from a record file the visitor checks.
+    await page.goto(`${t.stack.serviceUrl}/verify/${record.device_hash}`);
+    expect((await headline(page)).verdict).toBe('verified');
+    expect(await page.getByTestId('verify-photo').count()).toBe(0);
+    expect(await page.getByTestId('verify-record').count()).toBe(0);
+    expect(await page.locator('body').innerText()).not.toContain(String(record.lat));
+    expect(await checkFile(page, 'record', fileOf('mine.json', answerText))).toMatch(new RegExp(`^This file holds this record[^\n]*\nThe record in your file:\n[\\s\\S]*"${record.timestamp_utc}"`));
+    await page.getByTestId('verify-file-result-record').scrollIntoViewIfNeeded();
+    await saveScreenshot(page, 'verify-by-hash-with-file-en-phone');
+    await page.goto(`${t.stack.serviceUrl}/verify/${id}`);
 
     // The same record, altered in the service's store: the page names what no longer holds.
     const db = new Database(path.join(t.stack.dataDir, 'evidence.sqlite'));
@@ -121,7 +143,7 @@ describe('the verification page behind the QR code', () => {
     const served = await download(page, () => page.getByTestId('verify-bundle').click());
     expect(verifyBundle(served)).toMatchObject({ code: 1, output: expect.stringMatching(/differs from device_hash/) });
     expect(altered.verdict).toBe('failed');
-    expect(altered.text).toContain('NOT VERIFIED Failed: Canonical hash, Signature, Anchoring.');
+    expect(altered.text).toMatch(/^INTEGRITY NOT VERIFIED ❌: HASH MISMATCH, SIGNATURE INVALID.* Failed: Canonical hash, Signature, Anchoring\./);
     expect(await page.getByTestId('verify-check-photo').getAttribute('data-status')).toBe('pass');
     await saveScreenshot(page, 'verify-altered-en-phone');
   });
@@ -139,15 +161,16 @@ describe('the verification page behind the QR code', () => {
     const session = await openApp(t.stack, { viewport, locale: language === 'es' ? 'es-ES' : 'en-US', url: `${t.stack.serviceUrl}/verify/${second.id}`, authenticator: false });
     try {
       const verifyPage = session.page;
-      // not anchored yet: nothing failed, one check waits
-      expect((await headline(verifyPage)).text).toMatch(language === 'es' ? /^AÚN NO VERIFICADO Pendiente: Anclaje\./ : /^NOT VERIFIED YET Still waiting for: Anchoring\./);
+      // not anchored yet is no fault of the record: the app's certificate says the same
+      expect((await headline(verifyPage)).text).toMatch(language === 'es' ? /^INTEGRIDAD VERIFICADA ✅ / : /^INTEGRITY VERIFIED ✅ /);
+      expect(await verifyPage.getByTestId('verify-check-anchor').getAttribute('data-status')).toBe('neutral');
       await verifyPage.getByTestId('verify-photo').evaluate((image: HTMLImageElement) => image.decode());
       await saveScreenshot(verifyPage, `verify-pending-${language}-${size}`);
       await verifyPage.getByTestId('verify-bundle').scrollIntoViewIfNeeded();
       await saveScreenshot(verifyPage, `verify-pending-${language}-${size}-bottom`);
       await verifyPage.getByTestId('verify-language').click();
       await verifyPage.waitForURL(/\?lang=/);
-      expect((await headline(verifyPage)).text).toMatch(language === 'es' ? /^NOT VERIFIED YET/ : /^AÚN NO VERIFICADO/);
+      expect((await headline(verifyPage)).text).toMatch(language === 'es' ? /^INTEGRITY VERIFIED/ : /^INTEGRIDAD VERIFICADA/);
       expect(session.offMachine).toEqual([]);
     } finally {
       await session.close();
@@ -179,7 +202,7 @@ describe('the verification page behind the QR code', () => {
     expect(response?.status()).toBe(404);
     await page.getByText('Not registered yet').waitFor();
     expect(await checkFile(page, 'record', fileOf('queued.json', serializeEvidencePayload(record)))).toBe(`This file holds this record: its canonical hash is ${record.device_hash}.`);
-    await page.getByTestId('verify-file-result').scrollIntoViewIfNeeded();
+    await page.getByTestId('verify-file-result-record').scrollIntoViewIfNeeded();
     await saveScreenshot(page, 'verify-not-registered-en-phone');
   });
 });

@@ -141,6 +141,7 @@ function answerEvidence(evidence: StoredEvidence): Record<string, unknown> {
     key_new: evidence.key_new,
     image_match: evidence.image_match,
     received_at: evidence.received_at,
+    ...(evidence.parent_deleted_at !== null ? { parent_deleted_at: evidence.parent_deleted_at } : {}),
   };
 }
 

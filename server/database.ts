@@ -18,6 +18,7 @@ import {
   OPERATOR_TABLES,
   historyPage,
   NEWEST_PAGE,
+  PARENT_DELETED_AT,
   storedEvidence,
   type EnrolledKey,
   type EnrollOutcome,
@@ -109,7 +110,7 @@ export const PHOTO_USERS_SQL = `SELECT 1 FROM evidence WHERE photo_sha256 = ? LI
 
 const SELECT_EVIDENCE = `
 SELECT e.id, e.payload, e.server_hash, e.integrity_match, e.signature_valid, e.received_at,
-       e.image_sha256, e.photo_sha256, e.anchor_id, a.merkle_root, e.key_changed, e.attribution, e.key_new
+       e.image_sha256, e.photo_sha256, e.anchor_id, a.merkle_root, e.key_changed, e.attribution, e.key_new, ${PARENT_DELETED_AT}
 FROM evidence e LEFT JOIN anchors a ON a.anchor_id = e.anchor_id`;
 
 function prepareStatements(db: Database.Database) {
@@ -140,8 +141,8 @@ function prepareStatements(db: Database.Database) {
     photoUsers: db.prepare(PHOTO_USERS_SQL),
     // Only the operator's own records: anyone may submit under its id, nobody else may fill its history.
     historyOf: db.prepare(
-      `SELECT seq, id, received_at, lat, lon, anchor_id, integrity_match, signature_valid, key_changed, attribution, key_new, signing_key
-       FROM evidence WHERE device_id = ? AND seq < ? AND attribution <> 'unattributed' ORDER BY seq DESC LIMIT ?`,
+      `SELECT seq, id, received_at, lat, lon, anchor_id, integrity_match, signature_valid, key_changed, attribution, key_new, signing_key, ${PARENT_DELETED_AT}
+       FROM evidence e WHERE device_id = ? AND seq < ? AND attribution <> 'unattributed' ORDER BY seq DESC LIMIT ?`,
     ),
     setPhoto: db.prepare(`UPDATE evidence SET photo_sha256 = ? WHERE id = ?`),
     anchorOf: db.prepare(`SELECT anchor_id, photo_sha256, device_id, attribution, server_hash FROM evidence WHERE id = ?`),

@@ -107,6 +107,8 @@ export interface StoredEvidence extends EvidenceSummary {
   image_match: boolean | null;
   has_photo: boolean;
   anchor: StoredAnchor | null;
+  /** when its operator deleted its parent, while no record of the operator holds that hash again */
+  parent_deleted_at: string | null;
 }
 
 /** What a photo request needs to know of its record. */
@@ -129,6 +131,8 @@ export interface HistoryEntry {
   key_new: boolean;
   /** the key that signed the record; null for an unsigned one */
   device_public_key: string | null;
+  /** when its operator deleted its parent, when it did */
+  parent_deleted_at?: string;
 }
 
 /** One page of an operator's history, newest first; `next` continues it while more remain. */
@@ -421,6 +425,7 @@ export interface EvidenceRow {
   key_changed: Flag;
   attribution: string;
   key_new: Flag;
+  parent_deleted_at?: string | null;
 }
 
 export interface HistoryRow {
@@ -437,11 +442,18 @@ export interface HistoryRow {
   attribution: string;
   key_new: Flag;
   signing_key: string | null;
+  parent_deleted_at?: string | null;
 }
 
 function flag(value: Flag): boolean {
   return value === true || value === 1;
 }
+
+/** The column by which a record of `e` says its operator deleted its parent, and when: only while
+ * none of the operator's records holds that hash again. The same text on both stores. */
+export const PARENT_DELETED_AT = `(SELECT MAX(d.deleted_at) FROM deleted_records d
+   WHERE d.device_id = e.device_id AND d.server_hash = e.parent_hash
+     AND NOT EXISTS (SELECT 1 FROM evidence p WHERE p.device_id = e.device_id AND p.server_hash = e.parent_hash AND p.attribution <> 'unattributed')) AS parent_deleted_at`;
 
 export function storedEvidence(row: EvidenceRow): StoredEvidence {
   return {
@@ -457,6 +469,7 @@ export function storedEvidence(row: EvidenceRow): StoredEvidence {
     has_photo: row.photo_sha256 !== null,
     image_match: row.photo_sha256 === null ? null : row.photo_sha256 === row.image_sha256,
     anchor: row.anchor_id !== null && row.merkle_root !== null ? { anchor_id: row.anchor_id, merkle_root: row.merkle_root } : null,
+    parent_deleted_at: row.parent_deleted_at ?? null,
   };
 }
 
@@ -474,5 +487,6 @@ export function historyEntry(row: HistoryRow): HistoryEntry {
     attribution: attributionOf(row.attribution),
     key_new: flag(row.key_new),
     device_public_key: row.signing_key,
+    ...(row.parent_deleted_at ? { parent_deleted_at: row.parent_deleted_at } : {}),
   };
 }

@@ -129,18 +129,20 @@ describe.each(STORE_KINDS)('an older database on %s', (kind) => {
   });
 
   it('finds the children of the records it holds, and of those that arrive after', async () => {
-    const chainLinks = async (id: string): Promise<string[]> => {
+    const chainLines = async (id: string): Promise<string[]> => {
       const html = await (await fetch(`${server.url}/verify/${id}`)).text();
       const item = /data-testid="verify-check-chain"[^>]*>(.*?)<\/li>/s.exec(html)?.[1] ?? '';
-      return [...item.matchAll(/href="\/verify\/([^"]+)"/g)].map((m) => m[1] as string);
+      return [...item.matchAll(/<p>(.*?)<\/p>/g)].map((m) => m[1] as string);
     };
-    expect(await chainLinks(chainIds[0] as string)).toEqual([chainIds[1]]);
-    // an empty parent_hash names no parent: a genesis record, nobody's child
-    expect(await chainLinks(chainIds[2] as string)).toEqual([]);
+    const [CHILD, NO_CHILD] = ['A later record of its operator follows it.', 'No later record of its operator follows it yet.'];
+    expect(await chainLines(chainIds[0] as string)).toContain(CHILD);
+    // an empty parent_hash names no parent: a first record, nobody's child
+    expect(await chainLines(chainIds[2] as string)).toContain(NO_CHILD);
+    expect(await chainLines(chainIds[1] as string)).toContain(NO_CHILD);
     const next = makeRecord(a, { device_id: chained, parent_hash: chain[1]?.device_hash });
     const answer = await fetch(`${server.url}/api/orvanta/hash`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: serializeEvidencePayload(next) });
-    const { id } = (await answer.json()) as { id: string };
-    expect(await chainLinks(chainIds[1] as string)).toEqual([chainIds[0], id]);
+    expect(answer.status).toBe(201);
+    expect(await chainLines(chainIds[1] as string)).toContain(CHILD);
   });
 
   it("goes on from the key enrolled for each operator", async () => {

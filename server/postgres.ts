@@ -16,6 +16,7 @@ import {
   OPERATOR_TABLES,
   historyPage,
   NEWEST_PAGE,
+  PARENT_DELETED_AT,
   type ChainNeighbour,
   type EnrolledKey,
   type EnrollOutcome,
@@ -205,7 +206,7 @@ const STALE_UPLOAD_MS = 60 * 60 * 1000;
 
 const SELECT_EVIDENCE = `
 SELECT e.id, e.payload, e.server_hash, e.integrity_match, e.signature_valid, e.received_at,
-       e.image_sha256, e.photo_sha256, e.anchor_id, a.merkle_root, e.key_changed, e.attribution, e.key_new
+       e.image_sha256, e.photo_sha256, e.anchor_id, a.merkle_root, e.key_changed, e.attribution, e.key_new, ${PARENT_DELETED_AT}
 FROM evidence e LEFT JOIN anchors a ON a.anchor_id = e.anchor_id`;
 
 interface Waiting {
@@ -424,8 +425,8 @@ export class PostgresStorage implements EvidenceStorage {
     const { rows } = await this.pool.query<HistoryRow>({
       name: 'orvanta-history',
       // Only the operator's own records: anyone may submit under its id, nobody else may fill its history.
-      text: `SELECT seq, id, received_at, lat, lon, anchor_id, integrity_match, signature_valid, key_changed, attribution, key_new, signing_key
-             FROM evidence WHERE device_id = $1 AND seq < $2 AND attribution <> 'unattributed' ORDER BY seq DESC LIMIT $3`,
+      text: `SELECT seq, id, received_at, lat, lon, anchor_id, integrity_match, signature_valid, key_changed, attribution, key_new, signing_key, ${PARENT_DELETED_AT}
+             FROM evidence e WHERE device_id = $1 AND seq < $2 AND attribution <> 'unattributed' ORDER BY seq DESC LIMIT $3`,
       values: [deviceId, before ?? NEWEST_PAGE, limit + 1],
     });
     return historyPage(rows, limit);

@@ -104,7 +104,13 @@ dd { margin: 2px 0 10px; overflow-wrap: anywhere; }
 form { background: #171a20; border-radius: 8px; padding: 12px; }
 form label { display: block; margin: 8px 0; }
 form input { display: block; margin-top: 4px; color: #e8e8ea; max-width: 100%; }
+.file-slots { display: grid; grid-template-columns: repeat(auto-fit, minmax(260px, 1fr)); gap: 16px; }
+.file-slot label { display: block; }
+.file-result { display: block; min-height: 1em; }
 .file-result p { margin: 8px 0 0; overflow-wrap: anywhere; }
+.file-result p.file-name { font-weight: bold; color: inherit; }
+.file-content { margin: 8px 0 0; font-size: 12px; }
+.file-content dd { font-family: monospace; overflow-wrap: anywhere; }
 .file-result.pass { color: #00C853; }
 .file-result.fail { color: #ff6b6b; }
 .note { color: #8a8f98; font-size: 13px; }

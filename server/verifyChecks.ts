@@ -3,31 +3,39 @@
 // stored record, its stored photo and its anchor. The photo's digest is the one its upload
 // computed, for as long as its file is the file that upload placed (server/photos.ts).
 import { createHash } from 'node:crypto';
+import { verdictOfChecks, type CheckName, type CheckStatus, type Failure, type Verdict } from '../src/account/account';
 import type { TranslationKey } from '../src/i18n/translations';
 import { readContentCredentials, type ContentCredentialsReport } from '../src/verify/contentCredentials';
 import { checkInclusion } from '../src/verify/inclusion';
 import { checkRecordShape, checkRecord, type RecordCheck } from '../src/verify/verification';
-import { isAttributed, type ChainNeighbour, type StoredEvidence } from './evidence';
+import { isAttributed, type ChainNeighbours, type StoredEvidence } from './evidence';
 import { findProof } from './proofs';
 import type { EvidenceStorage } from './storage';
 
-export type CheckName = 'hash' | 'signature' | 'photo' | 'credentials' | 'chain' | 'key' | 'anchor';
-/** pending: not decided yet (no photo yet, not anchored yet); neutral: nothing to check here;
- * warn: holds, with something an auditor should know (a deleted parent, a second first record) */
-export type CheckStatus = 'pass' | 'fail' | 'pending' | 'neutral' | 'warn';
+export type { CheckName, CheckStatus } from '../src/account/account';
 
 export interface CheckLine {
   key: TranslationKey;
   params?: Record<string, string | number>;
-  /** records this line points at */
-  links?: string[];
 }
 
 export interface PageCheck {
   name: CheckName;
   status: CheckStatus;
   lines: CheckLine[];
+  /** what a failing check is named as in the verdict, where the check's name alone does not say */
+  failure?: Failure;
+  /** what the chain check found, for the account of the record */
+  chain?: ChainFinding;
 }
+
+/** The chain as the service found it: the account's chain states. */
+export type ChainFinding =
+  | { kind: 'genesis' }
+  | { kind: 'linked' }
+  | { kind: 'parent_deleted'; deletedAt: string }
+  | { kind: 'parent_missing' }
+  | { kind: 'fork'; children: number };
 
 export interface PageVerdict {
   evidence: StoredEvidence;
@@ -48,11 +56,9 @@ export const CHECK_TITLES: Readonly<Record<CheckName, TranslationKey>> = {
   anchor: 'verifyCheckAnchor',
 };
 
-/** VERIFIED only when nothing failed and nothing waits. */
-export function headlineOf(checks: readonly PageCheck[]): 'verified' | 'failed' | 'pending' {
-  if (checks.some((c) => c.status === 'fail')) return 'failed';
-  if (checks.some((c) => c.status === 'pending')) return 'pending';
-  return 'verified';
+/** The verdict of the page's checks, by the rule the app's certificate follows. */
+export function headlineOf(checks: readonly PageCheck[]): Verdict & { state: 'verified' | 'failed' | 'pending' } {
+  return verdictOfChecks(checks) as Verdict & { state: 'verified' | 'failed' | 'pending' };
 }
 
 function hashCheck(evidence: StoredEvidence, check: RecordCheck | { error: string }): PageCheck {
@@ -127,8 +133,8 @@ async function credentialsCheck(store: EvidenceStorage, evidence: StoredEvidence
   return { name, status: 'pass', lines: [{ key: 'verifyCredentialsOk', params: { signer, actions } }] };
 }
 
-const ids = (records: readonly ChainNeighbour[]): string[] => records.map((r) => r.id);
-
+// The page says what the look-up found and never where to go: a stranger holding one record's
+// link learns nothing of its operator's other records from it.
 async function chainCheck(store: EvidenceStorage, evidence: StoredEvidence, hash: string): Promise<PageCheck> {
   const deviceId = evidence.payload.device_id;
   const parentHash = evidence.payload.parent_hash;
@@ -137,35 +143,45 @@ async function chainCheck(store: EvidenceStorage, evidence: StoredEvidence, hash
   // neither joins it nor breaks it.
   if (!isAttributed(evidence.attribution)) return { name: 'chain', status: 'neutral', lines: [{ key: 'verifyChainNotAttributed' }] };
   const parent = typeof parentHash === 'string' && parentHash !== '' ? parentHash : null;
-  const { parents, children, parentDeletedAt, genesisCount } = await store.chainNeighbours(deviceId, hash, parent);
+  const neighbours: ChainNeighbours = await store.chainNeighbours(deviceId, hash, parent);
+  const { parents, children, parentDeletedAt, genesisCount } = neighbours;
   const lines: CheckLine[] = [];
   let status: CheckStatus = 'pass';
+  let chain: ChainFinding;
   const warn = (line: CheckLine): void => {
     if (status === 'pass') status = 'warn';
     lines.push(line);
   };
   if (parent === null) {
     lines.push({ key: 'verifyChainGenesis' });
+    chain = { kind: 'genesis' };
     if (genesisCount > 1) warn({ key: 'verifyChainSecondGenesis', params: { count: genesisCount } });
   } else if (parents.length > 0) {
-    lines.push({ key: 'verifyChainParent', links: ids(parents) });
+    lines.push({ key: 'verifyChainParent' });
+    chain = { kind: 'linked' };
     if (evidence.attribution === 'operator_proof' && parents.some((p) => p.signed)) warn({ key: 'verifyChainDowngrade' });
   } else if (parentDeletedAt !== null) {
+    // The operator deleted the parent with their proof: a gap the chain is known to have.
     warn({ key: 'verifyChainParentDeleted', params: { hash: parent, time: parentDeletedAt } });
+    chain = { kind: 'parent_deleted', deletedAt: parentDeletedAt };
   } else {
     status = 'fail';
     lines.push({ key: 'verifyChainParentMissing', params: { hash: parent } });
+    chain = { kind: 'parent_missing' };
   }
   const others = children.filter((c) => c.id !== evidence.id);
   // Records of the same canonical content are one link of the chain, however often stored.
   const distinct = new Set(others.map((c) => c.server_hash));
+  let failure: Failure | undefined = status === 'fail' ? 'parentMissing' : undefined;
   if (others.length === 0) lines.push({ key: 'verifyChainNoChild' });
-  else if (distinct.size === 1) lines.push({ key: 'verifyChainChild', links: ids(others) });
+  else if (distinct.size === 1) lines.push({ key: 'verifyChainChild' });
   else {
     status = 'fail';
-    lines.push({ key: 'verifyChainFork', params: { count: distinct.size }, links: ids(others) });
+    failure = failure ?? 'chainFork';
+    lines.push({ key: 'verifyChainFork', params: { count: distinct.size } });
+    if (chain.kind !== 'parent_missing') chain = { kind: 'fork', children: distinct.size };
   }
-  return { name: 'chain', status, lines };
+  return { name: 'chain', status, lines, chain, ...(failure ? { failure } : {}) };
 }
 
 // ---- attribution -----------------------------------------------------------------------------
@@ -180,18 +196,24 @@ function keyCheck(evidence: StoredEvidence, check: RecordCheck): PageCheck {
     case 'operator_proof':
       return { name: 'key', status: 'pass', lines: [{ key: 'verifyKeyProof' }] };
     case 'unattributed':
-      return { name: 'key', status: 'fail', lines: [{ key: unsigned ? 'verifyNotAttributed' : evidence.key_changed ? 'verifyKeyChanged' : 'verifyKeyNotAttributed' }] };
+      return {
+        name: 'key',
+        status: 'fail',
+        failure: 'notAttributed',
+        lines: [{ key: unsigned ? 'verifyNotAttributed' : evidence.key_changed ? 'verifyKeyChanged' : 'verifyKeyNotAttributed' }],
+      };
   }
 }
 
 async function anchorCheck(store: EvidenceStorage, evidence: StoredEvidence, hash: string): Promise<{ check: PageCheck; anchor: PageVerdict['anchor'] }> {
   const found = await findProof(store, evidence.id);
-  if (found.kind === 'missing') return { check: { name: 'anchor', status: 'pending', lines: [{ key: 'verifyAnchorPending' }] }, anchor: null };
+  // Not anchored yet is no fault of the record: the verdict is about its integrity.
+  if (found.kind === 'missing') return { check: { name: 'anchor', status: 'neutral', lines: [{ key: 'verifyAnchorPending' }] }, anchor: null };
   const { proof, anchored_at } = found;
   const anchor = { anchor_id: proof.anchor_id, merkle_root: proof.merkle_root, anchored_at };
   const verdict = checkInclusion(proof, hash);
   if (!verdict.ok) {
-    return { check: { name: 'anchor', status: 'fail', lines: [{ key: 'verifyAnchorProofFails', params: { anchor: proof.anchor_id, root: proof.merkle_root, reason: verdict.reason } }] }, anchor };
+    return { check: { name: 'anchor', status: 'fail', failure: 'anchorFails', lines: [{ key: 'verifyAnchorProofFails', params: { anchor: proof.anchor_id, root: proof.merkle_root, reason: verdict.reason } }] }, anchor };
   }
   const params = { anchor: proof.anchor_id, time: anchored_at, root: proof.merkle_root, index: proof.leaf_index + 1, size: proof.tree_size };
   return { check: { name: 'anchor', status: 'pass', lines: [{ key: 'verifyAnchorOk', params }] }, anchor };

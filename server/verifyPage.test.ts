@@ -117,13 +117,19 @@ describe.each(STORE_KINDS)('the verification page on %s', (kind) => {
       expect(headers.get('content-type')).toBe('text/html; charset=utf-8');
       const page = readPage(html);
       expect(page.verdict).toBe('verified');
-      expect(page.headline).toBe('VERIFIED Every check below holds: the service made them on this request.');
+      expect(page.headline).toBe('INTEGRITY VERIFIED ✅ Every check below holds: the service made them on this request.');
       expect(Object.fromEntries(page.statuses)).toEqual({ hash: 'pass', signature: 'pass', photo: 'pass', credentials: 'neutral', chain: 'pass', key: 'pass', anchor: 'pass' });
-      // parent and child are linked by their ids
-      expect(html).toContain(`href="/verify/${ids[0]}"`);
-      expect(html).toContain(`href="/verify/${ids[2]}"`);
-      expect(html).toContain(`src="/api/orvanta/image/${middle}.jpg"`);
+      // one record's page opens no other record: neither its parent nor its child is named or linked
+      for (const other of [ids[0], ids[2], chain[2]?.device_hash]) expect(html).not.toContain(other as string);
+      const ownLinks = [...html.matchAll(/href="(\/[^"]*)"/g)].map((m) => m[1] as string).filter((url) => !url.startsWith('/verify/assets/'));
+      for (const url of ownLinks) expect(url.includes(middle) || url.includes((chain[1]?.device_hash ?? '').toLowerCase()) || url.includes(chain[1]?.device_hash.toUpperCase() ?? '')).toBe(true);
       expect(html).toContain(chain[1]?.device_hash);
+      const byId = path === `/verify/${middle}`;
+      // looked up by hash, anybody who saw the hash may ask: registered and its verdict, not its content
+      expect(html.includes(`src="/api/orvanta/image/${middle}.jpg"`)).toBe(byId);
+      expect(html.includes('data-testid="verify-record"')).toBe(byId);
+      expect(html.includes(middle)).toBe(byId);
+      expect(html.includes('data-testid="verify-by-hash"')).toBe(!byId);
     }
     // nothing on the page is loaded from elsewhere
     const { html } = await open(`/verify/${middle}`);
@@ -134,10 +140,10 @@ describe.each(STORE_KINDS)('the verification page on %s', (kind) => {
     const { ids } = await anchoredChain();
     const spanish = await open(`/verify/${ids[0]}`, { 'accept-language': 'fr-FR, es;q=0.8, en;q=0.5' });
     expect(spanish.headers.get('content-language')).toBe('es');
-    expect(readPage(spanish.html).headline).toMatch(/^VERIFICADO /);
+    expect(readPage(spanish.html).headline).toMatch(/^INTEGRIDAD VERIFICADA ✅ /);
     expect(spanish.html).toContain(`href="/verify/${ids[0]}?lang=en">English</a>`);
     const switched = await open(`/verify/${ids[0]}?lang=en`, { 'accept-language': 'es' });
-    expect(readPage(switched.html).headline).toMatch(/^VERIFIED /);
+    expect(readPage(switched.html).headline).toMatch(/^INTEGRITY VERIFIED ✅ /);
     expect(switched.html).toContain(`href="/verify/${ids[0]}?lang=es">Español</a>`);
   });
 
@@ -156,7 +162,7 @@ describe.each(STORE_KINDS)('the verification page on %s', (kind) => {
     const page = readPage((await open(`/verify/${id}`)).html);
     expect(page.verdict).toBe('failed');
     expect([...page.statuses].filter(([, status]) => status === 'fail').map(([name]) => name)).toEqual(failing);
-    expect(page.headline).toMatch(/^NOT VERIFIED Failed: Canonical hash|^NOT VERIFIED Failed: Signature/);
+    expect(page.headline).toMatch(/^INTEGRITY NOT VERIFIED ❌: (HASH MISMATCH|SIGNATURE INVALID)[^.]* Failed: (Canonical hash|Signature)/);
   });
 
   it.each([
@@ -191,7 +197,7 @@ describe.each(STORE_KINDS)('the verification page on %s', (kind) => {
     const page = readPage((await open(`/verify/${ids[0]}`)).html);
     expect(page.verdict).toBe('failed');
     expect(page.statuses.get('photo')).toBe('fail');
-    expect(page.headline).toBe('NOT VERIFIED Failed: Photo.');
+    expect(page.headline).toBe('INTEGRITY NOT VERIFIED ❌: PHOTO DOES NOT MATCH Failed: Photo.');
   });
 
   it('fails attribution for a record signed by a key never enrolled for its operator, on every such record', async () => {
@@ -206,7 +212,7 @@ describe.each(STORE_KINDS)('the verification page on %s', (kind) => {
       const { html } = await open(`/verify/${id}`);
       const page = readPage(html);
       expect([page.statuses.get('key'), page.statuses.get('chain')]).toEqual(['fail', 'neutral']);
-      expect(page.headline).toBe('NOT VERIFIED Failed: Operator attribution.');
+      expect(page.headline).toBe('INTEGRITY NOT VERIFIED ❌: NOT PROVEN TO BE THE OPERATOR’S Failed: Operator attribution.');
       expect(html).toContain('Signed by a key that is not enrolled for its operator: not proven to be this operator’s record.');
     }
   });
@@ -248,14 +254,17 @@ describe.each(STORE_KINDS)('the verification page on %s', (kind) => {
     expect(page.statuses.get('chain')).toBe('warn');
     expect(page.verdict).not.toBe('failed');
     expect(html).toMatch(new RegExp(`Its parent \\(hash ${first.device_hash}\\) was deleted by its operator on \\d{4}-\\d\\d-\\d\\dT`));
+    // the page states the deleted parent in the account's words too
+    expect(html).toContain('Parent deleted by its operator on');
   });
 
   it('waits for what has not happened yet: no photo, no anchor', async () => {
     const id = await register(makeRecord(null, { device_id: localOperatorId() }), null);
     const page = readPage((await open(`/verify/${id}`)).html);
     expect(page.verdict).toBe('pending');
-    expect(Object.fromEntries(page.statuses)).toEqual({ hash: 'pass', signature: 'neutral', photo: 'pending', credentials: 'pending', chain: 'pass', key: 'pass', anchor: 'pending' });
-    expect(page.headline).toBe('NOT VERIFIED YET Still waiting for: Photo, Content Credentials, Anchoring.');
+    expect(Object.fromEntries(page.statuses)).toEqual({ hash: 'pass', signature: 'neutral', photo: 'pending', credentials: 'pending', chain: 'pass', key: 'pass', anchor: 'neutral' });
+    // not anchored yet is no fault of the record; the photo (and its credentials) it waits for is
+    expect(page.headline).toBe('INTEGRITY NOT VERIFIED YET: PHOTO NOT RECEIVED Still waiting for: Photo, Content Credentials.');
   });
 
   it.each<[string, (parent: Rec) => Rec[], RegExp]>([
@@ -293,20 +302,21 @@ describe.each(STORE_KINDS)('the verification page on %s', (kind) => {
     ids.push(await register(all[0] as Rec, null));
     for (let i = 1; i < all.length; i += 50) ids.push(...(await Promise.all(all.slice(i, i + 50).map((record) => register(record, null)))));
     const idOf = (record: Rec): string => ids[all.indexOf(record)] as string;
-    const chainLines = async (record: Rec): Promise<{ status: string | undefined; links: string[]; html: string }> => {
+    // the chain check's status and its lines, as the page shows them
+    const chainOf = async (record: Rec): Promise<{ status: string | undefined; lines: string[] }> => {
       const { html } = await open(`/verify/${idOf(record)}`);
       const item = /data-testid="verify-check-chain"[^>]*>(.*?)<\/li>/s.exec(html)?.[1] ?? '';
-      // records sent at once arrive in any order, so the links are compared as a set
-      return { status: readPage(html).statuses.get('chain'), links: [...item.matchAll(/href="\/verify\/([^"]+)"/g)].map((m) => m[1] as string).sort(), html: item };
+      return { status: readPage(html).statuses.get('chain'), lines: [...item.matchAll(/<p>(.*?)<\/p>/g)].map((m) => m[1] as string) };
     };
-    const linksTo = (...records: Rec[]): string[] => records.map(idOf).sort();
-    expect(await chainLines(at(500))).toMatchObject({ status: 'pass', links: linksTo(at(499), at(501)) });
-    expect(await chainLines(at(0))).toMatchObject({ status: 'pass', links: linksTo(at(1)) });
+    const PARENT = 'It follows the record whose hash is its parent_hash, registered at this service.';
+    const CHILD = 'A later record of its operator follows it.';
+    // another operator's record and a member of another name holding the text are no children
+    expect(await chainOf(at(500))).toEqual({ status: 'pass', lines: [PARENT, CHILD] });
+    expect(await chainOf(at(0))).toEqual({ status: 'pass', lines: ['The first record of its operator’s chain: it has no parent.', CHILD] });
     // one canonical content stored twice is one link
-    expect(await chainLines(at(800))).toMatchObject({ status: 'pass', links: linksTo(at(799), at(801), sameContent) });
-    const fork = await chainLines(at(1200));
-    expect(fork).toMatchObject({ status: 'fail', links: linksTo(at(1199), at(1201), extra[3] as Rec, extra[4] as Rec) });
-    expect(fork.html).toMatch(/3 records of its operator name it as their parent/);
+    expect(await chainOf(at(800))).toEqual({ status: 'pass', lines: [PARENT, CHILD] });
+    expect(await chainOf(at(1200))).toEqual({ status: 'fail', lines: [PARENT, '3 records of its operator name it as their parent: the chain forks here.'] });
+    expect(await chainOf(at(1499))).toEqual({ status: 'pass', lines: [PARENT, CHILD] });
   }, 120_000);
 
   it('escapes every value of the record', async () => {

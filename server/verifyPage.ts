@@ -3,13 +3,17 @@
 // Spanish, every value escaped where it is placed, sent with a content policy that admits only
 // this service's own script, style sheet and images.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { translate } from '../src/i18n/translate';
+import { translate, typedLookup } from '../src/i18n/translate';
 import type { Language, TranslationKey } from '../src/i18n/translations';
-import { coordinatesText, escapeHtml, profileName, PROTOCOL_NAME, safeToFixed, type CertificateRecord } from '../src/screens/result/certificate';
-import { EVIDENCE_ID } from './evidence';
+import { accountOf, type AccountFacts, type AccountRecord, type AnchoringState, type Tone } from '../src/account/account';
+import { escapeHtml } from '../src/account/format';
+import { EVIDENCE_ID, isAttributed } from './evidence';
 import type { EvidenceStorage } from './storage';
 import { VERIFY_STYLE, verifyScript } from './verifyAssets';
-import { CHECK_TITLES, headlineOf, verifyStoredRecord, type CheckStatus, type PageVerdict } from './verifyChecks';
+import { CHECK_TITLES, headlineOf, verifyStoredRecord, type CheckStatus, type PageCheck, type PageVerdict } from './verifyChecks';
+
+/** The protocol the page names under its title. */
+export const PROTOCOL_NAME = 'ZEMLO-PROTOCOL v1.0';
 
 export const SCRIPT_PATH = '/verify/assets/verify.js';
 export const STYLE_PATH = '/verify/assets/verify.css';
@@ -49,44 +53,53 @@ type T = (key: TranslationKey, params?: Record<string, string | number>) => stri
 
 const e = escapeHtml;
 
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
+const statusOf = (checks: readonly PageCheck[], name: PageCheck['name']): CheckStatus | undefined => checks.find((check) => check.name === name)?.status;
+
+/** What the page's checks found, as the account of the record takes it: the same facts the app's
+ * certificate states, so both say the same of one record. */
+export function pageFacts(verdict: PageVerdict): AccountFacts {
+  const { evidence, checks } = verdict;
+  const hash = statusOf(checks, 'hash');
+  const signature = statusOf(checks, 'signature');
+  const photo = statusOf(checks, 'photo');
+  const chain = checks.find((check) => check.name === 'chain')?.chain ?? null;
+  const anchoringSummary = (evidence as { anchoring?: AnchoringState | null }).anchoring;
+  return {
+    record: evidence.payload as AccountRecord,
+    digest: evidence.server_hash,
+    hash: hash === 'pass' ? 'match' : 'mismatch',
+    signature: signature === 'pass' ? 'valid' : signature === 'neutral' ? 'unsigned' : 'invalid',
+    photo: photo === 'pass' ? 'match' : photo === 'fail' ? 'mismatch' : 'missing',
+    attribution: { key_changed: evidence.key_changed, attributed: isAttributed(evidence.attribution), key_new: evidence.key_new },
+    chain,
+    anchoring: anchoringSummary ?? (verdict.anchor ? { state: 'batched' } : { state: 'none' }),
+    keyWording: 'neutral',
+  };
 }
 
-/** The record's fields as the certificate's information card shows them, label and value. */
-export function certificateRows(record: CertificateRecord, digest: string, t: T): { label: string; value: string; mono?: boolean; tone?: string }[] {
-  const env = record.env;
-  const linked = typeof record.parent_hash === 'string' && record.parent_hash !== '';
-  const rows: { label: string; value: string; mono?: boolean; tone?: string }[] = [
-    { label: t('digestSha256'), value: digest, mono: true },
-    { label: t('parentHash'), value: linked ? (record.parent_hash as string) : t('chainOrigin'), mono: true, tone: linked ? 'linked' : 'origin' },
-    { label: t('operator'), value: record.device_id ?? '' },
-    { label: t('securityProfile'), value: profileName(record, (key) => t(key as TranslationKey)) },
-    { label: t('imageHash'), value: record.image_sha256 ?? '', mono: true },
-  ];
-  if (typeof record.device_signature === 'string' && record.device_signature !== '') {
-    rows.push({ label: t('hardwareSignature'), value: record.device_signature, mono: true }, { label: t('devicePublicKey'), value: record.device_public_key ?? '', mono: true });
-  }
-  rows.push({ label: t('dateTimeUtc'), value: record.timestamp_utc ?? '' }, { label: t('coordinates'), value: coordinatesText(record) });
-  if (env) {
-    if (present(env.temperature_c)) rows.push({ label: t('temperature'), value: `${safeToFixed(env.temperature_c, 1)}°C` });
-    if (present(env.light_lux)) rows.push({ label: t('illumination'), value: `${safeToFixed(env.light_lux, 0)} lx` });
-    if (present(env.humidity_pct)) rows.push({ label: t('humidity'), value: `${safeToFixed(env.humidity_pct, 0)}%` });
-    if (present(env.pressure_hpa)) rows.push({ label: t('atmPressure'), value: `${safeToFixed(env.pressure_hpa, 1)} hPa` });
-    if (present(env.orientation_deg)) rows.push({ label: t('compassBearing'), value: `🧭 ${safeToFixed(env.orientation_deg, 0)}°` });
-    if (present(env.orientation_alpha) || present(env.orientation_beta) || present(env.orientation_gamma)) {
-      rows.push({
-        label: t('deviceOrientation'),
-        value: [
-          `📱 ${t('alphaText')} ${safeToFixed(env.orientation_alpha, 0)}°`,
-          `${t('betaText')} ${safeToFixed(env.orientation_beta, 0)}°`,
-          `${t('gammaText')} ${safeToFixed(env.orientation_gamma, 0)}°`,
-        ].join('\n'),
-      });
-    }
-  }
-  if (record.sync_mode) rows.push({ label: t('captureMode'), value: record.sync_mode === 'offline' ? t('captureOffline') : t('captureOnline') });
-  return rows;
+const TONE_CLASSES: Readonly<Record<Tone, string>> = { good: 'linked', bad: 'bad', warn: 'warn', neutral: '', info: 'origin' };
+
+/** The photo's Content Credentials line, as the page's own check found them. */
+function credentialsFact(verdict: PageVerdict, t: T): AccountFacts['contentCredentials'] {
+  const check = verdict.checks.find((c) => c.name === 'credentials');
+  const line = check?.lines[0];
+  if (!check || !line || check.status === 'pending') return null;
+  return { text: t(line.key, line.params), tone: check.status === 'pass' ? 'good' : check.status === 'fail' ? 'bad' : 'neutral', fails: check.status === 'fail' };
+}
+
+/** What the page found, with its words for the credentials line. */
+function pageAccountFacts(verdict: PageVerdict, t: T): AccountFacts {
+  return { ...pageFacts(verdict), contentCredentials: credentialsFact(verdict, t) };
+}
+
+/** The record's fields as the certificate states them, label and value. */
+export function certificateRows(verdict: PageVerdict, t: T): { label: string; value: string; mono?: boolean; tone?: string }[] {
+  return accountOf(pageAccountFacts(verdict, t), { t: typedLookup((key, params) => t(key as TranslationKey, params)) }).rows.map((row) => ({
+    label: row.label,
+    value: row.value,
+    ...(row.mono ? { mono: true } : {}),
+    ...(TONE_CLASSES[row.tone] === '' ? {} : { tone: TONE_CLASSES[row.tone] }),
+  }));
 }
 
 interface Shell {
@@ -130,22 +143,14 @@ const STATUS_KEYS: Readonly<Record<CheckStatus, TranslationKey>> = {
   warn: 'verifyStatusWarn',
 };
 
-const HEADLINES = {
-  verified: 'verifyHeadlineVerified',
-  failed: 'verifyHeadlineFailed',
-  pending: 'verifyHeadlinePending',
-} as const satisfies Record<string, TranslationKey>;
-
 function ddClass(row: { mono?: boolean; tone?: string }): string {
   const names = [row.mono ? 'mono' : '', row.tone ?? ''].filter((name) => name !== '');
   return names.length > 0 ? ` class="${names.join(' ')}"` : '';
 }
 
-function evidenceLink(id: string): string {
-  return `<a class="mono" href="/verify/${e(encodeURIComponent(id))}">${e(id)}</a>`;
-}
-
-function fileCheck(t: T, expected: { imageSha256: string | null; recordHash: string }): string {
+/** `showContent`: the page states no content of its own (looked up by hash), so a record file that
+ * proves to be this record has its fields shown from the visitor's own file. */
+function fileCheck(t: T, expected: { imageSha256: string | null; recordHash: string; showContent?: boolean }): string {
   // The script finds its texts on the form, so it carries no language of its own.
   const texts: [string, string][] = [
     ['t-reading', t('verifyFileReading')],
@@ -156,31 +161,40 @@ function fileCheck(t: T, expected: { imageSha256: string | null; recordHash: str
     ['t-record-match', t('verifyFileRecordMatch')],
     ['t-record-other', t('verifyFileRecordOther')],
     ['t-record-tampered', t('verifyFileRecordTampered')],
+    ['t-record-content', t('verifyFileRecordContent')],
   ];
   const data = [
     `data-record-hash="${e(expected.recordHash)}"`,
     ...(expected.imageSha256 === null ? [] : [`data-image-sha256="${e(expected.imageSha256)}"`]),
+    ...(expected.showContent ? ['data-show-content="1"'] : []),
     ...texts.map(([name, text]) => `data-${name}="${e(text)}"`),
   ].join(' ');
+  // Each file's result stays beside its input: a wrong photo's line is not replaced by a record's.
   const photoInput =
     expected.imageSha256 === null
       ? ''
-      : `<label>${e(t('verifyPhotoInput'))}<input type="file" id="check-photo" data-testid="verify-file-photo" accept="image/jpeg,.jpg,.jpeg"></label>`;
+      : `<div class="file-slot"><label>${e(t('verifyPhotoInput'))}<input type="file" id="check-photo" data-testid="verify-file-photo" accept="image/jpeg,.jpg,.jpeg"></label>
+    <output id="file-check-photo-result" class="file-result" data-testid="verify-file-result-photo" aria-live="polite"></output></div>`;
   return `<h2>${e(t('verifyFileCheckTitle'))}</h2>
 <form id="file-check" data-testid="verify-file-check" hidden ${data}>
   <p class="note">${e(t('verifyFileCheckDesc'))}</p>
-  ${photoInput}
-  <label>${e(t('verifyRecordInput'))}<input type="file" id="check-record" data-testid="verify-file-record" accept="application/json,.json"></label>
-  <output id="file-check-result" data-testid="verify-file-result" aria-live="polite"></output>
+  <div class="file-slots">
+    ${photoInput}
+    <div class="file-slot"><label>${e(t('verifyRecordInput'))}<input type="file" id="check-record" data-testid="verify-file-record" accept="application/json,.json"></label>
+    <output id="file-check-record-result" class="file-result" data-testid="verify-file-result-record" aria-live="polite"></output></div>
+  </div>
 </form>
 <noscript><p class="note">${e(t('verifyFileNoScript'))}</p></noscript>
 <script src="${SCRIPT_PATH}" defer></script>`;
 }
 
-function recordPage(shell: Shell, verdict: PageVerdict): string {
+/** `byHash`: the page was asked for by the record's evidence hash, which anybody who saw the hash
+ * can ask: it says whether the record is registered and its verdict, not what the record holds. */
+function recordPage(shell: Shell, verdict: PageVerdict, byHash: boolean): string {
   const { t } = shell;
   const { evidence, checks } = verdict;
-  const headline = headlineOf(checks);
+  const headline = headlineOf(checks).state;
+  const account = accountOf(pageAccountFacts(verdict, t), { t: typedLookup((key, params) => t(key as TranslationKey, params)) });
   const named = (status: CheckStatus): string =>
     checks
       .filter((c) => c.status === status)
@@ -191,17 +205,17 @@ function recordPage(shell: Shell, verdict: PageVerdict): string {
   const checkItems = checks
     .map((check) => {
       const lines = check.lines
-        .map((line) => `<p>${e(t(line.key, line.params))}${line.links ? ` ${line.links.map(evidenceLink).join(', ')}` : ''}</p>`)
+        .map((line) => `<p>${e(t(line.key, line.params))}</p>`)
         .join('');
       return `<li class="check ${check.status}" data-testid="verify-check-${check.name}" data-status="${check.status}"><span class="status">${e(t(STATUS_KEYS[check.status]))}</span><span class="name">${e(t(CHECK_TITLES[check.name]))}</span>${lines}</li>`;
     })
     .join('\n');
-  const record = evidence.payload as CertificateRecord;
-  const rows = certificateRows(record, evidence.server_hash, t)
+  const record = evidence.payload as AccountRecord;
+  const rows = certificateRows(verdict, t)
     .map((row) => `<dt>${e(row.label)}</dt><dd${ddClass(row)}>${e(row.value).split('\n').join('<br>')}</dd>`)
     .join('\n');
   const id = encodeURIComponent(evidence.id);
-  const photo = evidence.has_photo ? `<div class="photo"><img src="/api/orvanta/image/${e(id)}.jpg" alt="${e(t('visualEvidence'))}" data-testid="verify-photo"></div>` : '';
+  const photo = evidence.has_photo && !byHash ? `<div class="photo"><img src="/api/orvanta/image/${e(id)}.jpg" alt="${e(t('visualEvidence'))}" data-testid="verify-photo"></div>` : '';
   const links = [
     `<li><a href="/api/orvanta/evidence/${e(id)}">${e(t('verifyRecordJson'))}</a></li>`,
     ...(verdict.anchor ? [`<li><a href="/api/orvanta/evidence/${e(id)}/proof">${e(t('verifyProofJson'))}</a></li>`] : []),
@@ -211,9 +225,9 @@ function recordPage(shell: Shell, verdict: PageVerdict): string {
   return page(
     shell,
     `<section class="headline ${headline}" data-testid="verify-headline" data-verdict="${headline}">
-  <h1>${e(t(HEADLINES[headline]))}</h1>
+  <h1>${e(account.verdictText)}</h1>
   <p>${e(summary)}</p>
-  <p class="mono">${e(evidence.id)}</p>
+  ${byHash ? `<p class="mono">${e(evidence.server_hash)}</p>` : `<p class="mono">${e(evidence.id)}</p>`}
 </section>
 <div class="grid">
   <div class="side">${photo}</div>
@@ -224,13 +238,16 @@ ${checkItems}
     </ul>
   </div>
 </div>
-<h2>${e(t('verifyRecordTitle'))}</h2>
+${
+  byHash
+    ? `<p class="note" data-testid="verify-by-hash">${e(t('verifyByHashNote'))}</p>`
+    : `<h2>${e(t('verifyRecordTitle'))}</h2>
 <dl data-testid="verify-record">
 ${rows}
-</dl>
-${fileCheck(t, { imageSha256: imageSha, recordHash: verdict.recomputedHash ?? evidence.server_hash })}
-<h2>${e(t('verifyDownloadsTitle'))}</h2>
-<ul class="links">${links}</ul>`,
+</dl>`
+}
+${fileCheck(t, { imageSha256: imageSha, recordHash: verdict.recomputedHash ?? evidence.server_hash, showContent: byHash })}
+${byHash ? '' : `<h2>${e(t('verifyDownloadsTitle'))}</h2>\n<ul class="links">${links}</ul>`}`,
   );
 }
 
@@ -257,7 +274,7 @@ function sendPage(reply: FastifyReply, status: number, language: Language, html:
     .send(html);
 }
 
-type Lookup = { kind: 'record'; verdict: PageVerdict } | { kind: 'unregistered'; hash: string } | { kind: 'unknown'; id: string } | { kind: 'malformed' };
+type Lookup = { kind: 'record'; verdict: PageVerdict; byHash: boolean } | { kind: 'unregistered'; hash: string } | { kind: 'unknown'; id: string } | { kind: 'malformed' };
 
 async function lookUp(store: EvidenceStorage, ref: string, caPem: string | null): Promise<Lookup> {
   let id: string | undefined;
@@ -270,7 +287,7 @@ async function lookUp(store: EvidenceStorage, ref: string, caPem: string | null)
   const evidence = await store.get(id);
   // Deleted between the two reads: as if it had never been there.
   if (!evidence) return EVIDENCE_ID.test(ref) ? { kind: 'unknown', id } : { kind: 'unregistered', hash: ref.toLowerCase() };
-  return { kind: 'record', verdict: await verifyStoredRecord(store, evidence, caPem) };
+  return { kind: 'record', verdict: await verifyStoredRecord(store, evidence, caPem), byHash: !EVIDENCE_ID.test(ref) };
 }
 
 export function registerVerifyPage(app: FastifyInstance, store: EvidenceStorage, caPem: string | null = null): void {
@@ -291,7 +308,7 @@ export function registerVerifyPage(app: FastifyInstance, store: EvidenceStorage,
     const found = await lookUp(store, ref, caPem);
     switch (found.kind) {
       case 'record':
-        return sendPage(reply, 200, language, recordPage({ ...shell, title: `${t('verifyPageTitle')} · ${found.verdict.evidence.id}` }, found.verdict));
+        return sendPage(reply, 200, language, recordPage({ ...shell, title: found.byHash ? t('verifyPageTitle') : `${t('verifyPageTitle')} · ${found.verdict.evidence.id}` }, found.verdict, found.byHash));
       case 'unregistered':
         // Not an error for the auditor: a capture queued offline has its hash before it has a record here.
         return sendPage(

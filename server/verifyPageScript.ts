@@ -44,56 +44,77 @@ export function canonicalTextOf(record: Record<string, unknown>): string {
 
 function start(): void {
   const form = document.getElementById('file-check');
-  const output = document.getElementById('file-check-result');
-  if (!(form instanceof HTMLFormElement) || !output) return;
+  if (!(form instanceof HTMLFormElement)) return;
   form.hidden = false;
   const text = (name: string, params: Params = {}): string => fill(form.dataset[name] ?? '', params);
-  const show = (state: 'pass' | 'fail' | 'busy', lines: string[]): void => {
-    output.className = `file-result ${state}`;
-    output.replaceChildren(...lines.map((line) => Object.assign(document.createElement('p'), { textContent: line })));
-  };
   form.addEventListener('submit', (event) => event.preventDefault());
 
-  const check = async (input: HTMLInputElement, run: (bytes: ArrayBuffer) => Promise<void>): Promise<void> => {
+  /** Each input has its own result, headed by the file's name, so both stay side by side. */
+  const check = async (
+    input: HTMLInputElement,
+    outputId: string,
+    run: (bytes: ArrayBuffer) => Promise<{ state: 'pass' | 'fail'; lines: string[]; extra?: Node }>,
+  ): Promise<void> => {
+    const output = document.getElementById(outputId);
     const file = input.files?.[0];
-    if (!file) return;
+    if (!file || !output) return;
+    const show = (state: 'pass' | 'fail' | 'busy', lines: string[], extra?: Node): void => {
+      output.className = `file-result ${state}`;
+      const name = Object.assign(document.createElement('p'), { textContent: file.name, className: 'file-name' });
+      output.replaceChildren(name, ...lines.map((line) => Object.assign(document.createElement('p'), { textContent: line })), ...(extra ? [extra] : []));
+    };
     if (!globalThis.crypto?.subtle) {
       show('fail', [text('tNoCrypto')]);
       return;
     }
     show('busy', [text('tReading')]);
     try {
-      await run(await file.arrayBuffer());
+      const result = await run(await file.arrayBuffer());
+      show(result.state, result.lines, result.extra);
     } catch (error) {
       show('fail', [text('tUnreadable', { reason: error instanceof Error ? error.message : String(error) })]);
     }
   };
 
+  /** The fields of the visitor's own record file, for a page that shows no content of its own. */
+  const contentOf = (record: Record<string, unknown>): Node => {
+    const list = document.createElement('dl');
+    list.className = 'file-content';
+    const add = (name: string, value: unknown): void => {
+      list.append(Object.assign(document.createElement('dt'), { textContent: name }), Object.assign(document.createElement('dd'), { textContent: JSON.stringify(value) }));
+    };
+    for (const [name, value] of Object.entries(record)) {
+      if (name === 'env' && isObject(value)) for (const [reading, measured] of Object.entries(value)) add(`env.${reading}`, measured);
+      else add(name, value);
+    }
+    const box = document.createElement('div');
+    box.append(Object.assign(document.createElement('p'), { textContent: text('tRecordContent') }), list);
+    return box;
+  };
+
   const photo = document.getElementById('check-photo');
   if (photo instanceof HTMLInputElement) {
     photo.addEventListener('change', () =>
-      void check(photo, async (bytes) => {
+      void check(photo, 'file-check-photo-result', async (bytes) => {
         const hash = await sha256Hex(bytes);
         const expected = form.dataset.imageSha256 ?? '';
-        show(hash === expected ? 'pass' : 'fail', [hash === expected ? text('tPhotoMatch', { hash }) : text('tPhotoOther', { hash, expected })]);
+        return { state: hash === expected ? 'pass' : 'fail', lines: [hash === expected ? text('tPhotoMatch', { hash }) : text('tPhotoOther', { hash, expected })] };
       }),
     );
   }
   const recordInput = document.getElementById('check-record');
   if (recordInput instanceof HTMLInputElement) {
     recordInput.addEventListener('change', () =>
-      void check(recordInput, async (bytes) => {
+      void check(recordInput, 'file-check-record-result', async (bytes) => {
         const read = recordOfText(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-        if ('error' in read) {
-          show('fail', [text('tUnreadable', { reason: read.error })]);
-          return;
-        }
+        if ('error' in read) return { state: 'fail', lines: [text('tUnreadable', { reason: read.error })] };
         const hash = await sha256Hex(new TextEncoder().encode(canonicalTextOf(read.record)));
         const expected = form.dataset.recordHash ?? '';
         const lines = [hash === expected ? text('tRecordMatch', { hash }) : text('tRecordOther', { hash, expected })];
         const claimed = read.record.device_hash;
         if (typeof claimed === 'string' && claimed !== hash) lines.push(text('tRecordTampered', { claimed }));
-        show(hash === expected && lines.length === 1 ? 'pass' : 'fail', lines);
+        const holds = hash === expected && lines.length === 1;
+        return { state: holds ? 'pass' : 'fail', lines, ...(holds && form.dataset.showContent === '1' ? { extra: contentOf(read.record) } : {}) };
       }),
     );
   }

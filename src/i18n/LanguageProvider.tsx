@@ -1,6 +1,6 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { getPlatform } from '../platform';
-import { translate, type TranslateFn } from './translate';
+import { translate, typedLookup, type TranslateFn } from './translate';
 import type { Language } from './translations';
 
 export const LANGUAGE_STORE_KEY = 'app_language';
@@ -78,7 +78,7 @@ export function LanguageProvider({ children }: { children?: ReactNode }): React.
   }, []);
 
   const value = useMemo<LanguageContextValue>(
-    () => ({ language, setLanguage, t: (key, params) => translate(language, key, params) }),
+    () => ({ language, setLanguage, t: typedLookup((key, params) => translate(language, key, params)) }),
     [language, setLanguage],
   );
 

@@ -52,7 +52,7 @@ const SCREEN_KEYS = [
   'back', 'refresh', 'closeCamera', 'takePhoto',
   'chainGap', 'chainFork',
   // what a certificate says it checked and measured, and the marks of a key this install did not make
-  'integrityChecking', 'integrityFailed', 'integrityHashMismatch', 'integritySignatureInvalid', 'integrityNotAttributed', 'integrityPhotoMismatch',
+  'integrityChecking', 'integrityFailed', 'integrityHashMismatch', 'integritySignatureInvalid', 'integrityNotAttributed', 'integrityCredentialsInvalid', 'integrityPhotoMismatch',
   'integrityPhotoMissing', 'integrityLabel', 'contentCredentials', 'credentialsChecking', 'credentialsNone', 'credentialsUnchecked',
   'credentialsValidService', 'credentialsValidOtherIssuer', 'credentialsInvalid', 'keySignedElsewhere', 'keyChangedMark', 'notMeasured',
   // the history's operator credential and its pages
@@ -64,6 +64,23 @@ const SCREEN_KEYS = [
 ];
 
 // The evidence service's verification page and the evidence bundle, in the same two languages.
+// the account of a record, which every surface renders
+const ACCOUNT_KEYS = [
+  // the capture screen's sign-out sheet and upload banner
+  'signOutPending', 'signOutPending_one', 'uploadingPendingCount', 'uploadingPendingCount_one',
+  'integrityPending', 'integrityParentMissing', 'integrityChainFork',
+  'integrityAnchorFails', 'sourceHardware', 'sourceWeather', 'sourceWeatherCache', 'sourceUnavailable',
+  'l2BrowserKeyName', 'l2DeviceKeyName', 'l2BrowserSigned', 'securityBadge', 'chainLabel',
+  'chainStateGenesis', 'chainStateLinked', 'chainStateParentDeleted', 'chainStateParentMissing',
+  'chainStateFork', 'chainParentDeletedShort', 'signatureLabel', 'signatureStateValid',
+  'signatureStateInvalid', 'signatureStateUnsigned', 'signatureStateNotOperatorKey', 'signatureKeyNew',
+  'deviceSignature', 'photoLabel', 'photoStateMatch', 'photoStateMismatch', 'photoStateMissing',
+  'photoStateUnchecked', 'anchoringLabel', 'anchoringPending', 'anchoringBatched', 'anchoringLogged',
+  'anchoringLoggedTimestamped', 'verificationLinkLabel',
+  'evidenceIdLabel', 'auditorNote', 'mapLabel',
+  'verifyByHashNote', 'verifyFileRecordContent', 'badgeL1Unsigned',
+];
+
 const PAGE_KEYS = [
   'bundleHowTo', 'exportBundle', 'bundleShareTitle', 'bundleFailed',
   'verifyPageTitle', 'verifyLanguageSwitch', 'verifyHeadlineVerified', 'verifyHeadlineFailed',
@@ -129,14 +146,22 @@ describe('translate', () => {
     ['es', 'pendingUploadsBanner', 'one', { count: 1 }, 'Modo Offline — 1 evidencia pendiente de sincronizar'],
     ['es', 'pendingUploadsBanner', 'other', { count: 2 }, 'Modo Offline — 2 evidencias pendientes de sincronizar'],
     ['es', 'pendingUploadsBanner', 'a fraction', { count: 1.5 }, 'Modo Offline — 1.5 evidencias pendientes de sincronizar'],
-    ['en', 'deleteEvidenceConfirm', 'one', { count: 1 }, 'Are you sure you want to delete the 1 selected evidence? This action is permanent.'],
-    ['es', 'deleteEvidenceConfirm', 'one', { count: 1 }, '¿Estás seguro de que deseas eliminar la 1 prueba seleccionada? Esta acción es permanente.'],
-    ['es', 'deleteEvidenceConfirm', 'other', { count: 3 }, '¿Estás seguro de que deseas eliminar las 3 pruebas seleccionadas? Esta acción es permanente.'],
+    ['en', 'deleteEvidenceConfirm', 'one', { count: 1 }, 'Are you sure you want to delete the 1 selected evidence? This action is permanent. The next record\'s chain will show the gap: "parent deleted by its operator".'],
+    ['es', 'deleteEvidenceConfirm', 'one', { count: 1 }, '¿Estás seguro de que deseas eliminar la 1 prueba seleccionada? Esta acción es permanente. La cadena del registro siguiente mostrará el hueco: «anterior eliminado por su operador».'],
+    ['es', 'deleteEvidenceConfirm', 'other', { count: 3 }, '¿Estás seguro de que deseas eliminar las 3 pruebas seleccionadas? Esta acción es permanente. La cadena del registro siguiente mostrará el hueco: «anterior eliminado por su operador».'],
     ['fr', 'pendingUploadsBanner', 'one, in English for an unknown language', { count: 1 }, 'Offline Mode — 1 pending evidence to sync'],
     ['en', 'pendingUploadsBanner', 'a count given as text: the general form', { count: '1' }, 'Offline Mode — 1 pending evidences to sync'],
     ['en', 'uploadingPending', 'a key without plural forms', { count: 1, current: 1, total: 1 }, 'Syncing: Uploading 1 of 1...'],
   ])('%s %s, %s: the plural form by the language\'s rules', (language, key, _form, params, expected) => {
     expect(translate(language, key, params)).toBe(expected);
+  });
+
+  it('takes only keys of the table at compile time, and run-time codes through code()', () => {
+    const t = translatorFor('es');
+    // @ts-expect-error a mistyped key does not compile
+    expect(t('integrityVerifed')).toBe('integrityVerifed');
+    expect(t.code('location_timeout')).toBe(es.location_timeout);
+    expect(t.code('not_a_code_of_ours')).toBe('not_a_code_of_ours');
   });
 
   it('binds a language with translatorFor', () => {
@@ -150,7 +175,7 @@ describe('TRANSLATIONS', () => {
   const sorted = (keys: Iterable<string>): string[] => [...keys].sort();
 
   it('holds exactly the keys the screens use, in both languages', () => {
-    const keys = [...SCREEN_KEYS, ...PAGE_KEYS];
+    const keys = [...SCREEN_KEYS, ...ACCOUNT_KEYS, ...PAGE_KEYS];
     expect(new Set(keys).size).toBe(keys.length);
     expect(sorted(Object.keys(TRANSLATIONS))).toEqual(['en', 'es']);
     expect(sorted(Object.keys(en))).toEqual(sorted(keys));
@@ -166,7 +191,6 @@ describe('TRANSLATIONS', () => {
     ['waitingConfig', '\u26A0\uFE0F'],
     ['captureOffline', '\u2601\uFE0F'],
     ['l2HardwareSigned', '\u{1F6E1}\uFE0F'],
-    ['chainLinked', '\u{1F517}\u{1F6E1}\uFE0F'],
   ] as const)('keeps the variation selector in %s', (key, emoji) => {
     expect(en[key]).toContain(emoji);
     expect(es[key]).toContain(emoji);

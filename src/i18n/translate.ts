@@ -1,9 +1,22 @@
-import { TRANSLATIONS, en } from './translations';
+import { TRANSLATIONS, en, type TranslationKey } from './translations';
 
 export type TranslationParams = Readonly<Record<string, string | number>>;
 
-/** The lookup bound to one language, as screens get it from `useLanguage` and logic receives it. */
-export type TranslateFn = (key: string | undefined | null, params?: TranslationParams) => string;
+/** The lookup bound to one language, as screens get it from `useLanguage` and logic receives it.
+ * Called directly it takes only a key of the string table, so a mistyped key does not compile;
+ * a text whose key arrives at run time (a failure's code) goes through `code`, which gives an
+ * unknown code back unchanged. */
+export interface TranslateFn {
+  (key: TranslationKey, params?: TranslationParams): string;
+  code(key: string | undefined | null, params?: TranslationParams): string;
+}
+
+/** The typed lookup over one untyped one. */
+export function typedLookup(lookup: (key: string | undefined | null, params?: TranslationParams) => string): TranslateFn {
+  const t = ((key: TranslationKey, params?: TranslationParams) => lookup(key, params)) as TranslateFn;
+  t.code = lookup;
+  return t;
+}
 
 type Table = Readonly<Record<string, string>>;
 
@@ -75,7 +88,7 @@ export function translate(language: string, key: string | undefined | null, para
 
 /** A lookup fixed to one language, for code that runs outside the screen tree. */
 export function translatorFor(language: string): TranslateFn {
-  return (key, params) => translate(language, key, params);
+  return typedLookup((key, params) => translate(language, key, params));
 }
 
 /** Whether the string table defines `key`: a failure's text that is one of this app's codes. */

@@ -398,6 +398,14 @@ export interface RecordVerdicts {
   /** whether the service holds the record as its operator's (signed by an enrolled key, or sent
    * with the operator's proof); null where it does not say */
   attributed: boolean | null;
+  /** the first record under a legitimately new key of its operator */
+  key_new?: boolean | null;
+  /** its parent was deleted by its operator at this time */
+  parentDeletedAt?: string | null;
+  /** the service's anchoring summary */
+  anchoring?: { state: 'pending' } | { state: 'logged'; tree_size: number; checkpoint_at: string; timestamped: boolean } | null;
+  /** under a Merkle root of the service, with no anchoring summary to say more */
+  anchored?: boolean;
 }
 
 /** The "Result" route given only the id of a record the service holds (from the history). */

@@ -217,7 +217,7 @@ describe('screen furniture', () => {
     await press('language-es');
     expect(screen.getByText('INICIAR SESIÓN')).toBeTruthy();
     expect(screen.getByText('SISTEMA DE EVIDENCIA GEOTEMPORAL')).toBeTruthy();
-    expect(screen.getByText('POWERED BY ZEMLO-PROTOCOL v1.0 & KASPA')).toBeTruthy();
+    expect(screen.getByText('ZEMLO-PROTOCOL v1.0')).toBeTruthy();
     expect(screen.getByTestId('language-es').props.accessibilityState).toMatchObject({ selected: true });
   });
 });

@@ -11,7 +11,8 @@ import { useAppSession } from './SessionProvider';
 import { MaterialCommunityIcons } from '../ui/icons';
 
 export const OAUTH_REDIRECT_PATH = '/oauth-native-callback';
-const FIXED_FOOTER = 'POWERED BY ZEMLO-PROTOCOL v1.0 & KASPA';
+// No blockchain is contacted by this system, so the footer names none.
+const FIXED_FOOTER = 'ZEMLO-PROTOCOL v1.0';
 
 // The sign-in screen's own code being loaded is one of the two moments a browser sign-in may be waiting.
 completePendingSignIn();
@@ -104,7 +105,7 @@ export function AuthScreen(): React.JSX.Element {
       else if (result.error !== 'biometric_failed') {
         // A platform's own text is for the log; the operator reads what happened and what to do.
         log.error('[AUTH] Local login error:', result.error);
-        dialogs.alert(t('error'), hasTranslation(result.error) ? t(result.error) : t('localSignInFailedDesc'));
+        dialogs.alert(t('error'), hasTranslation(result.error) ? t.code(result.error) : t('localSignInFailedDesc'));
       }
     } catch (error) {
       log.error('[AUTH] Local login error:', error);

@@ -19,6 +19,8 @@ export function initialEnvState(): EnvState {
 export interface CapturedPhoto {
   uri: string;
   base64: string;
+  /** when it was taken, milliseconds since the epoch: the time its record states */
+  takenAt?: number;
 }
 
 /** What the pipeline reads of the capture screen and writes back to it. */

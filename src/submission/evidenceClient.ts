@@ -80,6 +80,8 @@ export interface HistoryRecord {
   key_changed: boolean | null;
   /** the key that signed the record; null for an unsigned one */
   device_public_key: string | null;
+  /** its parent was deleted by its operator at this time (a service that keeps tombstones says) */
+  parentDeletedAt?: string;
 }
 
 /** `records` is the list to show: the service's page on `ok`, empty in every other case. */
@@ -284,6 +286,15 @@ async function operatorProof(operatorId: string | null | undefined): Promise<Ope
   return { kind: 'headers', headers };
 }
 
+function anchoringOf(value: unknown): ServiceVerdicts['anchoring'] {
+  if (!isObject(value)) return null;
+  if (value.state === 'pending') return { state: 'pending' };
+  if (value.state === 'logged' && typeof value.tree_size === 'number' && typeof value.checkpoint_at === 'string' && typeof value.timestamped === 'boolean') {
+    return { state: 'logged', tree_size: value.tree_size, checkpoint_at: value.checkpoint_at, timestamped: value.timestamped };
+  }
+  return null;
+}
+
 /** The proof a submission carries: the session token, or the credential this install already holds
  * for the record's operator. Nothing is registered on the way: a capture never waits for that. */
 async function submissionProof(operatorId: string): Promise<Record<string, string>> {
@@ -297,13 +308,19 @@ async function submissionProof(operatorId: string): Promise<Record<string, strin
 }
 
 function verdictsOf(value: Record<string, unknown>): ServiceVerdicts {
-  return {
+  const verdicts: ServiceVerdicts = {
     integrity_match: booleanOrNull(value.integrity_match),
     signature_valid: booleanOrNull(value.signature_valid),
     image_match: booleanOrNull(value.image_match),
     key_changed: newKeyOf(value),
     attributed: booleanOrNull(value.attributed),
   };
+  // What a service that keeps tombstones and an anchoring log adds; absent, nothing is said.
+  if ('key_new' in value) verdicts.key_new = booleanOrNull(value.key_new);
+  if (typeof value.parent_deleted_at === 'string') verdicts.parentDeletedAt = value.parent_deleted_at;
+  const anchoring = anchoringOf(value.anchoring);
+  if (anchoring) verdicts.anchoring = anchoring;
+  return verdicts;
 }
 
 /** Whether the service says the record's key is new to its operator, enrolled or not. */
@@ -390,6 +407,7 @@ function parseHistoryRecord(raw: unknown): HistoryRecord | null {
     signature_valid: booleanOrNull(raw.signature_valid),
     key_changed: newKeyOf(raw),
     device_public_key: textOrNull(raw.device_public_key),
+    ...(typeof raw.parent_deleted_at === 'string' ? { parentDeletedAt: raw.parent_deleted_at } : {}),
   };
 }
 

@@ -37,8 +37,11 @@ function expectIdle(): void {
   expect(h.store.get()).toMatchObject({ isGenerating: false, statusText: '' });
 }
 
+/** the fake clock's time when a press begins: the moment of the fake location's default fix */
+const PRESS_AT = Date.UTC(2025, 2, 1, 12, 34, 56, 789);
+
 beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'], now: PRESS_AT });
 });
 afterEach(async () => {
   jest.useRealTimers();
@@ -127,17 +130,31 @@ describe('online capture', () => {
     expect(h.fake.navigator.visits.map((v) => v.route)).toEqual(['Result']);
   });
 
-  it('reuses a photo taken with its base64 text, and dates the record by the fix', async () => {
+  it('reuses a photo taken with its base64 text, dates the record by the photo, and asks again for a fix that was stale then', async () => {
     await setup();
     const uri = `${h.fake.files.cacheDirectory}earlier.jpg`;
     await h.fake.files.writeBytes(uri, TINY_JPEG);
-    h.store.update({ capturedUri: uri, capturedPhoto: { uri, base64: 'AAAA' } });
-    h.fake.location.fixes = [{ latitude: 1, longitude: 2, accuracy: 1, timestamp: Date.UTC(2030, 0, 2, 3, 4, 5, 6) }];
+    const takenAt = PRESS_AT - 10000;
+    h.store.update({ capturedUri: uri, capturedPhoto: { uri, base64: 'AAAA', takenAt } });
+    // a cached fix from 63 s before the photo, then a current one
+    h.fake.location.fixes = [
+      { latitude: 9, longitude: 9, accuracy: 1, timestamp: takenAt - 63000 },
+      { latitude: 1, longitude: 2, accuracy: 1, timestamp: PRESS_AT + 1000 },
+    ];
     await generate();
     expect(h.camera.taken).toBe(0);
     expect(h.statuses).not.toContain('Capturing photo...');
-    expect(lastResult()).toMatchObject({ capturedImage: uri, finalPayload: { timestamp_utc: '2030-01-02T03:04:05.006Z', lat: 1, lon: 2 } });
-    expect(h.fake.location.requests).toEqual(['bestForNavigation']);
+    expect(lastResult()).toMatchObject({ capturedImage: uri, finalPayload: { timestamp_utc: new Date(takenAt).toISOString(), lat: 1, lon: 2 } });
+    expect(h.fake.location.requests).toEqual(['bestForNavigation', 'bestForNavigation']);
+  });
+
+  it('dates a photo it takes by the moment it took it, and without a fresh fix in time says so and records nothing', async () => {
+    await setup();
+    h.fake.location.fixes = [{ latitude: 9, longitude: 9, accuracy: 1, timestamp: PRESS_AT - 63000 }];
+    await generate();
+    expect(h.fake.dialogs.last).toMatchObject({ title: 'Capture Failed', message: translatorFor('en')('location_timeout') });
+    expect(requestsTo('/api/orvanta/hash')).toHaveLength(0);
+    expect(h.store.get().capturedPhoto?.takenAt).toBe(PRESS_AT);
   });
 
   it('stops with the camera-not-ready message when a photo without base64 text is shown and no camera is mounted', async () => {
@@ -389,8 +406,8 @@ describe('other failures', () => {
     await setup({ kind });
     h.fake.location.currentError = locationError(failure);
     await generate();
-    expect(h.fake.dialogs.shown).toEqual([{ title: 'Capture Failed', message: h.t(key), buttons: [] }]);
-    expect(h.t(key)).not.toBe(key);
+    expect(h.fake.dialogs.shown).toEqual([{ title: 'Capture Failed', message: h.t.code(key), buttons: [] }]);
+    expect(h.t.code(key)).not.toBe(key);
     expect(h.fake.log.has(`[ORVANTA] Fatal Capture Error: ${key === 'positionFailedDesc' ? '' : `${key.replace(/_web$/, '')}: `}${(failure as { message: string }).message}`, 'error')).toBe(true);
   });
 

@@ -5,11 +5,13 @@ import { HardwareKeyService } from '../core/hardwareKeyService';
 import { newNonce } from '../core/nonce';
 import { findLoneSurrogate } from '../core/unicode';
 import type { EnvironmentalData, EvidencePayload, OperatorProfile } from '../core/types';
-import { hasTranslation, type TranslateFn } from '../i18n/translate';
+import { hasTranslation, typedLookup, type TranslateFn } from '../i18n/translate';
+import type { TranslationKey } from '../i18n/translations';
 import { getPlatform, type CameraHandle, type DeviceRecordRouteParams } from '../platform';
 import type { PipelineState, StatePort } from './captureState';
 import { isSuccessStatus, photoVerdict, SUBMIT_TIMEOUT_MS, submitEvidence, uploadEvidencePhoto } from './evidenceClient';
 import { mergeEnvironment, missingSources } from './envMerge';
+import { positionForPhoto } from './capturePosition';
 import { NetworkService } from './networkService';
 import { forPlatform } from './platformText';
 import { QueueManager } from './queueManager';
@@ -66,8 +68,8 @@ export interface EvidencePipeline {
 
 export function createEvidencePipeline(context: PipelineContext): EvidencePipeline {
   const { state } = context;
-  const t: TranslateFn = (key, params) => context.getT()(key, params);
-  const status = (key: string): void => state.update({ statusText: t(key) });
+  const t: TranslateFn = typedLookup((key, params) => context.getT().code(key, params));
+  const status = (key: TranslationKey): void => state.update({ statusText: t(key) });
   const finish = (): void => state.update({ isGenerating: false, statusText: '' });
 
   function generateEvidence(): Promise<void> {
@@ -85,8 +87,11 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
     let failureKey = 'captureFailedDesc';
     try {
       let photoUri: string;
+      // the record's time: when its photo was taken, not when a fix or the press happened
+      let takenAt: number;
       if (capturedUri && capturedBase64) {
         photoUri = capturedUri;
+        takenAt = capturedPhoto?.takenAt ?? Date.now();
       } else {
         const camera = context.cameraRef.current;
         if (!camera) {
@@ -97,7 +102,8 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
         failureKey = 'cameraFailedDesc';
         const picture = await camera.takePicture({ quality: 0.7, base64: true });
         photoUri = picture.uri;
-        state.update({ capturedUri: picture.uri, capturedPhoto: { uri: picture.uri, base64: picture.base64 ?? '' } });
+        takenAt = Date.now();
+        state.update({ capturedUri: picture.uri, capturedPhoto: { uri: picture.uri, base64: picture.base64 ?? '', takenAt } });
       }
 
       status('calculatingIntegrity');
@@ -107,7 +113,7 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
 
       status('syncingGps');
       failureKey = 'positionFailedDesc';
-      const fixing = location.getCurrentPosition('bestForNavigation');
+      const fixing = positionForPhoto(location, takenAt);
       // The probe and what the screen does not already show are fetched while the fix is taken.
       const gathering = gatherEnvironment(fixing, state.get().envState);
       const fix = await fixing;
@@ -116,7 +122,7 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
       failureKey = 'captureFailedDesc';
       const { online, fresh } = await gathering;
 
-      await locks.withLock(CHAIN_LOCK, () => linkAndRegister(user, { photoUri, imageSha256, fix, online, fresh }));
+      await locks.withLock(CHAIN_LOCK, () => linkAndRegister(user, { photoUri, imageSha256, fix, takenAt, online, fresh }));
     } catch (error) {
       log.error('[ORVANTA] Fatal Capture Error:', error);
       dialogs.alert(t('captureFailed'), knownText(messageOf(error), failureKey));
@@ -147,6 +153,7 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
     photoUri: string;
     imageSha256: string;
     fix: { latitude: number; longitude: number; accuracy: number | null; timestamp: number };
+    takenAt: number;
     online: boolean;
     fresh: EnvironmentalData | null;
   }
@@ -154,7 +161,7 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
   /** From the read of the chain's last link to its write, under the device-wide chain lock. */
   async function linkAndRegister(user: OperatorProfile, gathered: Gathered): Promise<void> {
     const { log, dialogs, secureStore, navigator } = getPlatform();
-    const { fix, online, fresh } = gathered;
+    const { fix, takenAt, online, fresh } = gathered;
     const parentHash = await secureStore.getItem(LAST_EVIDENCE_HASH);
     log.info('[ORVANTA] Parent Hash found:', parentHash);
 
@@ -164,7 +171,8 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
     const signing = bioPresent ? HardwareKeyService.signingSession() : null;
     let credentialed: CredentialedPhoto;
     try {
-      credentialed = await credentialCapture({ ...gathered, operatorId: user.id, signing, beforeSigning: () => status('awaitingBiometric') });
+      // The credentials state the record's time, which is the photo's.
+      credentialed = await credentialCapture({ ...gathered, fix: { ...fix, timestamp: takenAt }, operatorId: user.id, signing, beforeSigning: () => status('awaitingBiometric') });
     } catch (error) {
       signatureFailed(error);
       return;
@@ -179,7 +187,7 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
       nonce: newNonce(),
       lat: fix.latitude,
       lon: fix.longitude,
-      timestamp_utc: new Date(fix.timestamp).toISOString(),
+      timestamp_utc: new Date(takenAt).toISOString(),
       image_sha256: imageSha256,
       bio_present: bioPresent,
       bio_method: bioMethod,
@@ -303,7 +311,7 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
       }
       await advanceChain(hash, '[ORVANTA] Last Hash Updated:');
       state.update({ pendingCount: await QueueManager.getQueueCount() });
-      dialogs.alert(t(titleKey), t(messageKey), onAcknowledge ? [{ text: t('understood'), onPress: onAcknowledge }] : undefined);
+      dialogs.alert(t.code(titleKey), t.code(messageKey), onAcknowledge ? [{ text: t('understood'), onPress: onAcknowledge }] : undefined);
       return true;
     }
 
@@ -329,8 +337,8 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
    * text: a platform's own message is for the log, not for the operator. */
   function knownText(message: string, fallbackKey: string): string {
     const code = message.split(':', 1)[0] ?? '';
-    if (code !== '' && hasTranslation(code)) return t(forPlatform(code));
-    return t(fallbackKey);
+    if (code !== '' && hasTranslation(code)) return t.code(forPlatform(code));
+    return t.code(fallbackKey);
   }
 
   function signatureFailed(error: unknown): void {
@@ -356,7 +364,7 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
       return;
     }
     log.error('[ORVANTA] Signature Hardware Error:', message);
-    dialogs.alert(t('hardwareError'), hasTranslation(message) ? t(message) : t('hardwareErrorDesc'));
+    dialogs.alert(t('hardwareError'), hasTranslation(message) ? t.code(message) : t('hardwareErrorDesc'));
   }
 
   /** Key creation must not overlap a signature, so the regeneration and the capture it runs
@@ -373,7 +381,7 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
       } catch (error) {
         log.error('[ORVANTA] Regenerate failed:', error);
         finish();
-        dialogs.alert(t('error'), hasTranslation(messageOf(error)) ? t(messageOf(error)) : t('hardwareErrorDesc'));
+        dialogs.alert(t('error'), hasTranslation(messageOf(error)) ? t.code(messageOf(error)) : t('hardwareErrorDesc'));
         return;
       }
       const user = context.getUser();

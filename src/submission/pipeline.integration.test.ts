@@ -36,7 +36,8 @@ afterEach(async () => {
 });
 
 async function capture(): Promise<DeviceRecordRouteParams> {
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  // the fake location's fix was made at this moment, so it is fresh for the photo
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'], now: Date.UTC(2025, 2, 1, 12, 34, 56, 789) });
   try {
     const visits = h.fake.navigator.visits.length;
     await h.pipeline.generateEvidence();

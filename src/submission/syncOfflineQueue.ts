@@ -153,7 +153,7 @@ async function uploadQueue(t: TranslateFn): Promise<void> {
   } catch (error) {
     log.error('[ORVANTA] Error during background synchronization:', error);
     const failure = error instanceof RunFailure ? error : null;
-    dialogs.alert(t('syncFailed'), t(failure?.messageKey ?? 'syncFailedDesc', failure?.params));
+    dialogs.alert(t('syncFailed'), t.code(failure?.messageKey ?? 'syncFailedDesc', failure?.params));
   }
 }
 

@@ -5,6 +5,7 @@ import { createPublicKey, hash, verify, type KeyObject } from 'node:crypto';
 import { buildCanonicalString, CANONICAL_FIELDS, PRECISION_RULES } from '../core/canonical';
 import { EVIDENCE_ENV_ORDER, type EvidencePayload } from '../core/types';
 import { findLoneSurrogate } from '../core/unicode';
+import type { ChainReport } from './chain';
 
 // ---------------------------------------------------------------- record shape
 
@@ -350,6 +351,27 @@ export function parseRecordText(text: string): ParsedRecordFile {
   const shape = checkRecordShape(form === 'service answer' ? (value as Record<string, unknown>).payload : value);
   if (!shape.ok) return { ok: false, error: shape.error };
   return { ok: true, record: shape.record, form };
+}
+
+/** When a service answer says the record's parent was deleted by its operator, that time; a record
+ * file alone says nothing of it. */
+export function parentDeletedAtOf(text: string): string | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isObject(value) && typeof value.parent_deleted_at === 'string' ? value.parent_deleted_at : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a chain holds once the gaps its operator made by deleting a record are known: only a
+ * gap nobody explains, a fork or a record outside the chain fails it. */
+export function chainHolds(chain: ChainReport, deleted: ReadonlyMap<string, string>): boolean {
+  if (chain.intact) return true;
+  const unexplained = chain.breaks.filter((gap) => !deleted.has(gap.label));
+  if (chain.forks.length > 0 || chain.not_belonging.length > 0 || unexplained.length > 0) return false;
+  // the genesis itself may be the record that was deleted
+  return chain.genesis.length === 1 || (chain.genesis.length === 0 && chain.breaks.length > 0);
 }
 
 // ---------------------------------------------------------------- the chain

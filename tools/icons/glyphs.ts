@@ -54,6 +54,7 @@ export const USED = {
     'restore',
     'shield-alert',
     'shield-check',
+    'shield-outline',
     'sync',
     'thermometer',
     'water-percent',

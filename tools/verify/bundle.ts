@@ -2,7 +2,7 @@
 // memory, every member name and declared size checked before anything is inflated; nothing is
 // written anywhere.
 import { readEvidenceBundle, sha256Hex } from '../../src/bundle/evidenceBundle';
-import { analyseChain, findChainWarnings, parseRecordText, type LeveledLink } from '../../src/verify/verification';
+import { analyseChain, findChainWarnings, parentDeletedAtOf, parseRecordText, type LeveledLink } from '../../src/verify/verification';
 import {
   anchoredRoot,
   checkProof,
@@ -68,14 +68,19 @@ function keysOf(bytes: Uint8Array | undefined): Map<string, Set<string>> | strin
 
 /** Every record of one operator ordered into its chain; the gaps of a selection are named, and only
  * a fork (two records naming one parent) fails. */
-function chainFindings(links: LeveledLink[]): BundleFinding[] {
+function chainFindings(links: (LeveledLink & { parentDeletedAt: string | null })[]): BundleFinding[] {
+  const deletedAt = new Map(links.map((link) => [link.label, link.parentDeletedAt]));
   const byOperator = new Map<string, LeveledLink[]>();
   for (const link of links) byOperator.set(link.device_id, [...(byOperator.get(link.device_id) ?? []), link]);
   const findings: BundleFinding[] = [];
   for (const [operator, own] of byOperator) {
     const chain = analyseChain(own);
     findings.push({ passed: true, line: `chain of ${operator}: ${chain.order.join(' -> ')}` });
-    for (const gap of chain.breaks) findings.push({ passed: true, line: `  gap        before ${gap.label}: its parent ${short(gap.parent_hash)} is not in this bundle` });
+    for (const gap of chain.breaks) {
+      const at = deletedAt.get(gap.label);
+      const why = at ? `was deleted by its operator on ${at}` : 'is not in this bundle';
+      findings.push({ passed: true, line: `  gap        before ${gap.label}: its parent ${short(gap.parent_hash)} ${why}` });
+    }
     for (const fork of chain.forks) findings.push({ passed: false, line: `  FORK       ${fork.children.join(', ')} all follow ${short(fork.parent_hash)}` });
   }
   for (const warning of findChainWarnings(links)) findings.push({ passed: true, line: `  ${describeChainWarning(warning)}` });
@@ -109,7 +114,7 @@ export function verifyBundleBytes(file: string, bytes: Uint8Array): BundleReport
 
   const reports = new Map(checked.records.map((r) => [r.file, r]));
   const textOf = new Map(recordTexts.map((r) => [r.label, r.text]));
-  const links: LeveledLink[] = [];
+  const links: (LeveledLink & { parentDeletedAt: string | null })[] = [];
   const proofs: ProofReport[] = [];
   for (const entry of manifest.records) {
     const recordLabel = label(entry.record);
@@ -124,7 +129,7 @@ export function verifyBundleBytes(file: string, bytes: Uint8Array): BundleReport
     // unsigned and not held by the service as unattributed.
     const listed = typeof keys !== 'string' && (keys.get(record.device_id)?.has(record.device_public_key ?? '') ?? false);
     if (!isUnattributed(report) && (!signed || listed)) {
-      links.push({ label: recordLabel, hash: report.check.recomputed_hash, parent_hash: record.parent_hash, timestamp_utc: record.timestamp_utc, device_id: record.device_id, signed });
+      links.push({ label: recordLabel, hash: report.check.recomputed_hash, parent_hash: record.parent_hash, timestamp_utc: record.timestamp_utc, device_id: record.device_id, signed, parentDeletedAt: parentDeletedAtOf(content) });
     }
 
     if (entry.photo === null) findings.push({ passed: true, line: `${recordLabel}: photo      none in this bundle (the service had not received it)` });

@@ -6,9 +6,11 @@ import { describeContentCredentials, readContentCredentials, type ContentCredent
 import { checkInclusion, evidenceLeafHash, readProof, type InclusionProof } from '../../src/verify/inclusion';
 import {
   analyseChain,
+  chainHolds,
   checkRecord,
   findChainWarnings,
   findKeyChanges,
+  parentDeletedAtOf,
   parseRecordText,
   type ChainReport,
   type ChainWarning,
@@ -66,6 +68,8 @@ export interface VerifyReport {
   proofs: ProofReport[];
   unusable: { file: string; error: string }[];
   chain: ChainReport | null;
+  /** records whose parent its operator deleted, and when, as the service's answer says */
+  parent_deleted: Record<string, string>;
   /** warnings: a record signed by another key than its operator's previous signed record */
   key_changes: KeyChange[];
   /** warnings: a chain that drops from L2 to L1, an operator with a second first record */
@@ -164,8 +168,11 @@ export function verifyTexts(
   const records: FileReport[] = [];
   const links: KeyedLink[] = [];
   const subjects: ProofSubject[] = [];
+  const deleted = new Map<string, string>();
   for (const { label, text } of recordTexts) {
     const parsed = parseRecordText(text);
+    const deletedAt = parentDeletedAtOf(text);
+    if (deletedAt !== null) deleted.set(label, deletedAt);
     if (!parsed.ok) {
       unusable.push({ file: label, error: parsed.error });
       continue;
@@ -201,8 +208,8 @@ export function verifyTexts(
     records.length + proofs.length > 0 &&
     records.every((r) => r.check.passed && !isUnattributed(r)) &&
     proofs.every((p) => p.passed) &&
-    (chain === null || chain.intact);
-  return { records, proofs, unusable, chain, key_changes: keyChanges, chain_warnings: chainWarnings, passed };
+    (chain === null || chainHolds(chain, deleted));
+  return { records, proofs, unusable, chain, parent_deleted: Object.fromEntries(deleted), key_changes: keyChanges, chain_warnings: chainWarnings, passed };
 }
 
 /** Checks every file and, unless told not to, the chain they form together. */
@@ -260,12 +267,16 @@ export function describeProof(proof: ProofReport): string {
     : `${proof.file} (inclusion proof ${of}): FAIL: ${proof.problem ?? ''}`;
 }
 
-function describeChain(chain: ChainReport): string[] {
-  const lines = [`chain: ${chain.intact ? 'intact' : 'NOT INTACT'}`];
+function describeChain(chain: ChainReport, deleted: Readonly<Record<string, string>> = {}): string[] {
+  const holds = chainHolds(chain, new Map(Object.entries(deleted)));
+  const lines = [`chain: ${chain.intact ? 'intact' : holds ? 'intact but for gaps its operator made by deleting records' : 'NOT INTACT'}`];
   lines.push(`  genesis    ${chain.genesis.length > 0 ? chain.genesis.join(', ') : 'none given'}`);
   lines.push(`  order      ${chain.order.join(' -> ')}`);
   if (chain.breaks.length === 0) lines.push('  breaks     none');
-  for (const b of chain.breaks) lines.push(`  break      ${b.label}: parent_hash ${short(b.parent_hash)} matches no record given`);
+  for (const b of chain.breaks) {
+    const at = deleted[b.label];
+    lines.push(at === undefined ? `  break      ${b.label}: parent_hash ${short(b.parent_hash)} matches no record given` : `  gap        ${b.label}: its parent ${short(b.parent_hash)} was deleted by its operator on ${at}`);
+  }
   if (chain.forks.length === 0) lines.push('  forks      none');
   for (const f of chain.forks) lines.push(`  fork       ${f.children.join(', ')} all follow ${short(f.parent_hash)}`);
   if (chain.not_belonging.length > 0) lines.push(`  not in this chain: ${chain.not_belonging.join(', ')}`);
@@ -357,7 +368,7 @@ async function describeReport(report: VerifyReport, json: boolean, io: VerifyIo)
     for (const { file, error } of report.unusable) io.err(`${file}: ${error}`);
     for (const record of report.records) for (const line of describeRecord(record)) io.out(line);
     for (const proof of report.proofs) io.out(describeProof(proof));
-    if (report.chain) for (const line of describeChain(report.chain)) io.out(line);
+    if (report.chain) for (const line of describeChain(report.chain, report.parent_deleted)) io.out(line);
     for (const change of report.key_changes) io.out(describeKeyChange(change));
     for (const warning of report.chain_warnings) io.out(describeChainWarning(warning));
     io.out(report.passed ? 'result: every check passed' : 'result: FAILED');

@@ -26,7 +26,10 @@ export const expoLocation = {
     const location = await Location.getLastKnownPositionAsync().catch((error: unknown) => Promise.reject(locationError(error)));
     return location ? fixOf(location) : null;
   },
-  getCurrentPosition: async (accuracy) => fixOf(await withPositionTimeout(Location.getCurrentPositionAsync({ accuracy: ACCURACY[accuracy] }))),
+  // The browser's geolocation takes `maximumAge` (the module's web side spreads these options over
+  // its own default of any age): a current position is asked for, not one the browser kept.
+  getCurrentPosition: async (accuracy) =>
+    fixOf(await withPositionTimeout(Location.getCurrentPositionAsync({ accuracy: ACCURACY[accuracy], maximumAge: 0 } as Location.LocationOptions))),
   watchPosition: (options, onFix) =>
     Location.watchPositionAsync(
       { accuracy: ACCURACY[options.accuracy], timeInterval: options.timeIntervalMs, distanceInterval: options.distanceIntervalM },

@@ -137,10 +137,12 @@ describe('lifecycle', () => {
     expect(text('tile-operator-value')).toBe('ROSA FIELD');
     await waitFor(() => expect(fake.sensors.barometer.listenerCount).toBe(1));
     await act(async () => fake.sensors.barometer.emit({ pressure: 1008.25 }));
-    expect([text('tile-temperature-value'), text('tile-temperature-source')]).toEqual(['--.-°C', 'CLOUD']);
+    // no weather answered: not a cloud reading, but none
+    expect([text('tile-temperature-value'), text('tile-temperature-source')]).toEqual(['--.-°C', 'N/A']);
     expect([text('tile-pressure-value'), text('tile-pressure-source')]).toEqual(['1008.3 hPa', 'NATIVE']);
     expect([text('tile-light-value'), text('tile-light-source')]).toEqual(['--- lx', 'N/A']);
-    expect([text('tile-bearing-value'), text('tile-bearing-source')]).toEqual(['0°', 'CLOUD']);
+    // a bearing never measured reads as none, never as 0° from the cloud
+    expect([text('tile-bearing-value'), text('tile-bearing-source')]).toEqual(['---', 'N/A']);
     expect(text('coord-lat')).toBe('34.6037° S');
   });
 
@@ -172,7 +174,7 @@ describe('pending-uploads banner', () => {
     let answer = (): void => undefined;
     fake.http.on((request) => (request.url.endsWith('/api/orvanta/hash') ? new Promise((resolve) => (answer = () => resolve({ status: 500, body: 'later' }))) : undefined));
     await fireEvent.press(screen.getByTestId('pending-banner'));
-    await waitFor(() => expect(text('pending-banner-text')).toBe('Syncing: Uploading ... of 3...'));
+    await waitFor(() => expect(text('pending-banner-text')).toBe('Syncing: uploading 3 pending evidences…'));
     expect(screen.getByTestId('pending-banner').props.accessibilityState).toMatchObject({ disabled: true });
     await waitFor(() => expect(fake.http.requests.some((r) => r.url.endsWith('/api/orvanta/hash'))).toBe(true));
     answer();
@@ -237,11 +239,20 @@ describe('camera views', () => {
 });
 
 describe('sign-out sheet', () => {
+  it('says how many captures still wait to upload and that they stay on this device', async () => {
+    await queueItems(2);
+    await show();
+    await waitFor(() => screen.getByTestId('pending-banner-text'));
+    await fireEvent.press(screen.getByTestId('sign-out-button'));
+    expect(text('sign-out-pending')).toBe('2 captures still wait to upload. They stay on this device and are uploaded when this operator signs in again.');
+  });
+
   it('cancel closes it; confirm closes it and signs out', async () => {
     await show();
     await waitFor(() => screen.getByTestId('sign-out-button'));
     await fireEvent.press(screen.getByTestId('sign-out-button'));
     expect(screen.getByText('Are you sure you want to sign out securely?')).toBeTruthy();
+    expect(screen.queryByTestId('sign-out-pending')).toBeNull();
     await fireEvent.press(screen.getByTestId('sign-out-cancel'));
     expect(screen.queryByTestId('sign-out-sheet')).toBeNull();
     await fireEvent.press(screen.getByTestId('sign-out-button'));

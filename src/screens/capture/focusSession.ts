@@ -178,7 +178,7 @@ async function initLocationData(context: FocusContext, period: FocusPeriod): Pro
     kind === 'browser'
       ? () => dialogs.alert(context.getT()('sitePermissionTitle'), context.getT()('sitePermissionHelp'))
       : () => void links.openSettings().catch((error: unknown) => log.error('[ORVANTA] Open settings error:', error));
-  dialogs.alert(t('gpsPermissionReq'), t(forPlatform('gpsPermissionDesc')), [
+  dialogs.alert(t('gpsPermissionReq'), t.code(forPlatform('gpsPermissionDesc')), [
     { text: t('cancel'), style: 'cancel' },
     { text: t('openSettings'), onPress: openSettings },
   ]);

@@ -12,8 +12,10 @@ export function formatCoords(value: number | null | undefined, axis: 'lat' | 'lo
 }
 
 /** The magnetometer heading brought into 0–359 for display. */
-export function formatBearing(value: number | null | undefined): string {
-  const heading = value ?? 0;
+/** The heading in whole degrees, or "---" when there is none: a bearing never measured is not 0°. */
+export function formatBearing(value: number | null | undefined, source?: EnvSource): string {
+  if (value === null || value === undefined || Number.isNaN(value) || source === 'unavailable') return '---';
+  const heading = value;
   // Rounding may carry 359.5 up to 360, which is 0 again.
   return `${Math.round(((heading % 360) + 360) % 360) % 360}°`;
 }
@@ -25,7 +27,8 @@ export function formatReading(value: number | null | undefined, decimals: number
 }
 
 /** NATIVE for a live sensor reading, CLOUD for everything else. */
-export function sourceKey(source: EnvSource): Extract<TranslationKey, 'nativeSensor' | 'cloudSensor'> {
+export function sourceKey(source: EnvSource): Extract<TranslationKey, 'nativeSensor' | 'cloudSensor' | 'sensorUnavailable'> {
+  if (source === 'unavailable') return 'sensorUnavailable';
   return source === 'hardware_sensor' ? 'nativeSensor' : 'cloudSensor';
 }
 

@@ -2,7 +2,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { HardwareKeyService } from '../../core/hardwareKeyService';
 import type { OperatorProfile } from '../../core/types';
-import type { TranslateFn } from '../../i18n';
+import { typedLookup, type TranslateFn } from '../../i18n/translate';
 import { getPlatform, type CameraHandle, type PermissionStatus, type RootStackParamList } from '../../platform';
 import { createEvidencePipeline } from '../../submission/generateEvidence';
 import { forPlatform } from '../../submission/platformText';
@@ -88,7 +88,7 @@ export function useCaptureScreen(inputs: CaptureScreenInputs): CaptureScreen {
   const [store] = useState(() => createCaptureStore());
   const latest = useLatest(inputs);
   const getT = useCallback((): TranslateFn => latest.current.t, [latest]);
-  const lateT = useCallback<TranslateFn>((key, params) => latest.current.t(key, params), [latest]);
+  const lateT = useMemo<TranslateFn>(() => typedLookup((key, params) => latest.current.t.code(key, params)), [latest]);
   const [cameraPermission, cameraPermissionRef, setCameraPermission] = useCameraPermission();
   const [zoomSupported, setZoomSupported] = useState(true);
   const switchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -105,7 +105,7 @@ export function useCaptureScreen(inputs: CaptureScreenInputs): CaptureScreen {
         .then((status) => {
           setCameraPermission(status);
           // A refusal the system remembers shows no prompt at all: say where the camera is allowed.
-          if (pressed && status === 'denied') getPlatform().dialogs.alert(getT()('cameraPermissionReq'), getT()(forPlatform('cameraPermissionBlocked')), [{ text: getT()('understood') }]);
+          if (pressed && status === 'denied') getPlatform().dialogs.alert(getT()('cameraPermissionReq'), getT().code(forPlatform('cameraPermissionBlocked')), [{ text: getT()('understood') }]);
         })
         .catch((error: unknown) => getPlatform().log.error('[ORVANTA] Camera permission error:', error));
     },
@@ -201,7 +201,7 @@ export function useCaptureScreen(inputs: CaptureScreenInputs): CaptureScreen {
         if (!camera) return;
         try {
           const picture = await camera.takePicture({ quality: 0.7, base64: true });
-          store.update({ capturedPhoto: { uri: picture.uri, base64: picture.base64 ?? '' }, capturedUri: picture.uri });
+          store.update({ capturedPhoto: { uri: picture.uri, base64: picture.base64 ?? '', takenAt: Date.now() }, capturedUri: picture.uri });
           closeCameraModal();
         } catch (error) {
           log.error('[ORVANTA] Modal capture error:', error);

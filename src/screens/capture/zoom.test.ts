@@ -1,3 +1,4 @@
+import type { EnvSource } from '../../core/types';
 import { formatBearing, formatCoords, formatReading } from './format';
 import { isStepActive, magnificationLabel, QUICK_STEPS, zoomFromTouch } from './zoom';
 
@@ -46,13 +47,16 @@ describe('display formats', () => {
     expect(formatCoords(value, axis, language)).toBe(text);
   });
 
-  it.each<[number | null | undefined, string]>([
-    [-90, '270°'],
-    [undefined, '0°'],
-    [359.6, '0°'],
-    [725, '5°'],
-  ])('bearing %p shows %s', (value, text) => {
-    expect(formatBearing(value)).toBe(text);
+  it.each<[number | null | undefined, EnvSource | undefined, string]>([
+    [-90, 'hardware_sensor', '270°'],
+    [undefined, undefined, '---'],
+    [null, 'hardware_sensor', '---'],
+    // the record holds 0 for a bearing never measured: it is no heading of 0°
+    [0, 'unavailable', '---'],
+    [359.6, 'hardware_sensor', '0°'],
+    [725, undefined, '5°'],
+  ])('bearing %p from %p shows %s', (value, source, text) => {
+    expect(formatBearing(value, source)).toBe(text);
   });
 
   it('shows a zero reading and dashes for an absent one', () => {

@@ -12,6 +12,7 @@ const OPERATOR = 'usr_local_3f2a9c0d11b7e845';
 const QUEUED = 'a'.repeat(64);
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
 const SECRET = Buffer.alloc(32, 3).toString('base64url');
+const SIGNED_KEY = `04${'cd'.repeat(64)}`;
 
 const row = (id: string, extra: Partial<ServiceRow> = {}): ServiceRow => ({ id, received_at: '2025-03-01T12:34:56.789Z', lat: 40.123456, lon: -3.7, integrity_match: true, signature_valid: true, key_changed: false, attributed: true, attribution: 'enrolled_key', key_new: false, device_public_key: null, ...extra });
 
@@ -20,7 +21,12 @@ let serviceRows: ServiceRow[];
 
 beforeEach(async () => {
   fake = await createFakePlatform({ httpFallback: null });
-  serviceRows = [row('srv-verified'), row('srv-unverified', { signature_valid: false }), row('srv-anchored', { anchor_id: 'local-anchor-1' })];
+  // srv-anchored is an L1 record: the service flags "no valid signature" on a record that has none
+  serviceRows = [
+    row('srv-verified', { device_public_key: SIGNED_KEY }),
+    row('srv-unverified', { signature_valid: false, device_public_key: SIGNED_KEY }),
+    row('srv-anchored', { anchor_id: 'local-anchor-1', signature_valid: false }),
+  ];
   fake.http.route('GET', '/api/orvanta/history', () => ({ status: 200, body: JSON.stringify(serviceRows) }));
   fake.http.route('POST', '/api/orvanta/operators', { status: 201, body: JSON.stringify({ device_id: OPERATOR, operator_secret: SECRET }) });
   // The chain check reads each record; these tests leave it without answers, so it stays quiet.
@@ -79,9 +85,12 @@ describe('the list', () => {
     const ids = screen.getAllByTestId(/^history-entry-/).map((node) => node.props.testID);
     expect(ids).toEqual([`history-entry-${QUEUED}`, 'history-entry-srv-verified', 'history-entry-srv-unverified', 'history-entry-srv-anchored']);
     expect(screen.getByText('PENDING (OFFLINE)')).toBeTruthy();
-    expect(screen.getByText('L2 SECURE')).toBeTruthy();
-    expect(screen.getByText('UNVERIFIED')).toBeTruthy();
-    expect(screen.getByText('KASPA ANCHORED')).toBeTruthy();
+    expect(screen.getByText('VERIFIED')).toBeTruthy();
+    expect(screen.getByText('NOT VERIFIED')).toBeTruthy();
+    // an unsigned L1 record is neutral, not red; and no blockchain is claimed for an anchored one
+    expect(screen.getByTestId('history-badge-l1')).toBeTruthy();
+    expect(screen.getByText('L1 · NOT SIGNED')).toBeTruthy();
+    expect(screen.queryByText(/KASPA/)).toBeNull();
     expect(screen.getByText(`ID: ${QUEUED.slice(0, 12)}...`)).toBeTruthy();
     expect(screen.getAllByText('40.1235, -3.7000')).toHaveLength(3);
     expect(screen.getByText('1.2346, 2.0000')).toBeTruthy();

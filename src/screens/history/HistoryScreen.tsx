@@ -6,7 +6,7 @@ import { getPlatform, type ResultRouteParams, type RootStackParamList } from '..
 import { useAppSession } from '../../shell/SessionProvider';
 import { damagedText } from '../../submission/syncOfflineQueue';
 import { colors } from '../../ui/theme';
-import { ACCENT, AMBER, GREEN, RED } from '../result/theme';
+import { ACCENT, AMBER, GREEN, GREY, RED } from '../result/theme';
 import { HardwareKeyService } from '../../core/hardwareKeyService';
 import { keyMarks, type KeyMarks } from '../result/certificate';
 import {
@@ -14,6 +14,7 @@ import {
   entryKey,
   entryPublicKey,
   isAnchored,
+  isSigned,
   isVerified,
   readingsLine,
   receivedText,
@@ -204,8 +205,10 @@ function StatusBadge({ entry }: { entry: HistoryEntry }): React.JSX.Element {
   const { t } = useLanguage();
   if (entry.isOfflineQueued) return <Chip icon="cloud-upload-outline" color={AMBER} text={t('badgePending')} />;
   const verified = isVerified(entry);
-  const text = isAnchored(entry) ? t('badgeKaspaAnchored') : verified ? t('badgeL2Secure') : t('badgeUnverified');
-  return <Chip icon={verified ? 'shield-check' : 'shield-alert'} color={verified ? GREEN : RED} text={text} />;
+  if (!verified) return <Chip icon="shield-alert" color={RED} text={t('badgeUnverified')} testID="history-badge-failed" />;
+  // an L1 record is unsigned, which is no failure: neutral, not red
+  if (!isSigned(entry)) return <Chip icon="shield-outline" color={GREY} text={t('badgeL1Unsigned')} testID="history-badge-l1" />;
+  return <Chip icon="shield-check" color={GREEN} text={t('badgeL2Secure')} testID="history-badge-verified" />;
 }
 
 interface ChipProps {
@@ -289,7 +292,7 @@ function EntryCard({ entry, selectionMode, selected, chain, marks, readings, onP
         {chain === 'gap' || chain === 'fork' ? (
           <View style={styles.chainNote} testID={`history-chain-${chain}`}>
             <Ionicons name="unlink" size={12} color={AMBER} />
-            <Text style={styles.chainNoteText}>{chain === 'gap' ? t('chainGap') : t('chainFork')}</Text>
+            <Text style={styles.chainNoteText}>{chain === 'gap' ? (entry.parentDeletedAt ? t('chainParentDeletedShort') : t('chainGap')) : t('chainFork')}</Text>
           </View>
         ) : null}
         <View style={styles.spacer} />

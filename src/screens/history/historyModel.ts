@@ -5,6 +5,7 @@ import type { TranslateFn } from '../../i18n';
 import type { DateFormatter } from '../../platform';
 import type { HistoryRecord } from '../../submission/evidenceClient';
 import { analyseChain, type ChainLink } from '../../verify/chain';
+import { verdictOf, type Verdict } from '../../account/account';
 import { readingText, safeToFixed } from '../result/certificate';
 
 /** One row of the history: a record the service holds, or a capture still waiting in the queue. */
@@ -18,6 +19,8 @@ export interface HistoryEntry {
   signature_valid?: boolean | null;
   key_changed?: boolean | null;
   device_public_key?: string | null;
+  /** the service found this record's parent deleted by its operator, at this time */
+  parentDeletedAt?: string | null;
   isOfflineQueued?: true;
   payload?: EvidencePayload;
   photoUri?: string;
@@ -41,7 +44,25 @@ export function mergeEntries(queue: readonly QueuedEvidence[], service: readonly
 }
 
 export const isAnchored = (entry: HistoryEntry): boolean => Boolean(entry.anchor_id);
-export const isVerified = (entry: HistoryEntry): boolean => entry.integrity_match === true && entry.signature_valid === true;
+/** The account's verdict on a service entry from what the list carries: its hash and signature
+ * flags, and whose key signed it. An unsigned (L1) record has no signature to hold, which is no
+ * failure; the photo is the certificate's to check. */
+export function entryVerdict(entry: HistoryEntry): Verdict {
+  const signed = Boolean(entryPublicKey(entry));
+  return verdictOf({
+    record: entry.payload ?? {},
+    digest: entry.id,
+    hash: entry.integrity_match === false ? 'mismatch' : 'match',
+    signature: !signed ? 'unsigned' : entry.signature_valid === false ? 'invalid' : 'valid',
+    photo: 'unchecked',
+    // The service lists only records it attributes to the operator; the app's key_changed says a
+    // key new to the operator (the NEW DEVICE KEY mark), which is no failure.
+    keyWording: 'neutral',
+  });
+}
+
+export const isVerified = (entry: HistoryEntry): boolean => entryVerdict(entry).state === 'verified';
+export const isSigned = (entry: HistoryEntry): boolean => Boolean(entryPublicKey(entry));
 
 /** A list key: a queued entry and a service entry never share one, even under the same id. */
 export const entryKey = (entry: HistoryEntry): string => `${entry.isOfflineQueued ? 'queued' : 'service'}:${entry.id}`;
@@ -85,10 +106,10 @@ export function entryPublicKey(entry: HistoryEntry): string | null {
 export function readingsLine(env: Partial<EvidenceEnv> | undefined, t: TranslateFn): string | null {
   if (!env) return null;
   return [
-    `🌡️ ${readingText(env, 'temperature_c', 1, '°C', t)}`,
-    `💧 ${readingText(env, 'humidity_pct', 0, '%', t)}`,
-    `⏲️ ${readingText(env, 'pressure_hpa', 1, ' hPa', t)}`,
-    `🧭 ${readingText(env, 'orientation_deg', 0, '°', t)}`,
+    `🌡️ ${readingText(env, 'temperature_c', 1, '°C', t, false)}`,
+    `💧 ${readingText(env, 'humidity_pct', 0, '%', t, false)}`,
+    `⏲️ ${readingText(env, 'pressure_hpa', 1, ' hPa', t, false)}`,
+    `🧭 ${readingText(env, 'orientation_deg', 0, '°', t, false)}`,
   ].join('  ');
 }
 

@@ -29,7 +29,7 @@ async function show(params: LooseResultParams, language: 'en' | 'es' = 'en'): Pr
     </LanguageProvider>,
   );
   // The export buttons wait for the integrity check; a handed record is checked at once.
-  if (params.finalPayload) await screen.findByTestId(/^badge-integrity-(verified|failed)$/);
+  if (params.finalPayload) await screen.findByTestId(/^badge-integrity-(verified|failed|pending)$/);
   return { done };
 }
 
@@ -47,9 +47,10 @@ describe('what the route hands over', () => {
     expect(fake.http.requests).toEqual([]);
     expect(text('row-digest')).toContain(DEVICE_HASH);
     expect(text('row-parent')).toContain(PARENT_HASH);
-    expect(text('row-coordinates')).toContain('-34.6037221, -58.3815591');
+    expect(text('row-coordinates')).toContain('-34.603722, -58.381559');
     expect(text('row-temperature')).toContain('21.5°C');
-    expect(text('badge-chain')).toBe('CHAIN: LINKED & POWERED BY KASPA 🔗🛡️');
+    expect(text('badge-chain')).toBe('CHAIN: LINKED TO ITS PARENT 🔗');
+    expect(text('badge-anchoring')).toBe('ANCHORING: Not anchored yet');
     expect(text('badge-mode')).toBe('CAPTURE MODE: ONLINE 🌐');
     expect(screen.getByTestId('badge-l2')).toBeTruthy();
     expect(screen.getByTestId('result-photo')).toBeTruthy();
@@ -64,7 +65,7 @@ describe('what the route hands over', () => {
   });
 
   it.each<[string, Partial<LooseResultParams>, (f: FakePlatform) => void]>([
-    ['without a hash the digest row is empty', { hash: undefined }, () => expect(text('row-digest')).toBe('DIGEST SHA-256 (UNIQUE ID):')],
+    ['without a hash the digest row is empty', { hash: undefined }, () => expect(text('row-digest')).toBe('DIGEST SHA-256 (UNIQUE ID):---')],
     ['without a photo there is no thumbnail', { capturedImage: undefined }, () => expect(screen.queryByTestId('result-photo')).toBeNull()],
   ])('%s', async (_name, change, check) => {
     await show({ finalPayload: deviceRecord(), hash: DEVICE_HASH, capturedImage: 'file:///p.jpg', evidenceId: DEVICE_HASH, ...change });
@@ -82,10 +83,11 @@ describe('what the route hands over', () => {
     expect(text('row-profile')).toContain('L1 - Standard');
     expect(screen.queryByTestId('row-signature')).toBeNull();
     expect(screen.queryByTestId('row-public-key')).toBeNull();
-    expect(text('row-temperature')).toContain('---°C');
-    expect(screen.queryByTestId('row-humidity')).toBeNull();
-    expect(screen.queryByTestId('row-bearing')).toBeNull();
-    expect(text('row-orientation')).toContain('📱 Alpha (Azimuth): ---°\nBeta (Tilt): 4°\nGamma (Roll): ---°');
+    // an L1 record is unsigned, which is no failure: its signature row says so, neutrally
+    expect(text('row-signature-state')).toContain('Not signed: an L1 record');
+    // a reading without a value was not measured: never a dash with a unit, never 0
+    for (const row of ['row-temperature', 'row-humidity', 'row-bearing']) expect(text(row)).toContain('— not measured');
+    expect(text('row-orientation')).toContain('Alpha (Azimuth): — not measured\nBeta (Tilt): 4°\nGamma (Roll): — not measured');
   });
 
   it('has no capture-mode badge without a sync mode and hides every reading without env', async () => {
@@ -238,7 +240,7 @@ describe('what the certificate claims it checked', () => {
   }
 
   async function integrityBadge(): Promise<string> {
-    const badge = await screen.findByTestId(/^badge-integrity-(verified|failed)$/);
+    const badge = await screen.findByTestId(/^badge-integrity-(verified|failed|pending)$/);
     return text(String(badge.props.testID));
   }
 
@@ -258,7 +260,7 @@ describe('what the certificate claims it checked', () => {
     ['a signature of another text', (record) => ({ finalPayload: { ...record, device_signature: makeRecord(signer).device_signature } }), 'INTEGRITY NOT VERIFIED ❌: SIGNATURE INVALID'],
     ['an L2 record without a signature', (record) => ({ finalPayload: { ...record, device_signature: null, device_public_key: null } }), 'INTEGRITY NOT VERIFIED ❌: SIGNATURE INVALID'],
     ['another photo than the one hashed', () => ({ capturedImage: `${fake.files.documentDirectory}other.jpg` }), 'INTEGRITY NOT VERIFIED ❌: PHOTO DOES NOT MATCH'],
-    ['a photo that is gone', () => ({ capturedImage: `${fake.files.documentDirectory}gone.jpg` }), 'INTEGRITY NOT VERIFIED ❌: PHOTO NOT RECEIVED'],
+    ['a photo that is gone', () => ({ capturedImage: `${fake.files.documentDirectory}gone.jpg` }), 'INTEGRITY NOT VERIFIED YET: PHOTO NOT RECEIVED'],
   ])('never says INTEGRITY VERIFIED for %s', async (_case, change, expected) => {
     const record = await handedRecord();
     await show({ finalPayload: record, hash: record.device_hash, capturedImage: photoUri(), evidenceId: record.device_hash, ...change(record) });
@@ -297,21 +299,20 @@ describe('what the certificate claims it checked', () => {
   });
 
   it.each<['en' | 'es', string, string]>([
-    ['en', '⚠️ SIGNED BY ANOTHER DEVICE', '⚠️ NEW DEVICE KEY'],
-    ['es', '⚠️ FIRMADO POR OTRO DISPOSITIVO', '⚠️ NUEVA CLAVE DE DISPOSITIVO'],
-  ])('marks a record signed by a key this install never held, and one whose key the service saw change, in %s', async (language, foreign, changed) => {
+    ['en', '⚠️ SIGNED BY ANOTHER DEVICE', 'INTEGRITY NOT VERIFIED ❌: NOT PROVEN TO BE THE OPERATOR’S'],
+    ['es', '⚠️ FIRMADO POR OTRO DISPOSITIVO', 'INTEGRIDAD NO VERIFICADA ❌: NO PROBADO COMO DEL OPERADOR'],
+  ])('marks a record signed by a key this install never held, and fails one the service found signed by a key not its operator\'s, in %s', async (language, foreign, verdict) => {
     const stranger = newSigner();
     const record = makeRecord(stranger, { image_sha256: sha256Hex(photo) });
     fake.secureStore.seed(HELD_KEYS_ENTRY, JSON.stringify([signer.publicKeyHex]));
     fake.http.route('GET', `/api/orvanta/evidence/${SERVICE_ID}`, {
       status: 200,
-      body: evidenceAnswer(record, { server_hash: record.device_hash, integrity_match: true, signature_valid: true, image_match: true, key_changed: true }),
+      body: evidenceAnswer(record, { server_hash: record.device_hash, integrity_match: true, signature_valid: true, image_match: true, key_changed: true, attributed: false }),
     });
     await show({ evidenceId: SERVICE_ID }, language);
     expect(text(String((await screen.findByTestId('badge-key-foreign')).props.testID))).toBe(foreign);
-    expect(text('badge-key-changed')).toBe(changed);
-    // The record itself checks out: the marks say whose key it is, not that it is broken.
-    expect(await integrityBadge()).toBe(language === 'es' ? 'INTEGRIDAD VERIFICADA ✅' : 'INTEGRITY VERIFIED ✅');
+    // A valid signature by a key that is not its operator's proves nothing about the operator.
+    expect(await integrityBadge()).toBe(verdict);
   });
 
   it('does not mark a record signed by an earlier key of this install', async () => {
@@ -333,7 +334,7 @@ describe('what the certificate claims it checked', () => {
     await show({ finalPayload: record, hash: record.device_hash, capturedImage: photoUri(), evidenceId: record.device_hash }, language);
     await integrityBadge();
     for (const row of ['row-temperature', 'row-humidity', 'row-pressure']) expect(text(row)).toContain(notMeasured);
-    expect(text('row-bearing')).toContain(`🧭 ${notMeasured}`);
-    for (const zero of ['0.0°C', '0%', '0.0 hPa', '🧭 0°']) expect(text('result-card')).not.toContain(zero);
+    expect(text('row-bearing')).toContain(notMeasured);
+    for (const zero of ['0.0°C', ':0%', '0.0 hPa', ':0°']) expect(text('result-card')).not.toContain(zero);
   });
 });

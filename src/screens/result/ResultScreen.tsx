@@ -3,8 +3,8 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { ActivityIndicator, Image, Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type TextStyle } from 'react-native';
 import { useLanguage } from '../../i18n';
 import { getPlatform, type RootStackParamList } from '../../platform';
-import type { CredentialsCheck } from '../../core/contentCredentials';
-import { contentCredentialsText, coordinatesText, integrityText, mapLink, readingText, staticMapUrl, verificationLink, webMapLink, type CertificateRecord } from './certificate';
+import type { AccountField, AccountRow, KeyWording, RecordAccount, Tone } from '../../account/account';
+import { certificateAccount, mapLink, staticMapUrl, verificationLink, webMapLink } from './certificate';
 import { exportCertificatePdf, shareCertificateText } from './exportCertificate';
 import { MapPreview } from './MapPreview';
 import { QrCode } from './QrCode';
@@ -40,7 +40,9 @@ export function ResultView({ params, onDone, onLeave }: ResultViewProps): React.
   const { t, language } = useLanguage();
   const { record, deviceRecord, digest, imageLocation, verdicts, loading, failed, missing } = useResultRecord(params, t);
   const trust = useRecordTrust({ record, digest, devicePhoto: deviceRecord ? imageLocation : null, verdicts });
-  const checking = trust.integrity.state === 'checking';
+  const keyWording: KeyWording = getPlatform().kind === 'browser' ? 'browser' : 'hardware';
+  const account = useMemo(() => (record ? certificateAccount(record, digest, trust, keyWording, t) : null), [record, digest, trust, keyWording, t]);
+  const checking = account === null || account.verdict.state === 'checking';
   const [exportBusy, setExportBusy] = useState(false);
   const [viewerOpen, setViewerOpen] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
@@ -60,8 +62,8 @@ export function ResultView({ params, onDone, onLeave }: ResultViewProps): React.
 
   const { evidenceId } = params;
   const source = useMemo(
-    () => (record ? { record, digest, trust, imageLocation, evidenceId, language, t } : null),
-    [record, digest, trust, imageLocation, evidenceId, language, t],
+    () => (record ? { record, digest, trust, imageLocation, evidenceId, language, t, keyWording } : null),
+    [record, digest, trust, imageLocation, evidenceId, language, t, keyWording],
   );
 
   const handleSharePDF = useCallback(async () => {
@@ -93,7 +95,7 @@ export function ResultView({ params, onDone, onLeave }: ResultViewProps): React.
       .catch(() => undefined);
   }, [record, t]);
 
-  if (loading || !record) {
+  if (loading || !record || !account) {
     return (
       <View style={styles.retrieval} testID="result-screen">
         {failed ? (
@@ -118,8 +120,9 @@ export function ResultView({ params, onDone, onLeave }: ResultViewProps): React.
 
   const settings = getPlatform().settings;
   const link = verificationLink(settings.VERIFY_HOST, evidenceId);
-  const linked = Boolean(record.parent_hash);
-  const chainColor = linked ? GREEN : ACCENT;
+  const chain = account.chain.state;
+  const chainText = chain.kind === 'genesis' ? t('chainGenesis') : chain.kind === 'linked' ? t('chainLinked') : `${t('chainLabel')} ${account.chain.text}`;
+  const verdictState = account.verdict.state;
   const offline = record.sync_mode === 'offline';
   const l2 = record.security_profile === 'L2';
 
@@ -155,14 +158,15 @@ export function ResultView({ params, onDone, onLeave }: ResultViewProps): React.
 
           <View style={styles.badges}>
             <Badge
-              text={integrityText(trust.integrity, t)}
-              color={trust.integrity.state === 'verified' ? GREEN : trust.integrity.state === 'checking' ? GREY : RED}
-              testID={`badge-integrity-${trust.integrity.state}`}
+              text={account.verdictText}
+              color={verdictState === 'verified' ? GREEN : verdictState === 'checking' ? GREY : verdictState === 'pending' ? AMBER : RED}
+              testID={`badge-integrity-${verdictState}`}
             />
             {trust.marks.signedElsewhere ? <Badge text={`⚠️ ${t('keySignedElsewhere')}`} color={RED} testID="badge-key-foreign" /> : null}
             {trust.marks.keyChanged ? <Badge text={`⚠️ ${t('keyChangedMark')}`} color={AMBER} testID="badge-key-changed" /> : null}
-            {l2 ? <Badge text={t('l2HardwareSigned')} color={ACCENT} testID="badge-l2" /> : null}
-            <Badge text={linked ? t('chainLinked') : t('chainGenesis')} color={chainColor} testID="badge-chain" />
+            {l2 ? <Badge text={keyWording === 'browser' ? t('l2BrowserSigned') : t('l2HardwareSigned')} color={ACCENT} testID="badge-l2" /> : null}
+            <Badge text={chainText} color={TONE_COLORS[account.chain.tone]} testID="badge-chain" />
+            <Badge text={`${t('anchoringLabel')} ${account.anchoring.text}`} color={TONE_COLORS[account.anchoring.tone]} testID="badge-anchoring" />
             {record.sync_mode ? (
               <Badge
                 text={`${t('captureMode')}: ${offline ? t('captureOffline') : t('captureOnline')}`}
@@ -174,7 +178,7 @@ export function ResultView({ params, onDone, onLeave }: ResultViewProps): React.
             ) : null}
           </View>
 
-          <InformationCard record={record} digest={digest} credentials={trust.credentials} />
+          <InformationCard account={account} credentialsState={trust.credentials?.state ?? 'unchecked'} />
 
           {/* A certificate leaves only once it can say what was checked. */}
           <Pressable
@@ -249,49 +253,45 @@ function Row({ label, value, mono, color, testID }: RowProps): React.JSX.Element
   );
 }
 
-const present = (value: number | null | undefined): value is number => value !== undefined && value !== null;
+const TONE_COLORS: Readonly<Record<Tone, string>> = { good: GREEN, bad: RED, warn: AMBER, neutral: GREY, info: ACCENT };
 
-function InformationCard({ record, digest, credentials }: { record: CertificateRecord; digest: string | null; credentials: CredentialsCheck | undefined }): React.JSX.Element {
-  const { t } = useLanguage();
-  const env = record.env;
-  const linked = Boolean(record.parent_hash);
-  const l2 = record.security_profile === 'L2';
-  const angles = env ? [env.orientation_alpha, env.orientation_beta, env.orientation_gamma] : [];
-  const reading = (name: Parameters<typeof readingText>[1], decimals: number, unit: string): string => readingText(env, name, decimals, unit, t);
+/** The test ids the card's rows have always had, by the account's field. */
+const ROW_IDS: Readonly<Record<AccountField, string>> = {
+  digest: 'row-digest',
+  chain: 'row-chain',
+  parent: 'row-parent',
+  operator: 'row-operator',
+  security: 'row-profile',
+  imageHash: 'row-image-hash',
+  photo: 'row-photo',
+  signature: 'row-signature-state',
+  signatureValue: 'row-signature',
+  publicKey: 'row-public-key',
+  time: 'row-time',
+  position: 'row-coordinates',
+  temperature: 'row-temperature',
+  humidity: 'row-humidity',
+  pressure: 'row-pressure',
+  light: 'row-light',
+  bearing: 'row-bearing',
+  orientation: 'row-orientation',
+  mode: 'row-mode',
+  anchoring: 'row-anchoring',
+  contentCredentials: 'row-content-credentials',
+};
+
+/** Rows whose words are plain text: only a stated outcome takes its tone's colour. */
+const TONED: ReadonlySet<AccountField> = new Set(['chain', 'parent', 'security', 'signature', 'photo', 'anchoring', 'contentCredentials']);
+
+function InformationCard({ account, credentialsState }: { account: RecordAccount; credentialsState: string }): React.JSX.Element {
+  // the credentials row names what the check found, as its tests and the browser tests look for it
+  const idOf = (field: AccountField): string => (field === 'contentCredentials' ? `row-credentials-${credentialsState}` : ROW_IDS[field]);
+  const rowOf = (row: AccountRow, index: number): React.JSX.Element => (
+    <Row key={`${row.field}-${index}`} label={row.label} value={row.value} mono={row.mono} color={TONED.has(row.field) ? TONE_COLORS[row.tone] : undefined} testID={idOf(row.field)} />
+  );
   return (
     <View style={styles.card} testID="result-card">
-      <Row label={t('digestSha256')} value={digest ?? ''} mono testID="row-digest" />
-      <View style={styles.divider} />
-      <Row label={t('parentHash')} value={record.parent_hash || t('chainOrigin')} mono color={linked ? GREEN : ACCENT} testID="row-parent" />
-      <View style={styles.divider} />
-      <Row label={t('operator')} value={record.device_id ?? ''} testID="row-operator" />
-      <Row label={t('securityProfile')} value={l2 ? t('l2HardwareSignName') : t('l1StandardName')} color={l2 ? ACCENT : GREY} testID="row-profile" />
-      <Row label={t('imageHash')} value={record.image_sha256 ?? ''} mono testID="row-image-hash" />
-      <Row label={t('contentCredentials')} value={contentCredentialsText(credentials, t)} color={credentials?.state === 'valid' ? GREEN : credentials?.state === 'invalid' ? RED : GREY} testID={`row-credentials-${credentials?.state ?? 'unchecked'}`} />
-      {record.device_signature ? (
-        <>
-          <Row label={t('hardwareSignature')} value={record.device_signature} mono testID="row-signature" />
-          <Row label={t('devicePublicKey')} value={record.device_public_key ?? ''} mono testID="row-public-key" />
-        </>
-      ) : null}
-      <Row label={t('dateTimeUtc')} value={record.timestamp_utc ?? ''} testID="row-time" />
-      <Row label={t('coordinates')} value={coordinatesText(record)} testID="row-coordinates" />
-      {env && present(env.temperature_c) ? <Row label={t('temperature')} value={reading('temperature_c', 1, '°C')} testID="row-temperature" /> : null}
-      {env && present(env.light_lux) ? <Row label={t('illumination')} value={reading('light_lux', 0, ' lx')} testID="row-light" /> : null}
-      {env && present(env.humidity_pct) ? <Row label={t('humidity')} value={reading('humidity_pct', 0, '%')} testID="row-humidity" /> : null}
-      {env && present(env.pressure_hpa) ? <Row label={t('atmPressure')} value={reading('pressure_hpa', 1, ' hPa')} testID="row-pressure" /> : null}
-      {env && present(env.orientation_deg) ? <Row label={t('compassBearing')} value={`🧭 ${reading('orientation_deg', 0, '°')}`} testID="row-bearing" /> : null}
-      {angles.some(present) ? (
-        <Row
-          label={t('deviceOrientation')}
-          value={[
-            `📱 ${t('alphaText')} ${reading('orientation_alpha', 0, '°')}`,
-            `${t('betaText')} ${reading('orientation_beta', 0, '°')}`,
-            `${t('gammaText')} ${reading('orientation_gamma', 0, '°')}`,
-          ].join('\n')}
-          testID="row-orientation"
-        />
-      ) : null}
+      {account.rows.map(rowOf)}
     </View>
   );
 }

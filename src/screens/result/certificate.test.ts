@@ -4,23 +4,25 @@ import { deviceQr, qrModules, QR_QUIET_ZONE } from '../../platform/qr';
 import type { QrModules } from '../../platform/types';
 import { deviceRecord, hostileRecord, UNMEASURED_WEATHER } from '../testing/records';
 import type { CredentialsCheck } from '../../core/contentCredentials';
+import { buildCanonicalString } from '../../core/canonical';
+import { parseRecordText } from '../../verify/verification';
+import { DEVICE_HASH } from '../testing/records';
 import {
   buildCertificateHtml,
   contentCredentialsText,
-  buildMinimalPayload,
   buildShareText,
   bytesToBase64,
-  environmentalLine,
+  certificateAccount,
   escapeHtml,
-  integrityText,
-  judgeIntegrity,
+  joinChecks,
   keyMarks,
   markTexts,
   NO_MARKS,
-  readingText,
   mapLink,
-  minimalPayloadJson,
   pdfFileName,
+  shareTextTitle,
+  storedRecordJson,
+  wrappableHtml,
   safeImageSource,
   safeToFixed,
   staticMapUrl,
@@ -90,103 +92,62 @@ describe('addresses', () => {
   });
 });
 
-describe('buildMinimalPayload', () => {
-  it('keeps the main fields in their order, values unrounded, and drops the rest', () => {
+describe('the record as stored', () => {
+  it('keeps every field of the record in its built order, values unrounded, and leaves the service\'s anchor statement out', () => {
     const record = { ...deviceRecord(), anchor: { merkle_root: 'root', kaspa_tx_id: null } };
-    const minimal = buildMinimalPayload(record);
-    expect(Object.keys(minimal)).toEqual(['device_id', 'nonce', 'timestamp_utc', 'lat', 'lon', 'image_sha256', 'device_signature', 'device_public_key', 'env', 'anchor']);
-    expect(minimal.lat).toBe(-34.6037221);
-    expect(minimal.env).toEqual({ temperature_c: 21.456, humidity_pct: 63.25, pressure_hpa: 1013.25, orientation_deg: 0, orientation_alpha: 12, orientation_beta: -3, orientation_gamma: 87 });
-    expect(Object.keys(minimal.env ?? {})).toEqual(['temperature_c', 'humidity_pct', 'pressure_hpa', 'orientation_deg', 'orientation_alpha', 'orientation_beta', 'orientation_gamma']);
-    expect(minimal.anchor).toEqual({ merkle_root: 'root', kaspa_tx_id: null });
+    const stored = JSON.parse(storedRecordJson(record)) as Record<string, unknown>;
+    expect(Object.keys(stored)).toEqual(Object.keys(deviceRecord()));
+    for (const field of ['schema_version', 'capture_type', 'bio_present', 'parent_hash', 'sync_mode', 'device_hash']) expect(stored).toHaveProperty(field);
+    expect(stored.lat).toBe(-34.6037221);
+    expect(stored.env).toEqual(deviceRecord().env);
+    expect(stored).not.toHaveProperty('anchor');
   });
 
-  it('leaves out env when the record has none or every reading is null', () => {
-    const nulls = deviceRecord();
-    nulls.env = { ...nulls.env, temperature_c: null, humidity_pct: null, pressure_hpa: null, orientation_deg: null, orientation_alpha: null, orientation_beta: null, orientation_gamma: null };
-    expect(buildMinimalPayload(nulls)).not.toHaveProperty('env');
-    expect(buildMinimalPayload({ ...deviceRecord(), env: undefined })).not.toHaveProperty('env');
-  });
-
-  it('returns an absent record unchanged', () => {
-    expect(buildMinimalPayload(null)).toBeNull();
-    expect(buildMinimalPayload(undefined)).toBeUndefined();
-  });
-
-  it('writes JSON with two blanks per level, a null signature as null and no line for a missing nonce', () => {
-    const json = minimalPayloadJson({ ...deviceRecord({ device_signature: null, device_public_key: null }), nonce: undefined, env: undefined });
-    expect(json).toBe(
-      [
-        '{',
-        '  "device_id": "usr_local_3f2a9c0d11b7e845",',
-        '  "timestamp_utc": "2025-03-01T12:34:56.789Z",',
-        '  "lat": -34.6037221,',
-        '  "lon": -58.3815591,',
-        '  "image_sha256": "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad",',
-        '  "device_signature": null,',
-        '  "device_public_key": null',
-        '}',
-      ].join('\n'),
-    );
-  });
-
-  it('writes non-ASCII text as it is', () => {
-    expect(minimalPayloadJson({ ...deviceRecord(), device_id: 'Señora 🛰️' })).toContain('"device_id": "Señora 🛰️"');
+  it('is a record npm run verify reads: the same canonical hash as the record itself', () => {
+    const record = deviceRecord();
+    const parsed = parseRecordText(storedRecordJson(record));
+    expect(parsed.ok).toBe(true);
+    if (parsed.ok) expect(buildCanonicalString(parsed.record as unknown as Record<string, unknown>)).toBe(buildCanonicalString(record as unknown as Record<string, unknown>));
   });
 });
 
-const VERIFIED: CertificateTrust = { integrity: { state: 'verified' }, marks: NO_MARKS };
-const FORGED: CertificateTrust = { integrity: { state: 'failed', failures: ['hashMismatch', 'signatureInvalid'] }, marks: { signedElsewhere: true, keyChanged: true } };
-
+const mine = `04${'ab'.repeat(64)}`;
+const VERIFIED: CertificateTrust = { checks: { hash: 'match', signature: 'valid', photo: 'match' }, marks: NO_MARKS };
+const FORGED: CertificateTrust = { checks: { hash: 'mismatch', signature: 'invalid', photo: 'match' }, marks: { signedElsewhere: true, keyChanged: true } };
 const UNMEASURED_ENV = { ...deviceRecord().env, ...UNMEASURED_WEATHER };
-
 /** The zero readings a certificate used to print for what was never measured. */
-const FALSE_ZEROES = [/🌡️ 0\.0°C/, /💧 0%/, /⏲️ 0\.0 hPa/, /🧭 0°/];
+const FALSE_ZEROES = [/0\.0°C/, /: 0%/, /0\.0 hPa/, /: 0°/];
+const account = (trust: CertificateTrust, record: CertificateRecord = deviceRecord(), t = en) => certificateAccount(record, DEVICE_HASH, trust, 'hardware', t);
+const LINK = { url: 'https://verify.example/verify/ev_1', evidenceId: 'ev_1' };
 
-describe('texts', () => {
-  it('writes the environmental line with "---" for every missing reading', () => {
-    expect(environmentalLine(undefined, en)).toBe('🌡️ ---°C | 💧 ---% | ⏲️ --- hPa | 💡 --- lx | 🧭 ---° | 📱 α:---° β:---° γ:---°');
-    // The draft's bearing is the 0 of an unavailable reading, and its light reading is absent and tagged so.
-    expect(environmentalLine(deviceRecord().env, en)).toBe('🌡️ 21.5°C | 💧 63% | ⏲️ 1013.3 hPa | 💡 — not measured | 🧭 — not measured | 📱 α:12° β:-3° γ:87°');
-    expect(environmentalLine({ ...deviceRecord().env, light_lux_source: 'hardware_sensor', orientation_deg_source: 'hardware_sensor' }, en)).toBe(
-      '🌡️ 21.5°C | 💧 63% | ⏲️ 1013.3 hPa | 💡 --- lx | 🧭 0° | 📱 α:12° β:-3° γ:87°',
-    );
-  });
-
+describe('the plain text', () => {
   it.each([
-    ['en', en, '🌡️ — not measured | 💧 — not measured | ⏲️ — not measured | 💡 — not measured | 🧭 — not measured | 📱 α:12° β:-3° γ:87°'],
-    ['es', es, '🌡️ — no medido | 💧 — no medido | ⏲️ — no medido | 💡 — no medido | 🧭 — no medido | 📱 α:12° β:-3° γ:87°'],
-  ])('writes a reading tagged "unavailable" as not measured, never as its stored 0, in %s', (_language, t, line) => {
-    expect(environmentalLine(UNMEASURED_ENV, t)).toBe(line);
-    expect(readingText(UNMEASURED_ENV, 'temperature_c', 1, '°C', t)).toBe(`— ${t('notMeasured')}`);
-    // A measured 0 is a reading like any other.
-    expect(readingText({ ...UNMEASURED_ENV, orientation_deg_source: 'hardware_sensor' }, 'orientation_deg', 0, '°', t)).toBe('0°');
+    ['en', en],
+    ['es', es],
+  ])('in %s: the verdict once, every field, the link and the id, no line ending in a blank', (_language, t) => {
+    const text = buildShareText(account(VERIFIED, deviceRecord(), t), NO_MARKS, LINK, t);
+    const lines = text.split('\n');
+    expect(lines[0]).toBe(t('shareCertificateTitle'));
+    expect(lines[1]).toBe(t('integrityVerified'));
+    expect(text.match(new RegExp(t('integrityVerified').replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'g'))).toHaveLength(1);
+    expect(lines).toContain(`${t('evidenceIdLabel').replace(/:$/, '')}: ev_1`);
+    expect(lines).toContain(`${t('verificationLinkLabel').replace(/:$/, '')}: https://verify.example/verify/ev_1`);
+    for (const line of lines) expect(line).not.toMatch(/\s$/);
+    // no label doubled ("INTEGRITY: INTEGRITY …", "X:: …")
+    for (const line of lines) expect(line).not.toMatch(/::|^(\S+): \1/);
+    if (t === es) for (const word of ['Orvanta Certificate', 'Protocol:', 'Hash:']) expect(text).not.toContain(word);
   });
 
-  it.each([
-    ['en', en, 'SECURITY PROFILE: L2 - Hardware Signature ', 'DATE/TIME (UTC): 2025-03-01T12:34:56.789Z ', 'COORDINATES: -34.6037221, -58.3815591 '],
-    ['es', es, `${es('securityProfile')} ${es('l2HardwareSignName')} `, `${es('dateTimeUtc')} 2025-03-01T12:34:56.789Z `, `${es('coordinates')} -34.6037221, -58.3815591 `],
-  ])('writes the message in %s: what was checked, the record’s main fields and its readings', (_language, t, profile, time, coordinates) => {
-    expect(buildShareText(deviceRecord(), 'abc123', VERIFIED, t).split('\n')).toEqual([
-      'Orvanta Certificate',
-      `${t('integrityLabel')} ${t('integrityVerified')} `,
-      profile,
-      `${t('contentCredentials')}: ${t('credentialsUnchecked')} `,
-      'Hash: abc123 ',
-      time,
-      coordinates,
-      `${t('environmentalData')}: ${environmentalLine(deviceRecord().env, t)} `,
-      'Protocol: ZEMLO-PROTOCOL v1.0',
-    ]);
-  });
-
-  it('says in the message what failed and which key marks the record, and never that it was verified', () => {
-    const lines = buildShareText({ ...deviceRecord(), env: UNMEASURED_ENV }, 'abc123', FORGED, en).split('\n');
-    expect(lines.slice(1, 4)).toEqual(['INTEGRITY: INTEGRITY NOT VERIFIED ❌: HASH MISMATCH, SIGNATURE INVALID ', '⚠️ SIGNED BY ANOTHER DEVICE ', '⚠️ NEW DEVICE KEY ']);
-    const text = lines.join('\n');
+  it('says what failed and which key marks the record, and never that it was verified; unmeasured readings are not 0', () => {
+    const text = buildShareText(account(FORGED, { ...deviceRecord(), env: UNMEASURED_ENV }), FORGED.marks, LINK, en);
+    expect(text.split('\n').slice(1, 3)).toEqual(['INTEGRITY NOT VERIFIED ❌: HASH MISMATCH, SIGNATURE INVALID', '⚠️ SIGNED BY ANOTHER DEVICE']);
     expect(text).not.toContain('INTEGRITY VERIFIED');
     for (const zero of FALSE_ZEROES) expect(text).not.toMatch(zero);
-    expect(text).toContain('🌡️ — not measured');
+    expect(text).toContain('TEMPERATURE: — not measured');
+  });
+
+  it('names the text file by the record', () => {
+    expect(shareTextTitle('ev_1', es)).toBe('Certificado Orvanta ev_1');
   });
 });
 
@@ -203,20 +164,24 @@ describe('the CONTENT CREDENTIALS line', () => {
     expect(contentCredentialsText(check, es)).toBe(spanish);
   });
 
-  it('is in the PDF and in the message, saying so when the photo has none', () => {
+  it('is in the PDF and in the message, saying so when the photo has none; a broken manifest fails the verdict', () => {
     const trust: CertificateTrust = { ...VERIFIED, credentials: { state: 'none' } };
     expect(html({ trust })).toContain('<tr><td class="label">CONTENT CREDENTIALS</td><td class="value">no content credentials</td></tr>');
-    expect(buildShareText(deviceRecord(), 'abc123', trust, en).split('\n')).toContain('CONTENT CREDENTIALS: no content credentials ');
+    expect(buildShareText(account(trust), NO_MARKS, LINK, en).split('\n')).toContain('CONTENT CREDENTIALS: no content credentials');
+    const broken: CertificateTrust = { ...VERIFIED, credentials: { state: 'invalid', codes: ['assertion.dataHash.mismatch'] } };
+    expect(account(broken).verdictText).toBe('INTEGRITY NOT VERIFIED ❌: CONTENT CREDENTIALS DO NOT HOLD');
   });
 });
 
-describe('what the integrity badge may claim', () => {
+describe('joining the device\'s checks and the service\'s verdicts', () => {
   const local = (hashMatches: boolean, signature: SignatureCheck) => ({ hashMatches, signature });
   const service = (verdicts: Partial<RecordVerdicts>): RecordVerdicts => ({ integrity_match: true, signature_valid: true, image_match: true, key_changed: false, attributed: true, ...verdicts });
 
   it.each<[string, ReturnType<typeof local>, PhotoCheck, RecordVerdicts | null, string]>([
     ['every check holds (a record on the device)', local(true, 'valid'), 'match', null, 'INTEGRITY VERIFIED ✅'],
     ['an unsigned L1 record whose hash holds', local(true, 'unsigned'), 'match', null, 'INTEGRITY VERIFIED ✅'],
+    // the service reports signature_valid false for a record that has no signature: no failure
+    ['an L1 record the service holds', local(true, 'unsigned'), 'unchecked', service({ signature_valid: false }), 'INTEGRITY VERIFIED ✅'],
     ['every check holds (a record the service holds)', local(true, 'valid'), 'unchecked', service({}), 'INTEGRITY VERIFIED ✅'],
     ['the service judged the hash and the signature false', local(true, 'valid'), 'unchecked', service({ integrity_match: false, signature_valid: false }), 'INTEGRITY NOT VERIFIED ❌: HASH MISMATCH, SIGNATURE INVALID'],
     ['the recomputed hash differs', local(false, 'valid'), 'match', null, 'INTEGRITY NOT VERIFIED ❌: HASH MISMATCH'],
@@ -224,110 +189,90 @@ describe('what the integrity badge may claim', () => {
     ['the service cannot tell the record is its operator’s', local(true, 'valid'), 'unchecked', service({ attributed: false, key_changed: true }), 'INTEGRITY NOT VERIFIED ❌: NOT PROVEN TO BE THE OPERATOR’S'],
     ['the photo bytes differ', local(true, 'valid'), 'mismatch', null, 'INTEGRITY NOT VERIFIED ❌: PHOTO DOES NOT MATCH'],
     ['the service says the photo differs', local(true, 'valid'), 'unchecked', service({ image_match: false }), 'INTEGRITY NOT VERIFIED ❌: PHOTO DOES NOT MATCH'],
-    ['the service has no photo', local(true, 'valid'), 'unchecked', service({ image_match: null }), 'INTEGRITY NOT VERIFIED ❌: PHOTO NOT RECEIVED'],
-    ['the photo cannot be read', local(true, 'valid'), 'missing', null, 'INTEGRITY NOT VERIFIED ❌: PHOTO NOT RECEIVED'],
-    ['a verdict the service does not give is not counted', local(true, 'valid'), 'match', service({ integrity_match: null, signature_valid: null, image_match: null }), 'INTEGRITY VERIFIED ✅'],
+    ['the service has no photo yet', local(true, 'valid'), 'unchecked', service({ image_match: null }), 'INTEGRITY NOT VERIFIED YET: PHOTO NOT RECEIVED'],
+    ['the photo cannot be read', local(true, 'valid'), 'missing', null, 'INTEGRITY NOT VERIFIED YET: PHOTO NOT RECEIVED'],
   ])('%s', (_case, checks, photo, verdicts, text) => {
-    expect(integrityText(judgeIntegrity(checks, photo, verdicts), en)).toBe(text);
-  });
-
-  it('names the failures in Spanish and says it is still checking', () => {
-    expect(integrityText({ state: 'failed', failures: ['photoMismatch', 'signatureInvalid'] }, es)).toBe('INTEGRIDAD NO VERIFICADA ❌: LA FOTO NO COINCIDE, FIRMA NO VÁLIDA');
-    expect(integrityText({ state: 'checking' }, es)).toBe('VERIFICANDO INTEGRIDAD…');
+    const attribution = { attributed: verdicts?.attributed ?? null };
+    expect(account({ checks: { ...joinChecks(checks, photo, verdicts), attribution }, marks: NO_MARKS }).verdictText).toBe(text);
   });
 });
 
 describe('marks of the signing key', () => {
-  const mine = `04${'11'.repeat(64)}`;
   const theirs = `04${'22'.repeat(64)}`;
-
-  it.each<[string, string | null, ReadonlySet<string> | null, boolean | null, string[]]>([
-    ['a key this install holds', mine, new Set([mine]), false, []],
-    ['a key this install never held', theirs, new Set([mine]), false, ['SIGNED BY ANOTHER DEVICE']],
-    ['a key the service saw replace the previous one', mine, new Set([mine]), true, ['NEW DEVICE KEY']],
-    ['both', theirs, new Set([mine]), true, ['SIGNED BY ANOTHER DEVICE', 'NEW DEVICE KEY']],
-    ['an unsigned record', null, new Set([mine]), null, []],
-    ['keys not read yet', theirs, null, null, []],
-  ])('%s', (_case, key, held, changed, marks) => {
-    expect(markTexts(keyMarks(key, held, changed), en)).toEqual(marks);
-  });
-
-  it('reads in Spanish', () => {
-    expect(markTexts({ signedElsewhere: true, keyChanged: true }, es)).toEqual(['FIRMADO POR OTRO DISPOSITIVO', 'NUEVA CLAVE DE DISPOSITIVO']);
+  it.each<[string, string | null, ReadonlySet<string> | null, string[]]>([
+    ['a key this install holds', mine, new Set([mine]), []],
+    ['a key this install never held', theirs, new Set([mine]), ['SIGNED BY ANOTHER DEVICE']],
+    ['an unsigned record', null, new Set([mine]), []],
+    ['keys not read yet', theirs, null, []],
+  ])('%s', (_case, key, held, marks) => {
+    expect(markTexts(keyMarks(key, held, false), en)).toEqual(marks);
   });
 });
 
 // ---------------------------------------------------------------- the HTML document
 
-const ALLOWED_TAGS = new Set(['html', 'head', 'meta', 'title', 'style', 'body', 'div', 'p', 'span', 'img', 'table', 'tr', 'td', 'h2', 'pre', 'br']);
+const ALLOWED_TAGS = new Set(['html', 'head', 'meta', 'title', 'style', 'body', 'div', 'p', 'span', 'img', 'table', 'tr', 'td', 'h2', 'pre', 'br', 'wbr']);
 const ENTITIES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" };
-const unescape = (text: string): string => text.replace(/&(amp|lt|gt|quot|#39);/g, (entity) => ENTITIES[entity] as string);
+const unescape = (text: string): string => text.replace(/<wbr>/g, '').replace(/&(amp|lt|gt|quot|#39);/g, (entity) => ENTITIES[entity] as string);
 
-function html(overrides: Partial<CertificateHtmlInput> = {}): string {
+function html(overrides: Partial<CertificateHtmlInput> & { trust?: CertificateTrust } = {}): string {
+  const { trust = VERIFIED, ...rest } = overrides;
+  const record = rest.record ?? deviceRecord();
+  const t = rest.t ?? en;
   return buildCertificateHtml({
-    record: deviceRecord(),
-    digest: 'feedface',
-    trust: VERIFIED,
+    record,
+    account: account(trust, record, t),
+    marks: trust.marks,
     photoSource: 'data:image/jpeg;base64,/9j/AA==',
+    mapSource: null,
     qrImageSource: 'data:image/svg+xml,%3Csvg%3E',
     verifyDomain: 'verify.example',
+    verifyLink: 'https://verify.example/verify/ev_1',
+    evidenceId: 'ev_1',
     title: 'EVIDENCE_abc_1',
     language: 'en',
-    t: en,
-    ...overrides,
+    t,
+    ...rest,
   });
 }
 
 describe('buildCertificateHtml', () => {
   it('renders a hostile record as text: no element, attribute or address of its own', () => {
     const record = hostileRecord();
-    const document = html({ record, digest: '<b>digest</b>', photoSource: 'javascript:alert(1)', title: '</title><script>x</script>' });
+    const document = html({ record, photoSource: 'javascript:alert(1)', title: '</title><script>x</script>' });
     const tags = [...document.matchAll(/<\/?([a-zA-Z][a-zA-Z0-9-]*)/g)].map((match) => (match[1] as string).toLowerCase());
     expect(tags.filter((tag) => !ALLOWED_TAGS.has(tag))).toEqual([]);
-    // No tag carries an event handler; the words only appear as escaped text.
     expect(document).not.toMatch(/<[^>]*\son\w+=/i);
-    // Only the QR code's image: the script address is refused as a photo.
-    expect([...document.matchAll(/<img src="([^"]*)"/g)].map((match) => match[1])).toEqual(['data:image/svg+xml,%3Csvg%3E']);
-    // Each value comes back whole once the character references are read.
-    const pre = /<pre>([\s\S]*)<\/pre>/.exec(document)?.[1] ?? '';
-    expect(unescape(pre)).toBe(minimalPayloadJson(record));
-    expect(unescape(document)).toContain(`<td class="value">${record.device_id}</td>`);
+    expect([...document.matchAll(/<img (?:class="\w+" )?src="([^"]*)"/g)].map((match) => match[1])).toEqual(['data:image/svg+xml,%3Csvg%3E']);
+    const pre = /<pre data-testid="stored-record">([\s\S]*)<\/pre>/.exec(document)?.[1] ?? '';
+    expect(unescape(pre)).toBe(storedRecordJson(record));
   });
 
-  it.each([
-    ['offline', 'en', 'CAPTURE MODE: OFFLINE ☁️', '#E68A00'],
-    ['online', 'es', 'MODO DE CAPTURA: ONLINE 🌐', '#4776E6'],
-    [undefined, 'en', 'CAPTURE MODE: ONLINE 🌐', '#4776E6'],
-  ])('shows the %s capture banner in %s', (syncMode, language, banner, color) => {
-    const document = html({ record: { ...deviceRecord(), sync_mode: syncMode }, language, t: translatorFor(language) });
-    expect(document).toContain(`<div class="mode"><span>${banner}</span></div>`);
-    expect(document).toMatch(new RegExp(`\\.mode span \\{[^}]*color: ${color}`));
+  it('wraps hex strings only between their characters and nothing else inside a word', () => {
+    expect(wrappableHtml(`hash ${'ab'.repeat(10)} not measured`)).toBe('hash abababab<wbr>abababab<wbr>abab not measured');
+    expect(html()).toMatch(/td\.value \{[^}]*word-break: normal; overflow-wrap: normal/);
+    expect(html()).toMatch(/pre \{[^}]*word-break: normal; overflow-wrap: normal/);
   });
 
-  it('holds the photo, the table, the QR section and the JSON block in Spanish', () => {
-    const document = html({ language: 'es', t: es });
-    expect(document).toContain('<img src="data:image/jpeg;base64,/9j/AA=="');
-    expect(document).toContain(escapeHtml(es('qrAuditorDesc', { domain: 'verify.example' })));
-    expect(document).toContain(escapeHtml(es('jsonTitle')));
-    expect(document).toContain(`${escapeHtml(es('kaspaPoweredFooter')).split('\n').join('<br>')}`);
-    expect(document).toContain('<td class="value mono">feedface</td>');
-    expect(document).toContain(`<td class="label">${escapeHtml(es('certifiedLocation'))}:</td><td class="value">-34.6037221, -58.3815591</td>`);
+  it('holds the verdict, chain and anchoring state, the map, the link, the id and the auditor\'s note, in Spanish', () => {
+    const document = html({ language: 'es', t: es, mapSource: 'https://maps.example/1.x/?ll=1,2' });
+    expect(document).toContain(`<span class="verified" data-verdict="verified">${escapeHtml(es('integrityVerified'))}</span>`);
+    expect(document).toContain(escapeHtml(es('chainStateLinked')));
+    expect(document).toContain(escapeHtml(es('anchoringPending')));
+    expect(document).toContain('<img class="map" src="https://maps.example/1.x/?ll=1,2"');
+    expect(document).toContain('https://verify.example/verify/ev_1');
+    expect(document).toContain(escapeHtml(es('auditorNote')));
+    expect(document).toContain(escapeHtml(es('jsonDesc')));
+    for (const word of ['Kaspa', 'pemquist', 'entirety']) expect(document).not.toContain(word);
   });
 
-  it('states the integrity it was given, red with what failed, and the key marks; never "verified" for a failed check', () => {
-    expect(html()).toContain('<span class="verified">INTEGRITY VERIFIED ✅</span>');
-    const failed = html({ trust: FORGED });
-    expect(failed).toContain('<span class="failed">INTEGRITY NOT VERIFIED ❌: HASH MISMATCH, SIGNATURE INVALID</span>');
+  it('states a failed verdict in red with what failed; never "verified" for a failed check; unmeasured readings are not 0', () => {
+    const failed = html({ trust: FORGED, record: { ...deviceRecord(), env: UNMEASURED_ENV } });
+    expect(failed).toContain('<span class="failed" data-verdict="failed">INTEGRITY NOT VERIFIED ❌: HASH MISMATCH, SIGNATURE INVALID</span>');
     expect(failed).toContain('<span class="mark">⚠️ SIGNED BY ANOTHER DEVICE</span>');
-    expect(failed).toContain('<span class="mark">⚠️ NEW DEVICE KEY</span>');
     expect(failed).not.toContain('INTEGRITY VERIFIED');
-    expect(html({ trust: FORGED, language: 'es', t: es })).toContain('INTEGRIDAD NO VERIFICADA ❌: EL HASH NO COINCIDE, FIRMA NO VÁLIDA');
-  });
-
-  it('prints unmeasured readings as not measured, never as 0', () => {
-    const document = html({ record: { ...deviceRecord(), env: UNMEASURED_ENV } });
-    for (const zero of FALSE_ZEROES) expect(document).not.toMatch(zero);
-    expect(document).toContain('🌡️ — not measured | 💧 — not measured | ⏲️ — not measured');
+    const table = /<table>([\s\S]*)<\/table>/.exec(failed)?.[1] ?? '';
+    for (const zero of [/0\.0°C/, />0%/, /0\.0 hPa/, />0°/]) expect(table).not.toMatch(zero);
   });
 
   it('has no photo element without a photo source', () => {

@@ -1,12 +1,17 @@
-// What a certificate says, as text: the formatting shared by the result screen, the PDF and the
-// plain-text message, and the PDF's HTML. Plain functions over plain values, so they run (and are
-// tested) anywhere; no device facility and no drawing here.
+// What a certificate says, as text: the account of the record (src/account) laid out for the
+// result screen, the PDF and the plain-text message. Plain functions over plain values, so they
+// run (and are tested) anywhere; no device facility and no drawing here.
+import { accountOf, type AccountFacts, type AccountRow, type HashState, type KeyWording, type PhotoState, type RecordAccount, type SignatureState } from '../../account/account';
+import { escapeHtml } from '../../account/format';
 import type { CredentialsCheck } from '../../core/contentCredentials';
 import type { SignatureCheck } from '../../core/recordCheck';
-import type { EvidenceEnv } from '../../core/types';
+import { EVIDENCE_ENV_ORDER, EVIDENCE_FIELD_ORDER } from '../../core/types';
 import type { TranslateFn } from '../../i18n';
 import type { RecordVerdicts } from '../../platform';
-import type { EvidenceAnchor, ServiceEvidencePayload } from '../../submission/evidenceClient';
+import type { ServiceEvidencePayload } from '../../submission/evidenceClient';
+
+export { coordinateText, coordinatesText, escapeHtml, safeToFixed } from '../../account/format';
+export { readingText } from '../../account/account';
 
 /** A record as a certificate shows it: the device's own record, or the service's copy (any field may be missing). */
 export type CertificateRecord = ServiceEvidencePayload;
@@ -15,77 +20,39 @@ export const PROTOCOL_NAME = 'ZEMLO-PROTOCOL v1.0';
 /** Pixels of the QR code in the PDF. */
 export const PDF_QR_SIZE = 150;
 
-// ---------------------------------------------------------------- numbers
-
-/** Fixed-point text with exactly `decimals` decimals, or "---" for an absent, null or NaN value.
- * `toFixed` rounds the exact binary value to the nearest and a true tie away from zero. */
-export function safeToFixed(value: unknown, decimals: number): string {
-  if (value === undefined || value === null) return '---';
-  const number = Number(value);
-  if (Number.isNaN(number)) return '---';
-  return number.toFixed(decimals);
-}
-
-/** A coordinate as the shortest decimal text that reads back as the same number. */
-export function coordinateText(value: number | null | undefined): string {
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '---';
-}
-
-export function coordinatesText(record: CertificateRecord): string {
-  return `${coordinateText(record.lat)}, ${coordinateText(record.lon)}`;
-}
+/** A coordinate in an address: the shortest text that reads back as the same number. */
+const urlCoordinate = (value: number): string => String(value);
 
 function hasCoordinates(record: CertificateRecord): record is CertificateRecord & { lat: number; lon: number } {
   return typeof record.lat === 'number' && Number.isFinite(record.lat) && typeof record.lon === 'number' && Number.isFinite(record.lon);
 }
 
-/** A reading as a certificate states it: its value with the unit, or a dash and "not measured"
- * when the record tags it "unavailable" (the record holds 0 there, which was never measured). */
-export function readingText(env: Partial<EvidenceEnv> | undefined, name: EnvReadingName, decimals: number, unit: string, t: TranslateFn): string {
-  if (env?.[`${name}_source`] === 'unavailable') return `— ${t('notMeasured')}`;
-  return `${safeToFixed(env?.[name], decimals)}${unit}`;
-}
-
-type EnvReadingName = 'temperature_c' | 'humidity_pct' | 'pressure_hpa' | 'light_lux' | 'orientation_deg' | 'orientation_alpha' | 'orientation_beta' | 'orientation_gamma';
-
 // ---------------------------------------------------------------- what was checked
-
-export type IntegrityFailure = 'hashMismatch' | 'signatureInvalid' | 'photoMismatch' | 'photoMissing' | 'notAttributed';
-
-export type IntegrityVerdict = { state: 'checking' } | { state: 'verified' } | { state: 'failed'; failures: IntegrityFailure[] };
 
 /** What the device found about the photo: it matches the record's `image_sha256`, it does not,
  * it could not be read (`missing`), or the device did not look (a photo only the service holds). */
 export type PhotoCheck = 'match' | 'mismatch' | 'missing' | 'unchecked';
 
-/** The integrity of a record from every check there is: the device's own (hash, signature, photo)
- * and, for a record the service holds, the service's verdicts. Anything that failed is named; a
- * verdict the service did not give is not counted either way, except the photo: a record the
- * service holds without its photo has no photo anybody checked. */
-export function judgeIntegrity(local: { hashMatches: boolean; signature: SignatureCheck }, photo: PhotoCheck, service: RecordVerdicts | null): IntegrityVerdict {
-  const failures: IntegrityFailure[] = [];
-  if (!local.hashMatches || service?.integrity_match === false) failures.push('hashMismatch');
-  if (local.signature === 'invalid' || service?.signature_valid === false) failures.push('signatureInvalid');
-  if (photo === 'mismatch' || service?.image_match === false) failures.push('photoMismatch');
-  else if (photo === 'missing' || (service !== null && service.image_match === null && photo !== 'match')) failures.push('photoMissing');
-  // Whoever sent it, a record the service cannot tell is its operator's proves nothing of the operator.
-  if (service?.attributed === false) failures.push('notAttributed');
-  return failures.length === 0 ? { state: 'verified' } : { state: 'failed', failures };
-}
+/** What the certificate found, as the account takes it; `hash: 'unknown'` while checking. */
+export type CertificateChecks = Pick<AccountFacts, 'hash' | 'signature' | 'photo' | 'attribution' | 'chain' | 'anchoring' | 'contentCredentials'>;
 
-const FAILURE_KEYS = {
-  hashMismatch: 'integrityHashMismatch',
-  signatureInvalid: 'integritySignatureInvalid',
-  photoMismatch: 'integrityPhotoMismatch',
-  photoMissing: 'integrityPhotoMissing',
-  notAttributed: 'integrityNotAttributed',
-} as const;
+export const CHECKING_CHECKS: CertificateChecks = { hash: 'unknown', signature: 'unknown', photo: 'unchecked' };
 
-/** The integrity badge's words, the same on the screen, in the PDF and in the text. */
-export function integrityText(verdict: IntegrityVerdict, t: TranslateFn): string {
-  if (verdict.state === 'checking') return t('integrityChecking');
-  if (verdict.state === 'verified') return t('integrityVerified');
-  return t('integrityFailed', { reasons: verdict.failures.map((failure) => t(FAILURE_KEYS[failure])).join(', ') });
+/** The device's own checks (hash, signature, photo) joined with the service's verdicts on a record
+ * it holds. An unsigned (L1) record stays unsigned whatever the service's flag says: the service
+ * reports "no valid signature" for it, which is no failure of a record that claims none. A record
+ * the service holds without its photo has no photo anybody checked yet. */
+export function joinChecks(local: { hashMatches: boolean; signature: SignatureCheck }, photo: PhotoCheck, service: RecordVerdicts | null): Pick<CertificateChecks, 'hash' | 'signature' | 'photo'> {
+  const hash: HashState = local.hashMatches && service?.integrity_match !== false ? 'match' : 'mismatch';
+  let signature: SignatureState;
+  if (local.signature === 'unsigned') signature = 'unsigned';
+  else signature = local.signature === 'invalid' || service?.signature_valid === false ? 'invalid' : 'valid';
+  let photoState: PhotoState;
+  if (photo === 'mismatch' || service?.image_match === false) photoState = 'mismatch';
+  else if (photo === 'match' || service?.image_match === true) photoState = 'match';
+  else if (photo === 'missing' || (service !== null && service.image_match === null)) photoState = 'missing';
+  else photoState = 'unchecked';
+  return { hash, signature, photo: photoState };
 }
 
 /** Marks of the key that signed a record: one this install never held, and one the service saw
@@ -108,7 +75,7 @@ export function markTexts(marks: KeyMarks, t: TranslateFn): string[] {
 
 /** What a certificate says was checked, beside the record itself. */
 export interface CertificateTrust {
-  integrity: IntegrityVerdict;
+  checks: CertificateChecks;
   marks: KeyMarks;
   /** the photo's Content Credentials as this device checked them; absent: not looked at */
   credentials?: CredentialsCheck;
@@ -130,6 +97,15 @@ export function contentCredentialsText(check: CredentialsCheck | undefined, t: T
   }
 }
 
+/** The account of a certificate's record with what the screen found. */
+export function certificateAccount(record: CertificateRecord, digest: string | null | undefined, trust: CertificateTrust, keyWording: KeyWording, t: TranslateFn): RecordAccount {
+  const state = trust.credentials?.state;
+  const contentCredentials = trust.credentials
+    ? { text: contentCredentialsText(trust.credentials, t), tone: state === 'valid' ? ('good' as const) : state === 'invalid' ? ('bad' as const) : ('neutral' as const), fails: state === 'invalid' }
+    : trust.checks.contentCredentials;
+  return accountOf({ record, digest, keyWording, ...trust.checks, contentCredentials }, { t });
+}
+
 // ---------------------------------------------------------------- addresses
 
 /** The public verification link of a record: the verification site, "/verify/" and the id. */
@@ -149,22 +125,22 @@ export function verificationDomain(verifyHost: string): string {
 /** The static satellite map of the certified place, twice the preview's size; null without coordinates. */
 export function staticMapUrl(mapHost: string, record: CertificateRecord): string | null {
   if (!hasCoordinates(record)) return null;
-  const lon = coordinateText(record.lon);
-  const lat = coordinateText(record.lat);
+  const lon = urlCoordinate(record.lon);
+  const lat = urlCoordinate(record.lat);
   return `${mapHost}/1.x/?lang=en_US&ll=${lon},${lat}&z=16&l=sat,skl&size=600,240&pt=${lon},${lat},pm2blm`;
 }
 
 /** The system map link of the certified place, labelled in the interface language; null without coordinates. */
 export function mapLink(record: CertificateRecord, label: string): string | null {
   if (!hasCoordinates(record)) return null;
-  return `geo:0,0?q=${coordinateText(record.lat)},${coordinateText(record.lon)}(${label})`;
+  return `geo:0,0?q=${urlCoordinate(record.lat)},${urlCoordinate(record.lon)}(${label})`;
 }
 
 /** The certified place on a web map, for the browser, where a geo: link opens nothing. */
 export function webMapLink(record: CertificateRecord, host: string): string | null {
   if (!hasCoordinates(record)) return null;
-  const lat = coordinateText(record.lat);
-  const lon = coordinateText(record.lon);
+  const lat = urlCoordinate(record.lat);
+  const lon = urlCoordinate(record.lon);
   return `${host}/?mlat=${lat}&mlon=${lon}#map=17/${lat}/${lon}`;
 }
 
@@ -175,113 +151,55 @@ export function pdfFileName(evidenceId: string, nowMs: number): string {
   return `EVIDENCE_${head}_${nowMs}.pdf`;
 }
 
-// ---------------------------------------------------------------- the minimal payload
+// ---------------------------------------------------------------- the record as stored
 
-const MINIMAL_ENV_ORDER = [
-  'temperature_c',
-  'humidity_pct',
-  'pressure_hpa',
-  'orientation_deg',
-  'orientation_alpha',
-  'orientation_beta',
-  'orientation_gamma',
-  'light_lux',
-] as const satisfies readonly (keyof EvidenceEnv)[];
-
-export interface MinimalPayload {
-  device_id: string | undefined;
-  nonce: string | undefined;
-  timestamp_utc: string | undefined;
-  lat: number | undefined;
-  lon: number | undefined;
-  image_sha256: string | undefined;
-  device_signature: string | null | undefined;
-  device_public_key: string | null | undefined;
-  env?: Partial<Record<(typeof MINIMAL_ENV_ORDER)[number], number>>;
-  anchor?: EvidenceAnchor;
+function orderedCopy(source: object, order: readonly string[]): Record<string, unknown> {
+  const input = source as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const name of order) if (input[name] !== undefined) out[name] = input[name];
+  for (const name of Object.keys(input)) if (!(name in out) && input[name] !== undefined) out[name] = input[name];
+  return out;
 }
 
-/** The record's main fields for an auditor, in a fixed order, values unchanged; an absent record is returned as is. */
-export function buildMinimalPayload(record: CertificateRecord): MinimalPayload;
-export function buildMinimalPayload<T extends null | undefined>(record: T): T;
-export function buildMinimalPayload(record: CertificateRecord | null | undefined): MinimalPayload | null | undefined {
-  if (record === null || record === undefined) return record;
-  const minimal: MinimalPayload = {
-    device_id: record.device_id,
-    nonce: record.nonce,
-    timestamp_utc: record.timestamp_utc,
-    lat: record.lat,
-    lon: record.lon,
-    image_sha256: record.image_sha256,
-    device_signature: record.device_signature,
-    device_public_key: record.device_public_key,
-  };
-  if (record.env) {
-    const env: Partial<Record<(typeof MINIMAL_ENV_ORDER)[number], number>> = {};
-    for (const name of MINIMAL_ENV_ORDER) {
-      const value = record.env[name];
-      if (value !== undefined && value !== null) env[name] = value;
-    }
-    if (Object.keys(env).length > 0) minimal.env = env;
-  }
-  if (record.anchor) minimal.anchor = { merkle_root: record.anchor.merkle_root, kaspa_tx_id: record.anchor.kaspa_tx_id };
-  return minimal;
+/** The record exactly as it is held, every field and value it has (the values the canonical hash
+ * and `npm run verify` read), in the order it was built, two blanks per level. The service's own
+ * `anchor` statement is not part of the record and is left out. */
+export function storedRecordJson(record: CertificateRecord): string {
+  const { anchor: _anchor, ...fields } = record;
+  const top = orderedCopy(fields, EVIDENCE_FIELD_ORDER);
+  if (fields.env && typeof fields.env === 'object') top.env = orderedCopy(fields.env, EVIDENCE_ENV_ORDER);
+  return JSON.stringify(top, null, 2);
 }
 
-/** Two blanks per level, a blank after each colon; absent members left out, null kept. */
-export function minimalPayloadJson(record: CertificateRecord): string {
-  return JSON.stringify(buildMinimalPayload(record), null, 2);
+// ---------------------------------------------------------------- the plain text
+
+/** The text file's title, which also names a downloaded file: the record's id is in it. */
+export function shareTextTitle(evidenceId: string | undefined, t: TranslateFn): string {
+  return evidenceId ? `${t('shareCertificateTitle')} ${evidenceId}` : t('shareCertificateTitle');
 }
 
-// ---------------------------------------------------------------- shared texts
-
-export function profileName(record: CertificateRecord, t: TranslateFn): string {
-  return record.security_profile === 'L2' ? t('l2HardwareSignName') : t('l1StandardName');
+function rowLine(row: AccountRow): string {
+  const label = row.label.replace(/:\s*$/, '');
+  return `${label}: ${row.value.split('\n').join(' · ')}`.replace(/[ \t]+$/g, '');
 }
 
-/** All eight readings, "---" where one is missing and "— not measured" where the record says it
- * was unavailable, in six groups. */
-export function environmentalLine(env: Partial<EvidenceEnv> | undefined, t: TranslateFn): string {
-  const reading = (name: EnvReadingName, decimals: number, unit: string): string => readingText(env, name, decimals, unit, t);
-  return [
-    `🌡️ ${reading('temperature_c', 1, '°C')}`,
-    `💧 ${reading('humidity_pct', 0, '%')}`,
-    `⏲️ ${reading('pressure_hpa', 1, ' hPa')}`,
-    `💡 ${reading('light_lux', 0, ' lx')}`,
-    `🧭 ${reading('orientation_deg', 0, '°')}`,
-    `📱 α:${reading('orientation_alpha', 0, '°')} β:${reading('orientation_beta', 0, '°')} γ:${reading('orientation_gamma', 0, '°')}`,
-  ].join(' | ');
-}
-
-function orDash(text: string | null | undefined): string {
-  return text === undefined || text === null || text === '' ? '---' : text;
-}
-
-/** The plain-text certificate: its title, what was checked (and the key's marks), the profile,
- * hash, time, place and readings, and the protocol. */
-export function buildShareText(record: CertificateRecord, digest: string | null | undefined, trust: CertificateTrust, t: TranslateFn): string {
-  return [
+/** The plain-text certificate: its title, the verdict, every field of the account, the
+ * verification link and the evidence id, and how to verify. No line ends in a blank. */
+export function buildShareText(account: RecordAccount, marks: KeyMarks, link: { url: string; evidenceId: string | undefined }, t: TranslateFn): string {
+  const lines = [
     t('shareCertificateTitle'),
-    `${t('integrityLabel')} ${integrityText(trust.integrity, t)} `,
-    ...markTexts(trust.marks, t).map((mark) => `⚠️ ${mark} `),
-    `${t('securityProfile')} ${profileName(record, t)} `,
-    `${t('contentCredentials')}: ${contentCredentialsText(trust.credentials, t)} `,
-    `Hash: ${orDash(digest)} `,
-    `${t('dateTimeUtc')} ${orDash(record.timestamp_utc)} `,
-    `${t('coordinates')} ${coordinatesText(record)} `,
-    `${t('environmentalData')}: ${environmentalLine(record.env, t)} `,
-    `Protocol: ${PROTOCOL_NAME}`,
-  ].join('\n');
+    account.verdictText,
+    ...markTexts(marks, t).map((mark) => `⚠️ ${mark}`),
+    ...account.rows.filter((row) => row.field !== 'signatureValue').map(rowLine),
+    `${t('evidenceIdLabel').replace(/:\s*$/, '')}: ${link.evidenceId ?? '---'}`,
+    `${t('verificationLinkLabel').replace(/:\s*$/, '')}: ${link.url}`,
+    t('auditorNote'),
+    PROTOCOL_NAME,
+  ];
+  return lines.map((line) => line.replace(/[ \t]+$/g, '')).join('\n');
 }
 
 // ---------------------------------------------------------------- the HTML certificate
-
-const HTML_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/** Text for an element's content or a double-quoted attribute value. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (character) => HTML_ESCAPES[character] as string);
-}
 
 /** An image address that a document may load: a data image, or an http(s) or file location.
  * Anything else (a script address, an address with a scheme of its own) gives null. */
@@ -293,47 +211,60 @@ export function safeImageSource(source: string | null | undefined): string | nul
 }
 
 const MODE_STYLES = {
-  online: { word: 'ONLINE', sign: '🌐', color: '#4776E6', background: 'rgba(71, 118, 230, 0.08)', border: 'rgba(71, 118, 230, 0.25)' },
-  offline: { word: 'OFFLINE', sign: '☁️', color: '#E68A00', background: 'rgba(255, 152, 0, 0.08)', border: 'rgba(255, 152, 0, 0.25)' },
+  online: { color: '#4776E6', background: 'rgba(71, 118, 230, 0.08)', border: 'rgba(71, 118, 230, 0.25)' },
+  offline: { color: '#E68A00', background: 'rgba(255, 152, 0, 0.08)', border: 'rgba(255, 152, 0, 0.25)' },
 } as const;
+
+/** A run of hex digits long enough to need wrapping: a hash, a key or a signature. */
+const LONG_HEX = /[0-9a-fA-F]{16,}/g;
+
+/** Escaped text in which a long hex string may wrap between any two of its characters (an
+ * invisible break that copying leaves out) and nothing else wraps inside a word. */
+export function wrappableHtml(text: string): string {
+  return escapeHtml(text).replace(LONG_HEX, (hex) => hex.replace(/(.{8})(?=.)/g, '$1<wbr>'));
+}
 
 export interface CertificateHtmlInput {
   record: CertificateRecord;
-  digest: string | null | undefined;
-  trust: CertificateTrust;
+  account: RecordAccount;
+  marks: KeyMarks;
   /** a data address of the photo, or its location; null for none */
   photoSource: string | null;
+  /** the static map of the place, as the screen shows it; null for none */
+  mapSource: string | null;
   /** a data address of the QR image of the verification link */
   qrImageSource: string | null;
   verifyDomain: string;
+  /** the public verification link of the record */
+  verifyLink: string;
+  evidenceId: string | undefined;
   /** the document's title, which print dialogs offer as the file name */
   title: string;
   language: string;
   t: TranslateFn;
 }
 
+const TONE_CLASSES = { good: 'good', bad: 'bad', warn: 'warn', neutral: '', info: 'info' } as const;
+
 /** The PDF certificate as one HTML document. Every value is escaped where it is placed. */
 export function buildCertificateHtml(input: CertificateHtmlInput): string {
-  const { record, t } = input;
+  const { record, account, t } = input;
   const e = escapeHtml;
   const mode = MODE_STYLES[record.sync_mode === 'offline' ? 'offline' : 'online'];
-  const modeLabel = input.language === 'es' ? 'MODO DE CAPTURA' : 'CAPTURE MODE';
   const photo = safeImageSource(input.photoSource);
+  const map = safeImageSource(input.mapSource);
   const qr = safeImageSource(input.qrImageSource);
-  const rows: [string, string, string?][] = [
-    [t('digestSha256'), orDash(input.digest), 'mono'],
-    [t('securityProfile'), profileName(record, t)],
-    [t('contentCredentials'), contentCredentialsText(input.trust.credentials, t)],
-    [t('dateTimeUtc'), orDash(record.timestamp_utc)],
-    [`${t('certifiedLocation')}:`, coordinatesText(record)],
-    [`${t('environmentalData')}:`, environmentalLine(record.env, t)],
-    [t('operator'), orDash(record.device_id)],
-  ];
-  const footer = e(t('kaspaPoweredFooter')).split('\n').join('<br>');
-  const verified = input.trust.integrity.state === 'verified';
-  const marks = markTexts(input.trust.marks, t)
+  const verdictClass = account.verdict.state === 'verified' ? 'verified' : account.verdict.state === 'failed' ? 'failed' : 'pending';
+  const marks = markTexts(input.marks, t)
     .map((mark) => `<span class="mark">⚠️ ${e(mark)}</span>`)
     .join(' ');
+  const rows = account.rows
+    .map((row) => {
+      const classes = ['value', row.mono ? 'mono' : '', TONE_CLASSES[row.tone]].filter((name) => name !== '').join(' ');
+      return `  <tr><td class="label">${e(row.label)}</td><td class="${classes}">${wrappableHtml(row.value).split('\n').join('<br>')}</td></tr>`;
+    })
+    .join('\n');
+  const modeText = `${t('captureMode')}: ${record.sync_mode === 'offline' ? t('captureOffline') : t('captureOnline')}`;
   return `<!DOCTYPE html>
 <html lang="${e(input.language)}">
 <head>
@@ -351,29 +282,31 @@ export function buildCertificateHtml(input: CertificateHtmlInput): string {
   .header { text-align: center; border-bottom: 2px solid #4776E6; padding-bottom: 12px; margin-bottom: 16px; }
   .title { font-size: 24px; font-weight: bold; color: #4776E6; margin: 0 0 6px; }
   .subtitle { font-size: 10px; color: #777777; letter-spacing: 2px; margin: 0; }
-  .mode { text-align: center; margin: 0 0 16px; }
-  .integrity { text-align: center; margin: 0 0 16px; }
-  .integrity span { display: inline-block; padding: 6px 12px; border-radius: 6px; font-size: 11px; font-weight: bold; }
-  .integrity .verified { color: #00A344; background: rgba(0, 200, 83, 0.08); border: 1px solid rgba(0, 200, 83, 0.35); }
-  .integrity .failed { color: #D32F00; background: rgba(255, 61, 0, 0.08); border: 1px solid rgba(255, 61, 0, 0.4); }
-  .integrity .mark { margin-top: 6px; color: #B35C00; background: rgba(255, 179, 0, 0.1); border: 1px solid rgba(255, 179, 0, 0.45); }
-  .mode span { display: inline-block; padding: 5px 12px; border-radius: 6px; font-size: 10px; font-weight: bold;
-    color: ${mode.color}; background: ${mode.background}; border: 1px solid ${mode.border}; }
-  .photo { text-align: center; margin: 0 0 16px; }
-  .photo img { width: 100%; max-height: 350px; object-fit: contain; }
+  .badges { text-align: center; margin: 0 0 16px; }
+  .badges span { display: inline-block; padding: 6px 12px; border-radius: 6px; font-size: 11px; font-weight: bold; margin: 3px; }
+  .badges .verified { color: #00A344; background: rgba(0, 200, 83, 0.08); border: 1px solid rgba(0, 200, 83, 0.35); }
+  .badges .failed { color: #D32F00; background: rgba(255, 61, 0, 0.08); border: 1px solid rgba(255, 61, 0, 0.4); }
+  .badges .pending, .badges .mark { color: #B35C00; background: rgba(255, 179, 0, 0.1); border: 1px solid rgba(255, 179, 0, 0.45); }
+  .badges .plain { color: #555555; background: #f4f4f4; border: 1px solid #dddddd; }
+  .badges .mode { color: ${mode.color}; background: ${mode.background}; border: 1px solid ${mode.border}; }
+  .pictures { text-align: center; margin: 0 0 16px; }
+  .pictures img.photo { width: 100%; max-height: 350px; object-fit: contain; }
+  .pictures img.map { width: 100%; max-height: 240px; object-fit: cover; margin-top: 8px; border-radius: 6px; }
   table { width: 100%; border-collapse: collapse; table-layout: fixed; margin-bottom: 20px; }
   td { border-bottom: 1px solid #e6e6e6; padding: 8px 6px; vertical-align: top; }
-  td.label { width: 35%; font-size: 9px; font-weight: bold; color: #777777; text-transform: uppercase; }
-  td.value { font-size: 13px; word-break: break-all; overflow-wrap: anywhere; unicode-bidi: isolate; }
-  td.mono { font-family: 'Courier New', Courier, monospace; font-size: 11px; }
+  td.label { width: 32%; font-size: 9px; font-weight: bold; color: #777777; text-transform: uppercase; }
+  td.value { font-size: 12px; word-break: normal; overflow-wrap: normal; hyphens: none; unicode-bidi: isolate; }
+  td.mono { font-family: 'Courier New', Courier, monospace; font-size: 10px; }
+  td.good { color: #00A344; } td.bad { color: #D32F00; font-weight: bold; } td.warn { color: #B35C00; } td.info { color: #4776E6; }
   .qr { text-align: center; margin: 8px 0 20px; page-break-inside: avoid; break-inside: avoid; }
   .qr p { font-size: 10px; color: #777777; margin: 0 0 8px; }
+  .qr p.link { font-family: 'Courier New', Courier, monospace; color: #1a1a1a; word-break: break-all; }
   .qr img { width: ${PDF_QR_SIZE}px; height: ${PDF_QR_SIZE}px; }
   .json { page-break-before: always; break-before: page; }
   .json h2 { font-size: 14px; font-weight: bold; color: #4776E6; margin: 0 0 6px; }
   .json p { font-size: 9px; color: #777777; margin: 0 0 10px; }
   pre { font-family: 'Courier New', Courier, monospace; font-size: 7pt; background: #f4f4f4; border: 1px solid #e6e6e6; border-radius: 4px;
-    padding: 10px; white-space: pre-wrap; word-break: break-all; overflow-wrap: anywhere; margin: 0 0 20px; }
+    padding: 10px; white-space: pre-wrap; word-break: normal; overflow-wrap: normal; margin: 0 0 20px; }
   .footer { text-align: center; font-size: 9px; color: #aaaaaa; border-top: 1px solid #eeeeee; padding-top: 10px; }
 </style>
 </head>
@@ -382,20 +315,28 @@ export function buildCertificateHtml(input: CertificateHtmlInput): string {
   <p class="title">${e(t('evidenceGenerated'))}</p>
   <p class="subtitle">${e(t('cryptoEvidenceTitle'))}</p>
 </div>
-<div class="mode"><span>${e(modeLabel)}: ${e(mode.word)} ${e(mode.sign)}</span></div>
-<div class="integrity"><span class="${verified ? 'verified' : 'failed'}">${e(integrityText(input.trust.integrity, t))}</span>${marks === '' ? '' : `<br>${marks}`}</div>
-${photo === null ? '' : `<div class="photo"><img src="${e(photo)}" alt="${e(t('visualEvidence'))}"></div>\n`}<table>
-${rows.map(([label, value, extra]) => `  <tr><td class="label">${e(label)}</td><td class="value${extra ? ` ${extra}` : ''}">${e(value)}</td></tr>`).join('\n')}
+<div class="badges">
+  <span class="${verdictClass}" data-verdict="${account.verdict.state}">${e(account.verdictText)}</span>${marks === '' ? '' : `<br>${marks}`}<br>
+  <span class="plain">${e(account.security.text)}</span>
+  <span class="plain">${e(t('chainLabel'))} ${e(account.chain.text)}</span>
+  <span class="plain">${e(t('anchoringLabel'))} ${e(account.anchoring.text)}</span>
+  ${record.sync_mode ? `<span class="mode">${e(modeText)}</span>` : ''}
+</div>
+${photo === null && map === null ? '' : `<div class="pictures">${photo === null ? '' : `<img class="photo" src="${e(photo)}" alt="${e(t('visualEvidence'))}">`}${map === null ? '' : `<img class="map" src="${e(map)}" alt="${e(t('mapLabel'))}">`}</div>\n`}<table>
+${rows}
 </table>
 <div class="qr">
   <p>${e(t('qrAuditorDesc', { domain: input.verifyDomain }))}</p>
   ${qr === null ? '' : `<img src="${e(qr)}" width="${PDF_QR_SIZE}" height="${PDF_QR_SIZE}" alt="QR">`}
+  <p class="link">${e(input.verifyLink)}</p>
+  <p>${e(t('evidenceIdLabel'))} ${e(input.evidenceId ?? '---')}</p>
+  <p>${e(t('auditorNote'))}</p>
 </div>
 <div class="json">
   <h2>${e(t('jsonTitle'))}</h2>
   <p>${e(t('jsonDesc'))}</p>
-  <pre>${e(minimalPayloadJson(record))}</pre>
-  <div class="footer">${footer}</div>
+  <pre data-testid="stored-record">${wrappableHtml(storedRecordJson(record))}</pre>
+  <div class="footer">${e(t('kaspaPoweredFooter'))}</div>
 </div>
 </body>
 </html>

@@ -19,7 +19,7 @@ afterEach(async () => {
 });
 
 function source(overrides: Partial<CertificateSource> = {}): CertificateSource {
-  return { record: deviceRecord(), digest: 'd1gest', trust: { integrity: { state: 'verified' }, marks: NO_MARKS }, imageLocation: null, evidenceId: '01939c2e-7a1b', language: 'en', t: translatorFor('en'), ...overrides };
+  return { record: deviceRecord(), digest: 'd1gest', trust: { checks: { hash: 'match', signature: 'valid', photo: 'match' }, marks: NO_MARKS }, imageLocation: null, evidenceId: '01939c2e-7a1b', language: 'en', t: translatorFor('en'), keyWording: 'hardware', ...overrides };
 }
 
 async function photoFile(): Promise<string> {
@@ -56,7 +56,7 @@ describe('PDF export on the phone', () => {
   it('embeds the photo and the QR code of the verification link, and asks nothing of the network', async () => {
     await exportNow(source({ imageLocation: await photoFile() }));
     const [html] = fake.pdf.documents;
-    expect(html).toContain(`<img src="data:image/jpeg;base64,${Buffer.from(JPEG).toString('base64')}"`);
+    expect(html).toContain(`<img class="photo" src="data:image/jpeg;base64,${Buffer.from(JPEG).toString('base64')}"`);
     const qr = await deviceQr.toImageUri('https://verify.example/verify/01939c2e-7a1b', 150);
     expect(html).toContain(`<img src="${qr.replace(/'/g, '&#39;')}" width="150" height="150"`);
     expect(fake.http.requests).toEqual([]);
@@ -66,13 +66,13 @@ describe('PDF export on the phone', () => {
     const missing = `${fake.files.documentDirectory}gone.jpg`;
     await exportNow(source({ imageLocation: missing }));
     expect(fake.log.has('[ORVANTA] PDF Image Base64 Error:', 'info')).toBe(true);
-    expect(fake.pdf.documents[0]).toContain(`<img src="${missing}"`);
+    expect(fake.pdf.documents[0]).toContain(`<img class="photo" src="${missing}"`);
     expect(fake.share.files).toHaveLength(1);
   });
 
   it('leaves a remote photo for the renderer to load', async () => {
     await exportNow(source({ imageLocation: 'https://photos.example/abc.jpg' }));
-    expect(fake.pdf.documents[0]).toContain('<img src="https://photos.example/abc.jpg"');
+    expect(fake.pdf.documents[0]).toContain('<img class="photo" src="https://photos.example/abc.jpg"');
   });
 
   it.each<[string, (f: FakePlatform) => Partial<CertificateSource>]>([
@@ -116,7 +116,11 @@ describe('plain-text share', () => {
   it('hands the message to the share sheet and reports how it went', async () => {
     fake.share.textOutcomes.push('copied');
     expect(await shareCertificateText(source())).toBe('copied');
-    expect(fake.share.texts[0]?.message.split('\n')).toContain('Hash: d1gest ');
+    const sent = fake.share.texts[0];
+    expect(sent?.message.split('\n')).toContain('DIGEST SHA-256 (UNIQUE ID): d1gest');
+    expect(sent?.message).toContain('/verify/01939c2e-7a1b');
+    // the title names a downloaded file: the record's id is in it
+    expect(sent?.title).toBe('Orvanta Certificate 01939c2e-7a1b');
   });
 
   it('logs a failure as an error and shows no dialog', async () => {

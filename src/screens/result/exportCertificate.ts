@@ -2,12 +2,16 @@
 // the print dialog) and a plain-text message.
 import type { TranslateFn } from '../../i18n';
 import { getPlatform, type TextShareOutcome } from '../../platform';
+import type { KeyWording, RecordAccount } from '../../account/account';
 import {
   PDF_QR_SIZE,
   buildCertificateHtml,
   buildShareText,
   bytesToBase64,
+  certificateAccount,
   pdfFileName,
+  shareTextTitle,
+  staticMapUrl,
   verificationDomain,
   verificationLink,
   type CertificateRecord,
@@ -24,6 +28,12 @@ export interface CertificateSource {
   evidenceId: string | undefined;
   language: string;
   t: TranslateFn;
+  /** how the build names its signing key */
+  keyWording: KeyWording;
+}
+
+function accountOfSource(source: CertificateSource): RecordAccount {
+  return certificateAccount(source.record, source.digest, source.trust, source.keyWording, source.t);
 }
 
 /** The pause between writing the file and opening the share sheet, which some share targets need
@@ -52,11 +62,14 @@ export async function certificateHtml(source: CertificateSource, title: string):
   const link = verificationLink(settings.VERIFY_HOST, source.evidenceId);
   return buildCertificateHtml({
     record: source.record,
-    digest: source.digest,
-    trust: source.trust,
+    account: accountOfSource(source),
+    marks: source.trust.marks,
     photoSource: await photoSource(source.imageLocation),
+    mapSource: staticMapUrl(settings.STATIC_MAP_HOST, source.record),
     qrImageSource: await qr.toImageUri(link, PDF_QR_SIZE),
     verifyDomain: verificationDomain(settings.VERIFY_HOST),
+    verifyLink: link,
+    evidenceId: source.evidenceId,
     title,
     language: source.language,
     t: source.t,
@@ -97,9 +110,11 @@ export async function exportCertificatePdf(source: CertificateSource, clock: Exp
 
 /** Hands the plain-text certificate to the share sheet; null when that failed (logged, no dialog). */
 export async function shareCertificateText(source: CertificateSource): Promise<TextShareOutcome | null> {
-  const { share, log } = getPlatform();
+  const { share, log, settings } = getPlatform();
   try {
-    return await share.shareText(buildShareText(source.record, source.digest, source.trust, source.t), source.t('shareCertificateTitle'));
+    const link = { url: verificationLink(settings.VERIFY_HOST, source.evidenceId), evidenceId: source.evidenceId };
+    const text = buildShareText(accountOfSource(source), source.trust.marks, link, source.t);
+    return await share.shareText(text, shareTextTitle(source.evidenceId, source.t));
   } catch (error) {
     log.error(error instanceof Error ? error.message : String(error));
     return null;

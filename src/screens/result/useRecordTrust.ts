@@ -3,9 +3,9 @@ import { checkContentCredentials, type CredentialsCheck } from '../../core/conte
 import { HardwareKeyService } from '../../core/hardwareKeyService';
 import { checkRecordLocally } from '../../core/recordCheck';
 import { getPlatform, type RecordVerdicts } from '../../platform';
-import { judgeIntegrity, keyMarks, NO_MARKS, type CertificateRecord, type CertificateTrust, type PhotoCheck } from './certificate';
+import { CHECKING_CHECKS, joinChecks, keyMarks, NO_MARKS, type CertificateRecord, type CertificateChecks, type CertificateTrust, type PhotoCheck } from './certificate';
 
-const CHECKING: CertificateTrust = { integrity: { state: 'checking' }, marks: NO_MARKS, credentials: { state: 'checking' } };
+const CHECKING: CertificateTrust = { checks: CHECKING_CHECKS, marks: NO_MARKS, credentials: { state: 'checking' } };
 
 /** The photo's Content Credentials, for a photo on the device; the service's copy is the
  * service's to check (its verification page reads them). */
@@ -27,6 +27,21 @@ async function checkPhoto(record: CertificateRecord, location: string | null): P
   } catch {
     return 'missing';
   }
+}
+
+/** What the service's answer adds where it carries it: whose key signed, the chain as the
+ * service found it, and the anchoring summary. */
+function serviceFacts(verdicts: RecordVerdicts | null): Pick<CertificateChecks, 'attribution' | 'chain' | 'anchoring'> {
+  if (verdicts === null) return {};
+  const facts: Pick<CertificateChecks, 'attribution' | 'chain' | 'anchoring'> = {
+    // The app's key_changed says "a key new to the operator", enrolled or not: whether the key is
+    // the operator's is the service's attribution.
+    attribution: { attributed: verdicts.attributed ?? null, key_new: verdicts.key_new ?? null },
+  };
+  if (typeof verdicts.parentDeletedAt === 'string') facts.chain = { kind: 'parent_deleted', deletedAt: verdicts.parentDeletedAt };
+  if (verdicts.anchoring) facts.anchoring = verdicts.anchoring;
+  else if (verdicts.anchored) facts.anchoring = { state: 'batched' };
+  return facts;
 }
 
 export interface TrustInput {
@@ -54,10 +69,10 @@ export function useRecordTrust({ record, digest, devicePhoto, verdicts }: TrustI
         checkCredentials(devicePhoto),
       ]);
       if (!active) return;
-      setTrust({ integrity: judgeIntegrity(local, photo, verdicts), marks: keyMarks(record.device_public_key, held, verdicts?.key_changed), credentials });
+      setTrust({ checks: { ...joinChecks(local, photo, verdicts), ...serviceFacts(verdicts) }, marks: keyMarks(record.device_public_key, held, verdicts?.key_changed), credentials });
     })().catch((error: unknown) => {
       getPlatform().log.error('[ORVANTA] Integrity check failed:', error);
-      if (active) setTrust({ integrity: { state: 'failed', failures: ['hashMismatch'] }, marks: NO_MARKS, credentials: { state: 'unchecked' } });
+      if (active) setTrust({ checks: { hash: 'mismatch', signature: 'unknown', photo: 'unchecked' }, marks: NO_MARKS, credentials: { state: 'unchecked' } });
     });
     return () => {
       active = false;

@@ -86,7 +86,17 @@ export function useResultRecord(params: LooseResultParams, t: TranslateFn): Resu
         deviceRecord: null,
         digest: evidence.server_hash,
         imageLocation: evidence.cloudinary_url ?? evidencePhotoUrl(id),
-        verdicts: { integrity_match: evidence.integrity_match, signature_valid: evidence.signature_valid, image_match: evidence.image_match, key_changed: evidence.key_changed, attributed: evidence.attributed },
+        verdicts: {
+          integrity_match: evidence.integrity_match,
+          signature_valid: evidence.signature_valid,
+          image_match: evidence.image_match,
+          key_changed: evidence.key_changed,
+          attributed: evidence.attributed,
+          ...(evidence.key_new === undefined ? {} : { key_new: evidence.key_new }),
+          ...(evidence.parentDeletedAt ? { parentDeletedAt: evidence.parentDeletedAt } : {}),
+          ...(evidence.anchoring ? { anchoring: evidence.anchoring } : {}),
+          ...(evidence.payload.anchor ? { anchored: true } : {}),
+        },
       });
       return;
     }

@@ -75,10 +75,10 @@ export function Actions({ store, t, onGenerate, onSignOut, onReset }: ActionsPro
         style={[styles.signOut, isGenerating && styles.disabled]}
       >
         <MaterialCommunityIcons name="logout" size={16} color={ui.textMuted} />
-        <Text style={styles.signOutText}>{t('closeSecureSession')}</Text>
+        <Text style={styles.signOutText}>{t('signOut')}</Text>
       </Pressable>
       <Pressable testID="reset-identity" delayLongPress={RESET_PRESS_MS} onLongPress={onReset} style={styles.reset}>
-        <Text style={styles.resetText}>ID_RESET_SECURE_ZONE</Text>
+        <Text style={styles.resetText}>{t('resetIdentity')}</Text>
       </Pressable>
       {isGenerating ? (
         <Text style={styles.status} testID="status-line" accessibilityLiveRegion="polite">

@@ -96,7 +96,7 @@ export function OperatorRow({ store, t, fullName }: { store: CaptureStore; t: Tr
         <Text style={shared.label}>{t('trustedOperator')}</Text>
         <SourceTag text={t('nativeSensor')} />
       </View>
-      <Tile name="bearing" icon="navigation-variant" value={formatBearing(bearing)} label={t('bearing')} tag={t(sourceKey(source))} />
+      <Tile name="bearing" icon="navigation-variant" value={formatBearing(bearing, source)} label={t('bearing')} tag={t(sourceKey(source))} tagDimmed={source === 'unavailable'} />
     </View>
   );
 }

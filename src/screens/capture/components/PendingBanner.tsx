@@ -23,7 +23,7 @@ export function PendingBanner({ store, t, onPress }: { store: CaptureStore; t: T
     >
       {syncing ? <ActivityIndicator size="small" color={color} /> : <MaterialCommunityIcons name="cloud-off-outline" size={18} color={color} />}
       <Text style={[styles.text, { color }]} testID="pending-banner-text">
-        {syncing ? t('uploadingPending', { current: '...', total: pendingCount }) : t('pendingUploadsBanner', { count: pendingCount })}
+        {syncing ? t('uploadingPendingCount', { count: pendingCount }) : t('pendingUploadsBanner', { count: pendingCount })}
       </Text>
       {syncing ? null : <MaterialCommunityIcons name="sync" size={16} color={color} />}
     </Pressable>

@@ -8,6 +8,7 @@ import { MaterialCommunityIcons } from '../../../ui/icons';
 
 export function SignOutSheet({ store, t, onCancel, onConfirm }: { store: CaptureStore; t: TranslateFn; onCancel(): void; onConfirm(): void }): React.JSX.Element {
   const visible = useCaptureSelector(store, (s) => s.signOutModalVisible);
+  const pending = useCaptureSelector(store, (s) => s.pendingCount);
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
       <Pressable style={styles.backdrop} onPress={onCancel} testID="sign-out-backdrop">
@@ -16,6 +17,11 @@ export function SignOutSheet({ store, t, onCancel, onConfirm }: { store: Capture
           <MaterialCommunityIcons name="logout" size={32} color={ui.danger} />
           <Text style={styles.title}>{t('signOut').toUpperCase()}</Text>
           <Text style={styles.text}>{t('signOutDesc')}</Text>
+          {pending > 0 ? (
+            <Text style={[styles.text, styles.pending]} testID="sign-out-pending">
+              {t('signOutPending', { count: pending })}
+            </Text>
+          ) : null}
           <Pressable testID="sign-out-confirm" accessibilityRole="button" onPress={onConfirm} style={styles.confirm}>
             <MaterialCommunityIcons name="check" size={18} color={ui.text} />
             <Text style={styles.confirmText}>{t('signOut').toUpperCase()}</Text>
@@ -30,6 +36,7 @@ export function SignOutSheet({ store, t, onCancel, onConfirm }: { store: Capture
 }
 
 const styles = StyleSheet.create({
+  pending: { color: ui.amber, fontWeight: '700' },
   backdrop: { flex: 1, backgroundColor: ui.backdrop, alignItems: 'center', justifyContent: 'center', padding: 24 },
   card: { width: '100%', maxWidth: 360, alignItems: 'center', gap: 12, padding: 24, borderRadius: 22, backgroundColor: ui.surface, borderWidth: 1, borderColor: ui.border },
   title: { color: ui.text, fontSize: 17, fontWeight: '900', letterSpacing: 1.5 },

@@ -1,6 +1,7 @@
-// A database made before key continuity and enrollment, opened by this service: the first key each
-// operator signed with counts as enrolled, every record it holds gets its key_changed and
-// attribution on that footing, and new records go on from there.
+// A database made before key continuity, enrollment and the parent column, opened by this
+// service: the first key each operator signed with counts as enrolled, every record it holds gets
+// its key_changed and attribution on that footing and its parent_hash from its text, and new
+// records go on from there.
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -84,13 +85,21 @@ describe.each(STORE_KINDS)('an older database on %s', (kind) => {
     ['back to the first key', a, operator, {}, false, 'enrolled_key'],
   ];
   const ids: string[] = [];
+  // a chain of another operator, whose links the service used to find by searching the texts
+  const chained = localOperatorId();
+  const chain = [makeRecord(a, { device_id: chained })];
+  chain.push(makeRecord(a, { device_id: chained, parent_hash: chain[0]?.device_hash }));
+  chain.push(makeRecord(a, { device_id: chained, parent_hash: '' }));
+  const chainIds: string[] = [];
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'orvanta-migration-'));
     const store = await storeOptions(kind);
     const rows = held.map(([, signer, device_id, change]) => rowOf({ ...makeRecord(signer, { device_id }), ...change }));
     ids.push(...rows.map((row) => row[0] as string));
-    await writeOldDatabase(kind, dataDir, store.databaseUrl, rows);
+    const chainRows = chain.map(rowOf);
+    chainIds.push(...chainRows.map((row) => row[0] as string));
+    await writeOldDatabase(kind, dataDir, store.databaseUrl, [...rows, ...chainRows]);
     server = await startServer({ dataDir, ...store, port: 0, apiKey: KEY, log: () => undefined });
   });
   afterAll(async () => {
@@ -117,6 +126,23 @@ describe.each(STORE_KINDS)('an older database on %s', (kind) => {
     const secret = ((await registered.json()) as { operator_secret: string }).operator_secret;
     const entries = (await (await fetch(`${server.url}/api/orvanta/history?device_id=${operator}`, { headers: { authorization: `Bearer ${KEY}`, 'x-orvanta-operator-secret': secret } })).json()) as { device_public_key: string | null }[];
     expect(entries.map((e) => e.device_public_key)).toEqual([a.publicKeyHex, a.publicKeyHex, a.publicKeyHex]);
+  });
+
+  it('finds the children of the records it holds, and of those that arrive after', async () => {
+    const chainLines = async (id: string): Promise<string[]> => {
+      const html = await (await fetch(`${server.url}/verify/${id}`)).text();
+      const item = /data-testid="verify-check-chain"[^>]*>(.*?)<\/li>/s.exec(html)?.[1] ?? '';
+      return [...item.matchAll(/<p>(.*?)<\/p>/g)].map((m) => m[1] as string);
+    };
+    const [CHILD, NO_CHILD] = ['A later record of its operator follows it.', 'No later record of its operator follows it yet.'];
+    expect(await chainLines(chainIds[0] as string)).toContain(CHILD);
+    // an empty parent_hash names no parent: a first record, nobody's child
+    expect(await chainLines(chainIds[2] as string)).toContain(NO_CHILD);
+    expect(await chainLines(chainIds[1] as string)).toContain(NO_CHILD);
+    const next = makeRecord(a, { device_id: chained, parent_hash: chain[1]?.device_hash });
+    const answer = await fetch(`${server.url}/api/orvanta/hash`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: serializeEvidencePayload(next) });
+    expect(answer.status).toBe(201);
+    expect(await chainLines(chainIds[1] as string)).toContain(CHILD);
   });
 
   it("goes on from the key enrolled for each operator", async () => {

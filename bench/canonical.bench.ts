@@ -1,10 +1,13 @@
-// Evidence hash throughput: our canonical writer straight from the record versus the canonicalize
-// package over an already prepared object (sorting and writing only), both followed by SHA-256.
-import { createHash } from 'node:crypto';
+// Evidence hash throughput on 2,000 distinct records: our canonical writer straight from each
+// record against the canonicalize package over the same record already prepared (sorting and
+// writing only), both followed by the service's SHA-256.
+import { hash } from 'node:crypto';
 import { buildCanonicalString, prepareCanonicalRecord } from '../src/core/canonical';
 import type { EvidencePayload } from '../src/core/types';
+import { ROUNDS, showSpread, spread, verdict } from './rounds';
 
-const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
+// The one-shot digest the service's ingest uses (server side, src/verify/verification.ts).
+const sha256 = (text: string): string => hash('sha256', text);
 
 function realisticRecord(): EvidencePayload {
   return {
@@ -46,49 +49,88 @@ function realisticRecord(): EvidencePayload {
   };
 }
 
-/** Operations per second of `step`, over repeated timed rounds; the best round counts. */
-function rate(step: () => string, rounds: number, roundMs: number): number {
-  let best = 0;
-  let sink = 0;
-  for (let round = 0; round < rounds; round++) {
-    const start = process.hrtime.bigint();
-    const deadline = start + BigInt(roundMs) * 1_000_000n;
-    let count = 0;
-    let now = start;
-    while (now < deadline) {
-      for (let i = 0; i < 1000; i++) sink += step().length;
-      count += 1000;
-      now = process.hrtime.bigint();
-    }
-    best = Math.max(best, count / (Number(now - start) / 1e9));
+const RECORDS = 2000;
+const GOAL = 2;
+
+/** A record of its own for each i: every value that enters the canonical text differs, so no
+ * text, number or hash repeats from one record to the next. */
+export function distinctRecord(i: number): EvidencePayload {
+  const base = realisticRecord();
+  const jitter = (scale: number): number => (Math.random() - 0.5) * scale;
+  const env = { ...base.env };
+  for (const name of Object.keys(env) as (keyof typeof env)[]) {
+    const value = env[name];
+    if (typeof value === 'number') (env as Record<string, unknown>)[name] = value + jitter(10);
   }
+  return {
+    ...base,
+    device_id: `user_${i.toString(36).padStart(8, '0')}${sha256(String(Math.random())).slice(0, 19)}`,
+    nonce: sha256(`nonce ${i}`).slice(0, 8),
+    lat: -34.603722123456 + jitter(1),
+    lon: -58.381559087654 + jitter(1),
+    timestamp_utc: new Date(Date.UTC(2025, 2, 1) + i * 61_123).toISOString(),
+    image_sha256: sha256(`photo ${i}`),
+    parent_hash: sha256(`previous ${i}`),
+    env,
+  };
+}
+
+/** Records per second of `step` over every record once; the sink keeps the work from being dropped. */
+function rate<T>(items: readonly T[], step: (item: T) => string): number {
+  let sink = 0;
+  const start = process.hrtime.bigint();
+  for (const item of items) sink += step(item).length;
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
   if (sink === 0) throw new Error('nothing was measured');
-  return best;
+  return items.length / seconds;
 }
 
 export async function run(): Promise<void> {
   // an ES-module-only package; this file may run as CommonJS, where only import() reaches it
   const { default: canonicalize } = await import('canonicalize');
-  const record = realisticRecord();
-  const prepared = prepareCanonicalRecord(record);
-  const ours = buildCanonicalString(record);
-  if (canonicalize(prepared) !== ours) throw new Error('the two paths disagree on the canonical text');
+  const rounds = Math.max(5, Number(process.env.ORVANTA_BENCH_ROUNDS ?? ROUNDS));
+  const records = Array.from({ length: RECORDS }, (_, i) => distinctRecord(i));
+  // The package is given each record already prepared (the precision rules applied, the fields
+  // picked): only its sorting and writing is timed, against our writer straight from the record.
+  const prepared = records.map((record) => prepareCanonicalRecord(record));
+  const pairs = records.map((record, i) => ({ record, prepared: prepared[i] as Record<string, unknown> }));
+  for (const { record, prepared: object } of pairs) {
+    if (canonicalize(object) !== buildCanonicalString(record)) throw new Error('the two paths disagree on the canonical text');
+  }
 
-  const oursStep = (): string => sha256(buildCanonicalString(record));
-  const theirsStep = (): string => sha256(canonicalize(prepared) ?? '');
-
-  // warm both paths before timing
-  rate(oursStep, 1, 300);
-  rate(theirsStep, 1, 300);
-  const oursRate = rate(oursStep, 5, 400);
-  const theirsRate = rate(theirsStep, 5, 400);
-  const textOnlyOurs = rate(() => buildCanonicalString(record), 3, 300);
-  const textOnlyTheirs = rate(() => canonicalize(prepared) ?? '', 3, 300);
-
+  const ours = ({ record }: (typeof pairs)[number]): string => sha256(buildCanonicalString(record));
+  const theirs = ({ prepared: object }: (typeof pairs)[number]): string => sha256(canonicalize(object) ?? '');
+  const hashOnly = ({ record }: (typeof pairs)[number]): string => sha256(record.device_id + (record.image_sha256 ?? ''));
+  // warm every path before timing
+  for (let i = 0; i < 20; i++) {
+    rate(pairs, ours);
+    rate(pairs, theirs);
+  }
+  const ratios: number[] = [];
+  const oursRates: number[] = [];
+  const theirsRates: number[] = [];
+  const textRatios: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    // each round times both over the same records, several passes each in turns
+    let [o, t, to, tt] = [0, 0, 0, 0];
+    for (let pass = 0; pass < 10; pass++) {
+      o += rate(pairs, ours);
+      t += rate(pairs, theirs);
+      to += rate(pairs, ({ record }) => buildCanonicalString(record));
+      tt += rate(pairs, ({ prepared: object }) => canonicalize(object) ?? '');
+    }
+    oursRates.push(o / 10);
+    theirsRates.push(t / 10);
+    ratios.push(o / t);
+    textRatios.push(to / tt);
+  }
+  const hashRate = rate(pairs, hashOnly);
   const format = (n: number): string => Math.round(n).toLocaleString('en-US');
-  console.log(`canonical text: ${ours.length} characters`);
-  console.log(`buildCanonicalString + SHA-256:        ${format(oursRate)} records/s`);
-  console.log(`canonicalize(prepared) + SHA-256:      ${format(theirsRate)} records/s`);
-  console.log(`ratio (goal >= 1.30):                  ${(oursRate / theirsRate).toFixed(2)}x`);
-  console.log(`text only: ours ${format(textOnlyOurs)}/s, canonicalize ${format(textOnlyTheirs)}/s, ratio ${(textOnlyOurs / textOnlyTheirs).toFixed(2)}x`);
+  console.log(`${RECORDS} distinct records, canonical text ${buildCanonicalString(records[0] as EvidencePayload).length} characters; ${rounds} rounds of 10 passes over every record, the two paths in turns`);
+  console.log(`buildCanonicalString + SHA-256:                    ${showSpread(spread(oursRates), 0)} records/s`);
+  console.log(`baseline canonicalize(prepared) + SHA-256:         ${showSpread(spread(theirsRates), 0)} records/s`);
+  console.log(`SHA-256 alone of a short text, for scale:          ${format(hashRate)} /s`);
+  const ratio = spread(ratios);
+  console.log(`goal text + SHA-256 >= ${GOAL}x canonicalize + SHA-256: ${showSpread(ratio)}x, ${verdict(ratio, (x) => x >= GOAL)}`);
+  console.log(`text only, ours against canonicalize: ${showSpread(spread(textRatios))}x`);
 }

@@ -1,7 +1,9 @@
 // How long /health takes to answer while large histories are served: a store of 150,000
 // records across eleven operators, one of them with 100,000, and 8 clients asking for that
-// operator's history without pause, page after page, for 10 seconds. /health is asked every
-// 100 ms meanwhile, one request at a time. The service runs as its own process, as
+// operator's history without pause, page after page, for 5 seconds a round. /health is asked every
+// 100 ms meanwhile, one request at a time, and for a second before each round with nothing else
+// asked (the round's baseline). No goal of its own: it shows that a long history does not hold the
+// service up. The service runs as its own process, as
 // `npm run server` starts it, so the clients share no event loop with it.
 //
 // A service without operator registration (one that answers the whole history to the bearer
@@ -18,24 +20,25 @@ import { makeRecord } from '../src/verify/testRecords';
 import { newEvidenceId } from '../server/evidence';
 import { startInstance, type Instance } from '../server/testing/instances';
 import { findPostgresBin, startPostgres, type TestCluster } from '../server/testing/postgres';
-import { percentile } from './rounds';
+import { percentile, ROUNDS, showSpread, spread } from './rounds';
 
-const BIG = 'usr_bench_big';
+// local operator ids, as the app makes them
+const BIG = 'usr_local_00000000000b1600';
 const BIG_RECORDS = 100_000;
 const OTHERS = 10;
 const OTHER_RECORDS = 5_000;
 const CLIENTS = 8;
-const LOAD_MS = 10_000;
+const LOAD_MS = 5_000;
 const PROBE_EVERY_MS = 100;
 const KEY = DEVELOPMENT_SETTINGS.APP_API_KEY;
 
-const COLUMNS = ['id', 'device_hash', 'body_digest', 'device_id', 'payload', 'server_hash', 'integrity_match', 'signature_valid', 'received_at', 'lat', 'lon'] as const;
+const COLUMNS = ['id', 'device_hash', 'body_digest', 'device_id', 'payload', 'server_hash', 'integrity_match', 'signature_valid', 'received_at', 'lat', 'lon', 'attribution'] as const;
 
-/** Rows as the service would have stored them, in the columns every version of its tables has;
- * the records need not verify, only be of the usual size. */
+/** Rows as the service would have stored them, each speaking for its operator (sent with its
+ * proof); the records need not verify, only be of the usual size. */
 function* seedRows(): Generator<unknown[]> {
   const template = makeRecord(null);
-  const owners = [...Array.from({ length: BIG_RECORDS }, () => BIG), ...Array.from({ length: OTHERS * OTHER_RECORDS }, (_, i) => `usr_bench_${i % OTHERS}`)];
+  const owners = [...Array.from({ length: BIG_RECORDS }, () => BIG), ...Array.from({ length: OTHERS * OTHER_RECORDS }, (_, i) => `usr_local_${(i % OTHERS).toString(16).padStart(16, '0')}`)];
   // mixed, as records arrive from many operators at once
   for (let i = owners.length - 1; i > 0; i--) {
     const j = Math.floor(Math.random() * (i + 1));
@@ -46,7 +49,7 @@ function* seedRows(): Generator<unknown[]> {
     const hash = randomBytes(32).toString('hex');
     const payload = JSON.stringify({ ...template, device_id: owners[i], nonce: i.toString(36), device_hash: hash });
     const time = new Date(start + i * 1000);
-    yield [newEvidenceId(time.getTime()), hash, createHash('sha256').update(payload).digest('hex'), owners[i], payload, hash, true, false, time.toISOString(), -34.6 + i / 1e6, -58.4];
+    yield [newEvidenceId(time.getTime()), hash, createHash('sha256').update(payload).digest('hex'), owners[i], payload, hash, true, false, time.toISOString(), -34.6 + i / 1e6, -58.4, 'operator_proof'];
   }
 }
 
@@ -64,7 +67,7 @@ async function seedPostgres(url: string): Promise<void> {
   const client = new Client({ connectionString: url });
   await client.connect();
   try {
-    const types = ['text', 'text', 'text', 'text', 'text', 'text', 'bool', 'bool', 'text', 'float8', 'float8'];
+    const types = ['text', 'text', 'text', 'text', 'text', 'text', 'bool', 'bool', 'text', 'float8', 'float8', 'text'];
     const text = `INSERT INTO evidence (${COLUMNS.join(', ')}) SELECT * FROM unnest(${types.map((t, i) => `$${i + 1}::${t}[]`).join(', ')})`;
     let chunk: unknown[][] = [];
     const flush = async (): Promise<void> => {
@@ -105,7 +108,9 @@ async function probe(url: string, until: () => boolean): Promise<number[]> {
   return times;
 }
 
-async function measure(label: string, instance: Instance): Promise<Figures> {
+/** The operator's proof, when the service pages histories (it registers operators); none when it
+ * answers the whole history to the bearer key. */
+async function proof(instance: Instance): Promise<{ headers: Record<string, string>; paged: boolean }> {
   const registered = await fetch(`${instance.url}/api/orvanta/operators`, {
     method: 'POST',
     headers: { authorization: `Bearer ${KEY}`, 'content-type': 'application/json' },
@@ -114,11 +119,14 @@ async function measure(label: string, instance: Instance): Promise<Figures> {
   const paged = registered.status === 201;
   const headers: Record<string, string> = { authorization: `Bearer ${KEY}` };
   if (paged) headers['x-orvanta-operator-secret'] = ((await registered.json()) as { operator_secret: string }).operator_secret;
-  const figures: Figures = { label, mode: paged ? 'pages of 200, walked with the cursor' : 'the whole history per request', idleHealth: [], health: [], pages: [], entries: 0, bytes: 0 };
+  return { headers, paged };
+}
 
+async function measure(label: string, instance: Instance, { headers, paged }: { headers: Record<string, string>; paged: boolean }): Promise<Figures> {
+  const figures: Figures = { label, mode: paged ? 'pages of 200, walked with the cursor' : 'the whole history per request', idleHealth: [], health: [], pages: [], entries: 0, bytes: 0 };
   let idleOver = false;
   const idle = probe(instance.url, () => idleOver);
-  await new Promise((done) => setTimeout(done, 2000));
+  await new Promise((done) => setTimeout(done, 1000));
   idleOver = true;
   figures.idleHealth = await idle;
 
@@ -156,15 +164,32 @@ function show(f: Figures): string {
 }
 
 async function withSeededInstance(label: string, args: string[], seed: () => Promise<void>): Promise<void> {
-  // The service makes its tables (whichever version it is), then the records go straight in.
+  // The service makes its tables and registers the operator (an id with records already speaking
+  // for it could be registered only by one of its keys), then the records go straight in.
   const first = await startInstance(args);
-  await first.stop();
+  let operator: { headers: Record<string, string>; paged: boolean };
+  try {
+    operator = await proof(first);
+  } finally {
+    await first.stop();
+  }
   const seeding = Date.now();
   await seed();
   console.log(`${label}: ${BIG_RECORDS + OTHERS * OTHER_RECORDS} records seeded in ${((Date.now() - seeding) / 1000).toFixed(1)} s`);
   const instance = await startInstance(args);
   try {
-    console.log(show(await measure(label, instance)));
+    const rounds = Number(process.env.ORVANTA_BENCH_ROUNDS ?? ROUNDS);
+    const results: Figures[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const figures = await measure(`${label}, round ${round + 1}`, instance, operator);
+      results.push(figures);
+      console.log(show(figures));
+    }
+    const p99 = (list: number[]): number => percentile([...list].sort((x, y) => x - y), 99);
+    console.log(
+      `${label}: /health p99 under ${CLIENTS} history clients ${showSpread(spread(results.map((f) => p99(f.health))), 1, ' ms')} against ` +
+        `${showSpread(spread(results.map((f) => p99(f.idleHealth))), 1, ' ms')} idle in the same rounds (median (min–max) of ${rounds})`,
+    );
   } finally {
     await instance.stop();
   }

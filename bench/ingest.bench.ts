@@ -251,6 +251,8 @@ interface Figures {
   clientCores: number;
   p50: number;
   p99: number;
+  /** bare verifications per second on one thread, measured in the same round */
+  bare: number;
 }
 
 /** The requests of one measured run for `instances` instances: the warm-up share, then the
@@ -308,7 +310,7 @@ async function measure(label: string, instances: Instance[], requests: RunReques
   const used = pids.map(cpuSeconds).reduce((sum, cpu, i) => sum + cpu - (before[i] as number), 0);
   const databaseUsed = totalCpu(database) - databaseBefore;
   const sorted = [...latencies].sort((a, b) => a - b);
-  return { label, rate: requests.measured.length / seconds, cores: used / seconds, databaseCores: databaseUsed / seconds, clientCores, p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
+  return { label, rate: requests.measured.length / seconds, cores: used / seconds, databaseCores: databaseUsed / seconds, clientCores, p50: percentile(sorted, 50), p99: percentile(sorted, 99), bare: NaN };
 }
 
 async function withInstances(count: number, args: string[], work: (instances: Instance[]) => Promise<Figures>): Promise<Figures> {
@@ -351,8 +353,8 @@ function commitCost(): { full: number; normal: number } {
   return rates;
 }
 
-function show(f: Figures, bare: number): string {
-  const ratio = f.rate / (bare * f.cores);
+function show(f: Figures): string {
+  const ratio = ofBare(f);
   const database = f.databaseCores > 0 ? `, PostgreSQL ${f.databaseCores.toFixed(2)}` : '';
   return (
     `${f.label.padEnd(44)} ${f.rate.toFixed(0).padStart(6)} records/s  ${f.cores.toFixed(2)} cores  ${ratio.toFixed(2)}x of bare verify x cores` +
@@ -360,17 +362,15 @@ function show(f: Figures, bare: number): string {
   );
 }
 
-/** The share of bare verify x cores that a run reached. */
-function ofBare(f: Figures, bare: number): number {
-  return f.rate / (bare * f.cores);
+/** The share of bare verify x cores that a run reached, against the bare rate of its own round. */
+function ofBare(f: Figures): number {
+  return f.rate / (f.bare * f.cores);
 }
 
 export async function run(): Promise<void> {
   const rounds = Number(process.env.ORVANTA_BENCH_ROUNDS ?? ROUNDS);
   const devices = Array.from({ length: DEVICES }, newDevice);
   const manyDevices = [...devices, ...Array.from({ length: MANY_DEVICES - DEVICES }, newDevice)];
-  const bare = bareVerifyRate(devices[0] as Device);
-  console.log(`bare node:crypto P-256 verify: ${bare.toFixed(0)} /s (one thread, key already imported)`);
   console.log(
     `${DEVICES} device keys (and ${MANY_DEVICES} in one SQLite run, warmed up with ${MANY_DEVICES * 6}; on PostgreSQL an operator per client, and ${DEVICES} in two runs), ${MEASURED} records per instance and run after ${WARMUP} per instance to warm up; ` +
       `cores = the service processes' CPU time / wall time; ${CLIENT_PROCESSES_PER_INSTANCE} client processes per instance; ` +
@@ -400,16 +400,21 @@ export async function run(): Promise<void> {
   const take = (key: string): RunRequests => requests.get(key) as RunRequests;
 
   const series = new Map<string, Figures[]>();
+  // Bare verify is measured again in every round, so each round's figures are held against the
+  // machine as it was in that round.
+  const bares: number[] = [];
   const record = (key: string, figures: Figures): void => {
+    figures.bare = bares.at(-1) as number;
     series.set(key, [...(series.get(key) ?? []), figures]);
-    console.log(show(figures, bare));
+    console.log(show(figures));
   };
   const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-bench-'));
   // A cluster that syncs its log like a real one: every answered record is on disk.
   const cluster: TestCluster | null = postgres ? await startPostgres({ durable: true }) : null;
   try {
     for (let round = 1; round <= rounds; round++) {
-      console.log(`round ${round} of ${rounds}`);
+      bares.push(bareVerifyRate(devices[0] as Device));
+      console.log(`round ${round} of ${rounds}: bare node:crypto P-256 verify ${(bares.at(-1) as number).toFixed(0)} /s (one thread, key already imported)`);
       const sqliteArgs = (name: string): string[] => ['--data-dir', join(dataDir, `${name}-${round}`)];
       record('sqlite', await withInstances(1, sqliteArgs('sqlite'), (instances) => measure(`SQLite, 1 instance, ${CLIENTS} clients`, instances, take('1'))));
       record(
@@ -436,11 +441,14 @@ export async function run(): Promise<void> {
   const of = (key: string): Figures[] => series.get(key) ?? [];
   const perRound = (key: string, value: (f: Figures, round: number) => number): Spread | null => (of(key).length > 0 ? spread(of(key).map(value)) : null);
   console.log(`medians (min–max) of ${rounds} rounds:`);
-  const sqlite = perRound('sqlite', (f) => ofBare(f, bare)) as Spread;
+  console.log(`baseline, bare node:crypto P-256 verify on one thread: ${showSpread(spread(bares), 0)} /s`);
+  const sqlite = perRound('sqlite', (f) => ofBare(f)) as Spread;
   console.log(`goal SQLite >= 0.5x of bare verify x cores: ${showSpread(sqlite)}x, ${verdict(sqlite, (x) => x >= 0.5)}`);
+  const perRecord = perRound('sqlite', (f) => 1 / ofBare(f)) as Spread;
+  console.log(`goal SQLite service CPU per record <= 2.5 bare verifications of the same records: ${showSpread(perRecord)}, ${verdict(perRecord, (x) => x <= 2.5)}`);
   const sqliteRate = perRound('sqlite', (f) => f.rate) as Spread;
   console.log(`SQLite records/s: ${showSpread(sqliteRate, 0)}`);
-  const many = perRound('sqlite-many', (f) => ofBare(f, bare)) as Spread;
+  const many = perRound('sqlite-many', (f) => ofBare(f)) as Spread;
   const manyAgainstFew = perRound('sqlite-many', (f, i) => f.rate / (of('sqlite')[i] as Figures).rate) as Spread;
   console.log(`SQLite with ${MANY_DEVICES} device keys: ${showSpread(many)}x of bare verify x cores; its rate against ${DEVICES} keys in the same round: ${showSpread(manyAgainstFew)}x`);
   const scale = (one: string, three: string): Spread | null =>

@@ -12,7 +12,7 @@ import { serializeEvidencePayload } from '../src/core/serialize';
 import type { EvidencePayload } from '../src/core/types';
 import { makeRecord, newSigner, sha256Hex, type TestSigner } from '../src/verify/testRecords';
 import { ROOT } from './build';
-import { FIX, openApp, PHONE, readSecureEntry, signInLocally, waitForRoute, type BrowserTests, type Stack } from './harness';
+import { credentialKey, FIX, openApp, PHONE, readSecureEntry, signInLocally, waitForRoute, type BrowserTests, type Stack } from './harness';
 
 const run = promisify(execFile);
 
@@ -57,8 +57,11 @@ export interface Registered {
 /** The operator proof the signed-in app holds (its operator secret, beside the app key), once its
  * registration at sign-in has gone through: records sent with it are the operator's own. */
 export async function operatorProofIn(page: Page, stack: Stack): Promise<Record<string, string>> {
+  const profile = (await readSecureEntry(page, 'OFFLINE_USER_PROFILE')) as string | null;
+  if (typeof profile !== 'string') throw new Error('nobody has signed in on this page');
+  const entry = credentialKey((JSON.parse(profile) as { id: string }).id);
   for (let i = 0; i < 150; i += 1) {
-    const stored = await readSecureEntry(page, 'ORVANTA_OPERATOR_SECRET');
+    const stored = await readSecureEntry(page, entry);
     if (typeof stored === 'string') {
       const { operator_secret: secret } = JSON.parse(stored) as { operator_secret: string };
       return { Authorization: `Bearer ${stack.apiKey}`, 'X-Orvanta-Operator-Secret': secret };

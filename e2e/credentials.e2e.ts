@@ -30,11 +30,13 @@ describe('Content Credentials in the browser', () => {
   it('a photo without a device certificate has none and says so; with one, any C2PA reader finds them', async () => {
     t.session = await openApp(t.stack);
     const { page } = t.session;
+    // The sign-in enrolls the device key and keeps the certificate the service answers with;
+    // while that enrollment cannot get through, the install holds no certificate for its key.
+    await page.route('**/api/orvanta/operators/*/keys', (route) => route.abort('connectionrefused'));
     await signInLocally(page, { name: 'Ana García', email: 'ana@example.org' });
     await waitForCamera(page);
     await page.getByTestId('badge-connected').waitFor();
 
-    // The first capture makes the device key; the install holds no certificate for it yet.
     const plainId = await captureOnline();
     await page.getByTestId('row-credentials-none').getByText('no content credentials').waitFor();
     await page.getByTestId('row-credentials-none').scrollIntoViewIfNeeded();

@@ -1,16 +1,17 @@
-// The browser build and what it takes from the device: the connection (the icon fonts come with the
-// app, so screens first drawn offline still show their icons; fonts fetched on first use fail
-// offline and stay failed) and the language.
+// The browser build and what it takes from the device: the connection (the icons are drawn from
+// outlines inside the app, so screens first drawn offline still show them; no icon font is fetched,
+// which would fail offline and stay failed) and the language.
 import type { Page } from 'playwright-core';
 import { currentDialog, pressDialogButton, saveScreenshot, signInLocally, openApp, useBrowserTests, waitForRoute } from './harness';
 
 const t = useBrowserTests();
 
-/** The families of the icon sets the screens draw, as their fonts are registered on the page. */
-const ICON_FAMILIES = ['ionicons', 'material-community'];
-
-async function fontFaces(page: Page): Promise<{ family: string; status: string }[]> {
-  return page.evaluate(() => Array.from(document.fonts, (face) => ({ family: face.family.replace(/["']/g, '').toLowerCase(), status: face.status })));
+/** The font faces the page has registered, and the outlines of the icons it shows. */
+async function drawn(page: Page): Promise<{ faces: { family: string; status: string }[]; icons: string[] }> {
+  return page.evaluate(() => ({
+    faces: Array.from(document.fonts, (face) => ({ family: face.family.replace(/["']/g, '').toLowerCase(), status: face.status })),
+    icons: Array.from(document.querySelectorAll('svg path'), (path) => path.getAttribute('d') ?? ''),
+  }));
 }
 
 describe('the device language', () => {
@@ -45,14 +46,16 @@ describe('offline in the browser', () => {
       await pressDialogButton(page, 'Understood');
       await waitForRoute(page, 'Result');
       await saveScreenshot(page, 'result-offline-phone');
+      const certificate = await drawn(page);
       await page.getByTestId('result-done').click();
       await waitForRoute(page, 'Evidence');
       await saveScreenshot(page, 'capture-offline-after-result-phone');
+      const capture = await drawn(page);
 
-      const faces = await fontFaces(page);
-      expect(faces.filter((face) => face.status === 'error')).toEqual([]);
-      for (const family of ICON_FAMILIES) {
-        expect(faces.filter((face) => face.family === family).map((face) => face.status)).toContain('loaded');
+      for (const { faces, icons } of [certificate, capture]) {
+        expect(faces.filter((face) => face.status === 'error')).toEqual([]);
+        expect(icons.length).toBeGreaterThan(0);
+        expect(icons.filter((d) => d.length < 20)).toEqual([]);
       }
     } finally {
       await context.setOffline(false);

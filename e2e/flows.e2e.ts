@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import {
   captureOffline,
+  chainHeadKey,
   currentDialog,
   DESKTOP,
   openApp,
@@ -47,6 +48,46 @@ async function storedFiles(page: Page, folder: string): Promise<string[]> {
   );
 }
 
+/** Puts (or, with undefined, removes) one entry of the app's browser storage, as a test's setting. */
+async function setStored(page: Page, store: 'secure' | 'meta', key: string, value: unknown): Promise<void> {
+  await page.evaluate(
+    ([storeName, entryKey, entryValue]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('orvanta');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const objects = open.result.transaction(storeName, 'readwrite').objectStore(storeName);
+          const request = entryValue === undefined ? objects.delete(entryKey) : objects.put(entryValue, entryKey);
+          request.onsuccess = () => resolve();
+          request.onerror = () => reject(request.error);
+        };
+      }),
+    [store, key, value] as const,
+  );
+}
+
+async function readStored(page: Page, store: 'secure' | 'meta', key: string): Promise<unknown> {
+  return page.evaluate(
+    ([storeName, entryKey]) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('orvanta');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction(storeName, 'readonly').objectStore(storeName).get(entryKey);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        };
+      }),
+    [store, key] as const,
+  );
+}
+
+async function signOut(page: Page): Promise<void> {
+  await page.getByTestId('sign-out-button').click();
+  await page.getByTestId('sign-out-confirm').click();
+  await waitForRoute(page, 'Auth');
+}
+
 async function onlineCapture(page: Page): Promise<void> {
   await page.getByTestId('generate-button').click();
   await waitForRoute(page, 'Result', 40_000);
@@ -81,7 +122,7 @@ describe('flows that lose, race or damage', () => {
     const [stored] = await newRecords(before);
     expect(stored).toMatchObject({ integrity_match: true, image_match: null });
     const first = payloadOf(stored!);
-    expect(await readSecureEntry(page, 'LAST_EVIDENCE_HASH')).toBe(first.device_hash);
+    expect(await readSecureEntry(page, chainHeadKey(String(first.device_id)))).toBe(first.device_hash);
 
     await pressDialogButton(page, 'Understood');
     await waitForRoute(page, 'Result');
@@ -107,6 +148,53 @@ describe('flows that lose, race or damage', () => {
     expect(records.filter((r) => payloadOf(r).parent_hash === first.parent_hash)).toHaveLength(1);
   });
 
+  it('two local operators signing in one after the other on one browser each continue their own chain', async () => {
+    t.session = await openApp(t.stack, { viewport: DESKTOP });
+    const { page } = t.session;
+    // The local profile, and the browser's device id its id is made from, of whoever signs in next.
+    const profileOf = async (): Promise<{ profile: unknown; deviceId: unknown }> => ({
+      profile: await readStored(page, 'secure', 'OFFLINE_USER_PROFILE'),
+      deviceId: await readStored(page, 'meta', 'device_id'),
+    });
+    const useProfile = async (saved: { profile: unknown; deviceId: unknown }): Promise<void> => {
+      await setStored(page, 'secure', 'OFFLINE_USER_PROFILE', saved.profile);
+      await setStored(page, 'meta', 'device_id', saved.deviceId);
+    };
+    const capture = async (): Promise<Record<string, unknown>> => {
+      await page.getByTestId('badge-connected').waitFor();
+      const before = await serviceRecords(t.stack);
+      await onlineCapture(page);
+      const [record] = await newRecords(before);
+      return payloadOf(record!);
+    };
+
+    await signInLocally(page, { name: 'First Operator' });
+    await waitForCamera(page);
+    const a1 = await capture();
+    await signOut(page);
+    const first = await profileOf();
+    // Another local profile on this browser: nothing of the first operator's is removed.
+    await useProfile({ profile: undefined, deviceId: undefined });
+    await signInLocally(page, { name: 'Second Operator' });
+    await waitForCamera(page);
+    const b1 = await capture();
+    await signOut(page);
+    await useProfile(first);
+    await signInLocally(page);
+    await waitForCamera(page);
+    const a2 = await capture();
+
+    expect(b1.device_id).not.toBe(a1.device_id);
+    expect(a2.device_id).toBe(a1.device_id);
+    expect(b1.parent_hash).toBeNull();
+    expect(a2.parent_hash).toBe(a1.device_hash);
+    expect(await readSecureEntry(page, chainHeadKey(String(a1.device_id)))).toBe(a2.device_hash);
+    expect(await readSecureEntry(page, chainHeadKey(String(b1.device_id)))).toBe(b1.device_hash);
+    // Each operator's records reached the service under that operator only.
+    expect((await serviceRecords(t.stack, String(a1.device_id))).length).toBe(2);
+    expect((await serviceRecords(t.stack, String(b1.device_id))).length).toBe(1);
+  });
+
   it('two tabs of one browser profile pressing at once give two records in one line', async () => {
     t.session = await openApp(t.stack, { authenticator: false, viewport: DESKTOP });
     const { page, context } = t.session;
@@ -119,7 +207,8 @@ describe('flows that lose, race or damage', () => {
       await tab.getByTestId('badge-connected').waitFor();
     }
     const before = await serviceRecords(t.stack);
-    const parentBefore = await readSecureEntry(page, 'LAST_EVIDENCE_HASH');
+    const operator = JSON.parse((await readSecureEntry(page, 'OFFLINE_USER_PROFILE')) as string) as { id: string };
+    const parentBefore = await readSecureEntry(page, chainHeadKey(operator.id));
     // A service a second and a half away: each capture holds the chain's last link that long
     // before it can write the next one, so the other tab's press falls inside that time.
     for (const tab of [page, second]) {
@@ -138,7 +227,7 @@ describe('flows that lose, race or damage', () => {
     expect(linked.filter(Boolean)).toHaveLength(1);
     const [older, newer] = linked[0] ? [b!, a!] : [a!, b!];
     expect(older.parent_hash ?? null).toBe(parentBefore ?? null);
-    expect(await readSecureEntry(page, 'LAST_EVIDENCE_HASH')).toBe(newer.device_hash);
+    expect(await readSecureEntry(page, chainHeadKey(operator.id))).toBe(newer.device_hash);
     await second.close();
   });
 

@@ -8,6 +8,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { DEVELOPMENT_SETTINGS } from '../src/platform/buildSettings';
+import { operatorEntry } from '../src/submission/operatorEntries';
 import { ROOT } from './build';
 import { readPorts, WORK_DIR, type E2ePorts } from './ports';
 import { startStandIn, type StandIn } from './standIn';
@@ -79,7 +80,9 @@ export async function startStack(options: { distDir?: string } = {}): Promise<St
     const output: string[] = [];
     const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/main.ts', '--host', '127.0.0.1', '--port', String(ports.service), '--data-dir', dataDir], {
       cwd: ROOT,
-      env: { ...process.env, ORVANTA_API_KEY: API_KEY, ORVANTA_CORS_ORIGINS: `${appUrl},http://127.0.0.1:${ports.app}` },
+      // Every test's fresh browser is another install behind the one loopback address, each
+      // registering and enrolling at its sign-in: a file's worth of them outgrows a phone's budget.
+      env: { ...process.env, ORVANTA_API_KEY: API_KEY, ORVANTA_CORS_ORIGINS: `${appUrl},http://127.0.0.1:${ports.app}`, ORVANTA_REGISTRATIONS_PER_MINUTE: '200' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
@@ -357,6 +360,16 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
 }
 
 /** The page's storage as the app keeps it, for tests that look behind the screen. */
+/** The secure-store key of an operator's chain head in the app. */
+export function chainHeadKey(operatorId: string): string {
+  return operatorEntry('LAST_EVIDENCE_HASH', operatorId);
+}
+
+/** The secure-store key of an operator's credential in the app. */
+export function credentialKey(operatorId: string): string {
+  return operatorEntry('ORVANTA_OPERATOR_SECRET', operatorId);
+}
+
 export async function readSecureEntry(page: Page, key: string): Promise<unknown> {
   return page.evaluate(
     (entryKey) =>

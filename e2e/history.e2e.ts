@@ -79,7 +79,8 @@ describe('history in the browser', () => {
     await pressDialogButton(page, 'Understood');
     await titleIs(page, '1 SELECTED');
     await page.getByTestId('history-close-selection').click();
-    await page.getByTestId(`history-entry-${first.id}`).getByText('KASPA ANCHORED').waitFor();
+    await titleIs(page, 'HISTORY');
+    await page.getByTestId(`history-entry-${first.id}`).getByTestId('history-anchored').waitFor();
   });
 
   it.each<['en' | 'es', string, { width: number; height: number }]>([

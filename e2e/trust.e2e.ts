@@ -7,6 +7,7 @@ import { serializeEvidencePayload } from '../src/core/serialize';
 import { makeRecord, newSigner, sha256Hex } from '../src/verify/testRecords';
 import { openHistory, operatorId, operatorProofIn, paintedJpeg, pdfPages, pdfText, printedPdf as printedPdfInto, registerRecord, signIn } from './certificateRecords';
 import {
+  credentialKey,
   currentDialog,
   DESKTOP,
   FIX,
@@ -241,19 +242,21 @@ describe('the history of an operator', () => {
     await registerRecord(t.stack, makeRecord(newSigner(), { device_id: operator, image_sha256: sha256Hex(photo) }), photo);
     // The sign-in registered the operator; then this install loses its credential, as one that is
     // not the install the service issued it to.
-    for (let i = 0; i < 75 && typeof (await readSecureEntry(page, 'ORVANTA_OPERATOR_SECRET')) !== 'string'; i += 1) await page.waitForTimeout(200);
-    expect(typeof (await readSecureEntry(page, 'ORVANTA_OPERATOR_SECRET'))).toBe('string');
+    const entry = credentialKey(operator);
+    for (let i = 0; i < 75 && typeof (await readSecureEntry(page, entry)) !== 'string'; i += 1) await page.waitForTimeout(200);
+    expect(typeof (await readSecureEntry(page, entry))).toBe('string');
     await page.evaluate(
-      () =>
+      (key) =>
         new Promise<void>((resolve, reject) => {
           const open = indexedDB.open('orvanta');
           open.onsuccess = () => {
             const transaction = open.result.transaction('secure', 'readwrite');
-            transaction.objectStore('secure').delete('ORVANTA_OPERATOR_SECRET');
+            transaction.objectStore('secure').delete(key);
             transaction.oncomplete = () => resolve();
             transaction.onerror = () => reject(transaction.error);
           };
         }),
+      entry,
     );
     await openHistory(page);
     await page.getByTestId('history-foreign-operator').getByText(line).waitFor();

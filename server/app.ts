@@ -174,6 +174,7 @@ function answerEvidence(evidence: StoredEvidence): Record<string, unknown> {
     image_match: evidence.image_match,
     received_at: evidence.received_at,
     anchoring: evidence.anchoring,
+    ...(evidence.parent_deleted_at !== null ? { parent_deleted_at: evidence.parent_deleted_at } : {}),
   };
 }
 

@@ -17,6 +17,7 @@ import {
   OPERATOR_TABLES,
   historyPage,
   NEWEST_PAGE,
+  PARENT_DELETED_AT,
   storedEvidence,
   type EnrolledKey,
   type EnrollOutcome,
@@ -115,7 +116,7 @@ export const PHOTO_USERS_SQL = `SELECT 1 FROM evidence WHERE photo_sha256 = ? LI
 
 const SELECT_EVIDENCE = `
 SELECT e.id, e.payload, e.server_hash, e.integrity_match, e.signature_valid, e.received_at,
-       e.image_sha256, e.photo_sha256, e.anchor_id, a.merkle_root, e.key_changed, e.attribution, e.key_new, ${ANCHORING_COLUMNS}
+       e.image_sha256, e.photo_sha256, e.anchor_id, a.merkle_root, e.key_changed, e.attribution, e.key_new, ${PARENT_DELETED_AT}, ${ANCHORING_COLUMNS}
 FROM evidence e LEFT JOIN anchors a ON a.anchor_id = e.anchor_id ${ANCHORING_JOIN}`;
 
 function prepareStatements(db: Database.Database) {
@@ -146,7 +147,7 @@ function prepareStatements(db: Database.Database) {
     photoUsers: db.prepare(PHOTO_USERS_SQL),
     // Only the operator's own records: anyone may submit under its id, nobody else may fill its history.
     historyOf: db.prepare(
-      `SELECT e.seq, e.id, e.received_at, e.lat, e.lon, e.anchor_id, e.integrity_match, e.signature_valid, e.key_changed, e.attribution, e.key_new, e.signing_key, e.log_index, ${ANCHORING_COLUMNS}
+      `SELECT e.seq, e.id, e.received_at, e.lat, e.lon, e.anchor_id, e.integrity_match, e.signature_valid, e.key_changed, e.attribution, e.key_new, e.signing_key, e.log_index, ${PARENT_DELETED_AT}, ${ANCHORING_COLUMNS}
        FROM evidence e ${ANCHORING_JOIN} WHERE e.device_id = ? AND e.seq < ? AND e.attribution <> 'unattributed' ORDER BY e.seq DESC LIMIT ?`,
     ),
     setPhoto: db.prepare(`UPDATE evidence SET photo_sha256 = ? WHERE id = ?`),

@@ -111,6 +111,8 @@ export interface StoredEvidence extends EvidenceSummary {
   /** the batch anchor of a record anchored before the log existed (its old proofs still hold) */
   anchor: StoredAnchor | null;
   anchoring: Anchoring;
+  /** when its operator deleted its parent, while no record of the operator holds that hash again */
+  parent_deleted_at: string | null;
 }
 
 /** What a photo request needs to know of its record. */
@@ -134,6 +136,8 @@ export interface HistoryEntry {
   /** the key that signed the record; null for an unsigned one */
   device_public_key: string | null;
   anchoring: Anchoring;
+  /** when its operator deleted its parent, when it did */
+  parent_deleted_at?: string;
 }
 
 /** One page of an operator's history, newest first; `next` continues it while more remain. */
@@ -382,6 +386,7 @@ export interface EvidenceRow {
   key_changed: Flag;
   attribution: string;
   key_new: Flag;
+  parent_deleted_at?: string | null;
 }
 
 /** The columns ANCHORING_JOIN adds to a row of `evidence e`. */
@@ -416,11 +421,18 @@ export interface HistoryRow extends AnchoringColumns {
   attribution: string;
   key_new: Flag;
   signing_key: string | null;
+  parent_deleted_at?: string | null;
 }
 
 function flag(value: Flag): boolean {
   return value === true || value === 1;
 }
+
+/** The column by which a record of `e` says its operator deleted its parent, and when: only while
+ * none of the operator's records holds that hash again. The same text on both stores. */
+export const PARENT_DELETED_AT = `(SELECT MAX(d.deleted_at) FROM deleted_records d
+   WHERE d.device_id = e.device_id AND d.server_hash = e.parent_hash
+     AND NOT EXISTS (SELECT 1 FROM evidence p WHERE p.device_id = e.device_id AND p.server_hash = e.parent_hash AND p.attribution <> 'unattributed')) AS parent_deleted_at`;
 
 export function storedEvidence(row: EvidenceRow & AnchoringColumns): StoredEvidence {
   return {
@@ -437,6 +449,7 @@ export function storedEvidence(row: EvidenceRow & AnchoringColumns): StoredEvide
     image_match: row.photo_sha256 === null ? null : row.photo_sha256 === row.image_sha256,
     anchor: row.anchor_id !== null && row.merkle_root !== null ? { anchor_id: row.anchor_id, merkle_root: row.merkle_root } : null,
     anchoring: anchoringOf(row),
+    parent_deleted_at: row.parent_deleted_at ?? null,
   };
 }
 
@@ -462,5 +475,6 @@ export function historyEntry(row: HistoryRow): HistoryEntry {
     key_new: flag(row.key_new),
     device_public_key: row.signing_key,
     anchoring,
+    ...(row.parent_deleted_at ? { parent_deleted_at: row.parent_deleted_at } : {}),
   };
 }

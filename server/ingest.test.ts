@@ -8,6 +8,10 @@ import { IngestPool, type IngestAnswer } from './ingest';
 import { EvidenceStore, ServiceUnavailableError } from './store';
 
 const signer = newSigner();
+// Each test starts ingest threads, which load their code first: on a busy machine that alone can
+// take longer than the runner's default of 5 s.
+const THREAD_START_LIMIT_MS = 30_000;
+jest.setTimeout(THREAD_START_LIMIT_MS);
 
 let dir: string;
 let store: EvidenceStore;

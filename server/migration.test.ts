@@ -1,6 +1,7 @@
-// A database made before key continuity and enrollment, opened by this service: the first key each
-// operator signed with counts as enrolled, every record it holds gets its key_changed and
-// attribution on that footing, and new records go on from there.
+// A database made before key continuity, enrollment and the parent column, opened by this
+// service: the first key each operator signed with counts as enrolled, every record it holds gets
+// its key_changed and attribution on that footing and its parent_hash from its text, and new
+// records go on from there.
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -103,6 +104,12 @@ describe.each(STORE_KINDS)('an older database on %s', (kind) => {
   let store: { databaseUrl?: string };
   let hashes: string[];
   let root: string;
+  // a chain of another operator, whose links the service used to find by searching the texts
+  const chained = localOperatorId();
+  const chain = [makeRecord(a, { device_id: chained })];
+  chain.push(makeRecord(a, { device_id: chained, parent_hash: chain[0]?.device_hash }));
+  chain.push(makeRecord(a, { device_id: chained, parent_hash: '' }));
+  const chainIds: string[] = [];
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'orvanta-migration-'));
@@ -111,7 +118,9 @@ describe.each(STORE_KINDS)('an older database on %s', (kind) => {
     ids.push(...rows.map((row) => row[0] as string));
     hashes = rows.map((row) => row[5] as string);
     root = merkleRoot(hashes.slice(0, 2).map((hash) => Buffer.from(hash, 'hex'))).toString('hex');
-    await writeOldDatabase(kind, dataDir, store.databaseUrl, rows, root);
+    const chainRows = chain.map(rowOf);
+    chainIds.push(...chainRows.map((row) => row[0] as string));
+    await writeOldDatabase(kind, dataDir, store.databaseUrl, [...rows, ...chainRows], root);
     server = await startServer({ dataDir, ...store, port: 0, apiKey: KEY, log: () => undefined });
   });
   afterAll(async () => {
@@ -141,15 +150,32 @@ describe.each(STORE_KINDS)('an older database on %s', (kind) => {
   });
 
   it('puts every record it holds into the evidence log in arrival order, as migrated; the old batch anchor and its proofs stay', async () => {
-    expect(await anchorStore(dataDir, store, { signer: testLogSigner() })).toMatchObject({ appended: held.length, signed: { tree_size: held.length } });
+    expect(await anchorStore(dataDir, store, { signer: testLogSigner() })).toMatchObject({ appended: held.length + chain.length, signed: { tree_size: held.length + chain.length } });
     for (const [index, id] of ids.entries()) {
       const proof = (await (await fetch(`${server.url}/api/orvanta/evidence/${id}/proof`)).json()) as { leaf_index: number; leaf: string };
       expect(proof.leaf_index).toBe(index);
       expect(parseLeaf(fromHex(proof.leaf))).toMatchObject({ id, sha256: hashes[index], key_changed: held[index]?.[4], attribution: held[index]?.[5] });
     }
     const old = (await (await fetch(`${server.url}/api/orvanta/evidence/${ids[1] as string}`)).json()) as { payload: { anchor?: unknown }; anchoring: unknown };
-    expect(old).toMatchObject({ payload: { anchor: { anchor_id: 'local-anchor-1', merkle_root: root } }, anchoring: { state: 'logged', tree_size: held.length } });
+    expect(old).toMatchObject({ payload: { anchor: { anchor_id: 'local-anchor-1', merkle_root: root } }, anchoring: { state: 'logged', tree_size: held.length + chain.length } });
     expect(checkInclusion(batchProof({ anchor_id: 'local-anchor-1', merkle_root: root, leaves: hashes.slice(0, 2), leaf_index: 1 }), hashes[1])).toEqual({ ok: true });
+  });
+
+  it('finds the children of the records it holds, and of those that arrive after', async () => {
+    const chainLines = async (id: string): Promise<string[]> => {
+      const html = await (await fetch(`${server.url}/verify/${id}`)).text();
+      const item = /data-testid="verify-check-chain"[^>]*>(.*?)<\/li>/s.exec(html)?.[1] ?? '';
+      return [...item.matchAll(/<p>(.*?)<\/p>/g)].map((m) => m[1] as string);
+    };
+    const [CHILD, NO_CHILD] = ['A later record of its operator follows it.', 'No later record of its operator follows it yet.'];
+    expect(await chainLines(chainIds[0] as string)).toContain(CHILD);
+    // an empty parent_hash names no parent: a first record, nobody's child
+    expect(await chainLines(chainIds[2] as string)).toContain(NO_CHILD);
+    expect(await chainLines(chainIds[1] as string)).toContain(NO_CHILD);
+    const next = makeRecord(a, { device_id: chained, parent_hash: chain[1]?.device_hash });
+    const answer = await fetch(`${server.url}/api/orvanta/hash`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: serializeEvidencePayload(next) });
+    expect(answer.status).toBe(201);
+    expect(await chainLines(chainIds[1] as string)).toContain(CHILD);
   });
 
   it("goes on from the key enrolled for each operator", async () => {

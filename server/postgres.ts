@@ -16,6 +16,7 @@ import {
   OPERATOR_TABLES,
   historyPage,
   NEWEST_PAGE,
+  PARENT_DELETED_AT,
   type ChainNeighbour,
   type EnrolledKey,
   type EnrollOutcome,
@@ -212,7 +213,7 @@ const STALE_UPLOAD_MS = 60 * 60 * 1000;
 
 const SELECT_EVIDENCE = `
 SELECT e.id, e.payload, e.server_hash, e.integrity_match, e.signature_valid, e.received_at,
-       e.image_sha256, e.photo_sha256, e.anchor_id, a.merkle_root, e.key_changed, e.attribution, e.key_new, ${ANCHORING_COLUMNS}
+       e.image_sha256, e.photo_sha256, e.anchor_id, a.merkle_root, e.key_changed, e.attribution, e.key_new, ${PARENT_DELETED_AT}, ${ANCHORING_COLUMNS}
 FROM evidence e LEFT JOIN anchors a ON a.anchor_id = e.anchor_id ${ANCHORING_JOIN}`;
 
 /** Statements written with `?` for each parameter, numbered as PostgreSQL wants them. */
@@ -448,7 +449,7 @@ export class PostgresStorage implements EvidenceStorage {
     const { rows } = await this.pool.query<HistoryRow>({
       name: 'orvanta-history',
       // Only the operator's own records: anyone may submit under its id, nobody else may fill its history.
-      text: `SELECT e.seq, e.id, e.received_at, e.lat, e.lon, e.anchor_id, e.integrity_match, e.signature_valid, e.key_changed, e.attribution, e.key_new, e.signing_key, e.log_index, ${ANCHORING_COLUMNS}
+      text: `SELECT e.seq, e.id, e.received_at, e.lat, e.lon, e.anchor_id, e.integrity_match, e.signature_valid, e.key_changed, e.attribution, e.key_new, e.signing_key, e.log_index, ${PARENT_DELETED_AT}, ${ANCHORING_COLUMNS}
              FROM evidence e ${ANCHORING_JOIN} WHERE e.device_id = $1 AND e.seq < $2 AND e.attribution <> 'unattributed' ORDER BY e.seq DESC LIMIT $3`,
       values: [deviceId, before ?? NEWEST_PAGE, limit + 1],
     });

@@ -773,6 +773,21 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       expect(await remove([strangers], owner.proof)).toMatchObject({ status: 403, body: { forbidden: [strangers] } });
       expect(await remove([mine], owner.proof)).toMatchObject({ status: 200, body: { deleted: [mine] } });
     });
+
+    it("says of a record whose parent its operator deleted when that was, in its answer and its history row", async () => {
+      const owner = await newOperator();
+      const parent = makeRecord(signer, { device_id: owner.id });
+      const parentId = await stored(parent, owner);
+      const childId = await stored(makeRecord(signer, { device_id: owner.id, parent_hash: parent.device_hash }), owner);
+      expect((await call(`/api/orvanta/evidence/${childId}`)).body.parent_deleted_at).toBeUndefined();
+      expect((await remove([parentId], owner.proof)).status).toBe(200);
+      const deletedAt = (await call(`/api/orvanta/evidence/${childId}`)).body.parent_deleted_at;
+      expect(deletedAt).toEqual(expect.stringMatching(/^\d{4}-\d\d-\d\dT/));
+      expect(((await history(owner)).body as unknown as Json[]).map((e) => [e.id, e.parent_deleted_at])).toEqual([[childId, deletedAt]]);
+      // the same record sent again is the parent once more: no gap to name
+      await stored(parent, owner);
+      expect((await call(`/api/orvanta/evidence/${childId}`)).body.parent_deleted_at).toBeUndefined();
+    });
   });
 
   describe('anchoring', () => {

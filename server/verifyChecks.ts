@@ -1,9 +1,8 @@
 // The checks the verification page makes on each request, from what the service holds: nothing
 // is taken from the flags written when the record arrived, everything is recomputed from the
-// stored record, its stored photo and its anchor.
+// stored record, its stored photo and its anchor. The photo's digest is the one its upload
+// computed, for as long as its file is the file that upload placed (server/photos.ts).
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { verdictOfChecks, type CheckName, type CheckStatus, type Failure, type Verdict } from '../src/account/account';
 import type { TranslationKey } from '../src/i18n/translations';
 import { readContentCredentials, type ContentCredentialsReport } from '../src/verify/contentCredentials';
@@ -63,17 +62,6 @@ export function headlineOf(checks: readonly PageCheck[]): Verdict & { state: 've
   return verdictOfChecks(checks) as Verdict & { state: 'verified' | 'failed' | 'pending' };
 }
 
-async function fileSha256(path: string): Promise<string | null> {
-  const digest = createHash('sha256');
-  try {
-    for await (const chunk of createReadStream(path)) digest.update(chunk as Buffer);
-  } catch {
-    // removed between the look-up and the read: as if there were none
-    return null;
-  }
-  return digest.digest('hex');
-}
-
 function hashCheck(evidence: StoredEvidence, check: RecordCheck | { error: string }): PageCheck {
   if ('error' in check) return { name: 'hash', status: 'fail', lines: [{ key: 'verifyHashUnreadable', params: { reason: check.error } }] };
   const hash = check.recomputed_hash;
@@ -105,12 +93,14 @@ function signatureCheck(check: RecordCheck): PageCheck {
 
 async function photoCheck(store: EvidenceStorage, evidence: StoredEvidence): Promise<PageCheck> {
   const stored = (await store.photoState(evidence.id))?.photo_sha256 ?? null;
-  const actual = stored === null ? null : await fileSha256(store.photos.pathOf(stored));
+  const actual = stored === null ? null : await store.photos.digestOf(stored);
   if (actual === null) return { name: 'photo', status: 'pending', lines: [{ key: 'verifyPhotoMissing' }] };
   const expected = evidence.payload.image_sha256;
   if (actual !== expected) return { name: 'photo', status: 'fail', lines: [{ key: 'verifyPhotoDiffers', params: { hash: actual, expected: typeof expected === 'string' ? expected : '---' } }] };
   return { name: 'photo', status: 'pass', lines: [{ key: 'verifyPhotoOk', params: { hash: actual } }] };
 }
+
+const CREDENTIALS_KEPT_MS = 60 * 60 * 1000;
 
 /** The stored photo's Content Credentials, read by the C2PA reference reader with this service's
  * CA as the only trust anchor. None is no failure (an install without a certificate makes photos
@@ -119,19 +109,21 @@ async function photoCheck(store: EvidenceStorage, evidence: StoredEvidence): Pro
 async function credentialsCheck(store: EvidenceStorage, evidence: StoredEvidence, caPem: string | null): Promise<PageCheck> {
   const name = 'credentials';
   const stored = (await store.photoState(evidence.id))?.photo_sha256 ?? null;
-  let bytes: Buffer | null = null;
+  let report: ContentCredentialsReport | null;
   try {
-    bytes = stored === null ? null : await readFile(store.photos.pathOf(stored));
-  } catch {
-    // removed between the look-up and the read
-  }
-  if (bytes === null) return { name, status: 'pending', lines: [{ key: 'verifyPhotoMissing' }] };
-  let report: ContentCredentialsReport;
-  try {
-    report = await readContentCredentials(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), caPem !== null ? { trustAnchorsPem: caPem } : {});
+    // Read once per photo file and trust anchor, not on every view: the reader parses and hashes
+    // the whole photo. Read again after an hour, since a certificate's validity runs out.
+    const anchors = caPem !== null ? { trustAnchorsPem: caPem } : {};
+    report =
+      stored === null
+        ? null
+        : await store.photos.readOnce(stored, `content credentials ${createHash('sha256').update(caPem ?? '').digest('hex')}`, CREDENTIALS_KEPT_MS, (bytes) =>
+            readContentCredentials(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), anchors),
+          );
   } catch (error) {
     return { name, status: 'fail', lines: [{ key: 'verifyCredentialsInvalid', params: { codes: error instanceof Error ? error.message.slice(0, 120) : 'unreadable' } }] };
   }
+  if (report === null) return { name, status: 'pending', lines: [{ key: 'verifyPhotoMissing' }] };
   if (!report.present) return { name, status: 'neutral', lines: [{ key: 'verifyCredentialsNone' }] };
   if (report.state === 'Invalid') return { name, status: 'fail', lines: [{ key: 'verifyCredentialsInvalid', params: { codes: report.failures.join(', ') } }] };
   const signer = report.signer?.commonName ?? '---';

@@ -1,5 +1,4 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { NO_RATE_LIMITS } from './testing/rates';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
@@ -18,6 +17,7 @@ import { startServer, type RunningServer } from './app';
 import { DEVELOPMENT_SETTINGS } from '../src/platform/buildSettings';
 import { LOCAL_OPERATOR_ID, newEvidenceId } from './evidence';
 import { localOperatorId, registerOperator, type OperatorHeaders } from './testing/operators';
+import { NO_RATE_LIMITS } from './testing/rates';
 import { STORE_KINDS, stopStores, storeOptions } from './testing/stores';
 import { runVerify } from '../tools/verify/cli';
 import { verifyScript } from './verifyAssets';
@@ -280,6 +280,45 @@ describe.each(STORE_KINDS)('the verification page on %s', (kind) => {
     expect(readPage(html).statuses.get('chain')).toBe('fail');
     expect(html).toMatch(line);
   });
+
+  it('finds a record’s parent and children among thousands of its operator’s records', async () => {
+    const [operator, other] = [localOperatorId(), localOperatorId()];
+    const chain: Rec[] = [];
+    for (let i = 0; i < 1500; i++) chain.push(makeRecord(signer, { device_id: operator, parent_hash: chain[i - 1]?.device_hash ?? null }));
+    const at = (i: number): Rec => chain[i] as Rec;
+    const sameContent = { ...at(801), note: 'stored again with a member outside the canonical text' };
+    const extra: Rec[] = [
+      // another operator's record naming the same parent is no child of this chain
+      makeRecord(signer, { device_id: other, parent_hash: at(500).device_hash }),
+      // a member of its own may hold the text of a parent member; only the record's parent_hash counts
+      { ...makeRecord(signer, { device_id: operator, parent_hash: at(1499).device_hash }), note: { parent_hash: at(500).device_hash } } as Rec,
+      sameContent,
+      makeRecord(signer, { device_id: operator, parent_hash: at(1200).device_hash }),
+      makeRecord(signer, { device_id: operator, parent_hash: at(1200).device_hash }),
+    ];
+    const ids: string[] = [];
+    const all = [...chain, ...extra];
+    // registered before the records go out fifty at a time, and the signer's key enrolled by the first
+    await proofOf(other);
+    ids.push(await register(all[0] as Rec, null));
+    for (let i = 1; i < all.length; i += 50) ids.push(...(await Promise.all(all.slice(i, i + 50).map((record) => register(record, null)))));
+    const idOf = (record: Rec): string => ids[all.indexOf(record)] as string;
+    // the chain check's status and its lines, as the page shows them
+    const chainOf = async (record: Rec): Promise<{ status: string | undefined; lines: string[] }> => {
+      const { html } = await open(`/verify/${idOf(record)}`);
+      const item = /data-testid="verify-check-chain"[^>]*>(.*?)<\/li>/s.exec(html)?.[1] ?? '';
+      return { status: readPage(html).statuses.get('chain'), lines: [...item.matchAll(/<p>(.*?)<\/p>/g)].map((m) => m[1] as string) };
+    };
+    const PARENT = 'It follows the record whose hash is its parent_hash, registered at this service.';
+    const CHILD = 'A later record of its operator follows it.';
+    // another operator's record and a member of another name holding the text are no children
+    expect(await chainOf(at(500))).toEqual({ status: 'pass', lines: [PARENT, CHILD] });
+    expect(await chainOf(at(0))).toEqual({ status: 'pass', lines: ['The first record of its operator’s chain: it has no parent.', CHILD] });
+    // one canonical content stored twice is one link
+    expect(await chainOf(at(800))).toEqual({ status: 'pass', lines: [PARENT, CHILD] });
+    expect(await chainOf(at(1200))).toEqual({ status: 'fail', lines: [PARENT, '3 records of its operator name it as their parent: the chain forks here.'] });
+    expect(await chainOf(at(1499))).toEqual({ status: 'pass', lines: [PARENT, CHILD] });
+  }, 120_000);
 
   it('escapes every value of the record', async () => {
     const markup = `<script>alert(1)</script><img src=x onerror=alert(2)>"'&`;

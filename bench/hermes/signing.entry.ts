@@ -15,7 +15,41 @@ const PRIVATE_HEX = '9e1c0b2f5a6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f9a0b1c2d3e4
 const STEADY_SIGNATURES = 40;
 const CANONICAL_ROUNDS = 2000;
 
-const now = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+// The command-line Hermes has no performance.now(), only Date.now() in whole milliseconds. A span
+// is measured from the start of a millisecond (the clock is watched until it ticks) to the tick
+// after it ends, less the part of that last millisecond spent watching, counted in polls of the
+// clock: with the polls per millisecond calibrated first, that reads to about a microsecond.
+const fine = typeof performance !== 'undefined' && typeof performance.now === 'function';
+
+function tick(): number {
+  const from = Date.now();
+  let at = Date.now();
+  while (at === from) at = Date.now();
+  return at;
+}
+
+function pollsPerMs(): number {
+  const start = tick();
+  let polls = 0;
+  while (Date.now() < start + 50) polls++;
+  return polls / 50;
+}
+
+const POLLS_PER_MS = fine ? 0 : pollsPerMs();
+
+function timed(work: () => void): number {
+  if (fine) {
+    const start = performance.now();
+    work();
+    return performance.now() - start;
+  }
+  const start = tick();
+  work();
+  const last = Date.now();
+  let polls = 0;
+  while (Date.now() === last) polls++;
+  return last + 1 - start - polls / POLLS_PER_MS;
+}
 
 // Every reading present, so that the canonical text holds each of its rules.
 const TEMPLATE: EvidencePayload = draftRecordWithNonce('', {
@@ -33,20 +67,15 @@ const record = (n: number): EvidencePayload => ({ ...TEMPLATE, nonce: `bench-${n
 
 const sign = (n: number): string => signDigestHex(PRIVATE_HEX, sha256(utf8ToBytes(buildCanonicalString(record(n)))));
 
-let prepareMs = 0;
-if (PREPARE) {
-  const start = now();
-  HardwareKeyService.prepareSigning();
-  prepareMs = now() - start;
-}
-let start = now();
-sign(0);
-const firstMs = now() - start;
-start = now();
-for (let i = 1; i <= STEADY_SIGNATURES; i += 1) sign(i);
-const steadyMs = (now() - start) / STEADY_SIGNATURES;
-start = now();
-for (let i = 0; i < CANONICAL_ROUNDS; i += 1) buildCanonicalString(record(i));
-const canonicalMs = (now() - start) / CANONICAL_ROUNDS;
+const prepareMs = PREPARE ? timed(() => HardwareKeyService.prepareSigning()) : 0;
+const firstMs = timed(() => sign(0));
+const steadyMs =
+  timed(() => {
+    for (let i = 1; i <= STEADY_SIGNATURES; i += 1) sign(i);
+  }) / STEADY_SIGNATURES;
+const canonicalMs =
+  timed(() => {
+    for (let i = 0; i < CANONICAL_ROUNDS; i += 1) buildCanonicalString(record(i));
+  }) / CANONICAL_ROUNDS;
 
-print(JSON.stringify({ prepareMs, firstMs, steadyMs, canonicalMs }));
+print(JSON.stringify({ prepareMs, firstMs, steadyMs, canonicalMs, clock: fine ? 'performance.now()' : `Date.now() read between its ticks (${Math.round(POLLS_PER_MS)} polls per ms)` }));

@@ -15,7 +15,7 @@ import {
   writeCanonicalJson,
 } from './canonical';
 import { newNonce } from './nonce';
-import type { EvidencePayload } from './types';
+import { EVIDENCE_ENV_ORDER, type EvidencePayload } from './types';
 
 const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
 
@@ -405,6 +405,83 @@ describe('writeCanonicalJson against the canonicalize package', () => {
         expect(buildCanonicalString(value)).toBe(slowCanonical(value));
       }),
       { numRuns: 400 },
+    );
+  });
+});
+
+describe('buildCanonicalString against the canonicalize package', () => {
+  const canonicalize = loadCanonicalize();
+  const text = fc.oneof(fc.string(), fc.string({ unit: 'binary' }), fc.string({ unit: fc.constantFrom(...'0123456789abcdef'), minLength: 64, maxLength: 64 }), fc.constantFrom('', '"', '\\', '\n', 'tab\there'));
+  const reading = fc.oneof(fc.double(), fc.double({ min: -1e4, max: 1e4, noNaN: true }), fc.integer({ min: -1e6, max: 1e6 }), fc.constant(null), fc.constant(-0));
+  // env members in the order the app creates them (the writer's fast path), or the same reversed,
+  // and either with a member of another name after them or in place of the last
+  const appEnv = fc.tuple(
+    fc.array(reading, { minLength: 8, maxLength: 8 }),
+    fc.array(fc.constantFrom('hardware_sensor', 'online_meteo_api', 'none'), { minLength: 8, maxLength: 8 }),
+    fc.boolean(),
+    fc.option(reading, { nil: undefined }),
+  );
+  const record = fc.record(
+    {
+      schema_version: text,
+      capture_type: fc.constantFrom('image', 'video'),
+      device_id: text,
+      nonce: text,
+      lat: fc.oneof(fc.double(), fc.double({ min: -90, max: 90, noNaN: true })),
+      lon: fc.oneof(fc.double(), fc.double({ min: -180, max: 180, noNaN: true })),
+      timestamp_utc: text,
+      image_sha256: fc.option(text),
+      video_sha256: text,
+      bio_present: fc.boolean(),
+      liveness_passed: fc.boolean(),
+      parent_hash: fc.option(text),
+      device_signature: fc.option(text),
+      env: appEnv.map(([readings, sources, reversed, extra]) => {
+        const names = reversed ? [...EVIDENCE_ENV_ORDER].reverse() : [...EVIDENCE_ENV_ORDER];
+        const values = new Map(EVIDENCE_ENV_ORDER.map((name, i) => [name, name.endsWith('_source') ? sources[i >> 1] : readings[i >> 1]]));
+        const env: Record<string, unknown> = Object.fromEntries(names.map((name) => [name, values.get(name)]));
+        if (extra !== undefined) {
+          // as many members as the app's env, one of another name among them, or one more
+          if (!reversed) delete env.light_lux_source;
+          env.wind_speed = extra;
+        }
+        return env;
+      }),
+    },
+    { requiredKeys: ['device_id', 'lat', 'lon', 'env'] },
+  );
+
+  it('gives the text the package writes of the prepared record, for records shaped as the app makes them', () => {
+    fc.assert(
+      fc.property(record, (value) => {
+        fc.pre(!hasLoneSurrogate(value));
+        expect(buildCanonicalString(value)).toBe(canonicalize(prepareCanonicalRecord(value)));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+});
+
+describe('formatFixed against its digit-string form', () => {
+  // The plain form: the rounded integer's own digits, the point placed among them.
+  function digitForm(value: number, places: number): string {
+    const rounded = Math.round(Math.abs(value) * 10 ** places + 1e-9);
+    if (!Number.isFinite(rounded)) return places > 0 ? '0.' + '0'.repeat(places) : '0';
+    let digits = rounded < 1e21 ? String(rounded) : BigInt(rounded).toString();
+    if (places > 0) {
+      digits = digits.padStart(places + 1, '0');
+      digits = digits.slice(0, digits.length - places) + '.' + digits.slice(digits.length - places);
+    }
+    return value < 0 && rounded !== 0 ? '-' + digits : digits;
+  }
+
+  it('writes every number and number of places the same', () => {
+    const value = fc.oneof(fc.double(), fc.double({ min: -1000, max: 1000 }), fc.integer().map((n) => n / 1000), fc.constantFrom(9007199254740991, 9007199254740993, 1e21, -4.5e15, 0.5, 2.5));
+    fc.assert(
+      fc.property(value, fc.integer({ min: 0, max: 12 }), (number, places) => {
+        expect(formatFixed(number, places)).toBe(digitForm(number, places));
+      }),
+      { numRuns: 3000 },
     );
   });
 });

@@ -50,6 +50,12 @@ export interface SecureStoreAccess {
   hasLockScreen: boolean;
 }
 
+export interface NewIdentity {
+  publicKey: string;
+  /** the text asked for and the new key's signature over it, when a new key was made */
+  signed?: { text: string; signature: string };
+}
+
 export interface SignatureResult {
   signature: string;
   publicKey: string;
@@ -128,8 +134,12 @@ export class HardwareKeyService {
     }
   }
 
-  static async initializeDeviceIdentity(): Promise<{ publicKey: string }> {
-    const { secureStore, log } = getPlatform();
+  /** Makes the device identity unless a usable one exists. `statementFor` names a text for a new
+   * key to sign (its enrollment statement): it is signed while the new private half is still in
+   * memory, so the proof that this install holds the key costs no prompt of its own. An existing
+   * key signs nothing here. */
+  static async initializeDeviceIdentity(options: { statementFor?: (publicKey: string) => string } = {}): Promise<NewIdentity> {
+    const { secureStore, crypto, log } = getPlatform();
     log.info('[ORVANTA] >>> initializeDeviceIdentity START');
     const access = await getSecureStoreOptions();
     const mode = access.hasBiometric ? 'biometric' : access.hasLockScreen ? 'lock-screen-only' : 'no-security';
@@ -161,6 +171,7 @@ export class HardwareKeyService {
     }
 
     let publicReplaced = false;
+    let created: { publicHex: string; privateHex: string };
     try {
       log.info('[ORVANTA] Generating new ECDSA P-256 keypair...');
       const pair = generateKeyPair();
@@ -174,7 +185,7 @@ export class HardwareKeyService {
       await secureStore.setItem(PRIVATE_KEY_ENTRY, pair.privateHex, access.options);
       log.info('[ORVANTA] PRIVATE key stored successfully.');
       log.info('[ORVANTA] <<< initializeDeviceIdentity SUCCESS');
-      return { publicKey: pair.publicHex };
+      created = pair;
     } catch (error) {
       log.error('[ORVANTA] !!! initializeDeviceIdentity FATAL ERROR:', error);
       if (publicReplaced) {
@@ -184,6 +195,16 @@ export class HardwareKeyService {
         await secureStore.deleteItem(PUBLIC_KEY_ENTRY).catch(() => undefined);
       }
       throw error;
+    }
+    // The key is in place whatever happens now: a statement that cannot be signed costs only its signature.
+    if (!options.statementFor) return { publicKey: created.publicHex };
+    try {
+      const text = options.statementFor(created.publicHex);
+      const signature = signDigestHex(created.privateHex, hexToBytes(await crypto.sha256Text(text)));
+      return { publicKey: created.publicHex, signed: { text, signature } };
+    } catch (error) {
+      log.warn('[ORVANTA] Could not sign with the new device key:', failureText(error));
+      return { publicKey: created.publicHex };
     }
   }
 

@@ -7,7 +7,6 @@ import { IdentityProvider } from '../platform/identity/IdentityProvider';
 import { PlatformOverlay } from '../platform/install';
 import { colors } from '../ui/theme';
 import { AppRouter } from './AppRouter';
-import { useIconFonts } from './iconFonts';
 import { tokenCache } from './session';
 import { SessionProvider } from './SessionProvider';
 import { StartupScreen } from './StartupScreens';
@@ -51,9 +50,6 @@ export function App(): React.JSX.Element {
 /** The root registered by the entry point: the app, or why this build cannot start. */
 export default function Root(): React.JSX.Element {
   const state = startOnce();
-  const iconsReady = useIconFonts();
-  // the dark ground alone, for the moment the icon fonts take (on a phone, under the splash)
-  if (!iconsReady) return <View style={styles.root} />;
   if (state.ok) return <App />;
   return (
     <View style={styles.failed}>

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Image, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -9,6 +8,7 @@ import { getPlatform } from '../platform';
 import { colors, field, radius } from '../ui/theme';
 import type { LocalProfileInput } from './session';
 import { useAppSession } from './SessionProvider';
+import { MaterialCommunityIcons } from '../ui/icons';
 
 export const OAUTH_REDIRECT_PATH = '/oauth-native-callback';
 // No blockchain is contacted by this system, so the footer names none.

@@ -1,7 +1,10 @@
 import { createHash } from 'node:crypto';
 import type { OperatorProfile } from '../core/types';
 import { createFakePlatform, FakeDeviceAuthentication, type FakePlatform, type ScriptedAnswer } from '../platform/fake';
-import { OPERATOR_SECRET_ENTRY } from '../submission/evidenceClient';
+import { chainHeadEntry } from '../submission/chainHead';
+import { enrollmentEntry } from '../submission/enrollment';
+import { credentialEntry } from '../submission/evidenceClient';
+import { verifiesWithNode } from '../submission/testing/harness';
 import { NO_IDENTITY_SERVICE_MESSAGE, NoIdentityService } from '../platform/identity/none';
 import { EXPLICIT_SIGN_OUT, OFFLINE_USER_PROFILE, SessionController, tokenCache } from './session';
 
@@ -20,6 +23,12 @@ async function startSession(reachable: boolean): Promise<SessionController> {
 
 function localId(deviceId: string): string {
   return `usr_local_${createHash('sha256').update(deviceId + fake.settings.LOCAL_ID_SALT).digest('hex').slice(0, 16)}`;
+}
+
+/** waits, turn by turn of the event loop, for work the sign-in started and did not wait for */
+async function until(condition: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 1000 && !condition(); turn += 1) await new Promise((resolve) => setImmediate(resolve));
+  expect(condition()).toBe(true);
 }
 
 /** lets queued store operations (each a few microtasks) settle */
@@ -109,14 +118,65 @@ describe('local sign-in', () => {
     fake.http.route('POST', '/api/orvanta/operators', answer);
     const session = await startSession(true);
     await expect(session.loginLocal({ fullName: 'Rosa', email: '' })).resolves.toEqual({ success: true });
-    await settle();
+    await until(() => fake.log.texts().some((line) => line.startsWith(logLine)));
     const [request] = fake.http.requests.filter((r) => r.method === 'POST');
     const operator = (session.getValue().user as OperatorProfile).id;
     expect(request?.body).toEqual({ kind: 'text', text: JSON.stringify({ device_id: operator }) });
-    const entry = fake.secureStore.peek(OPERATOR_SECRET_ENTRY);
+    const entry = fake.secureStore.peek(credentialEntry(operator));
     expect(entry === undefined || entry === null ? null : (JSON.parse(entry) as { operator_secret: string }).operator_secret).toBe(stored);
     expect(fake.log.texts().some((line) => line.startsWith(logLine))).toBe(true);
     expect(fake.log.all()).not.toContain(SECRET);
+  });
+
+  it('enrolls the device key under the new credential after signing in, without holding the sign-in up', async () => {
+    const keys: ScriptedAnswer = { status: 201, body: '{"enrolled_at":"2026-12-26T00:00:00.000Z"}' };
+    fake.http.route('POST', '/api/orvanta/operators', { status: 201, body: JSON.stringify({ operator_secret: SECRET }) });
+    fake.http.on((request) => (request.url.endsWith('/keys') ? keys : undefined));
+    const session = await startSession(true);
+    await expect(session.loginLocal({ fullName: 'Rosa', email: '' })).resolves.toEqual({ success: true });
+    const operator = (session.getValue().user as OperatorProfile).id;
+    await until(() => fake.log.has('[ORVANTA] [SessionProvider] Device key enrolled for'));
+    const posts = fake.http.requests.filter((r) => r.method === 'POST');
+    expect(posts.map((r) => new URL(r.url).pathname)).toEqual(['/api/orvanta/operators', `/api/orvanta/operators/${operator}/keys`]);
+    expect(posts[1]?.headers?.['X-Orvanta-Operator-Secret']).toBe(SECRET);
+    const body = JSON.parse((posts[1]?.body as { text: string }).text) as { public_key: string; statement: string; signature: string };
+    expect(body.statement).toBe(`Orvanta key enrollment\nservice: ${fake.settings.BACKEND_URL}\noperator: ${operator}\nkey: ${body.public_key}\n`);
+    expect(verifiesWithNode(body.statement, body.signature, body.public_key)).toBe(true);
+  });
+
+  it('signs in offline and keeps the enrollment for later, without a registration for an identity service subject', async () => {
+    fake.secureStore.seed(OFFLINE_USER_PROFILE, JSON.stringify(googleUser));
+    const session = await startSession(false);
+    await session.getValue().signOut();
+    await expect(session.loginLocal()).resolves.toEqual({ success: true });
+    await until(() => fake.log.has('[ORVANTA] [SessionProvider] Device key enrollment pending:'));
+    expect(fake.log.has('[ORVANTA] [SessionProvider] Operator is proven by the identity service, not registered: user_google_1')).toBe(true);
+    expect(fake.http.requests.filter((r) => r.url.endsWith('/api/orvanta/operators'))).toEqual([]);
+    expect(JSON.parse(fake.secureStore.peek(enrollmentEntry(googleUser.id))!)).toMatchObject({ device_id: googleUser.id, enrolled: false });
+  });
+
+  it('enrolls the device key under the identity token once the identity service signs the operator in', async () => {
+    fake.http.on((request) => (request.url.endsWith('/keys') ? { status: 201, body: '{}' } : undefined));
+    const session = await startSession(true);
+    fake.identity.token = 'sess-token';
+    fake.identity.signIn(googleUser);
+    await until(() => fake.log.has('[ORVANTA] [SessionProvider] Device key enrolled for user_google_1'));
+    expect(session.getValue().user).toEqual(googleUser);
+    expect(fake.http.requests.filter((r) => r.method === 'POST').map((r) => [new URL(r.url).pathname, r.headers?.Authorization])).toEqual([
+      ['/api/orvanta/operators/user_google_1/keys', 'Bearer sess-token'],
+    ]);
+  });
+
+  it('keeps each operator’s credential and chain head when signing out', async () => {
+    fake.http.route('POST', '/api/orvanta/operators', { status: 201, body: JSON.stringify({ operator_secret: SECRET }) });
+    const session = await startSession(true);
+    await session.loginLocal({ fullName: 'Rosa', email: '' });
+    const operator = (session.getValue().user as OperatorProfile).id;
+    await until(() => fake.secureStore.peek(credentialEntry(operator)) !== undefined);
+    fake.secureStore.seed(chainHeadEntry(operator), 'a'.repeat(64));
+    await session.getValue().signOut();
+    expect(fake.secureStore.peek(credentialEntry(operator))).toContain(SECRET);
+    expect(fake.secureStore.peek(chainHeadEntry(operator))).toBe('a'.repeat(64));
   });
 
   it('fills a blank name and e-mail with the defaults', async () => {

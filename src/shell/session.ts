@@ -1,6 +1,6 @@
 import type { OperatorProfile } from '../core/types';
 import { getPlatform, type IdentityState, type IdentityUser, type Subscription } from '../platform';
-import { registerOperator } from '../submission/evidenceClient';
+import { enrollDeviceKey, registerLocalOperator } from '../submission/enrollment';
 import { NetworkService } from '../submission/networkService';
 
 export const OFFLINE_USER_PROFILE = 'OFFLINE_USER_PROFILE';
@@ -196,6 +196,8 @@ export class SessionController {
     try {
       await secureStore.setItem(OFFLINE_USER_PROFILE, JSON.stringify(profileFromIdentityUser(user)));
       log.info('[ORVANTA] [SessionProvider] Cached user session successfully.');
+      // The identity token is this operator's proof; the caching step does not wait for it.
+      void this.enrollDeviceKey(user.id);
       await this.serialMarker(async () => {
         // A sign-out that began while the profile was being written owns the marker now.
         if (this.signOutsRunning > 0 || this.signOutEpoch !== epoch) return;
@@ -249,9 +251,10 @@ export class SessionController {
       this.set({ localProfile: profile });
       await this.serialMarker(() => secureStore.deleteItem(EXPLICIT_SIGN_OUT));
       log.info('[ORVANTA] [SessionProvider] Local biometric login successful:', profile);
-      // Early, so that another install cannot claim this operator first; the history and the
-      // deletion ask again when the service does not answer now. The sign-in does not wait for it.
-      void this.registerOperator(profile.id);
+      // Early, so that another install cannot claim this operator first, and so that the device
+      // key is enrolled under the credential; the next submission and the history ask again
+      // when the service does not answer now. The sign-in does not wait for either.
+      void this.registerOperator(profile.id).then(() => this.enrollDeviceKey(profile.id));
       return { success: true };
     } catch (error) {
       log.error('[ORVANTA] [SessionProvider] Local login error:', error);
@@ -261,10 +264,19 @@ export class SessionController {
 
   private async registerOperator(operatorId: string): Promise<void> {
     const { log } = getPlatform();
-    const registration = await registerOperator(operatorId);
+    const registration = await registerLocalOperator(operatorId);
     if (registration.kind === 'held') log.info('[ORVANTA] [SessionProvider] Operator credential held for', operatorId);
     else if (registration.kind === 'foreign') log.warn('[ORVANTA] [SessionProvider] Operator is registered from another install:', operatorId);
+    else if (registration.kind === 'identitySubject') log.info('[ORVANTA] [SessionProvider] Operator is proven by the identity service, not registered:', operatorId);
     else log.info('[ORVANTA] [SessionProvider] Operator registration deferred:', registration.detail);
+  }
+
+  private async enrollDeviceKey(operatorId: string): Promise<void> {
+    const { log } = getPlatform();
+    const outcome = await enrollDeviceKey(operatorId);
+    if (outcome.kind === 'enrolled') log.info('[ORVANTA] [SessionProvider] Device key enrolled for', operatorId);
+    else if (outcome.kind === 'noKey') log.info('[ORVANTA] [SessionProvider] No device key to enroll (no user verification on this device).');
+    else log.info(`[ORVANTA] [SessionProvider] Device key enrollment ${outcome.kind}:`, outcome.detail);
   }
 
   private async newLocalProfile(input: LocalProfileInput): Promise<OperatorProfile> {

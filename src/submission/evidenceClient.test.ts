@@ -9,6 +9,7 @@ import {
   fetchEvidence,
   fetchHistory,
   NEXT_CURSOR_HEADER,
+  credentialEntry,
   OPERATOR_SECRET_ENTRY,
   OPERATOR_SECRET_HEADER,
   photoVerdict,
@@ -66,12 +67,15 @@ const payload: EvidencePayload = {
 
 /** An operator secret as the service issues it: 32 random bytes in base64url. */
 const SECRET = Buffer.alloc(32, 7).toString('base64url');
+const OTHER_SECRET = Buffer.alloc(32, 8).toString('base64url');
+/** A local profile's id, the only kind the app registers. */
+const LOCAL = 'usr_local_0123456789abcdef';
 
 let fake: FakePlatform;
 
 /** This install already holds the operator's credential, so no registration comes first. */
 function holdCredential(operatorId: string): void {
-  fake.secureStore.seed(OPERATOR_SECRET_ENTRY, JSON.stringify({ device_id: operatorId, operator_secret: SECRET }));
+  fake.secureStore.seed(credentialEntry(operatorId), JSON.stringify({ device_id: operatorId, operator_secret: SECRET }));
 }
 
 beforeEach(async () => {
@@ -137,8 +141,8 @@ describe('requests as the evidence service receives them', () => {
   });
 
   it('deletes with a compact {ids} body and the operator’s proof', async () => {
-    holdCredential(AWKWARD_ID);
-    await deleteEvidence(['srv-1', AWKWARD_ID], { operatorId: AWKWARD_ID });
+    holdCredential(LOCAL);
+    await deleteEvidence(['srv-1', AWKWARD_ID], { operatorId: LOCAL });
     expect(fake.http.requests).toEqual([
       {
         method: 'DELETE',
@@ -152,8 +156,9 @@ describe('requests as the evidence service receives them', () => {
 
 describe('proof of the operator on the history and deletion requests', () => {
   const user = { id: 'user_2x', fullName: 'Ana', primaryEmailAddress: null };
-  const issued = (secret = SECRET): ScriptedAnswer => ({ status: 201, body: JSON.stringify({ device_id: 'user_2x', operator_secret: secret }) });
+  const issued = (secret = SECRET): ScriptedAnswer => ({ status: 201, body: JSON.stringify({ device_id: LOCAL, operator_secret: secret }) });
   const sent = (method: string, path: string) => fake.http.requests.filter((r) => r.method === method && r.url.includes(path));
+  const secretsSent = () => fake.http.requests.filter((r) => r.method !== 'POST').map((r) => [r.headers?.Authorization, r.headers?.[OPERATOR_SECRET_HEADER]]);
 
   beforeEach(() => {
     fake.http.route('GET', '/api/orvanta/history', { status: 200, body: '[]' });
@@ -173,54 +178,77 @@ describe('proof of the operator on the history and deletion requests', () => {
   });
 
   it.each<[string, (f: FakePlatform) => void]>([
-    ['signed in without a token', (f) => f.identity.signIn(user)],
-    ['signed out (a local profile)', () => undefined],
+    ['signed out', () => undefined],
     [
-      'asking for the token fails',
+      'someone else is signed in through the identity service, with a token',
       (f) => {
-        f.identity.getSessionToken = () => Promise.reject(new Error('identity service unreachable'));
+        f.identity.token = 'sess-token';
+        f.identity.signIn(user);
       },
     ],
-  ])('registers once, then sends the app key with the operator secret, when %s', async (_case, arrange) => {
+  ])('registers a local operator once, then sends the app key with the operator secret, when %s', async (_case, arrange) => {
     arrange(fake);
     fake.http.route('POST', '/api/orvanta/operators', issued());
-    await fetchHistory('user_2x');
-    await deleteEvidence(['srv-1'], { operatorId: 'user_2x' });
-    await fetchHistory('user_2x');
+    await fetchHistory(LOCAL);
+    await deleteEvidence(['srv-1'], { operatorId: LOCAL });
+    await fetchHistory(LOCAL);
     expect(sent('POST', '/operators')).toEqual([
       {
         method: 'POST',
         url: `${BACKEND_URL}/api/orvanta/operators`,
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${APP_API_KEY}` },
-        body: { kind: 'text', text: '{"device_id":"user_2x"}' },
+        body: { kind: 'text', text: JSON.stringify({ device_id: LOCAL }) },
         timeoutMs: REGISTER_TIMEOUT_MS,
       },
     ]);
-    const proofs = fake.http.requests.filter((r) => r.method !== 'POST').map((r) => [r.headers?.Authorization, r.headers?.[OPERATOR_SECRET_HEADER]]);
-    expect(proofs).toEqual([
+    expect(secretsSent()).toEqual([
       [`Bearer ${APP_API_KEY}`, SECRET],
       [`Bearer ${APP_API_KEY}`, SECRET],
       [`Bearer ${APP_API_KEY}`, SECRET],
     ]);
-    expect(JSON.parse(fake.secureStore.entries.get(OPERATOR_SECRET_ENTRY)?.value ?? '{}')).toEqual({ device_id: 'user_2x', operator_secret: SECRET });
+    expect(JSON.parse(fake.secureStore.peek(credentialEntry(LOCAL)) ?? '{}')).toEqual({ device_id: LOCAL, operator_secret: SECRET });
     expect(fake.log.all()).not.toContain(SECRET);
+  });
+
+  it.each<[string, (f: FakePlatform) => void]>([
+    ['signed out', () => undefined],
+    ['signed in without a token', (f) => f.identity.signIn(user)],
+    [
+      'asking for the token fails',
+      (f) => {
+        f.identity.signIn(user);
+        f.identity.getSessionToken = () => Promise.reject(new Error('identity service unreachable'));
+      },
+    ],
+  ])('never registers an identity service subject, %s: the key goes alone and nothing is stored', async (_case, arrange) => {
+    arrange(fake);
+    fake.http.route('POST', '/api/orvanta/operators', issued());
+    await expect(registerOperator('user_2x')).resolves.toEqual({ kind: 'identitySubject' });
+    await fetchHistory('user_2x');
+    await deleteEvidence(['srv-1'], { operatorId: 'user_2x' });
+    expect(sent('POST', '/operators')).toEqual([]);
+    expect(secretsSent()).toEqual([
+      [`Bearer ${APP_API_KEY}`, undefined],
+      [`Bearer ${APP_API_KEY}`, undefined],
+    ]);
+    expect(fake.secureStore.entries.size).toBe(0);
   });
 
   it('registers once when the history and the sign-in ask at the same time', async () => {
     fake.http.route('POST', '/api/orvanta/operators', () => (sent('POST', '/operators').length > 1 ? { status: 409, body: '{}' } : issued()));
-    const [registered, listed] = await Promise.all([registerOperator('user_2x'), fetchHistory('user_2x')]);
+    const [registered, listed] = await Promise.all([registerOperator(LOCAL), fetchHistory(LOCAL)]);
     expect(registered).toEqual({ kind: 'held', secret: SECRET });
     expect(listed.kind).toBe('ok');
     expect(sent('POST', '/operators')).toHaveLength(1);
   });
 
   it('asks nothing further when the service issued the credential to another install (409)', async () => {
-    fake.http.route('POST', '/api/orvanta/operators', { status: 409, body: '{"error":"operator user_2x is already registered from another install"}' });
-    await expect(fetchHistory('user_2x')).resolves.toEqual({ kind: 'foreignOperator', records: [] });
-    await expect(deleteEvidence(['srv-1'], { operatorId: 'user_2x' })).resolves.toEqual({ kind: 'foreignOperator' });
+    fake.http.route('POST', '/api/orvanta/operators', { status: 409, body: `{"error":"operator ${LOCAL} is already registered from another install"}` });
+    await expect(fetchHistory(LOCAL)).resolves.toEqual({ kind: 'foreignOperator', records: [] });
+    await expect(deleteEvidence(['srv-1'], { operatorId: LOCAL })).resolves.toEqual({ kind: 'foreignOperator' });
     expect(sent('GET', '/history')).toEqual([]);
     expect(sent('DELETE', '/evidence')).toEqual([]);
-    expect(fake.secureStore.entries.has(OPERATOR_SECRET_ENTRY)).toBe(false);
+    expect(fake.secureStore.entries.size).toBe(0);
   });
 
   it.each<[string, ScriptedAnswer]>([
@@ -229,47 +257,96 @@ describe('proof of the operator on the history and deletion requests', () => {
     ['answering 201 without a well-formed secret', issued('short')],
   ])('sends the key alone and asks again next time when the registration is %s', async (_case, answer) => {
     fake.http.route('POST', '/api/orvanta/operators', answer);
-    await fetchHistory('user_2x');
+    await fetchHistory(LOCAL);
     fake.http.route('POST', '/api/orvanta/operators', issued());
-    await fetchHistory('user_2x');
+    await fetchHistory(LOCAL);
     expect(sent('POST', '/operators')).toHaveLength(2);
     expect(sent('GET', '/history').map((r) => r.headers?.[OPERATOR_SECRET_HEADER])).toEqual([undefined, SECRET]);
   });
 
-  it('registers anew for another operator than the one whose credential is stored', async () => {
-    holdCredential('usr_local_someone_else');
-    fake.http.route('POST', '/api/orvanta/operators', issued());
-    await fetchHistory('user_2x');
+  it('keeps one credential per operator: a second operator registering leaves the first one’s in place', async () => {
+    holdCredential(LOCAL);
+    const second = 'usr_local_fedcba9876543210';
+    fake.http.route('POST', '/api/orvanta/operators', issued(OTHER_SECRET));
+    await fetchHistory(second);
+    await fetchHistory(LOCAL);
+    await fetchHistory(second);
     expect(sent('POST', '/operators')).toHaveLength(1);
-    expect(sent('GET', '/history')[0]?.headers?.[OPERATOR_SECRET_HEADER]).toBe(SECRET);
+    expect(sent('GET', '/history').map((r) => [new URL(r.url).searchParams.get('device_id'), r.headers?.[OPERATOR_SECRET_HEADER]])).toEqual([
+      [second, OTHER_SECRET],
+      [LOCAL, SECRET],
+      [second, OTHER_SECRET],
+    ]);
+    expect(credentialEntry(LOCAL)).toMatch(/^ORVANTA_OPERATOR_SECRET\.[0-9a-f]{64}$/);
+    expect(credentialEntry(second)).not.toBe(credentialEntry(LOCAL));
   });
 
-  it('uses the stored credential for a deletion that names no operator', async () => {
-    holdCredential('user_2x');
+  it('hands the single credential of an install from before to the operator it names, whoever asks first', async () => {
+    fake.secureStore.seed(OPERATOR_SECRET_ENTRY, JSON.stringify({ device_id: LOCAL, operator_secret: SECRET }));
+    const second = 'usr_local_fedcba9876543210';
+    fake.http.route('POST', '/api/orvanta/operators', issued(OTHER_SECRET));
+    await fetchHistory(second);
+    await fetchHistory(LOCAL);
+    expect(sent('POST', '/operators').map((r) => r.body)).toEqual([{ kind: 'text', text: JSON.stringify({ device_id: second }) }]);
+    expect(sent('GET', '/history').map((r) => r.headers?.[OPERATOR_SECRET_HEADER])).toEqual([OTHER_SECRET, SECRET]);
+    expect(fake.secureStore.peek(OPERATOR_SECRET_ENTRY)).toBeUndefined();
+    expect(JSON.parse(fake.secureStore.peek(credentialEntry(LOCAL)) ?? '{}')).toEqual({ device_id: LOCAL, operator_secret: SECRET });
+  });
+
+  it('guesses no operator for a deletion that names none: the key goes alone', async () => {
+    holdCredential(LOCAL);
     await deleteEvidence(['srv-1']);
-    expect(fake.http.requests.map((r) => r.headers?.[OPERATOR_SECRET_HEADER])).toEqual([SECRET]);
+    expect(secretsSent()).toEqual([[`Bearer ${APP_API_KEY}`, undefined]]);
   });
+});
 
-  it('goes with a submission, so that the record is the operator’s, and never with an upload or a read', async () => {
-    fake.identity.token = 'sess-token';
-    fake.identity.signIn(user);
-    answerEverything({ status: 200, body: '{}' });
-    await submitEvidence(payload);
-    await uploadEvidencePhoto('srv-1', 'file:///p.jpg');
+describe('proof of the operator on submissions and photo uploads', () => {
+  const user = { id: 'user_2x', fullName: 'Ana', primaryEmailAddress: null };
+  const proofs = () => fake.http.requests.map((r) => [new URL(r.url).pathname, r.headers?.Authorization, r.headers?.[OPERATOR_SECRET_HEADER]]);
+
+  beforeEach(() => answerEverything({ status: 200, body: '{}' }));
+
+  it.each<[string, (f: FakePlatform) => void, string, string | undefined, string | undefined]>([
+    [
+      'the identity token for the operator signed in through it',
+      (f) => {
+        f.identity.token = 'sess-token';
+        f.identity.signIn(user);
+      },
+      'user_2x',
+      'Bearer sess-token',
+      undefined,
+    ],
+    ['the app key and the secret for a local operator whose credential is held', () => holdCredential(LOCAL), LOCAL, `Bearer ${APP_API_KEY}`, SECRET],
+    ['nothing for a local operator without a credential (unattributed, as before)', () => undefined, LOCAL, undefined, undefined],
+    [
+      'nothing for another operator’s record than the one signed in (a queued record)',
+      (f) => {
+        f.identity.token = 'sess-token';
+        f.identity.signIn(user);
+      },
+      LOCAL,
+      undefined,
+      undefined,
+    ],
+  ])('is %s, and no registration is asked on the way', async (_case, arrange, operator, authorization, secret) => {
+    arrange(fake);
+    await submitEvidence({ ...payload, device_id: operator });
+    await uploadEvidencePhoto('srv-1', 'file:///p.jpg', { operatorId: operator });
     await fetchEvidence('srv-1');
-    expect(fake.http.requests.map((r) => r.headers?.Authorization)).toEqual(['Bearer sess-token', undefined, undefined]);
+    expect(proofs()).toEqual([
+      ['/api/orvanta/hash', authorization, secret],
+      ['/api/orvanta/image', authorization, secret],
+      ['/api/orvanta/evidence/srv-1', undefined, undefined],
+    ]);
   });
 
-  it('goes with a submission as the credential held for the record’s operator only, and a refused one is dropped', async () => {
-    holdCredential('user_2x');
+  it('is dropped when the service refuses it, so that the record is stored all the same', async () => {
+    holdCredential(LOCAL);
     const answers = [{ status: 401, body: '{"error":"the operator secret is not one this service issued"}' }, { status: 201, body: '{"id":"srv-9"}' }];
     fake.http.on(() => answers.shift() ?? { status: 500, body: '' });
-    expect(await submitEvidence(payload)).toMatchObject({ kind: 'accepted', status: 201, id: 'srv-9' });
+    expect(await submitEvidence({ ...payload, device_id: LOCAL })).toMatchObject({ kind: 'accepted', status: 201, id: 'srv-9' });
     expect(fake.http.requests.map((r) => r.headers?.[OPERATOR_SECRET_HEADER])).toEqual([SECRET, undefined]);
-    fake.http.requests.length = 0;
-    answers.push({ status: 201, body: '{"id":"srv-10"}' });
-    await submitEvidence({ ...payload, device_id: 'usr_local_0123456789abcdef' });
-    expect(fake.http.requests.map((r) => r.headers?.[OPERATOR_SECRET_HEADER])).toEqual([undefined]);
   });
 });
 
@@ -370,6 +447,16 @@ describe('typed results', () => {
       { status: 200, body: JSON.stringify({ payload, server_hash: 'ef', cloudinary_url: '' }) },
       { kind: 'found', status: 200, evidence: { payload, server_hash: 'ef', cloudinary_url: null, ...NO_VERDICTS } },
     ],
+    [
+      '200 with the attribution of the record (ill-typed members dropped)',
+      { status: 200, body: JSON.stringify({ payload, server_hash: 'ef', cloudinary_url: null, attributed: true, attribution: 'enrolled_key', key_new: 'no' }) },
+      { kind: 'found', status: 200, evidence: { payload, server_hash: 'ef', cloudinary_url: null, ...NO_VERDICTS, attributed: true, attribution: 'enrolled_key', key_new: null } },
+    ],
+    [
+      '200 naming an attribution this app does not know',
+      { status: 200, body: JSON.stringify({ payload, server_hash: 'ef', cloudinary_url: null, attributed: false, attribution: 'rumour', key_new: false }) },
+      { kind: 'found', status: 200, evidence: { payload, server_hash: 'ef', cloudinary_url: null, ...NO_VERDICTS, attributed: false, key_changed: false, key_new: false } },
+    ],
     ['404', { status: 404, body: 'Not found' }, { kind: 'refused', status: 404, bodyText: 'Not found' }],
     ['200 that is not JSON', { status: 200, body: 'oops' }, { kind: 'failed', message: expect.stringContaining('JSON') as string }],
     ['200 without a payload', { status: 200, body: '{"server_hash":"ef"}' }, { kind: 'failed', message: 'The evidence answer holds no payload object.' }],
@@ -398,6 +485,7 @@ describe('typed results', () => {
     { id: 7 },
     { id: 'srv-2', lat: '40', anchor_id: '', integrity_match: 'yes', key_changed: 1, device_public_key: 9 },
     { id: 'srv-3', anchor_id: 12 },
+    { id: 'srv-4', attributed: false, attribution: 'unattributed', key_new: false },
   ]);
   const blank = { received_at: null, lat: null, lon: null, anchor_id: null, integrity_match: null, signature_valid: null, key_changed: null, device_public_key: null };
 
@@ -408,7 +496,12 @@ describe('typed results', () => {
       {
         kind: 'ok',
         status: 200,
-        records: [wellFormed, { ...blank, id: 'srv-2' }, { ...blank, id: 'srv-3', anchor_id: '12' }],
+        records: [
+          wellFormed,
+          { ...blank, id: 'srv-2' },
+          { ...blank, id: 'srv-3', anchor_id: '12' },
+          { ...blank, id: 'srv-4', attributed: false, attribution: 'unattributed', key_changed: false, key_new: false },
+        ],
         nextCursor: null,
       },
     ],
@@ -423,9 +516,9 @@ describe('typed results', () => {
     ['200 that is not JSON', { status: 200, body: '<html>' }, { kind: 'failed', message: expect.any(String) as string, records: [] }],
     ['a network failure', { error: 'network', message: 'offline' }, { kind: 'failed', message: 'offline', records: [] }],
   ])('history answered with %s', async (_case, answer, expected) => {
-    holdCredential('user_2x');
+    holdCredential(LOCAL);
     fake.http.route('GET', '/api/orvanta/history', answer);
-    await expect(fetchHistory('user_2x')).resolves.toEqual(expected);
+    await expect(fetchHistory(LOCAL)).resolves.toEqual(expected);
   });
 
   it.each<[string, ScriptedAnswer, DeleteResult]>([
@@ -434,9 +527,9 @@ describe('typed results', () => {
     ['a network failure', { error: 'network', message: 'offline' }, { kind: 'network', message: 'offline' }],
     ['no answer within its limit', { hang: true }, { kind: 'network', message: 'Request aborted after 50 ms' }],
   ])('deletion answered with %s', async (_case, answer, expected) => {
-    holdCredential('user_2x');
+    holdCredential(LOCAL);
     fake.http.route('DELETE', '/api/orvanta/evidence', answer);
-    await expect(deleteEvidence(['srv-1', 'srv-2'], { timeoutMs: 50, operatorId: 'user_2x' })).resolves.toEqual(expected);
+    await expect(deleteEvidence(['srv-1', 'srv-2'], { timeoutMs: 50, operatorId: LOCAL })).resolves.toEqual(expected);
   });
 });
 
@@ -477,8 +570,8 @@ describe('over real HTTP', () => {
   });
 
   it('reads the continuation of a history page from its answer header, and sends the operator secret as a header', async () => {
-    holdCredential('user_2x');
-    await expect(fetchHistory('user_2x')).resolves.toEqual({ kind: 'ok', status: 200, records: [], nextCursor: 'page-2' });
+    holdCredential(LOCAL);
+    await expect(fetchHistory(LOCAL)).resolves.toEqual({ kind: 'ok', status: 200, records: [], nextCursor: 'page-2' });
     expect(received[0]?.headers['x-orvanta-operator-secret']).toBe(SECRET);
   });
 

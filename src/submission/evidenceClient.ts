@@ -2,6 +2,7 @@ import { serializeEvidencePayload } from '../core/serialize';
 import { EVIDENCE_ENV_ORDER, EVIDENCE_FIELD_ORDER, isEnvSource, type EvidenceEnv, type EvidencePayload } from '../core/types';
 import { getPlatform, HttpError, type FileUri, type HttpRequest, type HttpResponse, type RecordVerdicts } from '../platform';
 import { CONFIG } from './config';
+import { operatorEntry } from './operatorEntries';
 
 // Typed access to the evidence service. Every operation completes with a result that says what
 // happened (accepted, refused with a status, timed out, transport failure) and never rejects, so
@@ -53,7 +54,18 @@ export type ServiceEvidencePayload = Partial<Omit<EvidencePayload, 'env'>> & {
  * it (the service's `key_new`) or not (the service's `key_changed`). */
 export type ServiceVerdicts = RecordVerdicts;
 
-export interface ServiceEvidence extends ServiceVerdicts {
+export type AttributionKind = 'enrolled_key' | 'operator_proof' | 'unattributed';
+
+/** Whether the service holds a record as proven to be its operator's, when its answer says so
+ * (each member is absent otherwise): `attributed`, by what (`attribution`), and `key_new` for the
+ * first record under a key enrolled after the operator's first one. */
+export interface ServiceAttribution {
+  attributed?: boolean;
+  attribution?: AttributionKind;
+  key_new?: boolean;
+}
+
+export interface ServiceEvidence extends ServiceVerdicts, Omit<ServiceAttribution, 'attributed' | 'key_new'> {
   payload: ServiceEvidencePayload;
   /** the service's digest of the record, shown as its unique id */
   server_hash: string | null;
@@ -68,7 +80,7 @@ export type FetchEvidenceResult =
   | { kind: 'failed'; message: string };
 
 /** One record of the operator's history as the service reports it. */
-export interface HistoryRecord {
+export interface HistoryRecord extends ServiceAttribution {
   id: string;
   received_at: string | null;
   lat: number | null;
@@ -178,7 +190,9 @@ function booleanOrNull(value: unknown): boolean | null {
 
 // ---------------------------------------------------------------- the operator's proof
 
-/** The secure-store entry of this install's operator credential: JSON `{device_id, operator_secret}`. */
+/** The secure-store entry of the operator credential when an install kept a single one; each
+ * operator's credential is now `OPERATOR_SECRET_ENTRY.<digest of the id>` (`credentialEntry`),
+ * JSON `{device_id, operator_secret}`. */
 export const OPERATOR_SECRET_ENTRY = 'ORVANTA_OPERATOR_SECRET';
 export const OPERATOR_SECRET_HEADER = 'X-Orvanta-Operator-Secret';
 export const NEXT_CURSOR_HEADER = 'X-Orvanta-Next-Cursor';
@@ -187,6 +201,18 @@ export const REGISTER_TIMEOUT_MS = 10000;
 
 /** 32 random bytes in base64url. */
 const OPERATOR_SECRET = /^[A-Za-z0-9_-]{43}$/;
+/** The ids this app makes for a local profile. Every other id is an identity service's subject,
+ * which only that service's token proves: the app never asks the evidence service to register one. */
+const LOCAL_OPERATOR_ID = /^usr_local_[0-9a-f]{16}$/;
+
+export function isLocalOperatorId(operatorId: string): boolean {
+  return LOCAL_OPERATOR_ID.test(operatorId);
+}
+
+/** The secure-store key of one operator's credential. */
+export function credentialEntry(operatorId: string): string {
+  return operatorEntry(OPERATOR_SECRET_ENTRY, operatorId);
+}
 
 interface StoredCredential {
   device_id: string;
@@ -198,13 +224,14 @@ export type RegistrationResult =
   | { kind: 'held'; secret: string }
   /** the service issued the operator's credential to another install */
   | { kind: 'foreign' }
+  /** an identity service's subject: proven by its token, never registered */
+  | { kind: 'identitySubject' }
   /** no answer that settles it (service unreachable, refused, malformed answer): ask again later */
   | { kind: 'unsettled'; detail: string };
 
-async function readCredential(): Promise<StoredCredential | null> {
+function parseCredential(text: string | null): StoredCredential | null {
+  if (!text) return null;
   try {
-    const text = await getPlatform().secureStore.getItem(OPERATOR_SECRET_ENTRY);
-    if (!text) return null;
     const value: unknown = JSON.parse(text);
     if (!isObject(value) || typeof value.device_id !== 'string' || typeof value.operator_secret !== 'string') return null;
     return OPERATOR_SECRET.test(value.operator_secret) ? { device_id: value.device_id, operator_secret: value.operator_secret } : null;
@@ -213,50 +240,96 @@ async function readCredential(): Promise<StoredCredential | null> {
   }
 }
 
-async function register(operatorId: string): Promise<RegistrationResult> {
-  const existing = await readCredential();
-  if (existing?.device_id === operatorId) return { kind: 'held', secret: existing.operator_secret };
+/** A single credential kept from before belongs to the operator it names: it moves to that
+ * operator's own entry (unless they have one already) and the single entry goes. */
+async function migrateSingleCredential(): Promise<void> {
+  const { secureStore } = getPlatform();
+  const text = await secureStore.getItem(OPERATOR_SECRET_ENTRY);
+  if (text === null) return;
+  const single = parseCredential(text);
+  if (single) {
+    const entry = credentialEntry(single.device_id);
+    if (parseCredential(await secureStore.getItem(entry))?.device_id !== single.device_id) await secureStore.setItem(entry, text);
+  }
+  await secureStore.deleteItem(OPERATOR_SECRET_ENTRY);
+}
+
+/** The operator's credential on this install, or null; never fails. */
+async function readCredential(operatorId: string): Promise<StoredCredential | null> {
   try {
-    const response = await send({
-      method: 'POST',
-      url: endpoint('/operators'),
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${CONFIG.APP_API_KEY}` },
-      body: { kind: 'text', text: JSON.stringify({ device_id: operatorId }) },
-      timeoutMs: REGISTER_TIMEOUT_MS,
-    });
-    const bodyText = await bodyOrEmpty(response);
-    if (response.status === 409) return { kind: 'foreign' };
-    if (!isSuccessStatus(response.status)) return { kind: 'unsettled', detail: `status ${response.status}` };
-    const parsed = parseJson(bodyText);
-    const secret = parsed.ok && isObject(parsed.value) ? parsed.value.operator_secret : undefined;
-    if (typeof secret !== 'string' || !OPERATOR_SECRET.test(secret)) return { kind: 'unsettled', detail: 'the answer holds no operator secret' };
-    const credential: StoredCredential = { device_id: operatorId, operator_secret: secret };
-    await getPlatform().secureStore.setItem(OPERATOR_SECRET_ENTRY, JSON.stringify(credential));
-    return { kind: 'held', secret };
+    await migrateSingleCredential();
+    const credential = parseCredential(await getPlatform().secureStore.getItem(credentialEntry(operatorId)));
+    return credential?.device_id === operatorId ? credential : null;
+  } catch {
+    return null;
+  }
+}
+
+async function register(operatorId: string, options: RegisterOptions): Promise<RegistrationResult> {
+  if (!isLocalOperatorId(operatorId)) return { kind: 'identitySubject' };
+  const existing = await readCredential(operatorId);
+  if (existing) return { kind: 'held', secret: existing.operator_secret };
+  try {
+    const first = await askForCredential(operatorId, { device_id: operatorId }, options.timeoutMs);
+    // An id the service already holds records or keys for is issued again only to an install that
+    // proves it holds one of the id's enrolled keys: the owner whose first registration never got
+    // through keeps the id.
+    if (first.kind !== 'foreign' || !options.enrollment) return first;
+    return await askForCredential(operatorId, { device_id: operatorId, enrollment: options.enrollment }, options.timeoutMs);
   } catch (error) {
     const failure = transportFailure(error);
     return { kind: 'unsettled', detail: failure.kind === 'timeout' ? 'timeout' : failure.message };
   }
 }
 
+async function askForCredential(operatorId: string, body: { device_id: string; enrollment?: KeyEnrollmentBody }, timeoutMs: number | undefined): Promise<RegistrationResult> {
+  const response = await send({
+    method: 'POST',
+    url: endpoint('/operators'),
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${CONFIG.APP_API_KEY}` },
+    body: { kind: 'text', text: JSON.stringify(body) },
+    timeoutMs,
+  });
+  const bodyText = await bodyOrEmpty(response);
+  if (response.status === 409) return { kind: 'foreign' };
+  if (!isSuccessStatus(response.status)) return { kind: 'unsettled', detail: `status ${response.status}` };
+  const parsed = parseJson(bodyText);
+  const secret = parsed.ok && isObject(parsed.value) ? parsed.value.operator_secret : undefined;
+  if (typeof secret !== 'string' || !OPERATOR_SECRET.test(secret)) return { kind: 'unsettled', detail: 'the answer holds no operator secret' };
+  const credential: StoredCredential = { device_id: operatorId, operator_secret: secret };
+  await getPlatform().secureStore.setItem(credentialEntry(operatorId), JSON.stringify(credential));
+  return { kind: 'held', secret };
+}
+
+export interface RegisterOptions extends RequestOptions {
+  /** this install's signed enrollment of its key for the operator, offered when the service
+   * answers that the id is taken */
+  enrollment?: KeyEnrollmentBody;
+}
+
 // One registration at a time per operator: two at once (the sign-in's and the history's) would
 // have the service issue the credential to the first and answer the second as another install.
 const registering = new Map<string, Promise<RegistrationResult>>();
 
-/** Makes sure this install holds the operator's credential, asking the service for it when it
- * has none yet (trust on first use). Never rejects; the secret is never logged. */
-export function registerOperator(operatorId: string): Promise<RegistrationResult> {
+/** Makes sure this install holds a local operator's credential, asking the service for it when
+ * it has none yet (trust on first use). An identity service's subject is never registered. Never
+ * rejects; the secret is never logged. */
+export function registerOperator(operatorId: string, options: RegisterOptions = {}): Promise<RegistrationResult> {
   const running = registering.get(operatorId);
   if (running) return running;
-  const started = register(operatorId).finally(() => registering.delete(operatorId));
+  const started = register(operatorId, { ...options, timeoutMs: options.timeoutMs ?? REGISTER_TIMEOUT_MS }).finally(() => registering.delete(operatorId));
   registering.set(operatorId, started);
   return started;
 }
 
-/** The identity service's session token, when one can be had. */
-async function sessionToken(): Promise<string | null> {
+/** The identity service's session token, when one can be had; for an operator id, only while that
+ * operator is the one signed in through it (a queued record of another operator must not go out
+ * under this one's token). */
+async function sessionToken(operatorId?: string | null): Promise<string | null> {
   try {
-    const token = await getPlatform().identity.getSessionToken();
+    const identity = getPlatform().identity;
+    if (operatorId && identity.getState().user?.id !== operatorId) return null;
+    const token = await identity.getSessionToken();
     return token !== null && token !== '' ? token : null;
   } catch {
     // Asking for the token may fail when the identity service is unreachable; the credential stands in.
@@ -264,26 +337,24 @@ async function sessionToken(): Promise<string | null> {
   }
 }
 
-type OperatorProof = { kind: 'headers'; headers: Record<string, string> } | { kind: 'foreign' };
+/** `proven`: the headers hold the operator's token or secret, not the app key alone. */
+export type OperatorProof = { kind: 'headers'; headers: Record<string, string>; proven: boolean } | { kind: 'foreign' };
 
-/** The headers that prove which operator a history or deletion request is for: the identity
- * session token for an operator signed in through it, else the app key with this install's
- * operator credential. Without a credential the key goes alone, which the service refuses: the
- * caller then shows what it shows for a refusal. */
-async function operatorProof(operatorId: string | null | undefined): Promise<OperatorProof> {
-  const token = await sessionToken();
-  if (token) return { kind: 'headers', headers: { Authorization: `Bearer ${token}` } };
+/** The headers that prove which operator a history, deletion or key enrollment request is for:
+ * the identity session token for an operator signed in through it, else the app key with this
+ * install's operator credential (registering a local operator that has none yet). Without a
+ * credential the key goes alone, which the service refuses: the caller then shows what it shows
+ * for a refusal. */
+export async function operatorProof(operatorId: string | null | undefined, options: RegisterOptions = {}): Promise<OperatorProof> {
+  const token = await sessionToken(operatorId);
+  if (token) return { kind: 'headers', headers: { Authorization: `Bearer ${token}` }, proven: true };
   const headers: Record<string, string> = { Authorization: `Bearer ${CONFIG.APP_API_KEY}` };
-  let secret: string | null = null;
   if (operatorId) {
-    const registration = await registerOperator(operatorId);
+    const registration = await registerOperator(operatorId, options);
     if (registration.kind === 'foreign') return { kind: 'foreign' };
-    if (registration.kind === 'held') secret = registration.secret;
-  } else {
-    secret = (await readCredential())?.operator_secret ?? null;
+    if (registration.kind === 'held') headers[OPERATOR_SECRET_HEADER] = registration.secret;
   }
-  if (secret) headers[OPERATOR_SECRET_HEADER] = secret;
-  return { kind: 'headers', headers };
+  return { kind: 'headers', headers, proven: OPERATOR_SECRET_HEADER in headers };
 }
 
 function anchoringOf(value: unknown): ServiceVerdicts['anchoring'] {
@@ -295,16 +366,18 @@ function anchoringOf(value: unknown): ServiceVerdicts['anchoring'] {
   return null;
 }
 
-/** The proof a submission carries: the session token, or the credential this install already holds
- * for the record's operator. Nothing is registered on the way: a capture never waits for that. */
-async function submissionProof(operatorId: string): Promise<Record<string, string>> {
-  const token = await sessionToken();
+/** The same proof for a record's submission and its photo, from what the install holds already
+ * (nothing is registered on this path: that is the sign-in's and `settleOperator`'s part). No
+ * headers at all when it holds nothing: the service then takes the record as unattributed. */
+async function submissionProof(operatorId: string | null | undefined): Promise<Record<string, string>> {
+  if (!operatorId) return {};
+  const token = await sessionToken(operatorId);
   if (token) return { Authorization: `Bearer ${token}` };
+  if (!isLocalOperatorId(operatorId)) return {};
   // A registration already under way (the sign-in's) is waited for: it is about to give the proof.
   await registering.get(operatorId);
-  const credential = await readCredential();
-  if (credential?.device_id !== operatorId) return {};
-  return { Authorization: `Bearer ${CONFIG.APP_API_KEY}`, [OPERATOR_SECRET_HEADER]: credential.operator_secret };
+  const credential = await readCredential(operatorId);
+  return credential ? { Authorization: `Bearer ${CONFIG.APP_API_KEY}`, [OPERATOR_SECRET_HEADER]: credential.operator_secret } : {};
 }
 
 function verdictsOf(value: Record<string, unknown>): ServiceVerdicts {
@@ -317,7 +390,7 @@ function verdictsOf(value: Record<string, unknown>): ServiceVerdicts {
   };
   // What a service that keeps tombstones and an anchoring log adds; absent, nothing is said.
   if ('key_new' in value) verdicts.key_new = booleanOrNull(value.key_new);
-  if (typeof value.parentDeletedAt === 'string') verdicts.parentDeletedAt = value.parentDeletedAt;
+  if (typeof value.parent_deleted_at === 'string') verdicts.parentDeletedAt = value.parent_deleted_at;
   const anchoring = anchoringOf(value.anchoring);
   if (anchoring) verdicts.anchoring = anchoring;
   return verdicts;
@@ -329,6 +402,17 @@ function newKeyOf(value: Record<string, unknown>): boolean | null {
   const fresh = booleanOrNull(value.key_new);
   if (changed === null && fresh === null) return null;
   return changed === true || fresh === true;
+}
+
+const ATTRIBUTION_KINDS: readonly unknown[] = ['enrolled_key', 'operator_proof', 'unattributed'] satisfies AttributionKind[];
+
+/** The attribution members of an answer that are well-typed; the others are left out. */
+function attributionOf(value: Record<string, unknown>): ServiceAttribution {
+  const out: ServiceAttribution = {};
+  if (typeof value.attributed === 'boolean') out.attributed = value.attributed;
+  if (ATTRIBUTION_KINDS.includes(value.attribution)) out.attribution = value.attribution as AttributionKind;
+  if (typeof value.key_new === 'boolean') out.key_new = value.key_new;
+  return out;
 }
 
 const NO_VERDICTS: ServiceVerdicts = { integrity_match: null, signature_valid: null, image_match: null, key_changed: null, attributed: null };
@@ -407,7 +491,8 @@ function parseHistoryRecord(raw: unknown): HistoryRecord | null {
     signature_valid: booleanOrNull(raw.signature_valid),
     key_changed: newKeyOf(raw),
     device_public_key: textOrNull(raw.device_public_key),
-    ...(typeof raw.parentDeletedAt === 'string' ? { parentDeletedAt: raw.parentDeletedAt } : {}),
+    ...attributionOf(raw),
+    ...(typeof raw.parent_deleted_at === 'string' ? { parentDeletedAt: raw.parent_deleted_at } : {}),
   };
 }
 
@@ -440,14 +525,19 @@ export async function submitEvidence(payload: EvidencePayload, options: RequestO
   }
 }
 
+export interface UploadOptions extends RequestOptions {
+  /** the record's operator, whose proof goes with the photo when the install holds one */
+  operatorId?: string | null;
+}
+
 /** Uploads a record's JPEG photo under the service's id of the record. */
-export async function uploadEvidencePhoto(id: string, photoUri: FileUri, options: RequestOptions = {}): Promise<UploadResult> {
+export async function uploadEvidencePhoto(id: string, photoUri: FileUri, options: UploadOptions = {}): Promise<UploadResult> {
   try {
     const response = await send({
       method: 'POST',
       url: `${endpoint('/image')}?evidence_id=${encodeURIComponent(id)}`,
       // The multipart encoder completes this with the boundary of the body it writes.
-      headers: { 'Content-Type': 'multipart/form-data' },
+      headers: { 'Content-Type': 'multipart/form-data', ...(await submissionProof(options.operatorId)) },
       body: { kind: 'multipart', parts: [{ name: 'file', uri: photoUri, fileName: `evidence_${id}.jpg`, type: 'image/jpeg' }] },
       timeoutMs: options.timeoutMs,
     });
@@ -470,6 +560,7 @@ export async function fetchEvidence(id: string): Promise<FetchEvidenceResult> {
       return { kind: 'failed', message: 'The evidence answer holds no payload object.' };
     }
     const evidence: ServiceEvidence = {
+      ...attributionOf(parsed.value),
       ...verdictsOf(parsed.value),
       payload: parseServicePayload(parsed.value.payload),
       server_hash: textOrNull(parsed.value.server_hash),
@@ -532,5 +623,46 @@ export async function deleteEvidence(ids: readonly string[], options: DeleteOpti
     return { kind: 'refused', status: response.status, bodyText: await response.text() };
   } catch (error) {
     return { kind: 'network', message: messageOf(error) };
+  }
+}
+
+/** The body of a key enrollment: the key, the statement naming it, the operator and the service,
+ * and the key's signature over the statement. */
+export interface KeyEnrollmentBody {
+  public_key: string;
+  statement: string;
+  signature: string;
+}
+
+export type KeyEnrollmentResult =
+  /** the service holds the key as the operator's (201 newly, 200 from before) */
+  | { kind: 'enrolled'; status: number; enrolledAt: string | null; certificate: string | null }
+  /** the operator is registered from another install: this one cannot prove it, so nothing was sent */
+  | { kind: 'foreignOperator' }
+  /** no token and no credential to be had now (offline, an identity subject signed in locally): nothing was sent */
+  | { kind: 'unproven' }
+  | { kind: 'refused'; status: number; bodyText: string }
+  | TransportFailure;
+
+/** Enrolls a device key for an operator, under the operator's proof. */
+export async function enrollKey(operatorId: string, body: KeyEnrollmentBody, options: RequestOptions = {}): Promise<KeyEnrollmentResult> {
+  try {
+    const proof = await operatorProof(operatorId, { ...options, enrollment: body });
+    if (proof.kind === 'foreign') return { kind: 'foreignOperator' };
+    if (!proof.proven) return { kind: 'unproven' };
+    const response = await send({
+      method: 'POST',
+      url: endpoint(`/operators/${encodeURIComponent(operatorId)}/keys`),
+      headers: { 'Content-Type': 'application/json', ...proof.headers },
+      body: { kind: 'text', text: JSON.stringify(body) },
+      timeoutMs: options.timeoutMs,
+    });
+    const bodyText = await bodyOrEmpty(response);
+    if (!isSuccessStatus(response.status)) return { kind: 'refused', status: response.status, bodyText };
+    const parsed = parseJson(bodyText);
+    const answer = parsed.ok && isObject(parsed.value) ? parsed.value : {};
+    return { kind: 'enrolled', status: response.status, enrolledAt: textOrNull(answer.enrolled_at), certificate: textOrNull(answer.certificate) };
+  } catch (error) {
+    return transportFailure(error);
   }
 }

@@ -4,12 +4,17 @@ import { serializeEvidencePayload } from '../core/serialize';
 import type { EvidencePayload } from '../core/types';
 import type { ScriptedAnswer } from '../platform/fake';
 import { translatorFor } from '../i18n/translate';
-import { createEvidencePipeline, isCaptureRunning, LAST_EVIDENCE_HASH } from './generateEvidence';
+import { chainHeadEntry, LAST_EVIDENCE_HASH } from './chainHead';
+import { enrollDeviceKey } from './enrollment';
+import { OPERATOR_SECRET_HEADER } from './evidenceClient';
+import { createEvidencePipeline, isCaptureRunning } from './generateEvidence';
 import type { DeviceRecordRouteParams, PlatformKind } from '../platform';
 import { locationError } from '../platform/locationFailure';
 import { queueDirectory } from './queueManager';
 import { createStateStore } from './captureState';
 import { advanceUntil, createHarness, OPERATOR, runWithClock, sha256Hex, TINY_JPEG, verifiesWithNode, type Harness } from './testing/harness';
+
+const HEAD = chainHeadEntry(OPERATOR.id);
 
 const WEATHER = { current: { temperature_2m: 21.456, surface_pressure: 1011.3, relative_humidity_2m: 63.25 } };
 
@@ -79,7 +84,9 @@ describe('online capture', () => {
     expect(params.hash).toBe(sha256Hex(canonical));
     expect(record.device_hash).toBe(params.hash);
     expect(verifiesWithNode(canonical, record.device_signature!, record.device_public_key!)).toBe(true);
-    expect(h.fake.secureStore.peek(LAST_EVIDENCE_HASH)).toBe(params.hash);
+    // The single head of an install from before is the signed-in operator's, and is gone once read.
+    expect(h.fake.secureStore.peek(HEAD)).toBe(params.hash);
+    expect(h.fake.secureStore.peek(LAST_EVIDENCE_HASH)).toBeUndefined();
 
     const [submission] = requestsTo('/api/orvanta/hash');
     expect(submission?.timeoutMs).toBe(10000);
@@ -231,14 +238,14 @@ describe('signature failures', () => {
     await setup();
     await generate(); // creates the identity
     h.fake.dialogs.shown.length = 0;
-    const chain = h.fake.secureStore.peek(LAST_EVIDENCE_HASH);
+    const chain = h.fake.secureStore.peek(HEAD);
     const submissions = requestsTo('/api/orvanta/hash').length;
     h.fake.secureStore.promptOutcomes.push('cancel');
     await generate();
     expect(h.fake.dialogs.shown).toEqual([{ title: 'Certification Cancelled', message: 'Screen lock / Biometric signature is required for L2 level. Do you want to try again?', buttons: [] }]);
     expect(h.store.get()).toMatchObject({ capturedUri: null, capturedPhoto: null });
     expect(requestsTo('/api/orvanta/hash')).toHaveLength(submissions);
-    expect(h.fake.secureStore.peek(LAST_EVIDENCE_HASH)).toBe(chain);
+    expect(h.fake.secureStore.peek(HEAD)).toBe(chain);
     expect(h.fake.log.has('[ORVANTA] Signature cancelled by user.')).toBe(true);
     expectIdle();
   });
@@ -281,7 +288,7 @@ describe('service answers', () => {
     const message = h.t('serverRefusedDesc', { status: 409 });
     expect(h.fake.dialogs.shown).toEqual([{ title: 'Synchronization Failed', message, buttons: [] }]);
     expect(h.fake.log.has('[ORVANTA] Sync Warning: 409 Body: duplicate nonce', 'warn')).toBe(true);
-    expect(h.fake.secureStore.peek(LAST_EVIDENCE_HASH)).toBeUndefined();
+    expect(h.fake.secureStore.peek(HEAD)).toBeUndefined();
     expect(h.fake.navigator.visits).toHaveLength(0);
     expect(await queueFiles()).toEqual([]);
     expect(h.store.get().capturedUri).not.toBeNull();
@@ -295,7 +302,7 @@ describe('service answers', () => {
   ])('%s after sending: the record is kept in the queue, the chain advances to it, the next press is its child', async (_name, submit) => {
     await setup({ submit });
     await generate();
-    const hash = h.fake.secureStore.peek(LAST_EVIDENCE_HASH)!;
+    const hash = h.fake.secureStore.peek(HEAD)!;
     expect(hash).toMatch(/^[0-9a-f]{64}$/);
     expect(await queueFiles()).toEqual([`payload_${hash}.json`, `photo_${hash}.jpg`]);
     const sent = JSON.parse((requestsTo('/api/orvanta/hash')[0]!.body as { text: string }).text) as EvidencePayload;
@@ -318,7 +325,7 @@ describe('service answers', () => {
     await setup({ submit: { status: 200, body: '{"ok":true}' } });
     await generate();
     expect(requestsTo('/api/orvanta/image')).toHaveLength(0);
-    expect(h.fake.secureStore.peek(LAST_EVIDENCE_HASH)).toBeUndefined();
+    expect(h.fake.secureStore.peek(HEAD)).toBeUndefined();
     expect(lastResult()).not.toHaveProperty('evidenceId');
     expect(lastResult()?.hash).toMatch(/^[0-9a-f]{64}$/);
   });
@@ -331,7 +338,7 @@ describe('service answers', () => {
     await generate();
     const { hash, evidenceId, finalPayload } = lastResult()!;
     expect(evidenceId).toBe('ev_1');
-    expect(h.fake.secureStore.peek(LAST_EVIDENCE_HASH)).toBe(hash);
+    expect(h.fake.secureStore.peek(HEAD)).toBe(hash);
     expect(await queueFiles()).toEqual([`payload_${hash}.json`, `photo_${hash}.jpg`]);
     const stored = JSON.parse(await h.fake.files.readText(`${queueDirectory()}payload_${hash}.json`)) as EvidencePayload;
     expect(stored).toEqual(finalPayload);
@@ -347,7 +354,7 @@ describe('offline capture', () => {
       envState: { ...h.store.get().envState, temperature_c: 19, temperature_c_source: 'online_meteo_api', pressure_hpa: 1000.5, pressure_hpa_source: 'hardware_sensor' },
     });
     await generate();
-    const hash = h.fake.secureStore.peek(LAST_EVIDENCE_HASH)!;
+    const hash = h.fake.secureStore.peek(HEAD)!;
     expect(hash).toMatch(/^[0-9a-f]{64}$/);
     expect(await queueFiles()).toEqual([`payload_${hash}.json`, `photo_${hash}.jpg`]);
     expect(requestsTo('/api/orvanta/hash')).toHaveLength(0);
@@ -379,7 +386,7 @@ describe('offline capture', () => {
     h.fake.files.writeFault = (uri) => (uri.includes('payload_') ? 'fail' : null);
     await generate();
     expect(h.fake.dialogs.shown).toEqual([{ title: 'Error', message: 'Failed to store offline evidence.', buttons: [] }]);
-    expect(h.fake.secureStore.peek(LAST_EVIDENCE_HASH)).toBeUndefined();
+    expect(h.fake.secureStore.peek(HEAD)).toBeUndefined();
     expectIdle();
   });
 });
@@ -417,7 +424,7 @@ describe('other failures', () => {
     await runWithClock(pipeline.generateEvidence());
     expect(requestsTo('/api/orvanta/hash')).toHaveLength(0);
     expect(await queueFiles()).toEqual([]);
-    expect(h.fake.secureStore.peek(LAST_EVIDENCE_HASH)).toBeUndefined();
+    expect(h.fake.secureStore.peek(HEAD)).toBeUndefined();
     expect(h.fake.dialogs.shown).toEqual([{ title: 'Capture Failed', message: h.t('recordTextInvalid'), buttons: [] }]);
     expect(h.fake.log.has('[ORVANTA] Fatal Capture Error: recordTextInvalid: device_id holds the lone surrogate U+D800', 'error')).toBe(true);
     expectIdle();
@@ -432,10 +439,33 @@ describe('other failures', () => {
   });
 });
 
+describe('the operator’s proof', () => {
+  it('settles what an offline sign-in left before the record goes out, which then carries the operator’s secret with its photo', async () => {
+    await setup();
+    const secret = Buffer.alloc(32, 3).toString('base64url');
+    h.fake.http.route('POST', '/api/orvanta/operators', { error: 'network', message: 'offline' });
+    h.fake.http.route('POST', `/api/orvanta/operators/${OPERATOR.id}/keys`, { error: 'network', message: 'offline' });
+    await expect(runWithClock(enrollDeviceKey(OPERATOR.id))).resolves.toMatchObject({ kind: 'pending' });
+    const before = h.fake.http.requests.length;
+
+    h.fake.http.route('POST', '/api/orvanta/operators', { status: 201, body: JSON.stringify({ operator_secret: secret }) });
+    h.fake.http.route('POST', `/api/orvanta/operators/${OPERATOR.id}/keys`, { status: 201, body: '{}' });
+    await generate();
+    const posts = h.fake.http.requests.slice(before).filter((r) => r.method === 'POST');
+    expect(posts.map((r) => [new URL(r.url).pathname, r.headers?.[OPERATOR_SECRET_HEADER]])).toEqual([
+      ['/api/orvanta/operators', undefined],
+      [`/api/orvanta/operators/${OPERATOR.id}/keys`, secret],
+      ['/api/orvanta/hash', secret],
+      ['/api/orvanta/image', secret],
+    ]);
+    expect(lastResult()?.evidenceId).toBe('ev_1');
+  });
+});
+
 describe('overlapping requests', () => {
   it('two quick presses, even from two screens, run one capture: one photo, one record, no fork of the chain', async () => {
     await setup();
-    h.fake.secureStore.seed(LAST_EVIDENCE_HASH, 'c'.repeat(64));
+    h.fake.secureStore.seed(HEAD, 'c'.repeat(64));
     const otherScreen = createEvidencePipeline({ state: h.store, cameraRef: h.cameraRef, getUser: () => OPERATOR, getT: () => h.t });
     const first = h.pipeline.generateEvidence();
     const second = h.pipeline.generateEvidence();
@@ -456,7 +486,7 @@ describe('overlapping requests', () => {
 
   it('two tabs of one device pressing at once make two records in one line, not two children of one parent', async () => {
     await setup();
-    h.fake.secureStore.seed(LAST_EVIDENCE_HASH, 'c'.repeat(64));
+    h.fake.secureStore.seed(HEAD, 'c'.repeat(64));
     // A second tab: its own copy of the pipeline module, hence its own busy flag, over the same
     // device (secure store, files, locks).
     let otherTab: typeof import('./generateEvidence') | null = null;
@@ -482,7 +512,7 @@ describe('overlapping requests', () => {
     const [first, second] = sent;
     expect(first!.parent_hash).toBe('c'.repeat(64));
     expect(second!.parent_hash).toBe(first!.device_hash);
-    expect(h.fake.secureStore.peek(LAST_EVIDENCE_HASH)).toBe(second!.device_hash);
+    expect(h.fake.secureStore.peek(HEAD)).toBe(second!.device_hash);
   });
 
   it('regeneration holds the same flag: a press during it is refused, and it is refused during a capture', async () => {

@@ -9,17 +9,15 @@ import { hasTranslation, typedLookup, type TranslateFn } from '../i18n/translate
 import type { TranslationKey } from '../i18n/translations';
 import { getPlatform, type CameraHandle, type DeviceRecordRouteParams } from '../platform';
 import type { PipelineState, StatePort } from './captureState';
+import { CHAIN_LOCK, readChainHead, writeChainHead } from './chainHead';
 import { isSuccessStatus, photoVerdict, SUBMIT_TIMEOUT_MS, submitEvidence, uploadEvidencePhoto } from './evidenceClient';
+import { createEnrolledIdentity, settleOperator } from './enrollment';
 import { mergeEnvironment, missingSources } from './envMerge';
 import { positionForPhoto } from './capturePosition';
 import { NetworkService } from './networkService';
 import { forPlatform } from './platformText';
 import { QueueManager } from './queueManager';
 
-export const LAST_EVIDENCE_HASH = 'LAST_EVIDENCE_HASH';
-/** The device-wide lock of the chain's last link, held from its read to its write: two tabs or
- * windows of one browser profile share that link as much as two presses on one screen do. */
-export const CHAIN_LOCK = 'orvanta-chain-head';
 const NAVIGATION_DELAY_MS = 800;
 
 export interface PipelineContext {
@@ -31,10 +29,10 @@ export interface PipelineContext {
 }
 
 /**
- * The busy flag of the device's captures. One chain link and one signing key exist per device,
- * so two captures must never overlap, nor a capture and the identity's regeneration, whichever
- * screen instance asks: both read "LAST_EVIDENCE_HASH" before either writes it. Set before the
- * first await, so a second press that arrives before the screen redraws is refused.
+ * The busy flag of the device's captures. One chain head per operator and one signing key exist
+ * per device, so two captures must never overlap, nor a capture and the identity's regeneration,
+ * whichever screen instance asks: both read the operator's chain head before either writes it.
+ * Set before the first await, so a second press that arrives before the screen redraws is refused.
  */
 let captureRunning = false;
 
@@ -160,9 +158,9 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
 
   /** From the read of the chain's last link to its write, under the device-wide chain lock. */
   async function linkAndRegister(user: OperatorProfile, gathered: Gathered): Promise<void> {
-    const { log, dialogs, secureStore, navigator } = getPlatform();
+    const { log, dialogs, navigator } = getPlatform();
     const { fix, takenAt, online, fresh } = gathered;
-    const parentHash = await secureStore.getItem(LAST_EVIDENCE_HASH);
+    const parentHash = await readChainHead(user.id);
     log.info('[ORVANTA] Parent Hash found:', parentHash);
 
     const { bioPresent, bioMethod, envState } = state.get();
@@ -236,6 +234,7 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
     async function onlineRoad(finalPayload: EvidencePayload, hash: string, photoUri: string): Promise<void> {
       try {
         status('syncingServer');
+        await settleOperator(finalPayload.device_id);
         const submitted = await submitEvidence(finalPayload, { timeoutMs: SUBMIT_TIMEOUT_MS });
         if (submitted.kind === 'timeout' || submitted.kind === 'network') {
           // The record went out and no answer came back: the service may well hold it. Making a
@@ -255,7 +254,7 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
         const serviceVerdicts = { ...submitted.verdicts };
         if (id) {
           status('uploadingSecureImage');
-          const uploaded = await uploadEvidencePhoto(id, photoUri);
+          const uploaded = await uploadEvidencePhoto(id, photoUri, { operatorId: finalPayload.device_id });
           serviceVerdicts.image_match = photoVerdict(uploaded);
           const photoAccepted = uploaded.kind === 'answered' && isSuccessStatus(uploaded.status);
           if (photoAccepted) {
@@ -288,7 +287,7 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
     }
 
     async function advanceChain(hash: string, logLine: string): Promise<void> {
-      await secureStore.setItem(LAST_EVIDENCE_HASH, hash);
+      await writeChainHead(user.id, hash);
       log.info(logLine, hash);
     }
 
@@ -376,7 +375,7 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
       status('regeneratingIdentity');
       try {
         await HardwareKeyService.resetIdentity();
-        await HardwareKeyService.initializeDeviceIdentity();
+        await createEnrolledIdentity(context.getUser()?.id ?? null);
         state.update({ hasIdentity: true });
       } catch (error) {
         log.error('[ORVANTA] Regenerate failed:', error);

@@ -50,6 +50,22 @@ afterEach(async () => {
 });
 
 describe('queue upload', () => {
+  it('registers the items’ operator first when the install holds no credential yet, then sends each record and photo with its secret', async () => {
+    const secret = Buffer.alloc(32, 4).toString('base64url');
+    await queue(2);
+    service();
+    h.fake.http.route('POST', '/api/orvanta/operators', { status: 201, body: JSON.stringify({ operator_secret: secret }) });
+    await sync();
+    expect(await QueueManager.getQueueCount()).toBe(0);
+    expect(h.fake.http.requests.map((r) => [new URL(r.url).pathname, r.headers?.['X-Orvanta-Operator-Secret']])).toEqual([
+      ['/api/orvanta/operators', undefined],
+      ['/api/orvanta/hash', secret],
+      ['/api/orvanta/image', secret],
+      ['/api/orvanta/hash', secret],
+      ['/api/orvanta/image', secret],
+    ]);
+  });
+
   it('uploads every item in order, names the photo by the service id, removes each and reports completion', async () => {
     const ids = await queue(2);
     service();

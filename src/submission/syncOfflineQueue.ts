@@ -3,6 +3,7 @@ import type { QueuedEvidence } from '../core/types';
 import type { TranslateFn } from '../i18n/translate';
 import { getPlatform } from '../platform';
 import type { StatePort, SyncState } from './captureState';
+import { settleOperator } from './enrollment';
 import { isSuccessStatus, submitEvidence, uploadEvidencePhoto } from './evidenceClient';
 import { QueueManager } from './queueManager';
 
@@ -116,6 +117,7 @@ async function uploadQueue(t: TranslateFn): Promise<void> {
     return;
   }
   try {
+    for (const operatorId of new Set(items.map((item) => item.payload.device_id))) await settleOperator(operatorId);
     for (const [index, item] of items.entries()) {
       log.info(`[ORVANTA] Syncing queued item ${index + 1}/${n} with hash ${item.id}`);
       const damage = await damageOf(item);
@@ -137,7 +139,7 @@ async function uploadQueue(t: TranslateFn): Promise<void> {
       if (!submitted.json) throw new RunFailure(`Payload upload answer is not JSON: ${submitted.bodyText}`, 'syncRefusedDesc', { status: submitted.status });
       const id = submitted.id;
       if (!id) continue;
-      const uploaded = await uploadEvidencePhoto(id, item.photoUri, { timeoutMs: settings.SYNC_UPLOAD_TIMEOUT_MS });
+      const uploaded = await uploadEvidencePhoto(id, item.photoUri, { timeoutMs: settings.SYNC_UPLOAD_TIMEOUT_MS, operatorId: item.payload.device_id });
       if (uploaded.kind === 'timeout') throw new RunFailure(`Image upload timed out after ${settings.SYNC_UPLOAD_TIMEOUT_MS} ms`, 'syncFailedDesc');
       if (uploaded.kind === 'network') throw new RunFailure(uploaded.message, 'syncFailedDesc');
       if (!isSuccessStatus(uploaded.status)) {

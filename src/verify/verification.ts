@@ -1,7 +1,7 @@
 // The checks an auditor and the evidence service make on a record: its canonical hash, its
 // signature, its security profile, and how a set of records links into one chain. The service
 // imports this module, so a record means the same thing to both.
-import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { createPublicKey, hash, verify, type KeyObject } from 'node:crypto';
 import { buildCanonicalString, CANONICAL_FIELDS, PRECISION_RULES } from '../core/canonical';
 import { EVIDENCE_ENV_ORDER, type EvidencePayload } from '../core/types';
 import { findLoneSurrogate } from '../core/unicode';
@@ -178,7 +178,8 @@ export interface CanonicalHash {
 
 export function recomputeHash(record: EvidencePayload): CanonicalHash {
   const canonicalText = buildCanonicalString(record);
-  return { canonicalText, hash: createHash('sha256').update(canonicalText, 'utf8').digest('hex') };
+  // the one-shot digest: no hash object made and dropped per record
+  return { canonicalText, hash: hash('sha256', canonicalText) };
 }
 
 // ---------------------------------------------------------------- signature
@@ -357,7 +358,7 @@ export function parseRecordText(text: string): ParsedRecordFile {
 export function parentDeletedAtOf(text: string): string | null {
   try {
     const value: unknown = JSON.parse(text);
-    return isObject(value) && typeof value.parentDeletedAt === 'string' ? value.parentDeletedAt : null;
+    return isObject(value) && typeof value.parent_deleted_at === 'string' ? value.parent_deleted_at : null;
   } catch {
     return null;
   }

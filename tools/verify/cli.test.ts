@@ -125,7 +125,7 @@ describe('npm run verify', () => {
   it('names a gap its operator made by deleting the parent, as the service\'s answer says, without failing the run', async () => {
     const files = await chainFiles();
     const child = chain[3];
-    const answer = await write('answer_after_deletion.json', JSON.stringify({ id: 'y', payload: child, server_hash: child?.device_hash, parentDeletedAt: '2026-05-01T09:30:00.000Z' }));
+    const answer = await write('answer_after_deletion.json', JSON.stringify({ id: 'y', payload: child, server_hash: child?.device_hash, parent_deleted_at: '2026-05-01T09:30:00.000Z' }));
     const { code, out } = await run(files[0] as string, files[1] as string, answer);
     expect(out).toContain(`  gap        ${answer}: its parent ${chain[2]?.device_hash.slice(0, 16)}… was deleted by its operator on 2026-05-01T09:30:00.000Z`);
     expect(out).toContain('chain: intact but for gaps its operator made by deleting records');

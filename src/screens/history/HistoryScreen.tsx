@@ -1,5 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Platform, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
@@ -28,6 +26,7 @@ import { useChainStatus } from './useChainStatus';
 import { useHistory } from './useHistory';
 import { BundleIconButton } from '../result/BundleButton';
 import { bundleItems } from './historyBundle';
+import { Ionicons, MaterialCommunityIcons } from '../../ui/icons';
 
 /** How long a press is held before it selects. */
 const LONG_PRESS_MS = 500;

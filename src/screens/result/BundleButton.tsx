@@ -1,12 +1,12 @@
 // The action that offers an evidence bundle: a full-width button on the result screen, an icon in
 // the history's selection bar. Each keeps its own busy state, so a second bundle cannot start
 // while one is being made.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 import { useLanguage } from '../../i18n';
 import { exportEvidenceBundle, type BundleItem } from './exportBundle';
 import { GREEN } from './theme';
+import { MaterialCommunityIcons } from '../../ui/icons';
 
 function useBundleExport(items: () => readonly BundleItem[]): { busy: boolean; run: () => void } {
   const { t, language } = useLanguage();

@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../ui/theme';
 import { ACCENT } from './theme';
+import { Ionicons } from '../../ui/icons';
 
 /** A map that has neither loaded nor failed by then is given up, so the spinner never turns forever. */
 export const MAP_LOAD_LIMIT_MS = 20_000;

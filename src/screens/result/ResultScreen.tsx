@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type TextStyle } from 'react-native';
@@ -15,6 +14,7 @@ import { useDisplayableImage } from './useDisplayableImage';
 import { useRecordTrust } from './useRecordTrust';
 import { looseParams, useResultRecord, type LooseResultParams } from './useResultRecord';
 import { BundleButton } from './BundleButton';
+import { Ionicons } from '../../ui/icons';
 
 /** How long the note that the text was copied or saved stays on screen. */
 const NOTICE_MS = 4000;

@@ -1,10 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef } from 'react';
 import { ActivityIndicator, Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { TranslateFn } from '../../../i18n';
 import type { CaptureStore } from '../captureStore';
 import { useCaptureSelector } from '../useCaptureStore';
 import { ui } from './styles';
+import { MaterialCommunityIcons } from '../../../ui/icons';
 
 export const PULSE_STEP_MS = 1200;
 export const RESET_PRESS_MS = 2000;

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 import type { TranslateFn } from '../../../i18n';
@@ -8,6 +7,7 @@ import { useCaptureSelector } from '../useCaptureStore';
 import { isStepActive, magnificationLabel, QUICK_STEPS, SLIDER_WIDTH, THUMB_WIDTH, thumbOffset, zoomFromTouch } from '../zoom';
 import { CornerMarks } from './CornerMarks';
 import { ui } from './styles';
+import { MaterialCommunityIcons } from '../../../ui/icons';
 
 export function ZoomSlider({ zoom, onZoom }: { zoom: number; onZoom(zoom: number): void }): React.JSX.Element {
   // The children let touches through, so the position is always measured from the track's own edge.

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { EnvReading, EnvSource } from '../../../core/types';
@@ -8,6 +7,7 @@ import type { CaptureStore } from '../captureStore';
 import { dateLine, formatBearing, formatCoords, formatReading, sourceKey, timeLine } from '../format';
 import { useCaptureSelector } from '../useCaptureStore';
 import { shared, ui } from './styles';
+import { MaterialCommunityIcons } from '../../../ui/icons';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 

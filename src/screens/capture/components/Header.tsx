@@ -1,10 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { TranslateFn } from '../../../i18n';
 import type { CaptureStore } from '../captureStore';
 import { useCaptureSelector } from '../useCaptureStore';
 import { ui } from './styles';
+import { MaterialCommunityIcons } from '../../../ui/icons';
 
 interface HeaderProps {
   store: CaptureStore;

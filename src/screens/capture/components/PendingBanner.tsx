@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 import type { TranslateFn } from '../../../i18n';
@@ -6,6 +5,7 @@ import { damagedText } from '../../../submission/syncOfflineQueue';
 import type { CaptureStore } from '../captureStore';
 import { useCaptureSelector } from '../useCaptureStore';
 import { ui } from './styles';
+import { MaterialCommunityIcons } from '../../../ui/icons';
 
 export function PendingBanner({ store, t, onPress }: { store: CaptureStore; t: TranslateFn; onPress(): void }): React.JSX.Element | null {
   const pendingCount = useCaptureSelector(store, (s) => s.pendingCount);

@@ -1,10 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { Modal, Pressable, StyleSheet, Text } from 'react-native';
 import type { TranslateFn } from '../../../i18n';
 import type { CaptureStore } from '../captureStore';
 import { useCaptureSelector } from '../useCaptureStore';
 import { ui } from './styles';
+import { MaterialCommunityIcons } from '../../../ui/icons';
 
 export function SignOutSheet({ store, t, onCancel, onConfirm }: { store: CaptureStore; t: TranslateFn; onCancel(): void; onConfirm(): void }): React.JSX.Element {
   const visible = useCaptureSelector(store, (s) => s.signOutModalVisible);

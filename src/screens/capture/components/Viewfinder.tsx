@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { TranslateFn } from '../../../i18n';
@@ -7,6 +6,7 @@ import type { CaptureStore } from '../captureStore';
 import { useCaptureSelector } from '../useCaptureStore';
 import { CornerMarks } from './CornerMarks';
 import { ui } from './styles';
+import { MaterialCommunityIcons } from '../../../ui/icons';
 
 export const VIEWFINDER_HEIGHT = 210;
 

@@ -14,7 +14,7 @@ import { anchorStore } from './anchoring';
 import { startServer, type RunningServer } from './app';
 import { newEvidenceId } from './evidence';
 import { STORE_KINDS, stopStores, storeOptions } from './testing/stores';
-import { runVerify } from '../tools/verify/cli';
+import { runVerify } from '../tools/verify/command';
 import { verifyScript } from './verifyAssets';
 import { pageLanguage, PAGE_POLICY } from './verifyPage';
 

@@ -1,4 +1,3 @@
-import React from 'react';
 import { act, render, renderHook } from '@testing-library/react-native';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { LanguageProvider, useLanguage, type LanguageContextValue } from './LanguageProvider';

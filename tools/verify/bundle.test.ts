@@ -9,7 +9,7 @@ import { translate } from '../../src/i18n/translate';
 import { fakeJpeg, makeRecord, newSigner, sha256Hex } from '../../src/verify/testRecords';
 import { merkleRoot } from '../../server/merkle';
 import { buildProof } from '../../server/proofs';
-import { EXIT_FAILED, EXIT_PASSED, EXIT_UNUSABLE, runVerify } from './cli';
+import { EXIT_FAILED, EXIT_PASSED, EXIT_UNUSABLE, runVerify } from './command';
 
 type Rec = EvidencePayload & { device_hash: string };
 

@@ -1,5 +1,5 @@
 // The auditor's record verifier: npm run verify -- [--json] [--no-chain] <record.json>...
-import { runVerify } from './cli';
+import { runVerify } from './command';
 
 runVerify(process.argv.slice(2), {
   out: (line) => process.stdout.write(`${line}\n`),

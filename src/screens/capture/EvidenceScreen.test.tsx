@@ -1,6 +1,5 @@
 import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React from 'react';
 import { PUBLIC_KEY_ENTRY } from '../../core/hardwareKeyService';
 import { LanguageProvider } from '../../i18n';
 import type { RootStackParamList } from '../../platform';

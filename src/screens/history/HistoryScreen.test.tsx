@@ -1,4 +1,3 @@
-import React from 'react';
 import type { HistoryEntry as ServiceRow } from '../../../server/evidence';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { LanguageProvider } from '../../i18n';
@@ -55,7 +54,7 @@ const requests = (method: string, path: string) => fake.http.requests.filter((r)
 
 async function press(element: ReturnType<typeof entry>, event: 'press' | 'longPress' = 'press'): Promise<void> {
   await act(async () => {
-    fireEvent(element, event);
+    await fireEvent(element, event);
   });
 }
 
@@ -330,7 +329,7 @@ describe('marks, readings and pages', () => {
     expect(ids()).toEqual(['srv-p1a', 'srv-p1b']);
     const endReached = (): Promise<void> =>
       act(async () => {
-        fireEvent(screen.getByTestId('history-list'), 'endReached');
+        await fireEvent(screen.getByTestId('history-list'), 'endReached');
       });
 
     // A page on its way shows the loading row; reaching the end again meanwhile asks nothing more.

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { anchorStore } from '../../../server/anchoring';
 import { startServer, type RunningServer } from '../../../server/app';
-import { runVerify } from '../../../tools/verify/cli';
+import { runVerify } from '../../../tools/verify/command';
 import { serializeEvidencePayload } from '../../core/serialize';
 import { translatorFor } from '../../i18n/translate';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';

@@ -151,12 +151,14 @@ it('a queued record the service refuses for good is set aside with its reason, a
 });
 
 it('a service that stops answering mid-queue leaves the rest queued for a later run, nothing set aside', async () => {
-  const local = await startServer({ dataDir: await mkdtemp(join(tmpdir(), 'orvanta-service-')), host: '127.0.0.1', port: 0, log: () => undefined });
+  const localDir = await mkdtemp(join(tmpdir(), 'orvanta-service-'));
+  const local = await startServer({ dataDir: localDir, host: '127.0.0.1', port: 0, log: () => undefined });
   const photo = `${h.fake.files.cacheDirectory}p.jpg`;
   await h.fake.files.writeBytes(photo, TINY_JPEG);
   for (const n of [4, 5]) await QueueManager.enqueueEvidence(sampleRecord(n), photo, sampleRecord(n).device_hash!);
   h.fake.settings.BACKEND_URL = local.url;
   await local.close();
+  await rm(localDir, { recursive: true, force: true });
   await expect(syncOfflineQueue(h.store, h.t)).resolves.toBe('busy');
   expect(await QueueManager.getQueueCount()).toBe(2);
   expect(await QueueManager.getSetAside()).toEqual([]);

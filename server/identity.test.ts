@@ -13,6 +13,10 @@ import { hmacToken, newSigningKey, signToken, startIssuer, unsignedToken, type S
 import { registerOperator } from './testing/operators';
 import { STORE_KINDS, stopStores, storeOptions } from './testing/stores';
 
+/** Starting and stopping real servers (and a database, where one is configured) waits on a machine
+ * that may be busy with other work: generous, so only a real hang fails a hook. */
+const SERVER_LIMIT_MS = 60_000;
+
 const KEY = `test-key-${randomUUID()}`;
 const AUDIENCE = 'orvanta-app';
 const rsa = newSigningKey('rsa-1', 'RS256');
@@ -22,11 +26,11 @@ const now = (): number => Math.floor(Date.now() / 1000);
 let issuer: StandInIssuer;
 beforeAll(async () => {
   issuer = await startIssuer([rsa, ec]);
-});
+}, SERVER_LIMIT_MS);
 afterAll(async () => {
   await issuer.close();
   await stopStores();
-});
+}, SERVER_LIMIT_MS);
 
 const claimsOf = (subject: string, extra: Record<string, unknown> = {}): Record<string, unknown> => ({
   iss: issuer.url,
@@ -50,11 +54,11 @@ describe.each(STORE_KINDS)('session tokens on %s', (kind) => {
     server = await startServer({ dataDir, ...(await storeOptions(kind)), port: 0, apiKey: KEY, identity: { issuer: issuer.url, audience: AUDIENCE }, log: (line) => logs.push(line) });
     const answer = await fetch(`${server.url}/api/orvanta/hash`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: serializeEvidencePayload(makeRecord(null, { device_id: operator })) });
     recordId = ((await answer.json()) as { id: string }).id;
-  });
+  }, SERVER_LIMIT_MS);
   afterAll(async () => {
     await server?.close();
     await rm(dataDir, { recursive: true, force: true });
-  });
+  }, SERVER_LIMIT_MS);
 
   const history = (token: string, deviceId = operator): Promise<Response> =>
     fetch(`${server.url}/api/orvanta/history?device_id=${deviceId}`, { headers: { authorization: `Bearer ${token}` } });

@@ -9,9 +9,8 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      // Tests and hooks here start real servers, worker threads and databases; on a shared machine
-      // under load that takes far longer than Jest's 5 s default. A hang still fails, later.
-      testTimeout: 30_000,
+      // Tests and hooks here start real servers, worker threads and databases: see the set-up file.
+      setupFilesAfterEnv: ['./jest.setup.node.js'],
       testMatch: ['<rootDir>/{src,server,tools,bench}/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns,

@@ -267,7 +267,10 @@ export async function waitForCamera(page: Page): Promise<void> {
 /** Through the sign-in screen: the local method, the profile dialog when it appears, and the
  * verification (the virtual authenticator answers by itself; the PIN, when given, is typed). */
 export async function signInLocally(page: Page, profile: { name?: string; email?: string; pin?: string } = {}): Promise<void> {
-  await waitForRoute(page, 'Auth');
+  // A local session of an earlier load resumes by itself after its one verification.
+  const resumed = page.getByTestId(ROUTE_IDS.Evidence);
+  await Promise.race([waitForRoute(page, 'Auth'), resumed.first().waitFor({ state: 'visible', timeout: 20_000 })]);
+  if (await resumed.first().isVisible()) return;
   await page.getByTestId('sign-in-button').click();
   await page.getByTestId('method-local').click();
   const profileDialog = page.getByTestId('profile-dialog');

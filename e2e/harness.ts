@@ -2,6 +2,7 @@
 // the web build on loopback ports, a Chromium with a fake camera, a fixed position and a virtual
 // platform authenticator, and helpers to sign in and to read what the service holds.
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { Server } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -46,6 +47,11 @@ export interface Stack {
   standIn: StandIn;
   stopService(): Promise<void>;
   startService(): Promise<void>;
+  /** takes the web app's own server down (the page's origin answers nothing), and back up */
+  stopWeb(): Promise<void>;
+  startWeb(): Promise<void>;
+  /** the folder the web app is served from */
+  distDir: string;
   stop(): Promise<void>;
 }
 
@@ -72,7 +78,17 @@ export async function startStack(options: { distDir?: string } = {}): Promise<St
   const serviceUrl = `http://127.0.0.1:${ports.service}`;
   const appUrl = `http://localhost:${ports.app}`;
   const standIn = await startStandIn(ports.standIn);
-  const web = await serveDirectory(distDir, ports.app, '127.0.0.1');
+  let web: Server | null = await serveDirectory(distDir, ports.app, '127.0.0.1');
+  const stopWeb = async (): Promise<void> => {
+    const server = web;
+    web = null;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  };
+  const startWeb = async (): Promise<void> => {
+    web ??= await serveDirectory(distDir, ports.app, '127.0.0.1');
+  };
   let service: ChildProcess | null = null;
 
   const startService = async (): Promise<void> => {
@@ -108,10 +124,13 @@ export async function startStack(options: { distDir?: string } = {}): Promise<St
     standIn,
     startService,
     stopService,
+    stopWeb,
+    startWeb,
+    distDir,
     async stop() {
       await stopService();
       await standIn.close();
-      await new Promise<void>((resolve) => web.close(() => resolve()));
+      await stopWeb();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -4,7 +4,7 @@
 // app's own addresses); everything else, the evidence service above all, goes to the network
 // untouched and is never stored.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 
@@ -81,15 +81,24 @@ function onGround(source) {
 }
 
 function writeIcons(outDir, projectRoot) {
-  const icon = PNG.sync.read(readFileSync(path.join(projectRoot, 'assets', 'icon.png')));
+  const sources = ['icon.png', 'adaptive-icon.png'].map((name) => path.join(projectRoot, 'assets', name));
+  // An export folder that already holds icons made from these pictures keeps them.
+  const sourcesTime = Math.max(...sources.map((file) => statSync(file).mtimeMs));
+  const once = (make) => {
+    let made = null;
+    return () => (made ??= make());
+  };
+  const icon = once(() => PNG.sync.read(readFileSync(sources[0])));
   // The adaptive icon's foreground keeps the mark inside Android's safe zone, which is also the
   // maskable icon's: laid on the ground it survives any mask shape.
-  const maskable = onGround(PNG.sync.read(readFileSync(path.join(projectRoot, 'assets', 'adaptive-icon.png'))));
+  const maskable = once(() => onGround(PNG.sync.read(readFileSync(sources[1]))));
   mkdirSync(path.join(outDir, 'icons'), { recursive: true });
   const icons = [];
   for (const size of [192, 512]) {
-    writeFileSync(path.join(outDir, 'icons', `icon-${size}.png`), PNG.sync.write(downscale(icon, size)));
-    writeFileSync(path.join(outDir, 'icons', `maskable-${size}.png`), PNG.sync.write(downscale(maskable, size)));
+    for (const [kind, picture] of [['icon', icon], ['maskable', maskable]]) {
+      const file = path.join(outDir, 'icons', `${kind}-${size}.png`);
+      if (!existsSync(file) || statSync(file).mtimeMs < sourcesTime) writeFileSync(file, PNG.sync.write(downscale(picture(), size)));
+    }
     icons.push({ src: `/icons/icon-${size}.png`, sizes: `${size}x${size}`, type: 'image/png', purpose: 'any' });
     icons.push({ src: `/icons/maskable-${size}.png`, sizes: `${size}x${size}`, type: 'image/png', purpose: 'maskable' });
   }

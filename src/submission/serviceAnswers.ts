@@ -28,6 +28,7 @@ export function refusalReason(status: number, bodyText: string): string {
   } catch {
     // not JSON: the body is the reason
   }
-  if (reason === '') return `status ${status}`;
+  // A page of a proxy in front of the service says nothing the operator can use.
+  if (reason === '' || /^<(!doctype|html)\b/i.test(reason)) return `status ${status}`;
   return reason.length > REASON_LIMIT ? `${reason.slice(0, REASON_LIMIT - 1)}…` : reason;
 }

@@ -12,8 +12,9 @@ export const QUEUE_UPLOAD_LOCK = 'orvanta-queue-upload';
 
 /** How a run ended. `busy`: the service did not answer or answered that it is busy, so the rest
  * waits for a later run; `stopped`: a refusal that is not the record's fault (the app's key, say)
- * left the rest queued; `done`: every item was handled. */
-export type RunOutcome = 'done' | 'busy' | 'stopped';
+ * left the rest queued; `done`: every item was handled; `running`: this screen's run was still
+ * going on, so nothing was started. */
+export type RunOutcome = 'done' | 'busy' | 'stopped' | 'running';
 
 export interface SyncOptions {
   /** no dialog when the run ends busy: a retry the app started by itself, which the banner shows */
@@ -32,7 +33,7 @@ let activeRun: Promise<RunOutcome> | null = null;
  * the device-wide lock; this run then finds only what that one left.
  */
 export async function syncOfflineQueue(state: StatePort<SyncState>, t: TranslateFn, options: SyncOptions = {}): Promise<RunOutcome> {
-  if (state.get().isQueueSyncing) return 'stopped';
+  if (state.get().isQueueSyncing) return 'running';
   state.update({ isQueueSyncing: true });
   const run = activeRun ?? getPlatform().locks.withLock(QUEUE_UPLOAD_LOCK, () => uploadQueue(t, options));
   activeRun = run;

@@ -131,6 +131,8 @@ export async function checkQueueAndConnection(state: UploadStarter, t: Translate
  * the records' fault it waits for the connection to drop and return. */
 async function uploadQueue(state: UploadStarter, t: TranslateFn, quietWhenBusy = false): Promise<void> {
   const outcome = await syncOfflineQueue(state, t, { quietWhenBusy });
+  // The run under way decides, when it ends.
+  if (outcome === 'running') return;
   const hold = state.uploadHold;
   const left = state.get().pendingCount > 0;
   if (outcome === 'busy' && left) {

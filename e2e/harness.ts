@@ -286,10 +286,17 @@ export async function waitForCamera(page: Page): Promise<void> {
 /** Through the sign-in screen: the local method, the profile dialog when it appears, and the
  * verification (the virtual authenticator answers by itself; the PIN, when given, is typed). */
 export async function signInLocally(page: Page, profile: { name?: string; email?: string; pin?: string } = {}): Promise<void> {
-  // A local session of an earlier load resumes by itself after its one verification.
-  const resumed = page.getByTestId(ROUTE_IDS.Evidence);
-  await Promise.race([waitForRoute(page, 'Auth'), resumed.first().waitFor({ state: 'visible', timeout: 20_000 })]);
-  if (await resumed.first().isVisible()) return;
+  // A local session of an earlier load (another tab, a reload) resumes after its one verification:
+  // the passkey answers by itself, the PIN is asked for at once.
+  const resumed = page.getByTestId(ROUTE_IDS.Evidence).first();
+  const resumePin = page.getByTestId('pin-dialog');
+  await Promise.race([waitForRoute(page, 'Auth'), resumed.waitFor({ state: 'visible', timeout: 20_000 }), resumePin.waitFor({ timeout: 20_000 })]);
+  if (profile.pin && (await resumePin.isVisible()) && !(await page.getByTestId(ROUTE_IDS.Auth).first().isVisible())) {
+    await enterPin(page, profile.pin, { create: false });
+    await waitForRoute(page, 'Evidence');
+    return;
+  }
+  if (await resumed.isVisible()) return;
   await page.getByTestId('sign-in-button').click();
   await page.getByTestId('method-local').click();
   const profileDialog = page.getByTestId('profile-dialog');

@@ -1,7 +1,7 @@
 // Two projects: plain logic, the local service and tools run in Node (real fetch, real
 // sockets, real files); providers and screens run under the React Native preset.
 const transformIgnorePatterns = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@noble/.*|react-native-svg))',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@noble/.*|jose|react-native-svg))',
 ];
 
 module.exports = {

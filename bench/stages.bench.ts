@@ -87,6 +87,7 @@ function pass(texts: string[], group: number): { cpu: Record<Stage | 'commit', n
         integrity_match: hash === record.device_hash,
         signature_valid: true,
         signing_key: record.device_public_key,
+        proven: false,
       });
       lap('prepare');
       if (!db.inTransaction) db.begin();

@@ -13,6 +13,7 @@ import {
   pdfPages,
   pdfText,
   printedPdf as printedPdfInto,
+  operatorProofIn,
   queueInBrowser,
   registerRecord,
   signIn,
@@ -41,7 +42,7 @@ describe('certificate of a record the service holds', () => {
   it('shows the service copy with its verdicts and a QR code of its verification link, exports it and shares the text', async () => {
     const { page, operator } = await signIn(t, 'en');
     const photo = await paintedJpeg(page, 'ONLINE CAPTURE');
-    const { id, record } = await registerRecord(t.stack, signedRecord(operator, photo, { sync_mode: 'online' }), photo);
+    const { id, record } = await registerRecord(t.stack, signedRecord(operator, photo, { sync_mode: 'online' }), photo, await operatorProofIn(page, t.stack));
     await openCertificate(page, id);
 
     const link = `${t.stack.serviceUrl}/verify/${id}`;

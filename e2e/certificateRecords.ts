@@ -54,10 +54,25 @@ export interface Registered {
 }
 
 /** Submits a signed record and its photo to the local service, as an online capture does. */
-export async function registerRecord(stack: Stack, record: EvidencePayload & { device_hash: string }, photo: Buffer): Promise<Registered> {
+/** The operator proof the signed-in app holds (its operator secret, beside the app key), once its
+ * registration at sign-in has gone through: records sent with it are the operator's own. */
+export async function operatorProofIn(page: Page, stack: Stack): Promise<Record<string, string>> {
+  for (let i = 0; i < 150; i += 1) {
+    const stored = await readSecureEntry(page, 'ORVANTA_OPERATOR_SECRET');
+    if (typeof stored === 'string') {
+      const { operator_secret: secret } = JSON.parse(stored) as { operator_secret: string };
+      return { Authorization: `Bearer ${stack.apiKey}`, 'X-Orvanta-Operator-Secret': secret };
+    }
+    await page.waitForTimeout(200);
+  }
+  throw new Error('the app never came to hold its operator secret');
+}
+
+/** Sends a record and its photo straight to the service; with `proof`, as the operator's own. */
+export async function registerRecord(stack: Stack, record: EvidencePayload & { device_hash: string }, photo: Buffer, proof: Record<string, string> = {}): Promise<Registered> {
   const submitted = await fetch(`${stack.serviceUrl}/api/orvanta/hash`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { ...proof, 'Content-Type': 'application/json' },
     body: serializeEvidencePayload(record),
   });
   if (!submitted.ok) throw new Error(`submission answered ${submitted.status}: ${await submitted.text()}`);

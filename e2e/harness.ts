@@ -362,7 +362,7 @@ export async function serviceRecord(stack: Stack, id: string): Promise<Record<st
 export async function serviceRecords(stack: Stack, deviceId?: string): Promise<Record<string, unknown>[]> {
   const db = new Database(path.join(stack.dataDir, 'evidence.sqlite'), { readonly: true });
   try {
-    const columns = 'SELECT id, received_at, lat, lon, anchor_id, integrity_match, signature_valid, key_changed, signing_key AS device_public_key FROM evidence';
+    const columns = 'SELECT id, received_at, lat, lon, anchor_id, integrity_match, signature_valid, key_changed, key_new, attribution, signing_key AS device_public_key FROM evidence';
     const rows = (deviceId === undefined ? db.prepare(`${columns} ORDER BY seq DESC`).all() : db.prepare(`${columns} WHERE device_id = ? ORDER BY seq DESC`).all(deviceId)) as Record<string, unknown>[];
     return rows;
   } finally {

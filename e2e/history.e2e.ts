@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { currentDialog, DESKTOP, PHONE, pressDialogButton, saveScreenshot, serviceRecords, useBrowserTests } from './harness';
-import { anchorAll, longPress, openHistory, paintedJpeg, queueInBrowser, registerRecord, signedRecord, signIn } from './certificateRecords';
+import { anchorAll, longPress, openHistory, operatorProofIn, paintedJpeg, queueInBrowser, registerRecord, signedRecord, signIn } from './certificateRecords';
 
 const t = useBrowserTests();
 
@@ -13,10 +13,11 @@ describe('history in the browser', () => {
   it('lists the queued capture first, opens both kinds, deletes one and refuses a record anchored meanwhile', async () => {
     const { page, operator } = await signIn(t, 'en', PHONE);
     const photo = await paintedJpeg(page, 'HISTORY');
+    const proof = await operatorProofIn(page, t.stack);
     // A chain of three at the service, and a fourth made offline after them.
-    const first = await registerRecord(t.stack, signedRecord(operator, photo, { timestamp_utc: '2025-03-01T10:00:00.000Z' }), photo);
-    const second = await registerRecord(t.stack, signedRecord(operator, photo, { timestamp_utc: '2025-03-01T11:00:00.000Z', parent_hash: first.record.device_hash }), photo);
-    const third = await registerRecord(t.stack, signedRecord(operator, photo, { timestamp_utc: '2025-03-01T12:00:00.000Z', parent_hash: second.record.device_hash }), photo);
+    const first = await registerRecord(t.stack, signedRecord(operator, photo, { timestamp_utc: '2025-03-01T10:00:00.000Z' }), photo, proof);
+    const second = await registerRecord(t.stack, signedRecord(operator, photo, { timestamp_utc: '2025-03-01T11:00:00.000Z', parent_hash: first.record.device_hash }), photo, proof);
+    const third = await registerRecord(t.stack, signedRecord(operator, photo, { timestamp_utc: '2025-03-01T12:00:00.000Z', parent_hash: second.record.device_hash }), photo, proof);
     const queued = signedRecord(operator, photo, { timestamp_utc: '2025-03-01T13:00:00.000Z', parent_hash: third.record.device_hash, sync_mode: 'offline' });
     await queueInBrowser(page, queued, photo);
 
@@ -83,7 +84,7 @@ describe('history in the browser', () => {
   ])('draws the list in %s on a %s', async (language, size, viewport) => {
     const { page, operator } = await signIn(t, language, viewport);
     const photo = await paintedJpeg(page, 'LIST');
-    const registered = await registerRecord(t.stack, signedRecord(operator, photo), photo);
+    const registered = await registerRecord(t.stack, signedRecord(operator, photo), photo, await operatorProofIn(page, t.stack));
     await queueInBrowser(page, signedRecord(operator, photo, { sync_mode: 'offline', parent_hash: registered.record.device_hash }), photo);
     await openHistory(page);
     await titleIs(page, language === 'es' ? 'HISTORIAL' : 'HISTORY');

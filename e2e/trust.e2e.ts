@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { serializeEvidencePayload } from '../src/core/serialize';
 import { makeRecord, newSigner, sha256Hex } from '../src/verify/testRecords';
-import { openHistory, operatorId, paintedJpeg, pdfPages, pdfText, printedPdf as printedPdfInto, registerRecord, signIn } from './certificateRecords';
+import { openHistory, operatorId, operatorProofIn, paintedJpeg, pdfPages, pdfText, printedPdf as printedPdfInto, registerRecord, signIn } from './certificateRecords';
 import {
   currentDialog,
   DESKTOP,
@@ -107,7 +107,11 @@ describe('a key change is never silent', () => {
     await saveScreenshot(page, 'trust-takeover-result-en-phone');
 
     const records = await serviceRecords(t.stack, operator);
-    expect(records.map((record) => record.key_changed)).toEqual([1, 0]);
+    // the new key came with the operator's proof: enrolled, so a new key of the operator's, not a forger's
+    expect(records.map((record) => [record.key_changed, record.key_new, record.attribution])).toEqual([
+      [0, 1, 'enrolled_key'],
+      [0, 0, 'enrolled_key'],
+    ]);
     expect(records[0]?.device_public_key).not.toBe(records[1]?.device_public_key);
 
     await page.getByTestId('result-done').click();
@@ -124,10 +128,10 @@ describe('a key change is never silent', () => {
     ['es', 'phone', PHONE],
     ['en', 'desktop', DESKTOP],
     ['es', 'desktop', DESKTOP],
-  ])('a record forged under the operator’s id with a key of its own, and a broken one, are marked and never verified, in %s on a %s', async (language, size, viewport) => {
+  ])('a record forged under the operator’s id with a key of its own, and a broken one, stay out of its history and are never verified, in %s on a %s', async (language, size, viewport) => {
     const { page, operator } = await signIn(t, language, viewport);
     const photo = await paintedJpeg(page, 'FORGERY');
-    const own = await registerRecord(t.stack, makeRecord(newSigner(), { device_id: operator, image_sha256: sha256Hex(photo), lat: FIX.latitude, lon: FIX.longitude }), photo);
+    const own = await registerRecord(t.stack, makeRecord(newSigner(), { device_id: operator, image_sha256: sha256Hex(photo), lat: FIX.latitude, lon: FIX.longitude }), photo, await operatorProofIn(page, t.stack));
     // Signed by a stranger's fresh key and linked to the operator's last record, as the attack did.
     const forged = await registerRecord(
       t.stack,
@@ -139,34 +143,44 @@ describe('a key change is never silent', () => {
     const submitted = await fetch(`${t.stack.serviceUrl}/api/orvanta/hash`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: serializeEvidencePayload(broken) });
     const brokenId = ((await submitted.json()) as { id: string }).id;
 
+    // The operator's history holds its own record only.
     await openHistory(page);
-    const foreignText = language === 'es' ? 'FIRMADO POR OTRO DISPOSITIVO' : 'SIGNED BY ANOTHER DEVICE';
+    await page.getByTestId(`history-entry-${own.id}`).waitFor();
+    const listed = await page.locator('[data-testid^="history-entry-"]').evaluateAll((nodes) => nodes.map((node) => (node.getAttribute('data-testid') ?? '').slice('history-entry-'.length)));
+    expect(listed).toEqual([own.id]);
+    await saveScreenshot(page, `trust-history-own-only-${language}-${size}`);
+
+    // Opened by its address, the forged record is marked and never verified.
+    const openAddress = async (id: string): Promise<void> => {
+      await page.evaluate((target) => {
+        window.history.pushState(null, '', `/certificate/${target}`);
+        window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+      }, id);
+      await waitForRoute(page, 'Result', 40_000);
+    };
     const changedText = language === 'es' ? 'NUEVA CLAVE DE DISPOSITIVO' : 'NEW DEVICE KEY';
-    const forgedCard = page.getByTestId(`history-entry-${forged.id}`);
-    await forgedCard.getByText(foreignText).waitFor();
-    await forgedCard.getByText(changedText).waitFor();
-    await page.getByTestId(`history-entry-${brokenId}`).getByTestId('history-readings').waitFor();
-    await saveScreenshot(page, `trust-history-marks-${language}-${size}`);
-
-    await forgedCard.click();
-    await page.getByTestId('badge-key-foreign').waitFor();
-    await page.getByTestId('badge-integrity-verified').waitFor();
-    expect(await page.getByTestId('badge-key-foreign').innerText()).toBe(`⚠️ ${foreignText}`);
+    await openAddress(forged.id);
+    await page.getByTestId('badge-key-changed').waitFor();
     expect(await page.getByTestId('badge-key-changed').innerText()).toBe(`⚠️ ${changedText}`);
+    await page.getByTestId('badge-integrity-failed').waitFor();
+    expect(await page.getByTestId('badge-integrity-failed').innerText()).toContain(language === 'es' ? 'NO PROBADO COMO DEL OPERADOR' : 'NOT PROVEN TO BE THE OPERATOR’S');
     await saveScreenshot(page, `trust-result-forged-${language}-${size}`);
+    // and its public page says it is not proven to be the operator's
+    const verify = await fetch(`${t.stack.serviceUrl}/verify/${forged.id}?lang=${language}`);
+    const html = await verify.text();
+    expect(html).toContain('data-verdict="failed"');
+    expect(html).toContain(language === 'es' ? 'no está probado que el registro sea de este operador' : 'not proven to be this operator’s record');
     await page.getByTestId('result-done').click();
-    await openHistory(page);
 
-    await page.getByTestId(`history-entry-${brokenId}`).click();
+    await openAddress(brokenId);
     await page.getByTestId('badge-integrity-failed').waitFor();
     const badge = await page.getByTestId('badge-integrity-failed').innerText();
     expect(badge).toContain(language === 'es' ? 'EL HASH NO COINCIDE' : 'HASH MISMATCH');
-    expect(badge).toContain(language === 'es' ? 'FOTO NO RECIBIDA' : 'PHOTO NOT RECEIVED');
     expect(await page.getByText(language === 'es' ? 'INTEGRIDAD VERIFICADA ✅' : 'INTEGRITY VERIFIED ✅').count()).toBe(0);
     await saveScreenshot(page, `trust-result-broken-${language}-${size}`);
     if (size === 'phone') {
-      const { file, html } = await printedPdf(page, `trust-broken-${language}`);
-      expect(html).not.toContain(language === 'es' ? 'INTEGRIDAD VERIFICADA' : 'INTEGRITY VERIFIED');
+      const { file, html: printed } = await printedPdf(page, `trust-broken-${language}`);
+      expect(printed).not.toContain(language === 'es' ? 'INTEGRIDAD VERIFICADA' : 'INTEGRITY VERIFIED');
       expect(await pdfText(file)).toContain(language === 'es' ? 'INTEGRIDAD NO VERIFICADA' : 'INTEGRITY NOT VERIFIED');
       await pdfPages(file);
     }
@@ -249,11 +263,13 @@ describe('the history of an operator', () => {
     ['es', 'desktop', DESKTOP],
   ])('loads the next page as the list scrolls, with a loading row and a retry, in %s on a %s', async (language, size, viewport) => {
     const { page, operator } = await signIn(t, language, viewport);
+    // sent with the operator's own proof, as its app would have sent them
+    const proof = await operatorProofIn(page, t.stack);
     // One page and a bit: 205 records, unsigned, straight to the service; the first is the oldest.
     const ids: string[] = [];
     for (let i = 0; i < 205; i += 1) {
       const record = makeRecord(null, { device_id: operator, timestamp_utc: new Date(Date.UTC(2025, 0, 1, 0, i)).toISOString() });
-      const answer = await fetch(`${t.stack.serviceUrl}/api/orvanta/hash`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: serializeEvidencePayload(record) });
+      const answer = await fetch(`${t.stack.serviceUrl}/api/orvanta/hash`, { method: 'POST', headers: { ...proof, 'Content-Type': 'application/json' }, body: serializeEvidencePayload(record) });
       expect(answer.status).toBe(201);
       ids.push(((await answer.json()) as { id: string }).id);
     }

@@ -8,7 +8,7 @@ import { serializeEvidencePayload } from '../src/core/serialize';
 import type { EvidencePayload } from '../src/core/types';
 import { ROOT } from './build';
 import { DESKTOP, openApp, PHONE, saveScreenshot, signInLocally, useBrowserTests, waitForCamera, waitForRoute } from './harness';
-import { anchorAll, decodeQrOf, longPress, openHistory, paintedJpeg, queueInBrowser, registerRecord, signedRecord, signIn } from './certificateRecords';
+import { anchorAll, decodeQrOf, longPress, openHistory, operatorProofIn, paintedJpeg, queueInBrowser, registerRecord, signedRecord, signIn } from './certificateRecords';
 
 const t = useBrowserTests();
 const files = mkdtempSync(path.join(tmpdir(), 'orvanta-verify-files-'));
@@ -133,8 +133,9 @@ describe('the verification page behind the QR code', () => {
   ])('reads in %s on a %s, with a switch to the other language', async (language, size, viewport) => {
     const { page, operator } = await signIn(t, language, viewport);
     const photo = await paintedJpeg(page, `PAGE ${language.toUpperCase()}`);
-    const first = await registerRecord(t.stack, signedRecord(operator, photo), photo);
-    const second = await registerRecord(t.stack, signedRecord(operator, photo, { parent_hash: first.record.device_hash }), photo);
+    const proof = await operatorProofIn(page, t.stack);
+    const first = await registerRecord(t.stack, signedRecord(operator, photo), photo, proof);
+    const second = await registerRecord(t.stack, signedRecord(operator, photo, { parent_hash: first.record.device_hash }), photo, proof);
     const session = await openApp(t.stack, { viewport, locale: language === 'es' ? 'es-ES' : 'en-US', url: `${t.stack.serviceUrl}/verify/${second.id}`, authenticator: false });
     try {
       const verifyPage = session.page;

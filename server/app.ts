@@ -13,9 +13,11 @@ import { registerCors } from './cors';
 import { JSON_BODY_ERRORS, type JsonParser } from './ingestRecord';
 import { MAX_JSON_DEPTH, nestsDeeperThan, NOT_UTF8, TOO_DEEP, utf8Text } from './jsonBody';
 import { assertExposure, DEFAULT_CORS_ORIGINS, DEFAULT_HOST, DEFAULT_MAX_PHOTO_BYTES, DEFAULT_MAX_RECORD_BYTES, DEFAULT_PORT } from './settings';
-import { EVIDENCE_ID, HISTORY_PAGE_LIMIT, parseHistoryCursor, ServiceUnavailableError, type StoredEvidence } from './evidence';
+import { verifyRecordSignature } from '../src/verify/verification';
+import { enrollmentStatement, EVIDENCE_ID, HISTORY_PAGE_LIMIT, isAttributed, LOCAL_OPERATOR_ID, parseHistoryCursor, ServiceUnavailableError, type StoredEvidence } from './evidence';
 import { IdentityVerifier, type IdentitySettings } from './identity';
 import { PostgresStorage } from './postgres';
+import { DEFAULT_RATE_LIMITS, registerRateLimits, type RateLimits, type TrustProxy } from './rateLimits';
 import { registerBundleRoute } from './bundleRoute';
 import { registerProofRoutes } from './proofs';
 import { registerVerifyPage } from './verifyPage';
@@ -50,6 +52,13 @@ export interface ServerOptions {
   identity?: IdentitySettings;
   /** how often an unknown key id may make the identity service's keys fetched again (tests) */
   identityRefetchIntervalMs?: number;
+  /** requests per client address and window, by kind; the service's defaults for what is not given */
+  rateLimits?: Partial<RateLimits>;
+  /** the proxies whose X-Forwarded-For names the client; none by default */
+  trustProxy?: TrustProxy;
+  /** the address apps reach this service at, as key enrollment statements name it; by default the
+   * address it listens on */
+  publicUrl?: string;
 }
 
 export interface RunningServer {
@@ -122,6 +131,9 @@ function answerEvidence(evidence: StoredEvidence): Record<string, unknown> {
     integrity_match: evidence.integrity_match,
     signature_valid: evidence.signature_valid,
     key_changed: evidence.key_changed,
+    attributed: isAttributed(evidence.attribution),
+    attribution: evidence.attribution,
+    key_new: evidence.key_new,
     image_match: evidence.image_match,
     received_at: evidence.received_at,
   };
@@ -131,8 +143,26 @@ function answerEvidence(evidence: StoredEvidence): Record<string, unknown> {
 export const OPERATOR_SECRET_HEADER = 'x-orvanta-operator-secret';
 export const NEXT_CURSOR_HEADER = 'x-orvanta-next-cursor';
 
-/** An operator id as a credential may be issued for: the app's local and identity-service ids. */
+/** An operator id as the app makes them: local profiles' and the identity service's subjects. */
 const OPERATOR_ID = /^[A-Za-z0-9._:@|-]{1,128}$/;
+
+/** A device key's enrollment, as an install sends it: the key, the statement it signed, and the
+ * signature (DER, hex). */
+interface EnrollmentProof {
+  public_key: string;
+  statement: string;
+  signature: string;
+}
+
+function enrollmentOf(value: unknown): EnrollmentProof {
+  const proof = value as Partial<Record<keyof EnrollmentProof, unknown>> | null;
+  if (typeof proof !== 'object' || proof === null || Array.isArray(proof)) throw new ClientError(400, 'the enrollment must be a JSON object with public_key, statement and signature');
+  const { public_key: key, statement, signature } = proof;
+  if (typeof key !== 'string' || !/^04[0-9a-f]{128}$/.test(key)) throw new ClientError(400, 'public_key must be an uncompressed P-256 point in lowercase hex (130 digits)');
+  if (typeof statement !== 'string' || statement.length > 1024) throw new ClientError(400, 'statement must be the enrollment text the key signed');
+  if (typeof signature !== 'string' || signature.length > 200) throw new ClientError(400, 'signature must be the DER signature in hex');
+  return { public_key: key, statement, signature };
+}
 
 // Query parameters whose values may appear in the request log; any other is logged by name only,
 // since a client may put anything there, credentials included.
@@ -180,6 +210,8 @@ function badBody(message: string): FastifyError {
 }
 
 interface AppSettings {
+  /** the addresses an enrollment statement may name as this service; known once it listens */
+  serviceUrls: () => readonly string[];
   requestTimeoutMs: number;
   limits: { record: number; photo: number };
   log: (line: string) => void;
@@ -188,11 +220,14 @@ interface AppSettings {
   expectedKey: Buffer;
   corsOrigins: readonly string[];
   identity: IdentityVerifier | null;
+  rateLimits: RateLimits;
+  trustProxy: TrustProxy;
 }
 
-async function buildApp(store: EvidenceStorage, { requestTimeoutMs, limits, log, requestLog, expectedKey, corsOrigins, identity }: AppSettings): Promise<FastifyInstance> {
+async function buildApp(store: EvidenceStorage, { serviceUrls, requestTimeoutMs, limits, log, requestLog, expectedKey, corsOrigins, identity, rateLimits, trustProxy }: AppSettings): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
+    trustProxy,
     bodyLimit: limits.record,
     forceCloseConnections: true,
     // Node answers 408 and closes a request that has not arrived whole in time; it looks for
@@ -212,6 +247,7 @@ async function buildApp(store: EvidenceStorage, { requestTimeoutMs, limits, log,
   });
   await app.register(multipart, { limits: { fileSize: limits.photo, files: 1 } });
   registerCors(app, corsOrigins);
+  await registerRateLimits(app, rateLimits);
 
   app.addHook('onResponse', (request, reply, done) => {
     // Method, address, status and time only: no bodies, no headers (the bearer key travels in one).
@@ -244,37 +280,51 @@ async function buildApp(store: EvidenceStorage, { requestTimeoutMs, limits, log,
     if (!isKey(bearerOf(request))) await unauthorized(reply, 'a valid bearer key is required');
   };
 
-  // The operator a history or deletion request is for: the key proves only that the caller is an
-  // app, so with it the request must also carry the secret this service issued to the operator's
-  // install; a session token of the identity service proves its subject by itself.
-  const proven = new WeakMap<FastifyRequest, string>();
-  const requireOperator = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  // The operator a request proves: the key proves only that the caller is an app, so with it the
+  // request must also carry the secret this service issued to the operator's install; a session
+  // token of the identity service proves its subject by itself. `none`: the request claims no
+  // operator (the key alone, or no bearer).
+  type Proof = { kind: 'none' } | { kind: 'proven'; operator: string } | { kind: 'refused'; status: 401 | 503; error: string };
+  const proveOperator = async (request: FastifyRequest): Promise<Proof> => {
     const token = bearerOf(request);
-    if (token === null) return unauthorized(reply, 'a bearer is required: Authorization: Bearer <the API key or a session token>');
+    if (token === null) return { kind: 'none' };
     if (isKey(token)) {
       const secret = request.headers[OPERATOR_SECRET_HEADER];
-      if (typeof secret !== 'string' || secret === '') {
-        return unauthorized(reply, 'the bearer key alone proves no operator: send the operator secret this service issued (X-Orvanta-Operator-Secret)');
-      }
+      if (typeof secret !== 'string' || secret === '') return { kind: 'none' };
       // Looked up by its digest, so a found credential is this secret's: nothing is left to compare.
       const credential = await store.operatorBySecret(sha256(secret).toString('hex'));
-      if (credential === null) {
-        return unauthorized(reply, 'the operator secret is not one this service issued');
-      }
-      proven.set(request, credential.device_id);
-      return;
+      if (credential === null) return { kind: 'refused', status: 401, error: 'the operator secret is not one this service issued' };
+      return { kind: 'proven', operator: credential.device_id };
     }
-    if (identity === null) return unauthorized(reply, 'the bearer is neither the API key nor a session token this service can check (no identity service is configured)');
+    if (identity === null) return { kind: 'refused', status: 401, error: 'the bearer is neither the API key nor a session token this service can check (no identity service is configured)' };
     const verdict = await identity.verify(token);
-    if (!verdict.ok) {
-      if (verdict.status === 503) {
-        await reply.code(503).send({ error: verdict.error });
-        return;
-      }
-      return unauthorized(reply, `the bearer session token is refused: ${verdict.error}`);
-    }
-    proven.set(request, verdict.subject);
+    if (!verdict.ok) return { kind: 'refused', status: verdict.status === 503 ? 503 : 401, error: verdict.status === 503 ? verdict.error : `the bearer session token is refused: ${verdict.error}` };
+    return { kind: 'proven', operator: verdict.subject };
   };
+  const refuse = async (reply: FastifyReply, proof: Extract<Proof, { kind: 'refused' }>): Promise<void> => {
+    if (proof.status === 503) await reply.code(503).send({ error: proof.error });
+    else await unauthorized(reply, proof.error);
+  };
+
+  const proven = new WeakMap<FastifyRequest, string>();
+  const requireOperator = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (bearerOf(request) === null) return unauthorized(reply, 'a bearer is required: Authorization: Bearer <the API key or a session token>');
+    const proof = await proveOperator(request);
+    if (proof.kind === 'refused') return refuse(reply, proof);
+    if (proof.kind === 'none') return unauthorized(reply, 'the bearer key alone proves no operator: send the operator secret this service issued (X-Orvanta-Operator-Secret)');
+    proven.set(request, proof.operator);
+  };
+
+  // The install's proof that it holds a key: a signature by it over the statement naming this
+  // service, the operator and the key. Only then may the key speak for the operator.
+  const checkEnrollment = (operator: string, proof: EnrollmentProof): void => {
+    if (!serviceUrls().some((url) => proof.statement === enrollmentStatement(url, operator, proof.public_key))) {
+      throw new ClientError(400, `the statement must be exactly ${JSON.stringify(enrollmentStatement(serviceUrls()[0] ?? '', operator, proof.public_key))}`);
+    }
+    const verdict = verifyRecordSignature(proof.statement, proof.signature, proof.public_key);
+    if (verdict.status !== 'valid') throw new ClientError(400, `the enrollment signature is refused: ${verdict.status === 'invalid' ? verdict.reason : 'none'}`);
+  };
+
   const operatorOf = (request: FastifyRequest): string => {
     const operator = proven.get(request);
     if (operator === undefined) throw new Error('no operator was proven for this request');
@@ -299,7 +349,10 @@ async function buildApp(store: EvidenceStorage, { requestTimeoutMs, limits, log,
     });
     records.post('/api/orvanta/hash', async (request, reply) => {
       if (request.isMultipart()) throw new ClientError(415, 'a record is sent as application/json, not multipart');
-      const answer = await store.submit(typeof request.body === 'string' ? request.body : '');
+      // A submission needs no credential; sent with its operator's proof, it is attributed to it.
+      const proof = await proveOperator(request);
+      if (proof.kind === 'refused') return refuse(reply, proof);
+      const answer = await store.submit(typeof request.body === 'string' ? request.body : '', proof.kind === 'proven' ? proof.operator : null);
       if (!answer.ok) throw new ClientError(answer.status, answer.error);
       return reply.code(answer.status).header('content-type', JSON_TYPE).send(answer.body);
     });
@@ -404,16 +457,42 @@ async function buildApp(store: EvidenceStorage, { requestTimeoutMs, limits, log,
     return reply.type('image/jpeg').header('content-length', size).send(handle.createReadStream());
   });
 
-  // Trust on first use: the first install to register an operator id holds its credential.
+  // Trust on first use for a local profile id nothing speaks for yet: the first install to register
+  // it holds its credential. Once records or keys speak for the id, only an install holding one of
+  // its enrolled keys may have it issued again.
   app.post('/api/orvanta/operators', { onRequest: requireKey }, async (request, reply) => {
-    const body = request.body as { device_id?: unknown } | null | undefined;
-    const deviceId = typeof body === 'object' && body !== null && !Array.isArray(body) ? body.device_id : undefined;
+    const body = request.body as { device_id?: unknown; enrollment?: unknown } | null | undefined;
+    const fields = typeof body === 'object' && body !== null && !Array.isArray(body) ? body : {};
+    const deviceId = fields.device_id;
     if (typeof deviceId !== 'string') throw new ClientError(400, 'the body must be a JSON object with the operator id as "device_id"');
     if (!OPERATOR_ID.test(deviceId)) throw new ClientError(400, 'device_id must be 1 to 128 letters, digits or . _ : @ | -');
+    if (!LOCAL_OPERATOR_ID.test(deviceId)) {
+      throw new ClientError(400, `only local profile ids (usr_local_ and 16 hex digits) are registered here; ${deviceId} is an identity-service subject, proven by its session token`);
+    }
+    let keyProof: string | null = null;
+    if (fields.enrollment !== undefined) {
+      const enrollment = enrollmentOf(fields.enrollment);
+      checkEnrollment(deviceId, enrollment);
+      keyProof = enrollment.public_key;
+    }
     const secret = randomBytes(32).toString('base64url');
-    const outcome = await store.register(deviceId, sha256(secret).toString('hex'));
+    const outcome = await store.register(deviceId, sha256(secret).toString('hex'), keyProof);
     if (outcome.kind === 'taken') throw new ClientError(409, `operator ${deviceId} is already registered from another install`);
+    if (outcome.kind === 'key_required') {
+      throw new ClientError(409, `operator ${deviceId} already has records or keys here: register it with an enrollment signed by one of its enrolled keys`);
+    }
     return reply.code(201).send({ device_id: deviceId, operator_secret: secret });
+  });
+
+  app.post<{ Params: { id: string } }>('/api/orvanta/operators/:id/keys', { onRequest: requireOperator }, async (request, reply) => {
+    const deviceId = request.params.id;
+    if (!OPERATOR_ID.test(deviceId)) throw new ClientError(400, 'the operator id in the path must be 1 to 128 letters, digits or . _ : @ | -');
+    const operator = operatorOf(request);
+    if (operator !== deviceId) throw new ClientError(403, `this request proves operator ${operator}, not ${deviceId}`);
+    const enrollment = enrollmentOf(request.body);
+    checkEnrollment(deviceId, enrollment);
+    const outcome = await store.enroll(deviceId, enrollment.public_key);
+    return reply.code(outcome.kind === 'enrolled' ? 201 : 200).send({ device_id: deviceId, public_key: enrollment.public_key, enrolled_at: outcome.enrolled_at });
   });
 
   app.get<{ Querystring: { device_id?: unknown; cursor?: unknown; limit?: unknown } }>('/api/orvanta/history', { onRequest: requireOperator }, async (request, reply) => {
@@ -458,7 +537,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const apiKey = options.apiKey ?? DEVELOPMENT_SETTINGS.APP_API_KEY;
   assertExposure(host, apiKey);
   const log = options.log ?? stdoutLines();
+  let listeningUrl: string | null = null;
   const settings: AppSettings = {
+    serviceUrls: () => [options.publicUrl ?? listeningUrl ?? ''].filter((url) => url !== ''),
     requestTimeoutMs: options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
     limits: { record: options.maxRecordBytes ?? DEFAULT_MAX_RECORD_BYTES, photo: options.maxPhotoBytes ?? DEFAULT_MAX_PHOTO_BYTES },
     log,
@@ -468,6 +549,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     identity: options.identity
       ? new IdentityVerifier(options.identity, options.identityRefetchIntervalMs !== undefined ? { refetchIntervalMs: options.identityRefetchIntervalMs } : {})
       : null,
+    rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
+    trustProxy: options.trustProxy ?? false,
   };
   const store: EvidenceStorage = options.databaseUrl
     ? await PostgresStorage.open(options.databaseUrl, options.dataDir, log)
@@ -485,8 +568,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const address = server.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : options.port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
+  listeningUrl = `http://${shownHost}:${port}`;
   return {
-    url: `http://${shownHost}:${port}`,
+    url: listeningUrl,
     dataDir: options.dataDir,
     storage: store.kind,
     async close() {

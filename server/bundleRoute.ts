@@ -36,7 +36,8 @@ export function registerBundleRoute(app: FastifyInstance, store: EvidenceStorage
     const language = pageLanguage(request.query.lang, request.headers['accept-language']);
     const proof = await findProof(store, id);
     const deviceId = typeof evidence.payload.device_id === 'string' ? evidence.payload.device_id : null;
-    const keys = deviceId === null ? {} : { [deviceId]: await store.signingKeys(deviceId) };
+    // Only the keys enrolled for the operator: a key that merely signed something under its id proves nothing.
+    const keys = deviceId === null ? {} : { [deviceId]: await store.enrolledKeys(deviceId) };
     const bytes = buildEvidenceBundle({
       entries: [{ name: id, recordText: JSON.stringify(answer(evidence), null, 2), photo: await photoOf(store, id), proofText: proof.kind === 'proof' ? JSON.stringify(proof.proof, null, 2) : null }],
       language,

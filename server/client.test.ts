@@ -45,7 +45,7 @@ it.each([
   const photo = fakeJpeg(`client-${signed}`);
   const photoUri = `${fake.files.documentDirectory}photo.jpg`;
   await fake.files.writeBytes(photoUri, photo);
-  const operator = `usr_client_${signed}`;
+  const operator = signed ? 'usr_local_c1c1c1c1c1c1c1c1' : 'usr_local_c0c0c0c0c0c0c0c0';
   const record = await appRecord(
     draftRecord({
       device_id: operator,
@@ -72,13 +72,12 @@ it.each([
   const image = await fetch(EvidenceClient.evidencePhotoUrl(id));
   expect(Buffer.from(await image.arrayBuffer()).equals(photo)).toBe(true);
 
-  // History and deletion need the operator's proof, which the app's client sends once it has
-  // registered the operator; here the registration is made by hand.
+  // Sent without the operator's proof, the record is stored but speaks for nobody: it is not in
+  // the operator's history and the operator cannot delete it.
   const proof = await registerOperator(server.url, DEVELOPMENT_SETTINGS.APP_API_KEY, operator);
   const listed = async (): Promise<unknown> => (await fetch(`${server.url}/api/orvanta/history?device_id=${operator}`, { headers: proof })).json();
-  expect(await listed()).toMatchObject([{ id, integrity_match: true, signature_valid: signed, key_changed: false, device_public_key: signed ? record.device_public_key : null }]);
-
-  const deleted = await fetch(`${server.url}/api/orvanta/evidence`, { method: 'DELETE', headers: { ...proof, 'content-type': 'application/json' }, body: JSON.stringify({ ids: [id] }) });
-  expect(deleted.status).toBe(200);
   expect(await listed()).toEqual([]);
+  expect(fetched.kind === 'found' && fetched.evidence).toMatchObject({ key_changed: signed });
+  const deleted = await fetch(`${server.url}/api/orvanta/evidence`, { method: 'DELETE', headers: { ...proof, 'content-type': 'application/json' }, body: JSON.stringify({ ids: [id] }) });
+  expect(deleted.status).toBe(403);
 });

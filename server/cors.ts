@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 const ALLOWED_METHODS = 'GET, POST, DELETE';
 const ALLOWED_HEADERS = 'Authorization, Content-Type, X-Orvanta-Operator-Secret';
 /** answer headers a page may read besides the few every browser shows */
-const EXPOSED_HEADERS = 'X-Orvanta-Next-Cursor';
+const EXPOSED_HEADERS = 'X-Orvanta-Next-Cursor, Retry-After';
 /** seconds a browser may keep a preflight answer */
 const PREFLIGHT_MAX_AGE = '600';
 

@@ -9,15 +9,18 @@ import {
   EVIDENCE_ID,
   LOCAL_ANCHOR_PREFIX,
   anchoredLeaves,
+  attributeRecord,
+  chainNeighbour,
+  attributionMigration,
+  attributionOf,
   changesKey,
-  childrenOf,
   FILL_KEY_CONTINUITY,
   OPERATOR_TABLES,
   historyPage,
   NEWEST_PAGE,
-  parentMemberText,
   storedEvidence,
-  type ChainNeighbour,
+  type EnrolledKey,
+  type EnrollOutcome,
   type ChainNeighbours,
   type InclusionData,
   type SigningKey,
@@ -69,7 +72,10 @@ CREATE TABLE IF NOT EXISTS evidence (
   anchor_id TEXT REFERENCES anchors(anchor_id),
   leaf_index INTEGER,
   signing_key TEXT,
-  key_changed INTEGER NOT NULL DEFAULT 0
+  key_changed INTEGER NOT NULL DEFAULT 0,
+  parent_hash TEXT,
+  attribution TEXT NOT NULL DEFAULT 'unattributed',
+  key_new INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS evidence_by_device ON evidence(device_id, seq);
 CREATE INDEX IF NOT EXISTS evidence_by_hash ON evidence(server_hash);
@@ -88,22 +94,42 @@ UPDATE evidence SET signing_key = json_extract(payload, '$.device_public_key')
    AND json_type(payload, '$.device_signature') = 'text' AND json_extract(payload, '$.device_signature') <> '';
 ${FILL_KEY_CONTINUITY}`;
 
+const ATTRIBUTION_MIGRATION = attributionMigration(
+  'INTEGER',
+  `CASE WHEN json_type(payload, '$.parent_hash') = 'text' THEN json_extract(payload, '$.parent_hash') END`,
+);
+
+// Made once the columns exist, on a new database and on one migrated alike.
+const ATTRIBUTION_INDEXES = `
+CREATE INDEX IF NOT EXISTS evidence_by_parent ON evidence(device_id, parent_hash) WHERE attribution <> 'unattributed';
+CREATE INDEX IF NOT EXISTS evidence_attributed ON evidence(device_id, seq) WHERE attribution <> 'unattributed';`;
+
 /** Whether any record uses the photo of a digest; answered from evidence_by_photo. */
 export const PHOTO_USERS_SQL = `SELECT 1 FROM evidence WHERE photo_sha256 = ? LIMIT 1`;
 
 const SELECT_EVIDENCE = `
 SELECT e.id, e.payload, e.server_hash, e.integrity_match, e.signature_valid, e.received_at,
-       e.image_sha256, e.photo_sha256, e.anchor_id, a.merkle_root, e.key_changed
+       e.image_sha256, e.photo_sha256, e.anchor_id, a.merkle_root, e.key_changed, e.attribution, e.key_new
 FROM evidence e LEFT JOIN anchors a ON a.anchor_id = e.anchor_id`;
 
 function prepareStatements(db: Database.Database) {
   return {
     insert: db.prepare(`
       INSERT INTO evidence (id, device_hash, body_digest, device_id, payload, image_sha256, server_hash,
-                            integrity_match, signature_valid, received_at, lat, lon, signing_key, key_changed)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+                            integrity_match, signature_valid, received_at, lat, lon, signing_key, key_changed,
+                            parent_hash, attribution, key_new)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
       ON CONFLICT(body_digest) DO NOTHING`),
-    byDigest: db.prepare(`SELECT id, server_hash, integrity_match, signature_valid, key_changed FROM evidence WHERE body_digest = ?`),
+    byDigest: db.prepare(`SELECT id, server_hash, integrity_match, signature_valid, key_changed, attribution, key_new FROM evidence WHERE body_digest = ?`),
+    isEnrolled: db.prepare(`SELECT 1 FROM enrolled_keys WHERE device_id = ? AND public_key = ?`),
+    enroll: db.prepare(`INSERT INTO enrolled_keys (device_id, public_key, enrolled_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`),
+    enrolledAt: db.prepare(`SELECT enrolled_at FROM enrolled_keys WHERE device_id = ? AND public_key = ?`),
+    enrolledKeys: db.prepare(`SELECT public_key, enrolled_at FROM enrolled_keys WHERE device_id = ? ORDER BY enrolled_at, public_key`),
+    speaksFor: db.prepare(`SELECT 1 FROM enrolled_keys WHERE device_id = ? UNION ALL SELECT 1 FROM evidence WHERE device_id = ? AND attribution <> 'unattributed' LIMIT 1`),
+    reissue: db.prepare(`UPDATE operators SET secret_sha256 = ?, registered_at = ? WHERE device_id = ?`),
+    addTombstone: db.prepare(`INSERT INTO deleted_records (id, device_id, server_hash, deleted_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING`),
+    tombstone: db.prepare(`SELECT MAX(deleted_at) AS deleted_at FROM deleted_records WHERE device_id = ? AND server_hash = ?`),
+    otherGenesis: db.prepare(`SELECT COUNT(*) AS n FROM evidence WHERE device_id = ? AND parent_hash IS NULL AND attribution <> 'unattributed'`),
     lastKey: db.prepare(`SELECT public_key FROM device_keys WHERE device_id = ? ORDER BY first_seq DESC LIMIT 1`),
     addKey: db.prepare(`INSERT INTO device_keys (device_id, public_key, first_seq, first_seen_at) VALUES (?, ?, ?, ?)`),
     register: db.prepare(`INSERT INTO operators (device_id, secret_sha256, registered_at) VALUES (?, ?, ?) ON CONFLICT(device_id) DO NOTHING`),
@@ -112,20 +138,21 @@ function prepareStatements(db: Database.Database) {
     photoState: db.prepare(`SELECT photo_sha256 FROM evidence WHERE id = ?`),
     photoSlot: db.prepare(`SELECT image_sha256, photo_sha256, anchor_id FROM evidence WHERE id = ?`),
     photoUsers: db.prepare(PHOTO_USERS_SQL),
+    // Only the operator's own records: anyone may submit under its id, nobody else may fill its history.
     historyOf: db.prepare(
-      `SELECT seq, id, received_at, lat, lon, anchor_id, integrity_match, signature_valid, key_changed, signing_key
-       FROM evidence WHERE device_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?`,
+      `SELECT seq, id, received_at, lat, lon, anchor_id, integrity_match, signature_valid, key_changed, attribution, key_new, signing_key
+       FROM evidence WHERE device_id = ? AND seq < ? AND attribution <> 'unattributed' ORDER BY seq DESC LIMIT ?`,
     ),
     setPhoto: db.prepare(`UPDATE evidence SET photo_sha256 = ? WHERE id = ?`),
-    anchorOf: db.prepare(`SELECT anchor_id, photo_sha256, device_id FROM evidence WHERE id = ?`),
+    anchorOf: db.prepare(`SELECT anchor_id, photo_sha256, device_id, attribution, server_hash FROM evidence WHERE id = ?`),
     remove: db.prepare(`DELETE FROM evidence WHERE id = ?`),
     pending: db.prepare(`SELECT id, server_hash FROM evidence WHERE anchor_id IS NULL ORDER BY seq LIMIT ?`),
     addAnchor: db.prepare(`INSERT INTO anchors (anchor_id, merkle_root, leaf_count, created_at) VALUES (?, ?, ?, ?)`),
     nameAnchor: db.prepare(`UPDATE anchors SET anchor_id = ? WHERE seq = ?`),
     markAnchored: db.prepare(`UPDATE evidence SET anchor_id = ?, leaf_index = ? WHERE id = ?`),
     byServerHash: db.prepare(`SELECT id FROM evidence WHERE server_hash = ? ORDER BY seq`),
-    parents: db.prepare(`SELECT id, server_hash FROM evidence WHERE device_id = ? AND server_hash = ? ORDER BY seq`),
-    childCandidates: db.prepare(`SELECT id, server_hash, payload FROM evidence WHERE device_id = ? AND instr(payload, ?) > 0 ORDER BY seq`),
+    parents: db.prepare(`SELECT id, server_hash, signing_key IS NOT NULL AS signed FROM evidence WHERE device_id = ? AND server_hash = ? AND attribution <> 'unattributed' ORDER BY seq`),
+    children: db.prepare(`SELECT id, server_hash, signing_key IS NOT NULL AS signed FROM evidence WHERE device_id = ? AND parent_hash = ? AND attribution <> 'unattributed' ORDER BY seq`),
     anchorOfRecord: db.prepare(`
       SELECT a.anchor_id, a.merkle_root, a.created_at, a.leaf_count
       FROM evidence e JOIN anchors a ON a.anchor_id = e.anchor_id WHERE e.id = ?`),
@@ -178,15 +205,18 @@ export class EvidenceDatabase {
 
   // Each connection of the service opens the file; the first to take the write lock migrates it.
   private migrate(): void {
-    if (this.hasColumn('evidence', 'key_changed')) return;
-    this.db.exec('BEGIN IMMEDIATE');
-    try {
-      if (!this.hasColumn('evidence', 'key_changed')) this.db.exec(KEY_CONTINUITY_MIGRATION);
-      this.db.exec('COMMIT');
-    } catch (error) {
-      this.rollback();
-      throw error;
+    if (!this.hasColumn('evidence', 'key_changed') || !this.hasColumn('evidence', 'attribution')) {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        if (!this.hasColumn('evidence', 'key_changed')) this.db.exec(KEY_CONTINUITY_MIGRATION);
+        if (!this.hasColumn('evidence', 'attribution')) this.db.exec(ATTRIBUTION_MIGRATION);
+        this.db.exec('COMMIT');
+      } catch (error) {
+        this.rollback();
+        throw error;
+      }
     }
+    this.db.exec(ATTRIBUTION_INDEXES);
   }
 
   static open(dataDir: string, options: DatabaseOptions = {}): EvidenceDatabase {
@@ -240,10 +270,14 @@ export class EvidenceDatabase {
   /** Stores a record, or finds the identical one stored before (within the open transaction too). */
   insert(evidence: PreparedEvidence, received_at = new Date().toISOString()): InsertOutcome {
     const id = newEvidenceId();
-    // The one writer serialises every insert, so the key read here is the last one stored.
+    // The one writer serialises every insert, so what is read here is what the last one left.
     const key = evidence.signing_key;
-    const previous = key === null ? null : ((this.statements.lastKey.get(evidence.device_id) as { public_key: string } | undefined)?.public_key ?? null);
-    const keyChanged = changesKey(previous, key);
+    const enrolled = key !== null && this.statements.isEnrolled.get(evidence.device_id, key) !== undefined;
+    const { attribution, key_changed: keyChanged, enrolls } = attributeRecord(evidence, enrolled);
+    // Key continuity runs over the operator's own records only, so a stranger's key never counts.
+    const attributedKey = attribution === 'enrolled_key' ? key : null;
+    const previous = attributedKey === null ? null : ((this.statements.lastKey.get(evidence.device_id) as { public_key: string } | undefined)?.public_key ?? null);
+    const keyNew = changesKey(previous, attributedKey);
     const result = this.statements.insert.run(
       id,
       evidence.device_hash,
@@ -259,26 +293,54 @@ export class EvidenceDatabase {
       evidence.lon,
       key,
       keyChanged ? 1 : 0,
+      evidence.parent_hash,
+      attribution,
+      keyNew ? 1 : 0,
     );
     if (result.changes === 1) {
-      if (key !== null && key !== previous) this.statements.addKey.run(evidence.device_id, key, result.lastInsertRowid, received_at);
-      return { id, server_hash: evidence.server_hash, integrity_match: evidence.integrity_match, signature_valid: evidence.signature_valid, key_changed: keyChanged, created: true };
+      if (enrolls && key !== null) this.statements.enroll.run(evidence.device_id, key, received_at);
+      if (attributedKey !== null && attributedKey !== previous) this.statements.addKey.run(evidence.device_id, attributedKey, result.lastInsertRowid, received_at);
+      return { id, server_hash: evidence.server_hash, integrity_match: evidence.integrity_match, signature_valid: evidence.signature_valid, key_changed: keyChanged, attribution, key_new: keyNew, created: true };
     }
     // Stored before: its answer is the one given then.
-    const row = this.statements.byDigest.get(evidence.body_digest) as Pick<EvidenceRow, 'id' | 'server_hash' | 'integrity_match' | 'signature_valid' | 'key_changed'>;
+    const row = this.statements.byDigest.get(evidence.body_digest) as Pick<EvidenceRow, 'id' | 'server_hash' | 'integrity_match' | 'signature_valid' | 'key_changed' | 'attribution' | 'key_new'>;
     return {
       id: row.id,
       server_hash: row.server_hash,
       integrity_match: row.integrity_match === 1,
       signature_valid: row.signature_valid === 1,
       key_changed: row.key_changed === 1,
+      attribution: attributionOf(row.attribution),
+      key_new: row.key_new === 1,
       created: false,
     };
   }
 
   /** Issues the operator id's credential unless it has one: trust on first use. */
-  register(deviceId: string, secretSha256: string, registered_at = new Date().toISOString()): RegisterOutcome {
-    return this.statements.register.run(deviceId, secretSha256, registered_at).changes === 1 ? { kind: 'registered' } : { kind: 'taken' };
+  register(deviceId: string, secretSha256: string, keyProof: string | null, registered_at = new Date().toISOString()): RegisterOutcome {
+    return this.db
+      .transaction((): RegisterOutcome => {
+        const proven = keyProof !== null && this.statements.isEnrolled.get(deviceId, keyProof) !== undefined;
+        if (proven) {
+          if (this.statements.reissue.run(secretSha256, registered_at, deviceId).changes === 1) return { kind: 'registered' };
+        } else if (this.statements.speaksFor.get(deviceId, deviceId) !== undefined) {
+          // An id that records or keys already speak for is no longer free to whoever asks first.
+          return { kind: 'key_required' };
+        }
+        return this.statements.register.run(deviceId, secretSha256, registered_at).changes === 1 ? { kind: 'registered' } : { kind: 'taken' };
+      })
+      .immediate();
+  }
+
+  /** Enrolls a key for an operator: the caller has checked the operator's proof and the key's. */
+  enroll(deviceId: string, publicKey: string, enrolled_at = new Date().toISOString()): EnrollOutcome {
+    const created = this.statements.enroll.run(deviceId, publicKey, enrolled_at).changes === 1;
+    const row = this.statements.enrolledAt.get(deviceId, publicKey) as { enrolled_at: string };
+    return { kind: created ? 'enrolled' : 'known', enrolled_at: row.enrolled_at };
+  }
+
+  enrolledKeys(deviceId: string): EnrolledKey[] {
+    return this.statements.enrolledKeys.all(deviceId) as EnrolledKey[];
   }
 
   /** The operator whose secret has this SHA-256 (hex), if any. */
@@ -296,9 +358,13 @@ export class EvidenceDatabase {
   }
 
   chainNeighbours(deviceId: string, hash: string, parentHash: string | null): ChainNeighbours {
-    const parents = parentHash === null ? [] : (this.statements.parents.all(deviceId, parentHash) as ChainNeighbour[]);
-    const candidates = this.statements.childCandidates.all(deviceId, parentMemberText(hash)) as { id: string; server_hash: string; payload: string }[];
-    return { parents, children: childrenOf(candidates, hash) };
+    type Row = Parameters<typeof chainNeighbour>[0];
+    const parents = parentHash === null ? [] : (this.statements.parents.all(deviceId, parentHash) as Row[]).map(chainNeighbour);
+    const children = (this.statements.children.all(deviceId, hash) as Row[]).map(chainNeighbour);
+    const parentDeletedAt =
+      parentHash !== null && parents.length === 0 ? ((this.statements.tombstone.get(deviceId, parentHash) as { deleted_at: string | null } | undefined)?.deleted_at ?? null) : null;
+    const genesisCount = parentHash === null ? (this.statements.otherGenesis.get(deviceId) as { n: number }).n : 0;
+    return { parents, children, parentDeletedAt, genesisCount };
   }
 
   inclusion(id: string): InclusionData {
@@ -360,19 +426,26 @@ export class EvidenceDatabase {
         const notFound: string[] = [];
         const anchored: string[] = [];
         const forbidden: string[] = [];
+        const hashes = new Map<string, string>();
         for (const id of unique) {
-          const row = this.statements.anchorOf.get(id) as { anchor_id: string | null; photo_sha256: string | null; device_id: string } | undefined;
+          const row = this.statements.anchorOf.get(id) as { anchor_id: string | null; photo_sha256: string | null; device_id: string; attribution: string; server_hash: string } | undefined;
           if (!row) notFound.push(id);
-          else if (row.device_id !== operator) forbidden.push(id);
+          // a record under the operator's id that is not proven to be the operator's is not its to delete
+          else if (row.device_id !== operator || row.attribution === 'unattributed') forbidden.push(id);
           else if (row.anchor_id !== null) anchored.push(id);
           else {
             found.push(id);
+            hashes.set(id, row.server_hash);
             released.push(row.photo_sha256);
           }
         }
         if (forbidden.length > 0) return { kind: 'forbidden', forbidden };
         if (anchored.length > 0) return { kind: 'anchored', anchored };
-        for (const id of found) this.statements.remove.run(id);
+        const deletedAt = new Date().toISOString();
+        for (const id of found) {
+          this.statements.remove.run(id);
+          this.statements.addTombstone.run(id, operator, hashes.get(id) as string, deletedAt);
+        }
         return { kind: 'deleted', deleted: found, not_found: notFound };
       })
       .immediate();

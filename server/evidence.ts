@@ -31,6 +31,8 @@ export interface NewEvidence {
   signature_valid: boolean;
   /** the record's device_public_key when it is signed (signature and key both non-empty), else null */
   signing_key: string | null;
+  /** submitted with a proof of its own operator (the operator secret or a session token) */
+  proven: boolean;
 }
 
 /** A record ready for its row: what is left to the writer is its id and time of arrival. */
@@ -47,6 +49,35 @@ export interface PreparedEvidence {
   lat: number;
   lon: number;
   signing_key: string | null;
+  proven: boolean;
+  /** the record's parent_hash when it is a text, else null (a first record) */
+  parent_hash: string | null;
+}
+
+/** Why a record counts as its operator's, fixed when it arrives: signed (validly) by a key enrolled
+ * for its operator, or unsigned and sent with its operator's proof. Anything else is stored and
+ * shown, but speaks for nobody. */
+export type Attribution = 'enrolled_key' | 'operator_proof' | 'unattributed';
+
+export const ATTRIBUTIONS: readonly Attribution[] = ['enrolled_key', 'operator_proof', 'unattributed'];
+
+export function attributionOf(value: unknown): Attribution {
+  return ATTRIBUTIONS.includes(value as Attribution) ? (value as Attribution) : 'unattributed';
+}
+
+/** Whether a record, as stored, is proven to be its operator's. */
+export function isAttributed(attribution: Attribution): boolean {
+  return attribution !== 'unattributed';
+}
+
+/** How a record's attribution, key_changed and key_new follow from what is known when it arrives.
+ * `enrolled`: whether its key is enrolled for its operator already (false for an unsigned record). */
+export function attributeRecord(row: Pick<PreparedEvidence, 'signing_key' | 'signature_valid' | 'proven'>, enrolled: boolean): { attribution: Attribution; key_changed: boolean; enrolls: boolean } {
+  if (row.signing_key === null) return { attribution: row.proven ? 'operator_proof' : 'unattributed', key_changed: false, enrolls: false };
+  // A valid signature under the operator's proof shows that the proven install holds the key.
+  const enrolls = !enrolled && row.proven && row.signature_valid;
+  const keyEnrolled = enrolled || enrolls;
+  return { attribution: keyEnrolled && row.signature_valid ? 'enrolled_key' : 'unattributed', key_changed: !keyEnrolled, enrolls };
 }
 
 export interface EvidenceSummary {
@@ -54,8 +85,12 @@ export interface EvidenceSummary {
   server_hash: string;
   integrity_match: boolean;
   signature_valid: boolean;
-  /** signed by another key than the same device_id's previous signed record; fixed at arrival */
+  /** signed by a key not enrolled for its operator when it arrived; fixed at arrival */
   key_changed: boolean;
+  attribution: Attribution;
+  /** the operator's first attributed record under a key other than its previous attributed
+   * record's: a new key the operator enrolled (after a regeneration, on a new phone) */
+  key_new: boolean;
 }
 
 export type InsertOutcome = EvidenceSummary & { created: boolean };
@@ -89,6 +124,9 @@ export interface HistoryEntry {
   integrity_match: boolean;
   signature_valid: boolean;
   key_changed: boolean;
+  attributed: boolean;
+  attribution: Attribution;
+  key_new: boolean;
   /** the key that signed the record; null for an unsigned one */
   device_public_key: string | null;
 }
@@ -147,8 +185,12 @@ export type DeleteOutcome =
   /** records of another operator than the one the request proved; nothing was deleted */
   | { kind: 'forbidden'; forbidden: string[] };
 
-/** A local operator's credential: issued once per operator id, trust on first use. */
-export type RegisterOutcome = { kind: 'registered' } | { kind: 'taken' };
+/** A local operator's credential: issued once per operator id, trust on first use, or issued
+ * again to an install that proves it holds a key enrolled for the id. */
+export type RegisterOutcome = { kind: 'registered' } | { kind: 'taken' } | { kind: 'key_required' };
+
+/** A local profile's operator id, as the app makes them: only these may be registered. */
+export const LOCAL_OPERATOR_ID = /^usr_local_[0-9a-f]{16}$/;
 
 export interface OperatorCredential {
   device_id: string;
@@ -177,30 +219,42 @@ export interface SigningKey {
   first_seen_at: string;
 }
 
+/** A key enrolled for an operator: by the operator's proof and the key's own signature. */
+export interface EnrolledKey {
+  public_key: string;
+  enrolled_at: string;
+}
+
+export type EnrollOutcome = { kind: 'enrolled'; enrolled_at: string } | { kind: 'known'; enrolled_at: string };
+
+/** The text an install signs with its device key to enroll it: it names the service, the operator
+ * and the key, so that it cannot serve for another of them. */
+export function enrollmentStatement(service: string, operator: string, publicKey: string): string {
+  return `Orvanta key enrollment\nservice: ${service}\noperator: ${operator}\nkey: ${publicKey}\n`;
+}
+
 /** A record of an operator's chain next to another: its id and the hash it was stored under. */
 export interface ChainNeighbour {
   id: string;
   server_hash: string;
+  /** signed (an L2 record) */
+  signed: boolean;
+}
+
+/** A neighbour as either database gives it back. */
+export function chainNeighbour(row: { id: string; server_hash: string; signed: Flag }): ChainNeighbour {
+  return { id: row.id, server_hash: row.server_hash, signed: flag(row.signed) };
 }
 
 export interface ChainNeighbours {
-  /** records of the operator whose hash is the record's parent_hash */
+  /** the operator's attributed records whose hash is the record's parent_hash */
   parents: ChainNeighbour[];
-  /** records of the operator whose parent_hash is the record's hash */
+  /** the operator's attributed records whose parent_hash is the record's hash */
   children: ChainNeighbour[];
-}
-
-/** The rows a text search of payloads found, kept when their own parent_hash is `hash`: the
- * search is only a filter, since a nested member could hold the same text. */
-export function childrenOf(rows: readonly { id: string; server_hash: string; payload: string }[], hash: string): ChainNeighbour[] {
-  return rows
-    .filter((row) => (JSON.parse(row.payload) as { parent_hash?: unknown }).parent_hash === hash)
-    .map((row) => ({ id: row.id, server_hash: row.server_hash }));
-}
-
-/** The text by which a payload that names `hash` as its parent is found. */
-export function parentMemberText(hash: string): string {
-  return `"parent_hash":"${hash}"`;
+  /** when the operator deleted its record of the parent hash, when it did and none is held now */
+  parentDeletedAt: string | null;
+  /** how many of the operator's attributed records name no parent */
+  genesisCount: number;
 }
 
 /** The leaves of an anchor in order, and where the record is among them; null when the record
@@ -233,6 +287,7 @@ export interface AnchorOutcome {
 export function prepareEvidence(evidence: NewEvidence): PreparedEvidence {
   const payload = JSON.stringify(evidence.payload);
   const imageSha = evidence.payload.image_sha256;
+  const parentHash = evidence.payload.parent_hash;
   return {
     device_hash: evidence.device_hash,
     body_digest: createHash('sha256').update(payload).digest('hex'),
@@ -245,6 +300,8 @@ export function prepareEvidence(evidence: NewEvidence): PreparedEvidence {
     lat: evidence.lat,
     lon: evidence.lon,
     signing_key: evidence.signing_key,
+    proven: evidence.proven,
+    parent_hash: typeof parentHash === 'string' ? parentHash : null,
   };
 }
 
@@ -264,7 +321,46 @@ CREATE TABLE IF NOT EXISTS operators (
   secret_sha256 TEXT NOT NULL UNIQUE,
   registered_at TEXT NOT NULL
 );
+-- the keys that speak for each operator: enrolled under its proof, each shown held by its install
+CREATE TABLE IF NOT EXISTS enrolled_keys (
+  device_id TEXT NOT NULL,
+  public_key TEXT NOT NULL,
+  enrolled_at TEXT NOT NULL,
+  PRIMARY KEY (device_id, public_key)
+);
+-- what an operator deleted: the next record's chain check names the gap instead of failing on it
+CREATE TABLE IF NOT EXISTS deleted_records (
+  id TEXT PRIMARY KEY,
+  device_id TEXT NOT NULL,
+  server_hash TEXT NOT NULL,
+  deleted_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS deleted_by_hash ON deleted_records(device_id, server_hash);
 `;
+
+/** For a database made before enrollment: the first key each operator signed with counts as
+ * enrolled, records signed validly by it are the operator's, and key_changed and the operators'
+ * key history are worked out again on that footing. Unsigned records carried no proof then, so
+ * they stay unattributed. The same text on both stores (`bool` is the column type of key_new). */
+export function attributionMigration(bool: string, parentOf: string): string {
+  return `
+ALTER TABLE evidence ADD COLUMN parent_hash TEXT;
+UPDATE evidence SET parent_hash = ${parentOf};
+ALTER TABLE evidence ADD COLUMN attribution TEXT NOT NULL DEFAULT 'unattributed';
+ALTER TABLE evidence ADD COLUMN key_new ${bool} NOT NULL DEFAULT false;
+INSERT INTO enrolled_keys (device_id, public_key, enrolled_at)
+SELECT d.device_id, d.public_key, d.first_seen_at FROM device_keys d
+ WHERE d.first_seq = (SELECT MIN(x.first_seq) FROM device_keys x WHERE x.device_id = d.device_id)
+ON CONFLICT DO NOTHING;
+UPDATE evidence SET attribution = 'enrolled_key'
+ WHERE signing_key IS NOT NULL AND signature_valid = true
+   AND EXISTS (SELECT 1 FROM enrolled_keys k WHERE k.device_id = evidence.device_id AND k.public_key = evidence.signing_key);
+UPDATE evidence SET key_changed = (signing_key IS NOT NULL
+   AND NOT EXISTS (SELECT 1 FROM enrolled_keys k WHERE k.device_id = evidence.device_id AND k.public_key = evidence.signing_key));
+DELETE FROM device_keys
+ WHERE NOT EXISTS (SELECT 1 FROM enrolled_keys k WHERE k.device_id = device_keys.device_id AND k.public_key = device_keys.public_key);
+`;
+}
 
 /** For a database made before key continuity, once its `signing_key` column is filled: each
  * record's key_changed, and the operators' keys, as if the records had just arrived in the order of
@@ -295,6 +391,9 @@ export function answerText(outcome: EvidenceSummary): string {
     integrity_match: outcome.integrity_match,
     signature_valid: outcome.signature_valid,
     key_changed: outcome.key_changed,
+    attributed: isAttributed(outcome.attribution),
+    attribution: outcome.attribution,
+    key_new: outcome.key_new,
   });
 }
 
@@ -320,6 +419,8 @@ export interface EvidenceRow {
   anchor_id: string | null;
   merkle_root: string | null;
   key_changed: Flag;
+  attribution: string;
+  key_new: Flag;
 }
 
 export interface HistoryRow {
@@ -333,6 +434,8 @@ export interface HistoryRow {
   integrity_match: Flag;
   signature_valid: Flag;
   key_changed: Flag;
+  attribution: string;
+  key_new: Flag;
   signing_key: string | null;
 }
 
@@ -348,6 +451,8 @@ export function storedEvidence(row: EvidenceRow): StoredEvidence {
     integrity_match: flag(row.integrity_match),
     signature_valid: flag(row.signature_valid),
     key_changed: flag(row.key_changed),
+    attribution: attributionOf(row.attribution),
+    key_new: flag(row.key_new),
     received_at: row.received_at,
     has_photo: row.photo_sha256 !== null,
     image_match: row.photo_sha256 === null ? null : row.photo_sha256 === row.image_sha256,
@@ -365,6 +470,9 @@ export function historyEntry(row: HistoryRow): HistoryEntry {
     integrity_match: flag(row.integrity_match),
     signature_valid: flag(row.signature_valid),
     key_changed: flag(row.key_changed),
+    attributed: isAttributed(attributionOf(row.attribution)),
+    attribution: attributionOf(row.attribution),
+    key_new: flag(row.key_new),
     device_public_key: row.signing_key,
   };
 }

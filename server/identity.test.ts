@@ -10,7 +10,8 @@ import { makeRecord } from '../src/verify/testRecords';
 import { startServer, type RunningServer } from './app';
 import { IdentityVerifier } from './identity';
 import { hmacToken, newSigningKey, signToken, startIssuer, unsignedToken, type SigningKey, type StandInIssuer } from './testing/issuer';
-import { registerOperator } from './testing/operators';
+import { localOperatorId, registerOperator } from './testing/operators';
+import { NO_RATE_LIMITS } from './testing/rates';
 import { STORE_KINDS, stopStores, storeOptions } from './testing/stores';
 
 /** Starting and stopping real servers (and a database, where one is configured) waits on a machine
@@ -21,11 +22,16 @@ const KEY = `test-key-${randomUUID()}`;
 const AUDIENCE = 'orvanta-app';
 const rsa = newSigningKey('rsa-1', 'RS256');
 const ec = newSigningKey('ec-1', 'ES256');
+// published beside the others, as a careless issuer might: it must serve nothing
+const weak = newSigningKey('rsa-512', 'RS256', 512);
+const PUBLISHED = [rsa, ec, weak];
 const now = (): number => Math.floor(Date.now() / 1000);
+/** a server's start and 2,000 requests, on a busy shared machine */
+const BURST_TIMEOUT_MS = 60_000;
 
 let issuer: StandInIssuer;
 beforeAll(async () => {
-  issuer = await startIssuer([rsa, ec]);
+  issuer = await startIssuer(PUBLISHED);
 }, SERVER_LIMIT_MS);
 afterAll(async () => {
   await issuer.close();
@@ -52,7 +58,13 @@ describe.each(STORE_KINDS)('session tokens on %s', (kind) => {
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'orvanta-identity-'));
     server = await startServer({ dataDir, ...(await storeOptions(kind)), port: 0, apiKey: KEY, identity: { issuer: issuer.url, audience: AUDIENCE }, log: (line) => logs.push(line) });
-    const answer = await fetch(`${server.url}/api/orvanta/hash`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: serializeEvidencePayload(makeRecord(null, { device_id: operator })) });
+    // sent under the operator's own token, so that the record is the operator's
+    const token = signToken(rsa, claimsOf(operator));
+    const answer = await fetch(`${server.url}/api/orvanta/hash`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: serializeEvidencePayload(makeRecord(null, { device_id: operator })),
+    });
     recordId = ((await answer.json()) as { id: string }).id;
   }, SERVER_LIMIT_MS);
   afterAll(async () => {
@@ -68,6 +80,8 @@ describe.each(STORE_KINDS)('session tokens on %s', (kind) => {
     ['a good ES256 token', () => signToken(ec, claimsOf(operator)), 200],
     ['a token naming the audience as azp only', () => signToken(ec, claimsOf(operator, { aud: undefined, azp: AUDIENCE })), 200],
     ['a token whose aud list holds the audience', () => signToken(rsa, claimsOf(operator, { aud: ['other', AUDIENCE] })), 200],
+    ['a token typed application/jwt', () => signToken(ec, claimsOf(operator), { header: { typ: 'application/JWT' } }), 200],
+    ['a token with no typ', () => signToken(rsa, claimsOf(operator), { header: { typ: undefined } }), 200],
     ['a token expired a moment ago, within the leeway', () => signToken(rsa, claimsOf(operator, { exp: now() - 2 })), 200],
     ['a wrong signature (another key under the same kid)', () => signToken(rsa, claimsOf(operator), { signWith: newSigningKey('x', 'RS256').privateKey }), 401],
     ['a wrong ES256 signature', () => signToken(ec, claimsOf(operator), { signWith: newSigningKey('x', 'ES256').privateKey }), 401],
@@ -77,6 +91,11 @@ describe.each(STORE_KINDS)('session tokens on %s', (kind) => {
       return `${header}.${Buffer.from(JSON.stringify(claimsOf(operator))).toString('base64url')}.${signature}`;
     }, 401],
     ['another audience', () => signToken(rsa, claimsOf(operator, { aud: 'another-app', azp: 'another-app' })), 401],
+    ['aud of another service, even with this one as azp', () => signToken(rsa, claimsOf(operator, { aud: 'another-app', azp: AUDIENCE })), 401],
+    ['a token signed by a 512-bit RSA key the issuer publishes', () => signToken(weak, claimsOf(operator)), 401],
+    ['an unknown critical header parameter', () => signToken(rsa, claimsOf(operator), { header: { crit: ['urn:example:policy'], 'urn:example:policy': 'x' } }), 401],
+    ['a critical header parameter jose knows (b64)', () => signToken(ec, claimsOf(operator), { header: { crit: ['b64'], b64: true } }), 401],
+    ['a token of another type (a security event)', () => signToken(ec, claimsOf(operator), { header: { typ: 'secevent+jwt' } }), 401],
     ['no audience', () => signToken(rsa, claimsOf(operator, { aud: undefined })), 401],
     ['an expired token', () => signToken(rsa, claimsOf(operator, { exp: now() - 60 })), 401],
     ['no expiry', () => signToken(rsa, claimsOf(operator, { exp: undefined })), 401],
@@ -115,7 +134,7 @@ describe.each(STORE_KINDS)('session tokens on %s', (kind) => {
       const token = signToken(rsa, claimsOf(operator));
       const answer = await fetch(`${down.url}/api/orvanta/history?device_id=${operator}`, { headers: { authorization: `Bearer ${token}` } });
       expect(answer.status).toBe(503);
-      const local = `usr_local_${randomUUID().slice(0, 8)}`;
+      const local = localOperatorId();
       const proof = await registerOperator(down.url, KEY, local);
       expect((await fetch(`${down.url}/api/orvanta/history?device_id=${local}`, { headers: proof })).status).toBe(200);
     } finally {
@@ -130,6 +149,39 @@ describe.each(STORE_KINDS)('session tokens on %s', (kind) => {
   });
 });
 
+describe('with the issuer down and no key set had yet', () => {
+  it('fetches the key set only a handful of times for 2,000 token requests, each answered 503', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-identity-burst-'));
+    // The history budget is lifted so that every request reaches the token check.
+    const server = await startServer({ dataDir, port: 0, apiKey: KEY, ingestThreads: 1, rateLimits: NO_RATE_LIMITS, identity: { issuer: issuer.url, audience: AUDIENCE }, log: () => undefined });
+    issuer.available = false;
+    issuer.fetches = 0;
+    try {
+      const token = signToken(rsa, claimsOf('user_burst'));
+      const statuses: number[] = [];
+      let next = 0;
+      await Promise.all(
+        Array.from({ length: 50 }, async () => {
+          while (next < 2000) {
+            next++;
+            const response = await fetch(`${server.url}/api/orvanta/history?device_id=user_burst`, { headers: { authorization: `Bearer ${token}` } });
+            statuses.push(response.status);
+            await response.arrayBuffer();
+          }
+        }),
+      );
+      expect(statuses).toHaveLength(2000);
+      expect(new Set(statuses)).toEqual(new Set([503]));
+      expect(issuer.fetches).toBeGreaterThanOrEqual(1);
+      expect(issuer.fetches).toBeLessThanOrEqual(5);
+    } finally {
+      issuer.available = true;
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, BURST_TIMEOUT_MS);
+});
+
 describe('the key set', () => {
   let clock: number;
   const verifier = (): IdentityVerifier => new IdentityVerifier({ issuer: issuer.url }, { now: () => clock, refetchIntervalMs: 30_000, maxAgeMs: 600_000 });
@@ -140,7 +192,8 @@ describe('the key set', () => {
     clock = Date.now();
     issuer.fetches = 0;
     issuer.available = true;
-    issuer.keys = [rsa, ec];
+    issuer.keys = PUBLISHED;
+    issuer.respond = null;
   });
 
   it('is fetched once and kept', async () => {
@@ -183,12 +236,70 @@ describe('the key set', () => {
     expect(issuer.fetches).toBe(3);
   });
 
-  it('answers 503 when no key set was ever had, and tries again on the next token', async () => {
+  it('answers 503 when no key set was ever had, and waits longer and longer before it asks again', async () => {
     const v = verifier();
     issuer.available = false;
-    expect(await v.verify(tokenFor(rsa))).toMatchObject({ ok: false, status: 503 });
+    const fetchesAt = async (seconds: number): Promise<number> => {
+      clock = start + seconds * 1000;
+      expect(await v.verify(tokenFor(rsa))).toMatchObject({ ok: false, status: 503, error: expect.stringMatching(/answered 503/) });
+      return issuer.fetches;
+    };
+    const start = clock;
+    // 2 s, then 4 s, then 8 s between fetches
+    expect([await fetchesAt(0), await fetchesAt(1), await fetchesAt(2.5), await fetchesAt(5), await fetchesAt(6.5), await fetchesAt(14.5)]).toEqual([1, 1, 2, 2, 3, 4]);
     issuer.available = true;
+    clock = start + 20_000;
+    expect(await v.verify(tokenFor(rsa))).toMatchObject({ ok: false, status: 503 });
+    clock = start + 31_000;
     expect(await v.verify(tokenFor(rsa))).toEqual({ ok: true, subject: 'user_1' });
+    expect(issuer.fetches).toBe(5);
+  });
+
+  it('refuses the keys of 512 bits it holds, and serves the others', async () => {
+    const v = verifier();
+    expect(await v.verify(tokenFor(weak))).toEqual({ ok: false, status: 401, error: "the token's signing key is refused: an RSA key of 512 bits; keys under 2048 bits are refused" });
+    expect(await v.verify(tokenFor(rsa))).toEqual({ ok: true, subject: 'user_1' });
+  });
+
+  it('follows no redirect of the key set', async () => {
+    let elsewhere = 0;
+    issuer.respond = (request, response) => {
+      if (request.url === '/elsewhere') {
+        elsewhere++;
+        response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ keys: [rsa.publicJwk] }));
+      } else response.writeHead(302, { location: `${issuer.url}/elsewhere` }).end();
+    };
+    expect(await verifier().verify(tokenFor(rsa))).toMatchObject({ ok: false, status: 503, error: expect.stringMatching(/redirect \(302\), which is not followed/) });
+    expect(elsewhere).toBe(0);
+  });
+
+  // The set is made as it is sent and its sender stops when the reader hangs up; a reader that
+  // took it whole would hold hundreds of megabytes.
+  it.each([
+    ['with its length declared', true],
+    ['sent in chunks of unknown length', false],
+  ])('refuses a key set of 200 MB %s without reading it whole', async (_name, declared) => {
+    const TOTAL = 200 * 1024 * 1024;
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    let sent = 0;
+    issuer.respond = (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json', ...(declared ? { 'content-length': String(TOTAL) } : {}) });
+      response.write('{"keys":[');
+      const more = (): void => {
+        while (sent < TOTAL && !response.destroyed) {
+          sent += chunk.length;
+          if (!response.write(chunk)) return void response.once('drain', more);
+        }
+        response.end();
+      };
+      more();
+    };
+    const rssBefore = process.memoryUsage().rss;
+    expect(await verifier().verify(tokenFor(rsa))).toMatchObject({ ok: false, status: 503, error: expect.stringMatching(/more than the limit of 65536/) });
+    const grown = process.memoryUsage().rss - rssBefore;
+    // what sits in the sockets' buffers when the reader hangs up, not the set
+    expect(sent).toBeLessThan(32 * 1024 * 1024);
+    expect(grown).toBeLessThan(100 * 1024 * 1024);
   });
 
   it('fetches once for many tokens arriving together', async () => {

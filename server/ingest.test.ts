@@ -50,7 +50,8 @@ describe('IngestPool', () => {
         serializeEvidencePayload({ ...unsigned, lon: unsigned.lon + 1 }),
         '',
       ];
-      const answers = await Promise.all(texts.map((text) => pool.submit(text)));
+      const operator = signed.device_id;
+      const answers = await Promise.all(texts.map((text) => pool.submit(text, operator)));
       expect(answers.map((a) => a.status)).toEqual([201, 400, 201, 400, 200, 201, 400]);
       expect(answers.filter((a) => !a.ok).map((a) => (a.ok ? '' : a.error))).toEqual([
         'the body is not valid JSON',
@@ -58,7 +59,16 @@ describe('IngestPool', () => {
         'the body is empty; a JSON object is expected',
       ]);
       const [first, , second, , again, changed] = answers.map((a) => (a.ok ? parsed(a) : null));
-      expect(first).toEqual({ id: expect.any(String), server_hash: signed.device_hash, integrity_match: true, signature_valid: true, key_changed: false });
+      expect(first).toEqual({
+        id: expect.any(String),
+        server_hash: signed.device_hash,
+        integrity_match: true,
+        signature_valid: true,
+        key_changed: false,
+        attributed: true,
+        attribution: 'enrolled_key',
+        key_new: false,
+      });
       expect(second).toMatchObject({ server_hash: unsigned.device_hash, integrity_match: true, signature_valid: false });
       expect(again).toEqual(first);
       expect(changed).toMatchObject({ integrity_match: false, signature_valid: false });
@@ -74,7 +84,7 @@ describe('IngestPool', () => {
     try {
       const text = serializeEvidencePayload(makeRecord(signer));
       const others = Array.from({ length: 8 }, () => serializeEvidencePayload(makeRecord(signer)));
-      const answers = await Promise.all([...others, text, text, text, text].map((body) => pool.submit(body)));
+      const answers = await Promise.all([...others, text, text, text, text].map((body) => pool.submit(body, draftRecord().device_id)));
       const repeated = answers.slice(-4);
       expect(repeated.map((a) => a.status).sort()).toEqual([200, 200, 200, 201]);
       expect(new Set(repeated.map((a) => parsed(a).id)).size).toBe(1);

@@ -12,6 +12,8 @@ import type { AnswerMessage, CommittedAnswers } from './writerProtocol';
 export interface IngestRequest {
   tickets: number[];
   bodies: string[];
+  /** per text, the operator its request proved, or null */
+  operators: (string | null)[];
 }
 
 /** Records an ingest thread would not store: a 4xx status and what is wrong, or 500 and the
@@ -129,17 +131,18 @@ export class IngestPool {
   }
 
   /** The answer to a record's text, once it is stored or refused. */
-  submit(body: string): Promise<IngestAnswer> {
+  submit(body: string, operator: string | null = null): Promise<IngestAnswer> {
     if (this.closed) return Promise.reject(new Error('the service is stopping'));
     if (this.failure) return Promise.reject(this.failure);
     if (this.lanes.length === 0) return Promise.reject(new Error('no ingest thread is running'));
     const ticket = this.nextTicket++;
     if (!this.outbox) {
-      this.outbox = { tickets: [], bodies: [] };
+      this.outbox = { tickets: [], bodies: [], operators: [] };
       setImmediate(() => this.flush());
     }
     this.outbox.tickets.push(ticket);
     this.outbox.bodies.push(body);
+    this.outbox.operators.push(operator);
     return new Promise<IngestAnswer>((resolve, reject) => {
       this.waiting.set(ticket, { resolve, reject, lane: null });
     });
@@ -161,7 +164,7 @@ export class IngestPool {
         const waiter = this.waiting.get(ticket);
         if (waiter) waiter.lane = lane;
       }
-      lane.worker.postMessage({ tickets, bodies: outbox.bodies.slice(from, from + share) } satisfies IngestRequest);
+      lane.worker.postMessage({ tickets, bodies: outbox.bodies.slice(from, from + share), operators: outbox.operators.slice(from, from + share) } satisfies IngestRequest);
     }
     this.turn = (this.turn + lanes) % this.lanes.length;
   }

@@ -39,13 +39,17 @@ function parse(parser: JsonParser, text: string): Parsed {
   return outcome;
 }
 
-export function ingestRecordText(text: string, parser: JsonParser): IngestOutcome {
+/** `operator`: the operator the request proved, if any. */
+export function ingestRecordText(text: string, parser: JsonParser, operator: string | null = null): IngestOutcome {
   if (nestsDeeperThan(text, MAX_JSON_DEPTH)) return { ok: false, status: 400, error: TOO_DEEP };
   const parsed = parse(parser, text);
   if (!parsed.ok) return parsed;
   const shape = checkRecordShape(parsed.value);
   if (!shape.ok) return { ok: false, status: 400, error: shape.error };
   const record = shape.record;
+  if (operator !== null && record.device_id !== operator) {
+    return { ok: false, status: 403, error: `this request proves operator ${operator}, not ${record.device_id}: send a record under its own operator's proof, or with none` };
+  }
   const unfaithful = checkRecordValues(record, text);
   if (unfaithful !== null) return { ok: false, status: 400, error: `the record cannot be held faithfully by its canonical text: ${unfaithful}` };
   let canonical;
@@ -69,6 +73,7 @@ export function ingestRecordText(text: string, parser: JsonParser): IngestOutcom
       integrity_match: canonical.hash === record.device_hash,
       signature_valid: signature.status === 'valid',
       signing_key: signed ? record.device_public_key : null,
+      proven: operator !== null,
     }),
   };
 }

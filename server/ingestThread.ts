@@ -12,14 +12,14 @@ const port = parentPort as MessagePort;
 const rowsPort = (workerData as { rows: MessagePort }).rows;
 const parser = frameworkJsonParser();
 
-port.on('message', ({ tickets, bodies }: IngestRequest) => {
+port.on('message', ({ tickets, bodies, operators }: IngestRequest) => {
   const produced: ProducedRows = { tickets: [], rows: [] };
   const refused: IngestRefusals = { tickets: [], statuses: [], errors: [] };
   for (let i = 0; i < bodies.length; i++) {
     const ticket = tickets[i] as number;
     let row: PreparedEvidence;
     try {
-      const outcome = ingestRecordText(bodies[i] as string, parser);
+      const outcome = ingestRecordText(bodies[i] as string, parser, operators[i] ?? null);
       if (!outcome.ok) {
         refused.tickets.push(ticket);
         refused.statuses.push(outcome.status);

@@ -37,8 +37,9 @@ async function post(path: string, init: RequestInit): Promise<{ status: number; 
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
+// under the operator's proof, so that its records are its own to delete
 const submit = (record: ReturnType<typeof makeRecord>) =>
-  post('/api/orvanta/hash', { method: 'POST', headers: { 'content-type': 'application/json' }, body: serializeEvidencePayload(record) });
+  post('/api/orvanta/hash', { method: 'POST', headers: { ...operator, 'content-type': 'application/json' }, body: serializeEvidencePayload(record) });
 
 function upload(id: string, photo: Buffer) {
   const form = new FormData();

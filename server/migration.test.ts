@@ -1,5 +1,6 @@
-// A database made before key continuity, opened by this service: every record it holds gets its
-// key_changed as if it had just arrived, in arrival order, and new records go on from there.
+// A database made before key continuity and enrollment, opened by this service: the first key each
+// operator signed with counts as enrolled, every record it holds gets its key_changed and
+// attribution on that footing, and new records go on from there.
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,10 +9,10 @@ import Database from 'better-sqlite3';
 import { Client } from 'pg';
 import { serializeEvidencePayload } from '../src/core/serialize';
 import type { EvidencePayload } from '../src/core/types';
-import { makeRecord, newSigner, type TestSigner } from '../src/verify/testRecords';
+import { makeRecord, newSigner, signText, type TestSigner } from '../src/verify/testRecords';
 import { startServer, type RunningServer } from './app';
-import { newEvidenceId } from './evidence';
-import { registerOperator } from './testing/operators';
+import { enrollmentStatement, newEvidenceId } from './evidence';
+import { localOperatorId, registerOperator } from './testing/operators';
 import { STORE_KINDS, stopStores, storeOptions, type StoreKind } from './testing/stores';
 
 const KEY = `test-key-${randomUUID()}`;
@@ -69,17 +70,18 @@ describe.each(STORE_KINDS)('an older database on %s', (kind) => {
   let server: RunningServer;
   let dataDir: string;
   const [a, b] = [newSigner(), newSigner()];
-  const operator = `usr_${randomUUID()}`;
-  const other = `usr_${randomUUID()}`;
-  // in arrival order: what each record's key_changed must come out as
-  const held: [string, TestSigner | null, string, Partial<EvidencePayload>, boolean][] = [
-    ['first signed', a, operator, {}, false],
-    ['same key', a, operator, {}, false],
-    ['unsigned', null, operator, {}, false],
-    ["another operator's first, with the key that comes next here", b, other, {}, false],
-    ['another key', b, operator, {}, true],
-    ['a key with an empty signature: unsigned', null, operator, { device_public_key: a.publicKeyHex, device_signature: '' }, false],
-    ['back to the first key', a, operator, {}, true],
+  const operator = localOperatorId();
+  const other = localOperatorId();
+  // in arrival order: each record's key_changed and attribution once migrated. The first key each
+  // operator signed with counts as enrolled; unsigned records carried no proof then.
+  const held: [string, TestSigner | null, string, Partial<EvidencePayload>, boolean, string][] = [
+    ['first signed', a, operator, {}, false, 'enrolled_key'],
+    ['same key', a, operator, {}, false, 'enrolled_key'],
+    ['unsigned', null, operator, {}, false, 'unattributed'],
+    ["another operator's first, with the key that comes next here", b, other, {}, false, 'enrolled_key'],
+    ['another key', b, operator, {}, true, 'unattributed'],
+    ['a key with an empty signature: unsigned', null, operator, { device_public_key: a.publicKeyHex, device_signature: '' }, false, 'unattributed'],
+    ['back to the first key', a, operator, {}, false, 'enrolled_key'],
   ];
   const ids: string[] = [];
 
@@ -96,22 +98,35 @@ describe.each(STORE_KINDS)('an older database on %s', (kind) => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it('gives every record it holds key_changed in arrival order', async () => {
-    const answers = await Promise.all(ids.map(async (id) => ((await (await fetch(`${server.url}/api/orvanta/evidence/${id}`)).json()) as { key_changed: boolean }).key_changed));
-    expect(answers.map((changed, i) => [held[i]?.[0], changed])).toEqual(held.map(([name, , , , changed]) => [name, changed]));
-    const proof = await registerOperator(server.url, KEY, operator);
-    const entries = (await (await fetch(`${server.url}/api/orvanta/history?device_id=${operator}`, { headers: proof })).json()) as { id: string; device_public_key: string | null }[];
-    expect(entries.map((e) => e.device_public_key)).toEqual([a.publicKeyHex, null, b.publicKeyHex, null, a.publicKeyHex, a.publicKeyHex]);
+  const register = (body: Record<string, unknown>): Promise<Response> =>
+    fetch(`${server.url}/api/orvanta/operators`, { method: 'POST', headers: { authorization: `Bearer ${KEY}`, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
+  it('gives every record it holds its key_changed and attribution, and keeps the id for the key that speaks for it', async () => {
+    const answers = await Promise.all(
+      ids.map(async (id) => {
+        const body = (await (await fetch(`${server.url}/api/orvanta/evidence/${id}`)).json()) as { key_changed: boolean; attribution: string };
+        return [body.key_changed, body.attribution];
+      }),
+    );
+    expect(answers.map((answer, i) => [held[i]?.[0], ...answer])).toEqual(held.map(([name, , , , changed, attribution]) => [name, changed, attribution]));
+    // the id has records that speak for it: whoever asks first does not get it, its key's holder does
+    expect((await register({ device_id: operator })).status).toBe(409);
+    const statement = enrollmentStatement(server.url, operator, a.publicKeyHex);
+    const registered = await register({ device_id: operator, enrollment: { public_key: a.publicKeyHex, statement, signature: signText(statement, a) } });
+    expect(registered.status).toBe(201);
+    const secret = ((await registered.json()) as { operator_secret: string }).operator_secret;
+    const entries = (await (await fetch(`${server.url}/api/orvanta/history?device_id=${operator}`, { headers: { authorization: `Bearer ${KEY}`, 'x-orvanta-operator-secret': secret } })).json()) as { device_public_key: string | null }[];
+    expect(entries.map((e) => e.device_public_key)).toEqual([a.publicKeyHex, a.publicKeyHex, a.publicKeyHex]);
   });
 
-  it('goes on from the last key each operator signed with', async () => {
+  it("goes on from the key enrolled for each operator", async () => {
     const submit = async (record: EvidencePayload): Promise<unknown> =>
       ((await (await fetch(`${server.url}/api/orvanta/hash`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: serializeEvidencePayload(record) })).json()) as { key_changed: boolean }).key_changed;
-    // each first submission differs from the operator's last key held, as a store that had
-    // forgotten it would not say
+    expect(await submit(makeRecord(b, { device_id: operator }))).toBe(true);
     expect(await submit(makeRecord(b, { device_id: operator }))).toBe(true);
     expect(await submit(makeRecord(a, { device_id: other }))).toBe(true);
-    expect(await submit(makeRecord(b, { device_id: operator }))).toBe(false);
+    expect(await submit(makeRecord(a, { device_id: operator }))).toBe(false);
+    expect(await submit(makeRecord(b, { device_id: other }))).toBe(false);
   });
 });
 
@@ -122,12 +137,13 @@ onPostgres('a PostgreSQL database made before the operators had head rows', () =
     const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-migration-'));
     const store = await storeOptions('postgres');
     const [a, b] = [newSigner(), newSigner()];
-    const operator = `usr_${randomUUID()}`;
-    const submit = async (running: RunningServer, record: EvidencePayload): Promise<unknown> =>
-      ((await (await fetch(`${running.url}/api/orvanta/hash`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: serializeEvidencePayload(record) })).json()) as { key_changed: boolean }).key_changed;
+    const operator = localOperatorId();
+    const submit = async (running: RunningServer, record: EvidencePayload, headers: Record<string, string> = {}): Promise<unknown> =>
+      ((await (await fetch(`${running.url}/api/orvanta/hash`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: serializeEvidencePayload(record) })).json()) as { key_new: boolean }).key_new;
     try {
       let server = await startServer({ dataDir, ...store, port: 0, apiKey: KEY, log: () => undefined });
-      expect([await submit(server, makeRecord(a, { device_id: operator })), await submit(server, makeRecord(b, { device_id: operator }))]).toEqual([false, true]);
+      const proof = await registerOperator(server.url, KEY, operator);
+      expect([await submit(server, makeRecord(a, { device_id: operator }), proof), await submit(server, makeRecord(b, { device_id: operator }), proof)]).toEqual([false, true]);
       await server.close();
       const client = new Client({ connectionString: store.databaseUrl });
       await client.connect();

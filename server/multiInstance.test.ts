@@ -8,7 +8,7 @@ import { serializeEvidencePayload } from '../src/core/serialize';
 import { fakeJpeg, makeRecord, newSigner, sha256Hex } from '../src/verify/testRecords';
 import { DEVELOPMENT_SETTINGS } from '../src/platform/buildSettings';
 import { startInstance, type Instance } from './testing/instances';
-import { registerOperator } from './testing/operators';
+import { localOperatorId, registerOperator } from './testing/operators';
 import { STORE_KINDS, stopStores, storeOptions } from './testing/stores';
 
 const signer = newSigner();
@@ -38,8 +38,8 @@ onPostgres('three instances on one PostgreSQL database', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  const submit = (instance: Instance, body: string): Promise<Response> =>
-    fetch(`${instance.url}/api/orvanta/hash`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+  const submit = (instance: Instance, body: string, proof: Record<string, string> = {}): Promise<Response> =>
+    fetch(`${instance.url}/api/orvanta/hash`, { method: 'POST', headers: { ...proof, 'content-type': 'application/json' }, body });
 
   it('gives the same record sent to every instance at once one id', async () => {
     for (let round = 0; round < 10; round++) {
@@ -63,17 +63,17 @@ onPostgres('three instances on one PostgreSQL database', () => {
     expect(Buffer.from(await served.arrayBuffer()).equals(photo)).toBe(true);
   });
 
-  it("fixes each record's key_changed in its order of arrival, whichever instances one operator's records reach at once", async () => {
-    const operator = `usr_${Date.now().toString(36)}`;
+  it("fixes each record's key_new in its order of arrival, whichever instances one operator's records reach at once", async () => {
+    const operator = localOperatorId();
+    const proof = await registerOperator((instances[1] as Instance).url, DEVELOPMENT_SETTINGS.APP_API_KEY, operator);
     const keys = [newSigner(), newSigner()];
     // Signed by turns with two keys, every record is a key change but the first; sent all at
     // once to all instances, an unserialised look-up would see "no previous key" more than once.
     const records = Array.from({ length: 90 }, (_, i) => makeRecord(keys[i % 2] as typeof signer, { device_id: operator }));
     const answers = await Promise.all(
-      records.map(async (record, i) => (await (await submit(instances[i % instances.length] as Instance, serializeEvidencePayload(record))).json()) as { key_changed: boolean }),
+      records.map(async (record, i) => (await (await submit(instances[i % instances.length] as Instance, serializeEvidencePayload(record), proof)).json()) as { key_new: boolean }),
     );
-    const proof = await registerOperator((instances[1] as Instance).url, DEVELOPMENT_SETTINGS.APP_API_KEY, operator);
-    const entries: { key_changed: boolean; device_public_key: string }[] = [];
+    const entries: { key_new: boolean; key_changed: boolean; device_public_key: string }[] = [];
     for (let cursor: string | null = '', i = 0; cursor !== null; i++) {
       const response: Response = await fetch(`${instances[i % instances.length]?.url}/api/orvanta/history?device_id=${operator}&limit=40${cursor ? `&cursor=${cursor}` : ''}`, { headers: proof });
       entries.push(...((await response.json()) as typeof entries));
@@ -82,14 +82,16 @@ onPostgres('three instances on one PostgreSQL database', () => {
     entries.reverse();
     expect(entries).toHaveLength(records.length);
     const expected = entries.map((entry, i) => i > 0 && entry.device_public_key !== entries[i - 1]?.device_public_key);
-    expect(entries.map((e) => e.key_changed)).toEqual(expected);
-    expect(answers.filter((a) => !a.key_changed)).toHaveLength(expected.filter((changed) => !changed).length);
+    expect(entries.map((e) => e.key_new)).toEqual(expected);
+    expect(entries.every((e) => !e.key_changed)).toBe(true);
+    expect(answers.filter((a) => !a.key_new)).toHaveLength(expected.filter((changed) => !changed).length);
   });
 
   it("compares records held up behind another batch of their operator with the key that batch left, not with what they saw before", async () => {
-    const operator = `usr_${Date.now().toString(36)}_held`;
+    const operator = localOperatorId();
+    const proof = await registerOperator((instances[0] as Instance).url, DEVELOPMENT_SETTINGS.APP_API_KEY, operator);
     const [first, second] = [newSigner(), newSigner()];
-    expect((await submit(instances[0] as Instance, serializeEvidencePayload(makeRecord(first, { device_id: operator })))).status).toBe(201);
+    expect((await submit(instances[0] as Instance, serializeEvidencePayload(makeRecord(first, { device_id: operator })), proof)).status).toBe(201);
     // Holds the operator's head row as a batch under way on another instance does, while records
     // under the second key reach every instance: each has taken its snapshot (the first key
     // last) before any can go on.
@@ -102,8 +104,8 @@ onPostgres('three instances on one PostgreSQL database', () => {
       const twice = serializeEvidencePayload(makeRecord(second, { device_id: operator }));
       const bodies = [serializeEvidencePayload(makeRecord(second, { device_id: operator })), twice, twice];
       const answers = bodies.map(async (body, i) => {
-        const response = await submit(instances[i] as Instance, body);
-        return { status: response.status, ...((await response.json()) as { id: string; key_changed: boolean }) };
+        const response = await submit(instances[i] as Instance, body, proof);
+        return { status: response.status, ...((await response.json()) as { id: string; key_new: boolean }) };
       });
       const waiting = async (): Promise<number> =>
         (await holder.query<{ n: number }>(`SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`)).rows[0]?.n ?? 0;
@@ -112,11 +114,11 @@ onPostgres('three instances on one PostgreSQL database', () => {
         await new Promise((done) => setTimeout(done, 20));
       }
       await holder.query('COMMIT');
-      const [other, once, again] = (await Promise.all(answers)) as [{ status: number; id: string; key_changed: boolean }, ...{ status: number; id: string; key_changed: boolean }[]];
+      const [other, once, again] = (await Promise.all(answers)) as [{ status: number; id: string; key_new: boolean }, ...{ status: number; id: string; key_new: boolean }[]];
       expect([once?.status, again?.status].sort()).toEqual([200, 201]);
-      expect(again).toMatchObject({ id: once?.id, key_changed: once?.key_changed });
+      expect(again).toMatchObject({ id: once?.id, key_new: once?.key_new });
       // One of the two records is the change to the second key; the other comes after it.
-      expect([other.key_changed, once?.key_changed].sort()).toEqual([false, true]);
+      expect([other.key_new, once?.key_new].sort()).toEqual([false, true]);
     } finally {
       await holder.end();
     }

@@ -10,13 +10,15 @@ import {
   ANCHOR_BATCH,
   anchoredLeaves,
   answerText,
-  childrenOf,
+  attributionMigration,
+  chainNeighbour,
   FILL_KEY_CONTINUITY,
   OPERATOR_TABLES,
   historyPage,
   NEWEST_PAGE,
-  parentMemberText,
   type ChainNeighbour,
+  type EnrolledKey,
+  type EnrollOutcome,
   type ChainNeighbours,
   type InclusionData,
   type SigningKey,
@@ -70,7 +72,10 @@ CREATE TABLE IF NOT EXISTS evidence (
   anchor_id TEXT REFERENCES anchors(anchor_id),
   leaf_index INTEGER,
   signing_key TEXT,
-  key_changed BOOLEAN NOT NULL DEFAULT false
+  key_changed BOOLEAN NOT NULL DEFAULT false,
+  parent_hash TEXT,
+  attribution TEXT NOT NULL DEFAULT 'unattributed',
+  key_new BOOLEAN NOT NULL DEFAULT false
 );
 CREATE INDEX IF NOT EXISTS evidence_by_device ON evidence(device_id, seq);
 CREATE INDEX IF NOT EXISTS evidence_unanchored ON evidence(seq) WHERE anchor_id IS NULL;
@@ -90,6 +95,19 @@ UPDATE evidence SET signing_key = payload::json->>'device_public_key'
    AND json_typeof(payload::json->'device_signature') = 'string' AND payload::json->>'device_signature' <> '';
 ${FILL_KEY_CONTINUITY}`;
 
+const ATTRIBUTION_MIGRATION = `${attributionMigration(
+  'BOOLEAN',
+  `CASE WHEN json_typeof(payload::json->'parent_hash') = 'string' THEN payload::json->>'parent_hash' END`,
+)}
+-- each head row holds the operator's last attributed key again
+DELETE FROM device_heads h WHERE NOT EXISTS (SELECT 1 FROM device_keys d WHERE d.device_id = h.device_id);
+UPDATE device_heads h SET replaced_key = NULL,
+  public_key = (SELECT d.public_key FROM device_keys d WHERE d.device_id = h.device_id ORDER BY d.first_seq DESC LIMIT 1);`;
+
+const ATTRIBUTION_INDEXES = `
+CREATE INDEX IF NOT EXISTS evidence_by_parent ON evidence(device_id, parent_hash) WHERE attribution <> 'unattributed';
+CREATE INDEX IF NOT EXISTS evidence_attributed ON evidence(device_id, seq) WHERE attribution <> 'unattributed';`;
+
 // Each operator's last signing key, one row per operator with a signed record: the row that a
 // batch of its signed records locks, so that batches of different operators never wait on each
 // other. `replaced_key` is the key the last upsert replaced: how that upsert's statement learns
@@ -103,8 +121,10 @@ CREATE TABLE device_heads (
 INSERT INTO device_heads (device_id, public_key)
 SELECT DISTINCT ON (device_id) device_id, public_key FROM device_keys ORDER BY device_id, first_seq DESC;`;
 
-// A batch of records in one statement, `$1`..`$12` its columns in arrival order, `$13` the time of
-// arrival. Records already stored are answered as stored (`created` false). Each fresh signed
+// A batch of records in one statement, `$1`..`$12`, `$14` and `$15` its columns in arrival order,
+// `$13` the time of arrival. Each record's attribution follows from the keys enrolled for its
+// operator, here or by an earlier record of the batch sent under the operator's proof; key
+// continuity runs over the attributed signed records only. Records already stored are answered as stored (`created` false). Each fresh signed
 // record is compared with the one before it in the batch, and the first of an operator with the
 // key its head row held when the upsert took it. The upsert takes the rows in one order, so two
 // batches never wait on each other in a circle, and rewrites a row only when the operator's last
@@ -114,14 +134,31 @@ SELECT DISTINCT ON (device_id) device_id, public_key FROM device_keys ORDER BY d
 const STORE_BATCH = `
 WITH batch AS (
   SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
-                       $8::bool[], $9::bool[], $10::float8[], $11::float8[], $12::text[]) WITH ORDINALITY
-    AS b(id, device_hash, body_digest, device_id, payload, image_sha256, server_hash, integrity_match, signature_valid, lat, lon, signing_key, ord)),
+                       $8::bool[], $9::bool[], $10::float8[], $11::float8[], $12::text[], $14::text[], $15::bool[]) WITH ORDINALITY
+    AS b(id, device_hash, body_digest, device_id, payload, image_sha256, server_hash, integrity_match, signature_valid, lat, lon, signing_key,
+         parent_hash, proven, ord)),
 known AS (
-  SELECT body_digest, id, server_hash, integrity_match, signature_valid, key_changed FROM evidence WHERE body_digest = ANY($3::text[])),
+  SELECT body_digest, id, server_hash, integrity_match, signature_valid, key_changed, attribution, key_new FROM evidence WHERE body_digest = ANY($3::text[])),
 fresh AS (
   SELECT * FROM batch b WHERE NOT EXISTS (SELECT 1 FROM known k WHERE k.body_digest = b.body_digest)),
+judged AS (
+  SELECT f.*, (f.signing_key IS NOT NULL AND (
+      EXISTS (SELECT 1 FROM enrolled_keys e WHERE e.device_id = f.device_id AND e.public_key = f.signing_key)
+      OR EXISTS (SELECT 1 FROM fresh g WHERE g.device_id = f.device_id AND g.signing_key = f.signing_key AND g.proven AND g.signature_valid AND g.ord < f.ord)
+    )) AS enrolled
+  FROM fresh f),
+attributed AS (
+  SELECT j.*,
+    CASE WHEN signing_key IS NULL THEN CASE WHEN proven THEN 'operator_proof' ELSE 'unattributed' END
+         WHEN (enrolled OR proven) AND signature_valid THEN 'enrolled_key' ELSE 'unattributed' END AS attribution,
+    (signing_key IS NOT NULL AND NOT enrolled AND NOT (proven AND signature_valid)) AS changed
+  FROM judged j),
+enrolling AS (
+  INSERT INTO enrolled_keys (device_id, public_key, enrolled_at)
+  SELECT DISTINCT device_id, signing_key, $13::text FROM attributed WHERE signing_key IS NOT NULL AND NOT enrolled AND proven AND signature_valid
+  ON CONFLICT DO NOTHING),
 signed AS (
-  SELECT *, lag(signing_key) OVER (PARTITION BY device_id ORDER BY ord) AS before_here FROM fresh WHERE signing_key IS NOT NULL),
+  SELECT *, lag(signing_key) OVER (PARTITION BY device_id ORDER BY ord) AS before_here FROM attributed WHERE attribution = 'enrolled_key'),
 last AS (
   SELECT DISTINCT ON (device_id) device_id, signing_key AS last_key FROM signed ORDER BY device_id, ord DESC),
 heads AS (
@@ -135,26 +172,26 @@ keyed AS (
   FROM signed s JOIN last l USING (device_id) LEFT JOIN heads h USING (device_id)),
 stored_signed AS (
   INSERT INTO evidence (id, device_hash, body_digest, device_id, payload, image_sha256, server_hash,
-                        integrity_match, signature_valid, received_at, lat, lon, signing_key, key_changed)
+                        integrity_match, signature_valid, received_at, lat, lon, signing_key, key_changed, parent_hash, attribution, key_new)
   SELECT id, device_hash, body_digest, device_id, payload, image_sha256, server_hash, integrity_match, signature_valid,
-         $13::text, lat, lon, signing_key, coalesce(previous <> signing_key, false)
+         $13::text, lat, lon, signing_key, false, parent_hash, attribution, coalesce(previous <> signing_key, false)
   FROM keyed ORDER BY ord
-  RETURNING body_digest, id, seq, server_hash, integrity_match, signature_valid, key_changed),
+  RETURNING body_digest, id, seq, server_hash, integrity_match, signature_valid, key_changed, attribution, key_new),
 added AS (
   INSERT INTO device_keys (device_id, public_key, first_seq, first_seen_at)
   SELECT k.device_id, k.signing_key, s.seq, $13::text FROM stored_signed s JOIN keyed k USING (body_digest)
   WHERE k.previous IS NULL OR k.previous <> k.signing_key),
-stored_unsigned AS (
+stored_other AS (
   INSERT INTO evidence (id, device_hash, body_digest, device_id, payload, image_sha256, server_hash,
-                        integrity_match, signature_valid, received_at, lat, lon)
+                        integrity_match, signature_valid, received_at, lat, lon, signing_key, key_changed, parent_hash, attribution)
   SELECT id, device_hash, body_digest, device_id, payload, image_sha256, server_hash, integrity_match, signature_valid,
-         $13::text, lat, lon
-  FROM fresh WHERE signing_key IS NULL ORDER BY ord
+         $13::text, lat, lon, signing_key, changed, parent_hash, attribution
+  FROM attributed WHERE attribution <> 'enrolled_key' ORDER BY ord
   ON CONFLICT (body_digest) DO NOTHING
-  RETURNING body_digest, id, server_hash, integrity_match, signature_valid, key_changed)
-SELECT body_digest, id, server_hash, integrity_match, signature_valid, key_changed, true AS created FROM stored_signed
-UNION ALL SELECT body_digest, id, server_hash, integrity_match, signature_valid, key_changed, true FROM stored_unsigned
-UNION ALL SELECT body_digest, id, server_hash, integrity_match, signature_valid, key_changed, false FROM known`;
+  RETURNING body_digest, id, server_hash, integrity_match, signature_valid, key_changed, attribution, key_new)
+SELECT body_digest, id, server_hash, integrity_match, signature_valid, key_changed, attribution, key_new, true AS created FROM stored_signed
+UNION ALL SELECT body_digest, id, server_hash, integrity_match, signature_valid, key_changed, attribution, key_new, true FROM stored_other
+UNION ALL SELECT body_digest, id, server_hash, integrity_match, signature_valid, key_changed, attribution, key_new, false FROM known`;
 
 // Advisory lock keys of this service (any two numbers no other user of the database takes).
 const SCHEMA_LOCK = 7_015_001;
@@ -168,7 +205,7 @@ const STALE_UPLOAD_MS = 60 * 60 * 1000;
 
 const SELECT_EVIDENCE = `
 SELECT e.id, e.payload, e.server_hash, e.integrity_match, e.signature_valid, e.received_at,
-       e.image_sha256, e.photo_sha256, e.anchor_id, a.merkle_root, e.key_changed
+       e.image_sha256, e.photo_sha256, e.anchor_id, a.merkle_root, e.key_changed, e.attribution, e.key_new
 FROM evidence e LEFT JOIN anchors a ON a.anchor_id = e.anchor_id`;
 
 interface Waiting {
@@ -234,6 +271,11 @@ export class PostgresStorage implements EvidenceStorage {
           if (rowCount === 0) await inTransaction(client, () => client.query(KEY_CONTINUITY_MIGRATION));
           const heads = await client.query(`SELECT 1 FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = 'device_heads'`);
           if (heads.rowCount === 0) await inTransaction(client, () => client.query(DEVICE_HEADS));
+          const attribution = await client.query(
+            `SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'evidence' AND column_name = 'attribution'`,
+          );
+          if (attribution.rowCount === 0) await inTransaction(client, () => client.query(ATTRIBUTION_MIGRATION));
+          await client.query(ATTRIBUTION_INDEXES);
         } finally {
           await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]);
         }
@@ -249,9 +291,9 @@ export class PostgresStorage implements EvidenceStorage {
     }
   }
 
-  async submit(text: string): Promise<IngestAnswer> {
+  async submit(text: string, operator: string | null): Promise<IngestAnswer> {
     if (this.closed) throw new Error('the service is stopping');
-    const outcome = ingestRecordText(text, this.parser);
+    const outcome = ingestRecordText(text, this.parser, operator);
     if (!outcome.ok) return outcome;
     return new Promise<IngestAnswer>((resolve, reject) => {
       if (this.pending.length === 0) setImmediate(() => this.flush());
@@ -340,19 +382,20 @@ export class PostgresStorage implements EvidenceStorage {
       column((r) => r.lon),
       column((r) => r.signing_key),
     ];
+    const more = [column((r) => r.parent_hash), column((r) => r.proven)];
     for (let attempt = 1; ; attempt++) {
       try {
         const { rows: stored } = await client.query<EvidenceSummary & { body_digest: string; created: boolean }>({
           name: 'orvanta-insert-evidence',
           text: STORE_BATCH,
-          values: [...values, new Date().toISOString()],
+          values: [...values, new Date().toISOString(), ...more],
         });
         const answers = new Map<string, { summary: EvidenceSummary; created: boolean }>();
         for (const { body_digest, created, ...summary } of stored) answers.set(body_digest, { summary, created });
         const known = rows.filter((row) => !answers.has(row.body_digest)).map((row) => row.body_digest);
         if (known.length > 0) {
           const found = await client.query<EvidenceSummary & { body_digest: string }>(
-            'SELECT body_digest, id, server_hash, integrity_match, signature_valid, key_changed FROM evidence WHERE body_digest = ANY($1)',
+            'SELECT body_digest, id, server_hash, integrity_match, signature_valid, key_changed, attribution, key_new FROM evidence WHERE body_digest = ANY($1)',
             [known],
           );
           for (const { body_digest, ...summary } of found.rows) answers.set(body_digest, { summary, created: false });
@@ -380,19 +423,56 @@ export class PostgresStorage implements EvidenceStorage {
   async history({ deviceId, before, limit }: HistoryQuery): Promise<HistoryPage> {
     const { rows } = await this.pool.query<HistoryRow>({
       name: 'orvanta-history',
-      text: `SELECT seq, id, received_at, lat, lon, anchor_id, integrity_match, signature_valid, key_changed, signing_key
-             FROM evidence WHERE device_id = $1 AND seq < $2 ORDER BY seq DESC LIMIT $3`,
+      // Only the operator's own records: anyone may submit under its id, nobody else may fill its history.
+      text: `SELECT seq, id, received_at, lat, lon, anchor_id, integrity_match, signature_valid, key_changed, attribution, key_new, signing_key
+             FROM evidence WHERE device_id = $1 AND seq < $2 AND attribution <> 'unattributed' ORDER BY seq DESC LIMIT $3`,
       values: [deviceId, before ?? NEWEST_PAGE, limit + 1],
     });
     return historyPage(rows, limit);
   }
 
-  async register(deviceId: string, secretSha256: string): Promise<RegisterOutcome> {
-    const { rowCount } = await this.pool.query(
-      'INSERT INTO operators (device_id, secret_sha256, registered_at) VALUES ($1, $2, $3) ON CONFLICT (device_id) DO NOTHING',
-      [deviceId, secretSha256, new Date().toISOString()],
+  async register(deviceId: string, secretSha256: string, keyProof: string | null): Promise<RegisterOutcome> {
+    const now = new Date().toISOString();
+    return this.withClient((client) =>
+      inTransaction(client, async (): Promise<RegisterOutcome> => {
+        // One registration of an id at a time, on every instance, so the check and the write agree.
+        await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 1))', [deviceId]);
+        const proven = keyProof !== null && ((await client.query('SELECT 1 FROM enrolled_keys WHERE device_id = $1 AND public_key = $2', [deviceId, keyProof])).rowCount ?? 0) > 0;
+        if (proven) {
+          const { rowCount } = await client.query('UPDATE operators SET secret_sha256 = $1, registered_at = $2 WHERE device_id = $3', [secretSha256, now, deviceId]);
+          if (rowCount === 1) return { kind: 'registered' };
+        } else {
+          // An id that records or keys already speak for is no longer free to whoever asks first.
+          const spoken = await client.query(
+            `SELECT 1 FROM enrolled_keys WHERE device_id = $1 UNION ALL SELECT 1 FROM evidence WHERE device_id = $1 AND attribution <> 'unattributed' LIMIT 1`,
+            [deviceId],
+          );
+          if ((spoken.rowCount ?? 0) > 0) return { kind: 'key_required' };
+        }
+        const { rowCount } = await client.query(
+          'INSERT INTO operators (device_id, secret_sha256, registered_at) VALUES ($1, $2, $3) ON CONFLICT (device_id) DO NOTHING',
+          [deviceId, secretSha256, now],
+        );
+        return rowCount === 1 ? { kind: 'registered' } : { kind: 'taken' };
+      }),
     );
-    return rowCount === 1 ? { kind: 'registered' } : { kind: 'taken' };
+  }
+
+  async enroll(deviceId: string, publicKey: string): Promise<EnrollOutcome> {
+    const { rows } = await this.pool.query<{ enrolled_at: string; created: boolean }>(
+      `WITH added AS (
+         INSERT INTO enrolled_keys (device_id, public_key, enrolled_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING RETURNING enrolled_at)
+       SELECT enrolled_at, true AS created FROM added
+       UNION ALL SELECT enrolled_at, false FROM enrolled_keys WHERE device_id = $1 AND public_key = $2`,
+      [deviceId, publicKey, new Date().toISOString()],
+    );
+    const row = rows[0] as { enrolled_at: string; created: boolean };
+    return { kind: row.created ? 'enrolled' : 'known', enrolled_at: row.enrolled_at };
+  }
+
+  async enrolledKeys(deviceId: string): Promise<EnrolledKey[]> {
+    const { rows } = await this.pool.query<EnrolledKey>('SELECT public_key, enrolled_at FROM enrolled_keys WHERE device_id = $1 ORDER BY enrolled_at, public_key', [deviceId]);
+    return rows;
   }
 
   async operatorBySecret(secretSha256: string): Promise<OperatorCredential | null> {
@@ -409,12 +489,28 @@ export class PostgresStorage implements EvidenceStorage {
     const parents =
       parentHash === null
         ? []
-        : (await this.pool.query<ChainNeighbour>('SELECT id, server_hash FROM evidence WHERE device_id = $1 AND server_hash = $2 ORDER BY seq', [deviceId, parentHash])).rows;
-    const candidates = await this.pool.query<{ id: string; server_hash: string; payload: string }>(
-      'SELECT id, server_hash, payload FROM evidence WHERE device_id = $1 AND strpos(payload, $2) > 0 ORDER BY seq',
-      [deviceId, parentMemberText(hash)],
+        : (
+            await this.pool.query<ChainNeighbour>(
+              `SELECT id, server_hash, signing_key IS NOT NULL AS signed FROM evidence WHERE device_id = $1 AND server_hash = $2 AND attribution <> 'unattributed' ORDER BY seq`,
+              [deviceId, parentHash],
+            )
+          ).rows.map(chainNeighbour);
+    const children = await this.pool.query<ChainNeighbour>(
+      `SELECT id, server_hash, signing_key IS NOT NULL AS signed FROM evidence WHERE device_id = $1 AND parent_hash = $2 AND attribution <> 'unattributed' ORDER BY seq`,
+      [deviceId, hash],
     );
-    return { parents, children: childrenOf(candidates.rows, hash) };
+    let parentDeletedAt: string | null = null;
+    if (parentHash !== null && parents.length === 0) {
+      const tombstone = await this.pool.query<{ deleted_at: string | null }>('SELECT MAX(deleted_at) AS deleted_at FROM deleted_records WHERE device_id = $1 AND server_hash = $2', [deviceId, parentHash]);
+      parentDeletedAt = tombstone.rows[0]?.deleted_at ?? null;
+    }
+    const genesisCount =
+      parentHash === null
+        ? Number(
+            (await this.pool.query<{ n: string }>(`SELECT COUNT(*) AS n FROM evidence WHERE device_id = $1 AND parent_hash IS NULL AND attribution <> 'unattributed'`, [deviceId])).rows[0]?.n ?? 0,
+          )
+        : 0;
+    return { parents, children: children.rows.map(chainNeighbour), parentDeletedAt, genesisCount };
   }
 
   // Anchored rows never change and are never deleted, so the two reads need no transaction.
@@ -492,16 +588,22 @@ export class PostgresStorage implements EvidenceStorage {
       inTransaction(client, async (): Promise<DeleteOutcome> => {
         // Locked in one order, so two deletions never wait on each other; an anchoring run that
         // holds some of them is waited for, and its anchor then seen.
-        const { rows } = await client.query<{ id: string; anchor_id: string | null; photo_sha256: string | null; device_id: string }>(
-          'SELECT id, anchor_id, photo_sha256, device_id FROM evidence WHERE id = ANY($1) ORDER BY id FOR UPDATE',
+        const { rows } = await client.query<{ id: string; anchor_id: string | null; photo_sha256: string | null; device_id: string; attribution: string; server_hash: string }>(
+          'SELECT id, anchor_id, photo_sha256, device_id, attribution, server_hash FROM evidence WHERE id = ANY($1) ORDER BY id FOR UPDATE',
           [unique],
         );
         const found = new Set(rows.map((row) => row.id));
-        const forbidden = new Set(rows.filter((row) => row.device_id !== operator).map((row) => row.id));
+        // a record under the operator's id that is not proven to be the operator's is not its to delete
+        const forbidden = new Set(rows.filter((row) => row.device_id !== operator || row.attribution === 'unattributed').map((row) => row.id));
         if (forbidden.size > 0) return { kind: 'forbidden', forbidden: unique.filter((id) => forbidden.has(id)) };
         const anchored = rows.filter((row) => row.anchor_id !== null).map((row) => row.id);
         if (anchored.length > 0) return { kind: 'anchored', anchored: unique.filter((id) => anchored.includes(id)) };
         await client.query('DELETE FROM evidence WHERE id = ANY($1)', [[...found]]);
+        await client.query(
+          `INSERT INTO deleted_records (id, device_id, server_hash, deleted_at)
+           SELECT u.id, $2, u.hash, $3 FROM unnest($1::text[], $4::text[]) AS u(id, hash) ON CONFLICT DO NOTHING`,
+          [rows.map((row) => row.id), operator, new Date().toISOString(), rows.map((row) => row.server_hash)],
+        );
         released = rows.map((row) => row.photo_sha256);
         return { kind: 'deleted', deleted: unique.filter((id) => found.has(id)), not_found: unique.filter((id) => !found.has(id)) };
       }),

@@ -8,14 +8,16 @@ import { join } from 'node:path';
 import { buildCanonicalString } from '../src/core/canonical';
 import { serializeEvidencePayload } from '../src/core/serialize';
 import type { EvidencePayload } from '../src/core/types';
-import { fakeJpeg, makeRecord, newSigner, sha256Hex } from '../src/verify/testRecords';
+import { fakeJpeg, makeRecord, newSigner, sha256Hex, signText } from '../src/verify/testRecords';
+import { enrollmentStatement } from './evidence';
 import { startServer, type RunningServer } from './app';
 import { newEvidenceId } from './store';
 import { anchorStore } from './anchoring';
 import { STORE_KINDS, stopStores, storeOptions } from './testing/stores';
 import { merkleRoot } from './merkle';
 import { checkInclusion, readProof } from '../src/verify/inclusion';
-import { registerOperator, type OperatorHeaders } from './testing/operators';
+import { localOperatorId, registerOperator, type OperatorHeaders } from './testing/operators';
+import { NO_RATE_LIMITS } from './testing/rates';
 
 const KEY = `test-key-${randomUUID()}`;
 const PHOTO_LIMIT = 64 * 1024;
@@ -34,7 +36,7 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'orvanta-server-'));
-    server = await startServer({ dataDir, ...(await storeOptions(kind)), port: 0, apiKey: KEY, maxPhotoBytes: PHOTO_LIMIT, log: (line) => logs.push(line) });
+    server = await startServer({ dataDir, ...(await storeOptions(kind)), port: 0, apiKey: KEY, maxPhotoBytes: PHOTO_LIMIT, rateLimits: NO_RATE_LIMITS, log: (line) => logs.push(line) });
   });
 
   afterAll(async () => {
@@ -49,10 +51,10 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
     return { status: response.status, type: response.headers.get('content-type') ?? '', body: (text ? JSON.parse(text) : null) as Json };
   }
 
-  function submit(body: EvidencePayload | string, contentType = 'application/json'): Promise<Answer> {
+  function submit(body: EvidencePayload | string, contentType = 'application/json', proof: Record<string, string> = {}): Promise<Answer> {
     return call('/api/orvanta/hash', {
       method: 'POST',
-      headers: { 'content-type': contentType },
+      headers: { ...proof, 'content-type': contentType },
       body: typeof body === 'string' ? body : serializeEvidencePayload(body),
     });
   }
@@ -67,7 +69,7 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
   /** an operator registered from this test's install, and the headers that prove it */
   type Operator = { id: string; proof: OperatorHeaders };
   const newOperator = async (): Promise<Operator> => {
-    const id = `usr_${randomUUID()}`;
+    const id = localOperatorId();
     const proof = await registerOperator(server.url, KEY, id);
     statuses.push(201);
     return { id, proof };
@@ -86,10 +88,20 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
     return call('/api/orvanta/evidence', { method: 'DELETE', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify({ ids }) });
   }
 
-  async function stored(record: EvidencePayload): Promise<string> {
-    const answer = await submit(record);
+  /** Stores a record, sent with its operator's proof when one is given, and answers its id. */
+  async function stored(record: EvidencePayload, by?: Operator): Promise<string> {
+    const answer = await submit(record, 'application/json', by?.proof);
     expect(answer.status).toBe(201);
     return answer.body.id as string;
+  }
+
+  /** Enrolls a key for an operator as its install does: under its proof, with the key's signature. */
+  function enroll(of: Operator, key: ReturnType<typeof newSigner>, statement = enrollmentStatement(server.url, of.id, key.publicKeyHex), proof: Record<string, string> = of.proof): Promise<Answer> {
+    return call(`/api/orvanta/operators/${of.id}/keys`, {
+      method: 'POST',
+      headers: { ...proof, 'content-type': 'application/json' },
+      body: JSON.stringify({ public_key: key.publicKeyHex, statement, signature: signText(statement, key) }),
+    });
   }
 
   /** A request exactly as written, path included: fetch would normalise dot segments away. */
@@ -128,7 +140,10 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
         server_hash: record.device_hash,
         integrity_match: true,
         signature_valid: signed,
-        key_changed: false,
+        key_changed: signed,
+        attributed: false,
+        attribution: 'unattributed',
+        key_new: false,
       });
     });
 
@@ -143,8 +158,8 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
 
     it('answers a re-submission with the same id and stores nothing new', async () => {
       const record = makeRecord(signer, { device_id: operator.id });
-      const first = await submit(record);
-      const again = await submit(record);
+      const first = await submit(record, 'application/json', operator.proof);
+      const again = await submit(record, 'application/json', operator.proof);
       expect([first.status, again.status]).toEqual([201, 200]);
       expect(again.body).toEqual(first.body);
       const entries = (await history()).body as unknown as { id: string }[];
@@ -153,7 +168,7 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
 
     it('gives identical submissions arriving together one record under one id', async () => {
       const record = makeRecord(signer, { device_id: operator.id });
-      const answers = await Promise.all(Array.from({ length: 8 }, () => submit(record)));
+      const answers = await Promise.all(Array.from({ length: 8 }, () => submit(record, 'application/json', operator.proof)));
       expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 200, 200, 200, 200, 200, 201]);
       const ids = new Set(answers.map((a) => a.body.id));
       expect(ids.size).toBe(1);
@@ -424,7 +439,7 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       call('/api/orvanta/operators', { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(body) });
 
     it('issues a secret once per operator id, and refuses a second install', async () => {
-      const id = `usr_local_${randomUUID().slice(0, 8)}`;
+      const id = localOperatorId();
       const first = await register({ device_id: id });
       expect(first).toMatchObject({ status: 201, body: { device_id: id, operator_secret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) } });
       const second = await register({ device_id: id });
@@ -435,30 +450,30 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
 
     it("leaves a second install of an operator unable to list or delete, while its records are taken and marked", async () => {
       const first = await newOperator();
-      const kept = await stored(makeRecord(signer, { device_id: first.id }));
+      const kept = await stored(makeRecord(signer, { device_id: first.id }), first);
       expect((await register({ device_id: first.id })).status).toBe(409);
       const secondKey = newSigner();
       const answer = await submit(makeRecord(secondKey, { device_id: first.id }));
-      expect(answer).toMatchObject({ status: 201, body: { key_changed: true } });
+      expect(answer).toMatchObject({ status: 201, body: { key_changed: true, attributed: false } });
       // with nothing but the key it holds, the second install gets nowhere
       expect((await history(first, '', bearer)).status).toBe(401);
       expect((await remove([kept], bearer)).status).toBe(401);
-      expect(((await history(first)).body as unknown as Json[]).map((e) => [e.id, e.key_changed])).toEqual([
-        [answer.body.id, true],
-        [kept, false],
-      ]);
+      // and what it sent is not the operator's
+      expect(((await history(first)).body as unknown as Json[]).map((e) => [e.id, e.key_changed])).toEqual([[kept, false]]);
     });
 
     it('gives operators registered together secrets of their own', async () => {
-      const ids = Array.from({ length: 6 }, () => `usr_${randomUUID()}`);
+      const ids = Array.from({ length: 6 }, () => localOperatorId());
       const answers = await Promise.all([...ids, ...ids].map((device_id) => register({ device_id })));
       expect(answers.map((a) => a.status).sort()).toEqual([...ids.map(() => 201), ...ids.map(() => 409)]);
       expect(new Set(answers.filter((a) => a.status === 201).map((a) => a.body.operator_secret)).size).toBe(ids.length);
     });
 
     it.each([
-      ['no bearer', { device_id: 'usr_x' }, {}, 401],
-      ['a wrong key', { device_id: 'usr_x' }, { authorization: 'Bearer not-the-key' }, 401],
+      ['no bearer', { device_id: 'usr_local_0123456789abcdef' }, {}, 401],
+      ['a wrong key', { device_id: 'usr_local_0123456789abcdef' }, { authorization: 'Bearer not-the-key' }, 401],
+      ['an identity-service subject', { device_id: 'user_2abcDEF' }, bearer, 400],
+      ['a local id of another form', { device_id: 'usr_local_0123' }, bearer, 400],
       ['no device_id', {}, bearer, 400],
       ['an empty device_id', { device_id: '' }, bearer, 400],
       ['a device_id too long', { device_id: 'u'.repeat(129) }, bearer, 400],
@@ -491,9 +506,11 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
 
     it("lists an operator's records newest first, with exactly the fields the app reads", async () => {
       const someone = await newOperator();
-      const first = await stored(makeRecord(signer, { device_id: someone.id, lat: 10.5, lon: -3.25 }));
-      const second = await stored(makeRecord(null, { device_id: someone.id }));
+      const first = await stored(makeRecord(signer, { device_id: someone.id, lat: 10.5, lon: -3.25 }), someone);
+      const second = await stored(makeRecord(null, { device_id: someone.id }), someone);
       await stored(makeRecord(signer));
+      // a stranger's record under the operator's id is not in its history
+      await stored(makeRecord(newSigner(), { device_id: someone.id }));
       const answer = await history(someone);
       expect(answer.status).toBe(200);
       const entries = answer.body as unknown as Json[];
@@ -506,9 +523,12 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
         integrity_match: true,
         signature_valid: true,
         key_changed: false,
+        attributed: true,
+        attribution: 'enrolled_key',
+        key_new: false,
         device_public_key: signer.publicKeyHex,
       });
-      expect(entries[0]).toMatchObject({ key_changed: false, device_public_key: null });
+      expect(entries[0]).toMatchObject({ key_changed: false, attribution: 'operator_proof', device_public_key: null });
       expect(new Date(entries[1]?.received_at as string).toISOString()).toBe(entries[1]?.received_at);
     });
 
@@ -547,7 +567,7 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
         ids = [];
         // in order of arrival, a few at a time
         for (let i = 0; i < RECORDS; i += 25) {
-          const answers = await Promise.all(Array.from({ length: Math.min(25, RECORDS - i) }, () => submit(makeRecord(null, { device_id: owner.id }))));
+          const answers = await Promise.all(Array.from({ length: Math.min(25, RECORDS - i) }, () => submit(makeRecord(null, { device_id: owner.id }), 'application/json', owner.proof)));
           for (const answer of answers) groupOf.set(answer.body.id as string, i);
           ids.push(...answers.map((a) => a.body.id as string));
         }
@@ -558,7 +578,7 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
         expect(first.ids).toHaveLength(200);
         expect(first.next).toEqual(expect.any(String));
         // a record arriving meanwhile shifts nothing
-        await stored(makeRecord(null, { device_id: owner.id }));
+        await stored(makeRecord(null, { device_id: owner.id }), owner);
         const second = await page(`&cursor=${encodeURIComponent(first.next as string)}`);
         const third = await page(`&cursor=${encodeURIComponent(second.next as string)}`);
         expect([second.ids.length, third.ids.length, third.next]).toEqual([200, 50, null]);
@@ -598,7 +618,7 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
   describe('DELETE /api/orvanta/evidence', () => {
     it('deletes records and their photos, reporting unknown ids', async () => {
       const photo = fakeJpeg('doomed');
-      const id = await stored(makeRecord(signer, { device_id: operator.id, image_sha256: sha256Hex(photo) }));
+      const id = await stored(makeRecord(signer, { device_id: operator.id, image_sha256: sha256Hex(photo) }), operator);
       await upload(id, photo);
       const unknown = newEvidenceId();
       const answer = await remove([id, unknown]);
@@ -620,8 +640,8 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
 
     it("refuses with 403 a deletion that names another operator's record, and deletes none of those listed", async () => {
       const victim = await newOperator();
-      const theirs = await stored(makeRecord(signer, { device_id: victim.id }));
-      const mine = await stored(makeRecord(signer, { device_id: operator.id }));
+      const theirs = await stored(makeRecord(signer, { device_id: victim.id }), victim);
+      const mine = await stored(makeRecord(signer, { device_id: operator.id }), operator);
       const answer = await remove([mine, theirs]);
       expect(answer).toMatchObject({ status: 403, body: { forbidden: [theirs], error: expect.stringContaining(theirs) } });
       expect((await call(`/api/orvanta/evidence/${theirs}`)).status).toBe(200);
@@ -641,80 +661,116 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
     });
   });
 
-  describe('key continuity', () => {
-    it("marks a record signed with a fresh key under an existing operator's id and last hash, everywhere it is shown", async () => {
-      const victim = await newOperator();
-      const genuine = makeRecord(signer, { device_id: victim.id });
-      const genuineId = await stored(genuine);
+  describe('attribution', () => {
+    type Signer = ReturnType<typeof newSigner>;
+    const flags = (answer: Answer): Json => ({ attribution: answer.body.attribution, key_changed: answer.body.key_changed, key_new: answer.body.key_new });
+
+    it("attributes the owner's records and no one else's, however many a forger sends", async () => {
+      const owner = await newOperator();
+      const own = newSigner();
       const forger = newSigner();
-      const forged = makeRecord(forger, { device_id: victim.id, parent_hash: genuine.device_hash });
-      const answer = await submit(forged);
-      // still stored, with its checks passing: only the key change tells it apart
-      expect(answer).toMatchObject({ status: 201, body: { integrity_match: true, signature_valid: true, key_changed: true } });
-      const id = answer.body.id as string;
-      expect((await call(`/api/orvanta/evidence/${id}`)).body).toMatchObject({ integrity_match: true, signature_valid: true, key_changed: true });
-      expect((await call(`/api/orvanta/evidence/${genuineId}`)).body).toMatchObject({ key_changed: false });
-      const entries = (await history(victim)).body as unknown as Json[];
-      expect(entries.map((e) => [e.id, e.key_changed, e.device_public_key])).toEqual([
-        [id, true, forger.publicKeyHex],
-        [genuineId, false, signer.publicKeyHex],
-      ]);
-      // sent again, it keeps the answer it had
-      expect(await submit(forged)).toMatchObject({ status: 200, body: { id, key_changed: true } });
-    });
-
-    it('compares each signed record with the previous signed one, in order of arrival', async () => {
-      const owner = await newOperator();
-      const [a, b] = [newSigner(), newSigner()];
-      const sequence: [string, ReturnType<typeof newSigner> | null, Partial<EvidencePayload>, boolean][] = [
-        ['unsigned first', null, {}, false],
-        ['first signed', a, {}, false],
-        ['same key', a, {}, false],
-        ['unsigned between', null, {}, false],
-        ['another key', b, {}, true],
-        ['a key but no signature: unsigned', null, { device_public_key: a.publicKeyHex }, false],
-        ['back to the first key', a, {}, true],
-        ['an invalid signature still counts as signed', b, { nonce: 'altered1' }, true],
+      const genuine = makeRecord(own, { device_id: owner.id });
+      // [what, record, sent with the owner's proof, attribution, key_changed, key_new]
+      const cases: [string, () => EvidencePayload, boolean, string, boolean, boolean][] = [
+        ["the owner's first signed record, with its proof: enrolls its key", () => genuine, true, 'enrolled_key', false, false],
+        ['the same key without the proof: already enrolled', () => makeRecord(own, { device_id: owner.id, parent_hash: genuine.device_hash }), false, 'enrolled_key', false, false],
+        ["a forger's record naming the owner's record as parent", () => makeRecord(forger, { device_id: owner.id, parent_hash: genuine.device_hash }), false, 'unattributed', true, false],
+        ["the forger's next record: still not the owner's", () => makeRecord(forger, { device_id: owner.id }), false, 'unattributed', true, false],
+        ['a stranger with a broken signature', () => ({ ...makeRecord(newSigner(), { device_id: owner.id }), nonce: 'altered1' }), false, 'unattributed', true, false],
+        ['an unsigned record without the proof', () => makeRecord(null, { device_id: owner.id }), false, 'unattributed', false, false],
+        ['an unsigned record with the proof (L1)', () => makeRecord(null, { device_id: owner.id }), true, 'operator_proof', false, false],
+        ["the owner's key with a broken signature, with the proof", () => ({ ...makeRecord(own, { device_id: owner.id }), nonce: 'altered2' }), true, 'unattributed', false, false],
+        ["the owner's next record after all of them", () => makeRecord(own, { device_id: owner.id }), false, 'enrolled_key', false, false],
       ];
-      const answers: [string, unknown][] = [];
-      for (const [name, key, change] of sequence) {
-        const record = { ...makeRecord(key, { device_id: owner.id }), ...change };
-        answers.push([name, (await submit(record)).body.key_changed]);
-      }
-      expect(answers).toEqual(sequence.map(([name, , , changed]) => [name, changed]));
+      const seen: [string, Json][] = [];
+      for (const [what, make, withProof] of cases) seen.push([what, flags(await submit(make(), 'application/json', withProof ? owner.proof : {}))]);
+      expect(seen).toEqual(cases.map(([what, , , attribution, keyChanged, keyNew]) => [what, { attribution, key_changed: keyChanged, key_new: keyNew }]));
+      // only the owner's records are its history
+      expect(((await history(owner)).body as unknown as Json[]).map((e) => e.attribution)).toEqual(['enrolled_key', 'operator_proof', 'enrolled_key', 'enrolled_key']);
     });
 
-    it("keeps an operator's last key when its latest records are deleted, and a resubmission its flag", async () => {
+    it('tells a key the owner enrolled after a regeneration from a forger right after it', async () => {
       const owner = await newOperator();
-      const [a, b] = [newSigner(), newSigner()];
-      await stored(makeRecord(a, { device_id: owner.id }));
-      const switched = makeRecord(b, { device_id: owner.id });
-      const switchedId = await stored(switched);
-      const unsigned = await stored(makeRecord(null, { device_id: owner.id }));
-      expect((await remove([switchedId, unsigned], owner.proof)).status).toBe(200);
-      // The deleted record's key is still the last one: b again is no change, a is one.
-      expect((await submit(makeRecord(b, { device_id: owner.id }))).body.key_changed).toBe(false);
-      // The deleted record sent again is a new arrival after b: stored again, no change.
-      expect(await submit(switched)).toMatchObject({ status: 201, body: { key_changed: false } });
-      expect((await submit(makeRecord(a, { device_id: owner.id }))).body.key_changed).toBe(true);
+      const [before, after, forger] = [newSigner(), newSigner(), newSigner()];
+      const first = makeRecord(before, { device_id: owner.id });
+      expect(flags(await submit(first, 'application/json', owner.proof))).toEqual({ attribution: 'enrolled_key', key_changed: false, key_new: false });
+      expect(await enroll(owner, after)).toMatchObject({ status: 201, body: { device_id: owner.id, public_key: after.publicKeyHex, enrolled_at: expect.any(String) } });
+      expect((await enroll(owner, after)).status).toBe(200);
+      const regenerated = makeRecord(after, { device_id: owner.id, parent_hash: first.device_hash });
+      expect(flags(await submit(regenerated))).toEqual({ attribution: 'enrolled_key', key_changed: false, key_new: true });
+      expect(flags(await submit(makeRecord(forger, { device_id: owner.id, parent_hash: regenerated.device_hash })))).toEqual({ attribution: 'unattributed', key_changed: true, key_new: false });
+      expect(flags(await submit(makeRecord(after, { device_id: owner.id })))).toEqual({ attribution: 'enrolled_key', key_changed: false, key_new: false });
     });
 
     it('gives records of one operator arriving together the flags of their order of arrival', async () => {
       const owner = await newOperator();
       const keys = [newSigner(), newSigner(), newSigner()];
-      const records = Array.from({ length: 60 }, (_, i) => makeRecord(i % 7 === 3 ? null : (keys[i % 3] as ReturnType<typeof newSigner>), { device_id: owner.id }));
-      await Promise.all(records.map((record) => stored(record)));
+      const records = Array.from({ length: 60 }, (_, i) => makeRecord(i % 7 === 3 ? null : (keys[i % 3] as Signer), { device_id: owner.id }));
+      await Promise.all(records.map((record) => stored(record, owner)));
       const entries = ((await history(owner)).body as unknown as Json[]).reverse();
       expect(entries).toHaveLength(60);
       let previous: unknown = null;
       const expected = entries.map((entry) => {
         const key = entry.device_public_key;
-        const changed = key !== null && previous !== null && key !== previous;
+        const fresh = key !== null && previous !== null && key !== previous;
         if (key !== null) previous = key;
-        return changed;
+        return fresh;
       });
-      expect(entries.map((e) => e.key_changed)).toEqual(expected);
+      expect(entries.map((e) => e.key_new)).toEqual(expected);
+      expect(entries.every((e) => e.key_changed === false && e.attributed === true)).toBe(true);
       expect(expected.filter(Boolean).length).toBeGreaterThan(10);
+    });
+
+    it('refuses a submission under the proof of another operator, or under a proof that fails', async () => {
+      const owner = await newOperator();
+      const other = await newOperator();
+      expect(await submit(makeRecord(signer, { device_id: owner.id }), 'application/json', other.proof)).toMatchObject({ status: 403, body: { error: expect.stringContaining(other.id) } });
+      expect((await submit(makeRecord(signer, { device_id: owner.id }), 'application/json', { ...bearer, 'x-orvanta-operator-secret': 'A'.repeat(43) })).status).toBe(401);
+      // the key alone proves no operator, and takes nothing away: the record is stored unattributed
+      expect(await submit(makeRecord(null, { device_id: owner.id }), 'application/json', bearer)).toMatchObject({ status: 201, body: { attribution: 'unattributed' } });
+    });
+
+    it.each([
+      ['another service in the statement', (of: Operator, key: Signer) => enroll(of, key, enrollmentStatement('https://elsewhere.example', of.id, key.publicKeyHex)), 400],
+      ['another operator in the statement', (of: Operator, key: Signer) => enroll(of, key, enrollmentStatement(server.url, 'usr_local_0000000000000000', key.publicKeyHex)), 400],
+      ['a signature by another key', (of: Operator, key: Signer) => call(`/api/orvanta/operators/${of.id}/keys`, {
+        method: 'POST',
+        headers: { ...of.proof, 'content-type': 'application/json' },
+        body: JSON.stringify({ public_key: key.publicKeyHex, statement: enrollmentStatement(server.url, of.id, key.publicKeyHex), signature: signText(enrollmentStatement(server.url, of.id, key.publicKeyHex), newSigner()) }),
+      }), 400],
+      ['the key alone', (of: Operator, key: Signer) => enroll(of, key, undefined, bearer), 401],
+      ["another operator's proof", (of: Operator, key: Signer) => enroll(of, key, undefined, operator.proof), 403],
+    ])('refuses an enrollment with %s, and the key speaks for nobody', async (_name, attempt, status) => {
+      const owner = await newOperator();
+      const key = newSigner();
+      expect((await attempt(owner, key)).status).toBe(status);
+      expect(flags(await submit(makeRecord(key, { device_id: owner.id })))).toMatchObject({ attribution: 'unattributed', key_changed: true });
+    });
+
+    it('issues a local id again only to an install that holds a key enrolled for it', async () => {
+      const owner = await newOperator();
+      const key = newSigner();
+      const register = (body: Json): Promise<Answer> => call('/api/orvanta/operators', { method: 'POST', headers: { ...bearer, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      const proofBy = (by: Signer): Json => {
+        const statement = enrollmentStatement(server.url, owner.id, by.publicKeyHex);
+        return { public_key: by.publicKeyHex, statement, signature: signText(statement, by) };
+      };
+      await stored(makeRecord(key, { device_id: owner.id }), owner);
+      expect((await register({ device_id: owner.id, enrollment: proofBy(newSigner()) })).status).toBe(409);
+      const again = await register({ device_id: owner.id, enrollment: proofBy(key) });
+      expect(again).toMatchObject({ status: 201, body: { operator_secret: expect.any(String) } });
+      const renewed = { ...bearer, 'x-orvanta-operator-secret': again.body.operator_secret as string };
+      expect((await history({ id: owner.id, proof: renewed })).status).toBe(200);
+      // the secret it replaced no longer proves the operator
+      expect((await history(owner)).status).toBe(401);
+    });
+
+    it("lets an operator delete only its own records, and remembers what it deleted", async () => {
+      const owner = await newOperator();
+      const mine = await stored(makeRecord(signer, { device_id: owner.id }), owner);
+      const strangers = await stored(makeRecord(newSigner(), { device_id: owner.id }));
+      expect(await remove([strangers], owner.proof)).toMatchObject({ status: 403, body: { forbidden: [strangers] } });
+      expect(await remove([mine], owner.proof)).toMatchObject({ status: 200, body: { deleted: [mine] } });
     });
   });
 
@@ -729,7 +785,7 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       return { status: response.status, type: response.headers.get('content-type') ?? '', body: (await response.json()) as Json };
     };
     const put = async (record: EvidencePayload): Promise<Json> =>
-      (await get('/api/orvanta/hash', { method: 'POST', headers: { 'content-type': 'application/json' }, body: serializeEvidencePayload(record) })).body;
+      (await get('/api/orvanta/hash', { method: 'POST', headers: { ...localOperator, 'content-type': 'application/json' }, body: serializeEvidencePayload(record) })).body;
 
     beforeAll(async () => {
       localDir = await mkdtemp(join(tmpdir(), 'orvanta-anchor-'));
@@ -868,7 +924,7 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
         await exchange('GET', '/api/orvanta/nothing', { origin }),
       ];
       expect(answers.map((a) => a.status)).toEqual([201, 200, 401, 404]);
-      for (const { headers } of answers) expect(headers).toMatchObject({ 'access-control-allow-origin': origin, 'access-control-expose-headers': 'X-Orvanta-Next-Cursor', vary: 'Origin' });
+      for (const { headers } of answers) expect(headers).toMatchObject({ 'access-control-allow-origin': origin, 'access-control-expose-headers': 'X-Orvanta-Next-Cursor, Retry-After', vary: 'Origin' });
     });
 
     it.each([

@@ -13,6 +13,8 @@ describe('service settings', () => {
       maxPhotoBytes: 25 * 1024 * 1024,
       corsOrigins: ['http://127.0.0.1:8081', 'http://localhost:8081'],
       requestLog: 'all',
+      rateLimits: { windowMs: 60_000, registrations: 20, submissions: 1200, history: 300, public: 600 },
+      trustProxy: false,
     });
     expect(DEVELOPMENT_SETTINGS.BACKEND_URL).toBe(`http://${DEFAULT_HOST}:${DEFAULT_PORT}`);
     expect(DEFAULT_DATA_DIR).toBe(resolve(__dirname, '..', '.data', 'server'));
@@ -27,6 +29,29 @@ describe('service settings', () => {
       apiKey: 'from-flag',
     });
     expect(readAnchorSettings([], env)).toEqual({ dataDir: '/tmp/env-dir' });
+  });
+
+  it('takes the rate limits and the trusted proxies from flags, else from their variables', () => {
+    const env = { ORVANTA_REGISTRATIONS_PER_MINUTE: '5', ORVANTA_PUBLIC_PER_MINUTE: 'off', ORVANTA_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,::1' };
+    expect(readServiceSettings([], env)).toMatchObject({
+      rateLimits: { registrations: 5, submissions: 1200, history: 300, public: null },
+      trustProxy: ['10.0.0.5', '10.1.0.0/16', '::1'],
+    });
+    expect(readServiceSettings(['--registrations-per-minute', '7', '--history-per-minute', 'off', '--submissions-per-minute', '50', '--trust-proxy', 'off'], env)).toMatchObject({
+      rateLimits: { registrations: 7, submissions: 50, history: null, public: null },
+      trustProxy: false,
+    });
+  });
+
+  it.each([
+    [['--registrations-per-minute', '0'], /--registrations-per-minute must be a whole number from 1/],
+    [['--public-per-minute', 'lots'], /--public-per-minute must be a whole number/],
+    [['--trust-proxy', 'true'], /--trust-proxy must be off, or addresses or CIDR ranges/],
+    [['--trust-proxy', '2'], /--trust-proxy must be off, or addresses/],
+    [['--trust-proxy', '10.0.0.0/33'], /--trust-proxy must be off, or addresses/],
+    [['--trust-proxy', ','], /--trust-proxy must be off, or name at least one address/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => readServiceSettings(argv, {})).toThrow(message);
   });
 
   it('logs every request unless told to log failures only, and refuses another word', () => {

@@ -4,7 +4,9 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEVELOPMENT_SETTINGS } from '../src/platform/buildSettings';
 import { isLoopbackHost } from '../src/platform/buildSettings';
+import { isIP } from 'node:net';
 import type { IdentitySettings } from './identity';
+import { DEFAULT_RATE_LIMITS, RATE_GROUPS, type RateGroup, type RateLimits, type TrustProxy } from './rateLimits';
 
 export const DEFAULT_HOST = '127.0.0.1';
 /** the port of the app's development BACKEND_URL */
@@ -43,9 +45,27 @@ options (a flag wins over its variable):
   --identity-jwks-url J  ORVANTA_IDENTITY_JWKS_URL
                                                  where it publishes its keys (the issuer + /.well-known/jwks.json)
   --identity-audience A  ORVANTA_IDENTITY_AUDIENCE
-                                                 the audience its tokens must name (aud or azp); none: not checked
+                                                 the audience its tokens must name in aud (in azp only when
+                                                 they have no aud); none: not checked
   --log-requests W       ORVANTA_LOG_REQUESTS    which requests get a line: all, or failures (answered 400 or
                                                  worse) (all)
+  --public-url U         ORVANTA_PUBLIC_URL      the address apps reach the service at (their BACKEND_URL), as
+                                                 key enrollments name it (the address it listens on)
+
+requests per client address and minute, answered 429 with Retry-After beyond (a number, or off):
+  --registrations-per-minute N  ORVANTA_REGISTRATIONS_PER_MINUTE
+                                                 operator registrations and key enrollments (${DEFAULT_RATE_LIMITS.registrations})
+  --submissions-per-minute N    ORVANTA_SUBMISSIONS_PER_MINUTE
+                                                 records and photos sent (${DEFAULT_RATE_LIMITS.submissions}: a queue of 200 captures
+                                                 is 400 requests)
+  --history-per-minute N        ORVANTA_HISTORY_PER_MINUTE
+                                                 history pages and deletions (${DEFAULT_RATE_LIMITS.history})
+  --public-per-minute N         ORVANTA_PUBLIC_PER_MINUTE
+                                                 records, photos, proofs, bundles and verification pages
+                                                 read (${DEFAULT_RATE_LIMITS.public})
+  --trust-proxy A        ORVANTA_TRUST_PROXY     the reverse proxies in front, by address or CIDR range,
+                                                 comma-separated: their X-Forwarded-For names the client
+                                                 (off: the peer is the client, the header is ignored)
   -h, --help                                     this text
 
 exit codes: 0 stopped on Ctrl-C or SIGTERM; 1 could not start (data folder, port, database) or failed;
@@ -80,6 +100,10 @@ export interface ServiceSettings {
   identity?: IdentitySettings;
   /** which requests get a line in the log */
   requestLog: 'all' | 'failures';
+  rateLimits: RateLimits;
+  trustProxy: TrustProxy;
+  /** the address apps reach the service at, when it is not the one it listens on */
+  publicUrl?: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -192,8 +216,21 @@ function serviceSettings(argv: readonly string[], env: Env): ServiceSettings {
       'identity-jwks-url': { type: 'string' },
       'identity-audience': { type: 'string' },
       'log-requests': { type: 'string' },
+      'registrations-per-minute': { type: 'string' },
+      'submissions-per-minute': { type: 'string' },
+      'history-per-minute': { type: 'string' },
+      'public-per-minute': { type: 'string' },
+      'trust-proxy': { type: 'string' },
+      'public-url': { type: 'string' },
     },
   });
+  const rateLimits: RateLimits = { ...DEFAULT_RATE_LIMITS };
+  for (const group of RATE_GROUPS) {
+    const raw = pick(values[`${group}-per-minute`], env[RATE_VARIABLES[group]]);
+    if (raw !== undefined) rateLimits[group] = raw === 'off' ? null : wholeNumber(`--${group}-per-minute`, raw, 1, 1_000_000);
+  }
+  const trustProxy = proxies(pick(values['trust-proxy'], env.ORVANTA_TRUST_PROXY) ?? 'off');
+  const publicUrl = pick(values['public-url'], env.ORVANTA_PUBLIC_URL);
   const requestLog = pick(values['log-requests'], env.ORVANTA_LOG_REQUESTS) ?? 'all';
   if (requestLog !== 'all' && requestLog !== 'failures') throw new Error(`--log-requests must be all or failures (got ${JSON.stringify(requestLog)})`);
   const identity = identitySettings(
@@ -220,7 +257,34 @@ function serviceSettings(argv: readonly string[], env: Env): ServiceSettings {
     corsOrigins: cors === undefined ? [...DEFAULT_CORS_ORIGINS] : corsOrigins(cors),
     ...(identity !== undefined ? { identity } : {}),
     requestLog,
+    ...(publicUrl !== undefined ? { publicUrl: httpUrl('--public-url', publicUrl).replace(/\/+$/, '') } : {}),
+    rateLimits,
+    trustProxy,
   };
+}
+
+const RATE_VARIABLES: Record<RateGroup, string> = {
+  registrations: 'ORVANTA_REGISTRATIONS_PER_MINUTE',
+  submissions: 'ORVANTA_SUBMISSIONS_PER_MINUTE',
+  history: 'ORVANTA_HISTORY_PER_MINUTE',
+  public: 'ORVANTA_PUBLIC_PER_MINUTE',
+};
+
+// Addresses only, not "every proxy" or a count of hops: either would let any client that reaches
+// the service directly name itself another address and draw on a budget that is not its own.
+function proxies(raw: string): TrustProxy {
+  if (raw === 'off') return false;
+  const entries = raw.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  for (const entry of entries) {
+    const [address = '', prefix, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    if (family === 0 || rest.length > 0 || (prefix !== undefined && (!/^\d{1,3}$/.test(prefix) || Number(prefix) > bits))) {
+      throw new Error(`--trust-proxy must be off, or addresses or CIDR ranges of the proxies in front, comma-separated, such as 10.0.0.5,10.1.0.0/16 (got ${JSON.stringify(entry)})`);
+    }
+  }
+  if (entries.length === 0) throw new Error('--trust-proxy must be off, or name at least one address');
+  return entries;
 }
 
 function httpUrl(name: string, raw: string): string {

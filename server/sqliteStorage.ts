@@ -4,6 +4,8 @@
 import type {
   ChainNeighbours,
   DeleteOutcome,
+  EnrolledKey,
+  EnrollOutcome,
   HistoryPage,
   HistoryQuery,
   InclusionData,
@@ -40,8 +42,8 @@ export class SqliteStorage implements EvidenceStorage {
     }
   }
 
-  submit(text: string): Promise<IngestAnswer> {
-    return this.ingest.submit(text);
+  submit(text: string, operator: string | null): Promise<IngestAnswer> {
+    return this.ingest.submit(text, operator);
   }
 
   async get(id: string): Promise<StoredEvidence | null> {
@@ -56,8 +58,16 @@ export class SqliteStorage implements EvidenceStorage {
     return this.store.history(query);
   }
 
-  register(deviceId: string, secretSha256: string): Promise<RegisterOutcome> {
-    return this.store.register(deviceId, secretSha256);
+  register(deviceId: string, secretSha256: string, keyProof: string | null): Promise<RegisterOutcome> {
+    return this.store.register(deviceId, secretSha256, keyProof);
+  }
+
+  enroll(deviceId: string, publicKey: string): Promise<EnrollOutcome> {
+    return this.store.enroll(deviceId, publicKey);
+  }
+
+  async enrolledKeys(deviceId: string): Promise<EnrolledKey[]> {
+    return this.store.enrolledKeys(deviceId);
   }
 
   async operatorBySecret(secretSha256: string): Promise<OperatorCredential | null> {

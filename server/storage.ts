@@ -3,6 +3,8 @@
 import type {
   ChainNeighbours,
   DeleteOutcome,
+  EnrolledKey,
+  EnrollOutcome,
   HistoryPage,
   HistoryQuery,
   InclusionData,
@@ -20,8 +22,9 @@ export interface EvidenceStorage {
   readonly kind: 'sqlite' | 'postgres';
   readonly photos: PhotoFolder;
   /** Checks the text of a submitted record (shape, canonical hash, signature) and stores it, or
-   * finds the identical record stored before: 201 or 200 with the answer's text, or a 4xx. */
-  submit(text: string): Promise<IngestAnswer>;
+   * finds the identical record stored before: 201 or 200 with the answer's text, or a 4xx.
+   * `operator`: the operator the request proved, if any; a record of another one is refused. */
+  submit(text: string, operator: string | null): Promise<IngestAnswer>;
   get(id: string): Promise<StoredEvidence | null>;
   photoState(id: string): Promise<PhotoState | null>;
   /** The ids of the records whose canonical text has this hash (as the service computed it when
@@ -35,8 +38,14 @@ export interface EvidenceStorage {
   signingKeys(deviceId: string): Promise<SigningKey[]>;
   /** One page of an operator's records, newest first, and its continuation. */
   history(query: HistoryQuery): Promise<HistoryPage>;
-  /** Issues an operator id's credential (the SHA-256 of its secret) unless it has one already. */
-  register(deviceId: string, secretSha256: string): Promise<RegisterOutcome>;
+  /** Issues an operator id's credential (the SHA-256 of its secret) unless it has one already or
+   * records and keys speak for it; with `keyProof` (a key whose enrollment statement the caller
+   * checked) enrolled for the id, issues it again. */
+  register(deviceId: string, secretSha256: string, keyProof: string | null): Promise<RegisterOutcome>;
+  /** Enrolls a key for an operator; the caller has checked the operator's proof and the key's. */
+  enroll(deviceId: string, publicKey: string): Promise<EnrollOutcome>;
+  /** The keys enrolled for an operator, oldest first. */
+  enrolledKeys(deviceId: string): Promise<EnrolledKey[]>;
   /** The local operator whose secret has this SHA-256 (hex), if any. */
   operatorBySecret(secretSha256: string): Promise<OperatorCredential | null>;
   /** Takes the fully written temporary file as the record's photo, when the photo rules allow. */

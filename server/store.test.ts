@@ -32,6 +32,7 @@ function evidence(overrides: Parameters<typeof makeRecord>[1] = {}): NewEvidence
     integrity_match: true,
     signature_valid: false,
     signing_key: null,
+    proven: false,
   };
 }
 

@@ -10,6 +10,8 @@ import {
   type InclusionData,
   type SigningKey,
   type DeleteOutcome,
+  type EnrolledKey,
+  type EnrollOutcome,
   type HistoryPage,
   type HistoryQuery,
   type OperatorCredential,
@@ -263,8 +265,16 @@ export class EvidenceStore {
   }
 
   /** Issues an operator id's credential unless it has one. */
-  register(deviceId: string, secretSha256: string): Promise<RegisterOutcome> {
-    return this.ask((ticket) => ({ op: 'register', ticket, deviceId, secretSha256 }));
+  register(deviceId: string, secretSha256: string, keyProof: string | null): Promise<RegisterOutcome> {
+    return this.ask((ticket) => ({ op: 'register', ticket, deviceId, secretSha256, keyProof }));
+  }
+
+  enroll(deviceId: string, publicKey: string): Promise<EnrollOutcome> {
+    return this.ask((ticket) => ({ op: 'enroll', ticket, deviceId, publicKey }));
+  }
+
+  enrolledKeys(deviceId: string): EnrolledKey[] {
+    return this.reader.enrolledKeys(deviceId);
   }
 
   findByHash(hash: string): string[] {

@@ -86,12 +86,14 @@ h2 { font-size: 13px; letter-spacing: 1.5px; text-transform: uppercase; color: #
 .check.pass { border-color: #00C853; }
 .check.fail { border-color: #ff5252; }
 .check.pending { border-color: #E68A00; }
+.check.warn { border-color: #E6C200; }
 .check .name { font-weight: bold; }
 .check .status { float: right; font-size: 12px; text-transform: uppercase; letter-spacing: 1px; }
 .check.pass .status { color: #00C853; }
 .check.fail .status { color: #ff6b6b; }
 .check.pending .status { color: #ffb13b; }
 .check.neutral .status { color: #8a8f98; }
+.check.warn .status { color: #ffd84d; }
 .check p { margin: 4px 0 0; font-size: 13px; color: #c9ccd2; overflow-wrap: anywhere; }
 dl { margin: 0; background: #171a20; border-radius: 8px; padding: 4px 12px; }
 dt { font-size: 11px; font-weight: bold; color: #8a8f98; margin-top: 10px; }

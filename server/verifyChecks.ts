@@ -6,13 +6,14 @@ import { createReadStream } from 'node:fs';
 import type { TranslationKey } from '../src/i18n/translations';
 import { checkInclusion } from '../src/verify/inclusion';
 import { checkRecordShape, checkRecord, type RecordCheck } from '../src/verify/verification';
-import type { ChainNeighbour, StoredEvidence } from './evidence';
+import { isAttributed, type ChainNeighbour, type StoredEvidence } from './evidence';
 import { findProof } from './proofs';
 import type { EvidenceStorage } from './storage';
 
 export type CheckName = 'hash' | 'signature' | 'photo' | 'chain' | 'key' | 'anchor';
-/** pending: not decided yet (no photo yet, not anchored yet); neutral: nothing to check here */
-export type CheckStatus = 'pass' | 'fail' | 'pending' | 'neutral';
+/** pending: not decided yet (no photo yet, not anchored yet); neutral: nothing to check here;
+ * warn: holds, with something an auditor should know (a deleted parent, a second first record) */
+export type CheckStatus = 'pass' | 'fail' | 'pending' | 'neutral' | 'warn';
 
 export interface CheckLine {
   key: TranslationKey;
@@ -107,13 +108,26 @@ async function chainCheck(store: EvidenceStorage, evidence: StoredEvidence, hash
   const deviceId = evidence.payload.device_id;
   const parentHash = evidence.payload.parent_hash;
   if (typeof deviceId !== 'string') return { name: 'chain', status: 'fail', lines: [{ key: 'verifyHashUnreadable', params: { reason: 'device_id is missing' } }] };
+  // Only the operator's own records make its chain: a record anyone could have sent under its id
+  // neither joins it nor breaks it.
+  if (!isAttributed(evidence.attribution)) return { name: 'chain', status: 'neutral', lines: [{ key: 'verifyChainNotAttributed' }] };
   const parent = typeof parentHash === 'string' && parentHash !== '' ? parentHash : null;
-  const { parents, children } = await store.chainNeighbours(deviceId, hash, parent);
+  const { parents, children, parentDeletedAt, genesisCount } = await store.chainNeighbours(deviceId, hash, parent);
   const lines: CheckLine[] = [];
   let status: CheckStatus = 'pass';
-  if (parent === null) lines.push({ key: 'verifyChainGenesis' });
-  else if (parents.length > 0) lines.push({ key: 'verifyChainParent', links: ids(parents) });
-  else {
+  const warn = (line: CheckLine): void => {
+    if (status === 'pass') status = 'warn';
+    lines.push(line);
+  };
+  if (parent === null) {
+    lines.push({ key: 'verifyChainGenesis' });
+    if (genesisCount > 1) warn({ key: 'verifyChainSecondGenesis', params: { count: genesisCount } });
+  } else if (parents.length > 0) {
+    lines.push({ key: 'verifyChainParent', links: ids(parents) });
+    if (evidence.attribution === 'operator_proof' && parents.some((p) => p.signed)) warn({ key: 'verifyChainDowngrade' });
+  } else if (parentDeletedAt !== null) {
+    warn({ key: 'verifyChainParentDeleted', params: { hash: parent, time: parentDeletedAt } });
+  } else {
     status = 'fail';
     lines.push({ key: 'verifyChainParentMissing', params: { hash: parent } });
   }
@@ -129,13 +143,20 @@ async function chainCheck(store: EvidenceStorage, evidence: StoredEvidence, hash
   return { name: 'chain', status, lines };
 }
 
-// ---- key continuity --------------------------------------------------------------------------
-// The service fixes `key_changed` on each record when it stores it (false for the first signed
-// record of an operator and for unsigned ones); the page shows that verdict as it was fixed.
+// ---- attribution -----------------------------------------------------------------------------
+// Fixed when the record arrived: whether a key enrolled for its operator signed it, or its
+// operator's proof came with it. Only then does the record speak for the operator.
 function keyCheck(evidence: StoredEvidence, check: RecordCheck): PageCheck {
   const signed = typeof evidence.payload.device_signature === 'string' && evidence.payload.device_signature !== '' && typeof evidence.payload.device_public_key === 'string' && evidence.payload.device_public_key !== '';
-  if (!signed || check.signature.status === 'unsigned') return { name: 'key', status: 'neutral', lines: [{ key: 'verifyKeyUnsigned' }] };
-  return evidence.key_changed ? { name: 'key', status: 'fail', lines: [{ key: 'verifyKeyChanged' }] } : { name: 'key', status: 'pass', lines: [{ key: 'verifyKeySame' }] };
+  const unsigned = !signed || check.signature.status === 'unsigned';
+  switch (evidence.attribution) {
+    case 'enrolled_key':
+      return { name: 'key', status: 'pass', lines: [{ key: evidence.key_new ? 'verifyKeyNew' : 'verifyKeySame' }] };
+    case 'operator_proof':
+      return { name: 'key', status: 'pass', lines: [{ key: 'verifyKeyProof' }] };
+    case 'unattributed':
+      return { name: 'key', status: 'fail', lines: [{ key: unsigned ? 'verifyNotAttributed' : evidence.key_changed ? 'verifyKeyChanged' : 'verifyKeyNotAttributed' }] };
+  }
 }
 
 async function anchorCheck(store: EvidenceStorage, evidence: StoredEvidence, hash: string): Promise<{ check: PageCheck; anchor: PageVerdict['anchor'] }> {

@@ -12,7 +12,9 @@ import type { EvidencePayload } from '../src/core/types';
 import { fakeJpeg, makeRecord, newSigner, sha256Hex } from '../src/verify/testRecords';
 import { anchorStore } from './anchoring';
 import { startServer, type RunningServer } from './app';
-import { newEvidenceId } from './evidence';
+import { DEVELOPMENT_SETTINGS } from '../src/platform/buildSettings';
+import { LOCAL_OPERATOR_ID, newEvidenceId } from './evidence';
+import { localOperatorId, registerOperator, type OperatorHeaders } from './testing/operators';
 import { STORE_KINDS, stopStores, storeOptions } from './testing/stores';
 import { runVerify } from '../tools/verify/command';
 import { verifyScript } from './verifyAssets';
@@ -46,8 +48,20 @@ describe.each(STORE_KINDS)('the verification page on %s', (kind) => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  async function register(record: Rec, photo: Buffer | null): Promise<string> {
-    const answer = await fetch(`${server.url}/api/orvanta/hash`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: serializeEvidencePayload(record) });
+  const proofs = new Map<string, OperatorHeaders>();
+  /** The proof of a local operator, registered the first time it is asked for. */
+  async function proofOf(deviceId: string): Promise<OperatorHeaders> {
+    const known = proofs.get(deviceId);
+    if (known) return known;
+    const proof = await registerOperator(server.url, DEVELOPMENT_SETTINGS.APP_API_KEY, deviceId);
+    proofs.set(deviceId, proof);
+    return proof;
+  }
+
+  /** Sends a record (with its operator's proof unless told not to) and its photo. */
+  async function register(record: Rec, photo: Buffer | null, proven = true): Promise<string> {
+    const proof = proven && LOCAL_OPERATOR_ID.test(record.device_id) ? await proofOf(record.device_id) : {};
+    const answer = await fetch(`${server.url}/api/orvanta/hash`, { method: 'POST', headers: { ...proof, 'content-type': 'application/json' }, body: serializeEvidencePayload(record) });
     const { id } = (await answer.json()) as { id: string };
     if (photo) {
       const form = new FormData();
@@ -62,8 +76,9 @@ describe.each(STORE_KINDS)('the verification page on %s', (kind) => {
     const photos = [0, 1, 2].map((i) => fakeJpeg(`chain photo ${i} ${Math.random()}`));
     // image_sha256 enters the canonical text, so each record is made with its photo's hash
     const linked: Rec[] = [];
+    const operator = localOperatorId();
     for (let i = 0; i < 3; i++) {
-      linked.push(makeRecord(signer, { parent_hash: linked[i - 1]?.device_hash ?? null, image_sha256: sha256Hex(photos[i] as Buffer), timestamp_utc: new Date(Date.UTC(2025, 2, 1, 12, i)).toISOString() }));
+      linked.push(makeRecord(signer, { device_id: operator, parent_hash: linked[i - 1]?.device_hash ?? null, image_sha256: sha256Hex(photos[i] as Buffer), timestamp_utc: new Date(Date.UTC(2025, 2, 1, 12, i)).toISOString() }));
     }
     const ids: string[] = [];
     for (const [i, record] of linked.entries()) ids.push(await register(record, photos[i] as Buffer));
@@ -151,32 +166,75 @@ describe.each(STORE_KINDS)('the verification page on %s', (kind) => {
     expect(page.headline).toBe('NOT VERIFIED Failed: Photo.');
   });
 
-  it('fails key continuity for a record signed by another key than its operator’s previous one', async () => {
-    const operator = `usr_local_${Math.random().toString(16).slice(2, 10)}`;
+  it('fails attribution for a record signed by a key never enrolled for its operator, on every such record', async () => {
+    const operator = localOperatorId();
     const first = makeRecord(signer, { device_id: operator });
-    const second = makeRecord(newSigner(), { device_id: operator, parent_hash: first.device_hash });
-    const [firstId, secondId] = [await register(first, null), await register(second, null)];
+    const forger = newSigner();
+    const second = makeRecord(forger, { device_id: operator, parent_hash: first.device_hash });
+    const third = makeRecord(forger, { device_id: operator, parent_hash: second.device_hash });
+    const [firstId, secondId, thirdId] = [await register(first, null), await register(second, null, false), await register(third, null, false)];
     expect(readPage((await open(`/verify/${firstId}`)).html).statuses.get('key')).toBe('pass');
+    for (const id of [secondId, thirdId]) {
+      const { html } = await open(`/verify/${id}`);
+      const page = readPage(html);
+      expect([page.statuses.get('key'), page.statuses.get('chain')]).toEqual(['fail', 'neutral']);
+      expect(page.headline).toBe('NOT VERIFIED Failed: Operator attribution.');
+      expect(html).toContain('Signed by a key that is not enrolled for its operator: not proven to be this operator’s record.');
+    }
+  });
+
+  // What strangers send under an operator's id changes nothing on the operator's own pages, and
+  // what the operator itself did that an auditor should know is named without failing the record.
+  it.each<[string, (own: Rec, operator: string) => { records: [Rec, boolean][]; page: number; chain: string; key: string; line: RegExp }]>([
+    ['a stranger’s child, unsigned', (own, operator) => ({ records: [[own, true], [makeRecord(null, { device_id: operator, parent_hash: own.device_hash }), false]], page: 0, chain: 'pass', key: 'pass', line: /No later record of its operator follows it yet/ }),],
+    ['a stranger’s child, signed by its own key', (own, operator) => ({ records: [[own, true], [makeRecord(newSigner(), { device_id: operator, parent_hash: own.device_hash }), false]], page: 0, chain: 'pass', key: 'pass', line: /No later record of its operator follows it yet/ })],
+    ['a stranger’s broken signature before the operator’s next record', (own, operator) => ({
+      records: [[own, true], [{ ...makeRecord(newSigner(), { device_id: operator, parent_hash: own.device_hash }), nonce: 'broken' }, false], [makeRecord(signer, { device_id: operator, parent_hash: own.device_hash }), false]],
+      page: 2, chain: 'pass', key: 'pass', line: /It follows the record whose hash is its parent_hash/ })],
+    ['a second first record of the operator', (own, operator) => ({ records: [[own, true], [makeRecord(signer, { device_id: operator }), true]], page: 1, chain: 'warn', key: 'pass', line: /2 records of its operator have no parent: its chain was started again/ })],
+    ['an L1 record after an L2 one', (own, operator) => ({ records: [[own, true], [makeRecord(null, { device_id: operator, parent_hash: own.device_hash }), true]], page: 1, chain: 'warn', key: 'pass', line: /the chain dropped from L2 to L1 here/ })],
+    ['an unsigned record slipped into the chain', (own, operator) => ({ records: [[own, true], [makeRecord(null, { device_id: operator, parent_hash: own.device_hash }), false]], page: 1, chain: 'neutral', key: 'fail', line: /sent without its operator’s proof: not proven/ })],
+  ])('reads %s for what it is', async (_name, make) => {
+    const operator = localOperatorId();
+    const own = makeRecord(signer, { device_id: operator });
+    const { records, page: index, chain, key, line } = make(own, operator);
+    const ids: string[] = [];
+    for (const [record, proven] of records) ids.push(await register(record, null, proven));
+    const { html } = await open(`/verify/${ids[index] as string}`);
+    const page = readPage(html);
+    expect([page.statuses.get('chain'), page.statuses.get('key')]).toEqual([chain, key]);
+    expect(html).toMatch(line);
+  });
+
+  it('names a parent its operator deleted as a known gap, not a failure', async () => {
+    const operator = localOperatorId();
+    const first = makeRecord(signer, { device_id: operator });
+    const second = makeRecord(signer, { device_id: operator, parent_hash: first.device_hash });
+    const firstId = await register(first, null);
+    const secondId = await register(second, null);
+    const proof = await proofOf(operator);
+    const deleted = await fetch(`${server.url}/api/orvanta/evidence`, { method: 'DELETE', headers: { ...proof, 'content-type': 'application/json' }, body: JSON.stringify({ ids: [firstId] }) });
+    expect(deleted.status).toBe(200);
     const { html } = await open(`/verify/${secondId}`);
     const page = readPage(html);
-    expect(page.statuses.get('key')).toBe('fail');
-    expect(page.headline).toBe('NOT VERIFIED Failed: Key continuity.');
-    expect(html).toContain('The signing key differs from the one of its operator’s previous signed record.');
+    expect(page.statuses.get('chain')).toBe('warn');
+    expect(page.verdict).not.toBe('failed');
+    expect(html).toMatch(new RegExp(`Its parent \\(hash ${first.device_hash}\\) was deleted by its operator on \\d{4}-\\d\\d-\\d\\dT`));
   });
 
   it('waits for what has not happened yet: no photo, no anchor', async () => {
-    const id = await register(makeRecord(null), null);
+    const id = await register(makeRecord(null, { device_id: localOperatorId() }), null);
     const page = readPage((await open(`/verify/${id}`)).html);
     expect(page.verdict).toBe('pending');
-    expect(Object.fromEntries(page.statuses)).toEqual({ hash: 'pass', signature: 'neutral', photo: 'pending', chain: 'pass', key: 'neutral', anchor: 'pending' });
+    expect(Object.fromEntries(page.statuses)).toEqual({ hash: 'pass', signature: 'neutral', photo: 'pending', chain: 'pass', key: 'pass', anchor: 'pending' });
     expect(page.headline).toBe('NOT VERIFIED YET Still waiting for: Photo, Anchoring.');
   });
 
   it.each<[string, (parent: Rec) => Rec[], RegExp]>([
-    ['a parent this service does not hold', () => [makeRecord(signer, { parent_hash: 'c'.repeat(64) })], /Its parent \(hash c{64}\) is not registered at this service/],
+    ['a parent this service does not hold', (parent) => [makeRecord(signer, { parent_hash: 'c'.repeat(64), device_id: parent.device_id })], /Its parent \(hash c{64}\) is not registered at this service/],
     ['two records naming one parent', (parent) => [parent, makeRecord(signer, { parent_hash: parent.device_hash, device_id: parent.device_id }), makeRecord(signer, { parent_hash: parent.device_hash, device_id: parent.device_id })], /2 records of its operator name it as their parent/],
   ])('fails the chain for %s', async (_name, make, line) => {
-    const parent = makeRecord(signer);
+    const parent = makeRecord(signer, { device_id: localOperatorId() });
     const records = make(parent);
     const ids: string[] = [];
     for (const record of records) ids.push(await register(record, null));
@@ -237,9 +295,9 @@ describe.each(STORE_KINDS)('the verification page on %s', (kind) => {
       // a selection of one: its parent is a gap, named
       expect(out.filter((l) => l.includes(' gap '))).toHaveLength(1);
       expect(bytes.toString('latin1')).toContain('COMO-VERIFICAR.txt');
-      // the keys are the service's own list for the operator, with when it first saw each
-      const keys = JSON.parse(strFromU8(unzipSync(new Uint8Array(bytes))['keys.json'] as Uint8Array)) as { operators: Record<string, { public_key: string; first_seen_at?: string }[]> };
-      expect(Object.values(keys.operators).flat()).toContainEqual({ public_key: signer.publicKeyHex, first_seen_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) });
+      // the keys are those enrolled for the operator, with when each was enrolled
+      const keys = JSON.parse(strFromU8(unzipSync(new Uint8Array(bytes))['keys.json'] as Uint8Array)) as { operators: Record<string, { public_key: string; enrolled_at?: string }[]> };
+      expect(Object.values(keys.operators).flat()).toEqual([{ public_key: signer.publicKeyHex, enrolled_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) }]);
     });
 
     it('fails once the stored record was altered', async () => {

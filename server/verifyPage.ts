@@ -127,6 +127,7 @@ const STATUS_KEYS: Readonly<Record<CheckStatus, TranslationKey>> = {
   fail: 'verifyStatusFail',
   pending: 'verifyStatusPending',
   neutral: 'verifyStatusNeutral',
+  warn: 'verifyStatusWarn',
 };
 
 const HEADLINES = {

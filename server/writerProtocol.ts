@@ -11,7 +11,9 @@ export interface WriterData {
 export type WriterRequest =
   | { op: 'photo'; ticket: number; id: string; temporaryPath: string; sha256: string }
   | { op: 'delete'; ticket: number; ids: string[]; operator: string }
-  | { op: 'register'; ticket: number; deviceId: string; secretSha256: string }
+  /** `keyProof`: a key whose enrollment statement the serving thread checked, or null */
+  | { op: 'register'; ticket: number; deviceId: string; secretSha256: string; keyProof: string | null }
+  | { op: 'enroll'; ticket: number; deviceId: string; publicKey: string }
   /** a thread that prepares records: its rows come on `rows`, their answers go out on `answers` */
   | { op: 'producer'; rows: MessagePort; answers: MessagePort }
   | { op: 'autocheckpoint'; pages: number }

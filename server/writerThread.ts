@@ -262,7 +262,10 @@ port.on('message', (request: WriterRequest) => {
       enqueue({ kind: 'run', ticket: request.ticket, operation: () => db.delete(request.ids, request.operator) });
       break;
     case 'register':
-      enqueue({ kind: 'run', ticket: request.ticket, operation: () => db.register(request.deviceId, request.secretSha256) });
+      enqueue({ kind: 'run', ticket: request.ticket, operation: () => db.register(request.deviceId, request.secretSha256, request.keyProof) });
+      break;
+    case 'enroll':
+      enqueue({ kind: 'run', ticket: request.ticket, operation: () => db.enroll(request.deviceId, request.publicKey) });
       break;
     case 'producer':
       addProducer(request.rows, request.answers);

@@ -45,7 +45,7 @@ export function fillDataFolder(dataDir: string, shape: FolderShape): FilledFolde
       for (let i = 0; i < shape.records; i++) {
         // Distinct records: the nonce changes the body, and so its digest.
         const payload = { ...base, nonce: `n${i.toString(36)}` };
-        const row = prepareEvidence({ payload, device_hash: base.device_hash, device_id: base.device_id, lat: base.lat, lon: base.lon, server_hash: base.device_hash, integrity_match: true, signature_valid: false, signing_key: null });
+        const row = prepareEvidence({ payload, device_hash: base.device_hash, device_id: base.device_id, lat: base.lat, lon: base.lon, server_hash: base.device_hash, integrity_match: true, signature_valid: false, signing_key: null, proven: false });
         const photo = i % perPhoto === 0 ? (usedPhotos[i / perPhoto]?.sha ?? null) : null;
         insert.run(newEvidenceId(), row.device_hash, row.body_digest, row.device_id, row.payload, row.image_sha256, row.server_hash, new Date().toISOString(), row.lat, row.lon, photo);
       }

@@ -2,6 +2,7 @@
 // multi-instance test and the ingest benchmark.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
+import { NO_RATE_LIMIT_FLAGS } from './rates';
 
 export interface Instance {
   url: string;
@@ -12,10 +13,11 @@ export interface Instance {
 
 const ROOT = resolve(__dirname, '..', '..');
 
+/** `args` come after flags that lift the rate limits, and may set them again. */
 export async function startInstance(args: string[]): Promise<Instance> {
   // Node itself with tsx as its loader, not the tsx command, which runs the service in a child
   // process of its own: a kill -9 must reach the process that serves.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', ...NO_RATE_LIMIT_FLAGS, ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));

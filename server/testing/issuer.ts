@@ -1,7 +1,7 @@
 // A stand-in for the hosted identity service on 127.0.0.1: keys of its own, published as a JWKS,
 // and session tokens signed with them the way such a service signs them.
 import { createHmac, generateKeyPairSync, sign, type JsonWebKey, type KeyObject } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 
 export interface SigningKey {
   kid: string;
@@ -10,8 +10,8 @@ export interface SigningKey {
   publicJwk: JsonWebKey;
 }
 
-export function newSigningKey(kid: string, alg: 'RS256' | 'ES256'): SigningKey {
-  const pair = alg === 'RS256' ? generateKeyPairSync('rsa', { modulusLength: 2048 }) : generateKeyPairSync('ec', { namedCurve: 'P-256' });
+export function newSigningKey(kid: string, alg: 'RS256' | 'ES256', rsaBits = 2048): SigningKey {
+  const pair = alg === 'RS256' ? generateKeyPairSync('rsa', { modulusLength: rsaBits }) : generateKeyPairSync('ec', { namedCurve: 'P-256' });
   return { kid, alg, privateKey: pair.privateKey, publicJwk: { ...pair.publicKey.export({ format: 'jwk' }), kid, alg, use: 'sig' } };
 }
 
@@ -52,12 +52,18 @@ export interface StandInIssuer {
   fetches: number;
   /** false: the key set answers 503 */
   available: boolean;
+  /** when set, answers every request (also other paths than the key set's) in place of the keys */
+  respond: ((request: IncomingMessage, response: ServerResponse) => void) | null;
   close(): Promise<void>;
 }
 
 export async function startIssuer(keys: SigningKey[]): Promise<StandInIssuer> {
-  const issuer: StandInIssuer = { url: '', keys, fetches: 0, available: true, close: async () => undefined };
+  const issuer: StandInIssuer = { url: '', keys, fetches: 0, available: true, respond: null, close: async () => undefined };
   const server: Server = createServer((request, response) => {
+    if (issuer.respond !== null) {
+      issuer.respond(request, response);
+      return;
+    }
     if (request.url !== '/.well-known/jwks.json') {
       response.writeHead(404).end();
       return;
@@ -72,6 +78,10 @@ export async function startIssuer(keys: SigningKey[]): Promise<StandInIssuer> {
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const address = server.address();
   issuer.url = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`;
-  issuer.close = () => new Promise((done) => server.close(() => done()));
+  issuer.close = () =>
+    new Promise((done) => {
+      server.closeAllConnections();
+      server.close(() => done());
+    });
   return issuer;
 }

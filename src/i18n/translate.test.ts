@@ -55,7 +55,7 @@ const SCREEN_KEYS = [
   'back', 'refresh', 'closeCamera', 'takePhoto',
   'chainGap', 'chainFork',
   // what a certificate says it checked and measured, and the marks of a key this install did not make
-  'integrityChecking', 'integrityFailed', 'integrityHashMismatch', 'integritySignatureInvalid', 'integrityPhotoMismatch',
+  'integrityChecking', 'integrityFailed', 'integrityHashMismatch', 'integritySignatureInvalid', 'integrityNotAttributed', 'integrityPhotoMismatch',
   'integrityPhotoMissing', 'integrityLabel', 'keySignedElsewhere', 'keyChangedMark', 'notMeasured',
   // the history's operator credential and its pages
   'operatorHeldElsewhere', 'historyLoadingMore', 'historyMoreFailed', 'retry',
@@ -76,7 +76,9 @@ const PAGE_KEYS = [
   'verifyHashValues', 'verifySignatureOk', 'verifySignatureInvalid', 'verifySignatureNone',
   'verifyProfileInconsistent', 'verifyPhotoOk', 'verifyPhotoDiffers', 'verifyPhotoMissing',
   'verifyChainGenesis', 'verifyChainParent', 'verifyChainParentMissing', 'verifyChainChild',
-  'verifyChainNoChild', 'verifyChainFork', 'verifyKeySame', 'verifyKeyChanged', 'verifyKeyUnsigned',
+  'verifyChainNoChild', 'verifyChainFork', 'verifyKeySame', 'verifyKeyChanged', 'verifyKeyNew', 'verifyKeyProof',
+  'verifyKeyNotAttributed', 'verifyNotAttributed', 'verifyChainNotAttributed', 'verifyChainParentDeleted',
+  'verifyChainSecondGenesis', 'verifyChainDowngrade', 'verifyStatusWarn',
   'verifyAnchorOk', 'verifyAnchorProofFails', 'verifyAnchorPending', 'verifyRecordTitle',
   'verifyDownloadsTitle', 'verifyRecordJson', 'verifyProofJson', 'verifyBundleLink', 'verifyFileCheckTitle',
   'verifyFileCheckDesc', 'verifyPhotoInput', 'verifyRecordInput', 'verifyFileNoScript', 'verifyFileReading',

@@ -395,6 +395,9 @@ export interface RecordVerdicts {
   /** null until the service holds the photo */
   image_match: boolean | null;
   key_changed: boolean | null;
+  /** whether the service holds the record as its operator's (signed by an enrolled key, or sent
+   * with the operator's proof); null where it does not say */
+  attributed: boolean | null;
 }
 
 /** The "Result" route given only the id of a record the service holds (from the history). */

@@ -250,18 +250,30 @@ describe('proof of the operator on the history and deletion requests', () => {
     expect(fake.http.requests.map((r) => r.headers?.[OPERATOR_SECRET_HEADER])).toEqual([SECRET]);
   });
 
-  it('is never sent with a submission or an upload', async () => {
+  it('goes with a submission, so that the record is the operator’s, and never with an upload or a read', async () => {
     fake.identity.token = 'sess-token';
     fake.identity.signIn(user);
     answerEverything({ status: 200, body: '{}' });
     await submitEvidence(payload);
     await uploadEvidencePhoto('srv-1', 'file:///p.jpg');
     await fetchEvidence('srv-1');
-    expect(fake.http.requests.map((r) => r.headers?.Authorization)).toEqual([undefined, undefined, undefined]);
+    expect(fake.http.requests.map((r) => r.headers?.Authorization)).toEqual(['Bearer sess-token', undefined, undefined]);
+  });
+
+  it('goes with a submission as the credential held for the record’s operator only, and a refused one is dropped', async () => {
+    holdCredential('user_2x');
+    const answers = [{ status: 401, body: '{"error":"the operator secret is not one this service issued"}' }, { status: 201, body: '{"id":"srv-9"}' }];
+    fake.http.on(() => answers.shift() ?? { status: 500, body: '' });
+    expect(await submitEvidence(payload)).toMatchObject({ kind: 'accepted', status: 201, id: 'srv-9' });
+    expect(fake.http.requests.map((r) => r.headers?.[OPERATOR_SECRET_HEADER])).toEqual([SECRET, undefined]);
+    fake.http.requests.length = 0;
+    answers.push({ status: 201, body: '{"id":"srv-10"}' });
+    await submitEvidence({ ...payload, device_id: 'usr_local_0123456789abcdef' });
+    expect(fake.http.requests.map((r) => r.headers?.[OPERATOR_SECRET_HEADER])).toEqual([undefined]);
   });
 });
 
-const NO_VERDICTS: ServiceVerdicts = { integrity_match: null, signature_valid: null, image_match: null, key_changed: null };
+const NO_VERDICTS: ServiceVerdicts = { integrity_match: null, signature_valid: null, image_match: null, key_changed: null, attributed: null };
 
 function accepted(status: number, id: string | null, bodyText: string, verdicts: Partial<ServiceVerdicts> = {}, json = true): SubmitResult {
   return { kind: 'accepted', status, id, json, bodyText, verdicts: { ...NO_VERDICTS, ...verdicts } };

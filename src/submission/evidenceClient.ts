@@ -49,7 +49,8 @@ export type ServiceEvidencePayload = Partial<Omit<EvidencePayload, 'env'>> & {
 };
 
 /** What the service found when it checked a record; null where its answer does not say.
- * `key_changed`: the record is signed with another key than the operator's previous signed record. */
+ * `key_changed`: the record is signed by a key new to its operator, whether the operator enrolled
+ * it (the service's `key_new`) or not (the service's `key_changed`). */
 export type ServiceVerdicts = RecordVerdicts;
 
 export interface ServiceEvidence extends ServiceVerdicts {
@@ -283,16 +284,37 @@ async function operatorProof(operatorId: string | null | undefined): Promise<Ope
   return { kind: 'headers', headers };
 }
 
+/** The proof a submission carries: the session token, or the credential this install already holds
+ * for the record's operator. Nothing is registered on the way: a capture never waits for that. */
+async function submissionProof(operatorId: string): Promise<Record<string, string>> {
+  const token = await sessionToken();
+  if (token) return { Authorization: `Bearer ${token}` };
+  // A registration already under way (the sign-in's) is waited for: it is about to give the proof.
+  await registering.get(operatorId);
+  const credential = await readCredential();
+  if (credential?.device_id !== operatorId) return {};
+  return { Authorization: `Bearer ${CONFIG.APP_API_KEY}`, [OPERATOR_SECRET_HEADER]: credential.operator_secret };
+}
+
 function verdictsOf(value: Record<string, unknown>): ServiceVerdicts {
   return {
     integrity_match: booleanOrNull(value.integrity_match),
     signature_valid: booleanOrNull(value.signature_valid),
     image_match: booleanOrNull(value.image_match),
-    key_changed: booleanOrNull(value.key_changed),
+    key_changed: newKeyOf(value),
+    attributed: booleanOrNull(value.attributed),
   };
 }
 
-const NO_VERDICTS: ServiceVerdicts = { integrity_match: null, signature_valid: null, image_match: null, key_changed: null };
+/** Whether the service says the record's key is new to its operator, enrolled or not. */
+function newKeyOf(value: Record<string, unknown>): boolean | null {
+  const changed = booleanOrNull(value.key_changed);
+  const fresh = booleanOrNull(value.key_new);
+  if (changed === null && fresh === null) return null;
+  return changed === true || fresh === true;
+}
+
+const NO_VERDICTS: ServiceVerdicts = { integrity_match: null, signature_valid: null, image_match: null, key_changed: null, attributed: null };
 
 /** The service's verdict on an uploaded photo, from the upload's answer; null when it gives none. */
 export function photoVerdict(upload: UploadResult): boolean | null {
@@ -366,23 +388,29 @@ function parseHistoryRecord(raw: unknown): HistoryRecord | null {
     anchor_id: anchor,
     integrity_match: booleanOrNull(raw.integrity_match),
     signature_valid: booleanOrNull(raw.signature_valid),
-    key_changed: booleanOrNull(raw.key_changed),
+    key_changed: newKeyOf(raw),
     device_public_key: textOrNull(raw.device_public_key),
   };
 }
 
 // ---------------------------------------------------------------- the client
 
-/** Registers a record: POST of its serialised form. */
+/** Registers a record: POST of its serialised form, with its operator's proof when this install
+ * has one, so that the service holds it as the operator's. */
 export async function submitEvidence(payload: EvidencePayload, options: RequestOptions = {}): Promise<SubmitResult> {
   try {
-    const response = await send({
-      method: 'POST',
-      url: endpoint('/hash'),
-      headers: { 'Content-Type': 'application/json' },
-      body: { kind: 'text', text: serializeEvidencePayload(payload) },
-      timeoutMs: options.timeoutMs,
-    });
+    const text = serializeEvidencePayload(payload);
+    const proofHeaders = await submissionProof(payload.device_id);
+    const post = (headers: Record<string, string>) =>
+      send({ method: 'POST', url: endpoint('/hash'), headers: { ...headers, 'Content-Type': 'application/json' }, body: { kind: 'text', text }, timeoutMs: options.timeoutMs });
+    let response = await post(proofHeaders);
+    if (response.status === 401 && Object.keys(proofHeaders).length > 0) {
+      // A proof the service no longer takes (a reset service, an expired token) must not cost the
+      // capture: it is stored all the same, as not proven to be the operator's.
+      getPlatform().log.warn('[ORVANTA] [NetworkService] the service refused the operator proof of a submission; sending it without');
+      await bodyOrEmpty(response);
+      response = await post({});
+    }
     const bodyText = await response.text();
     if (!isSuccessStatus(response.status)) return { kind: 'refused', status: response.status, bodyText };
     const parsed = parseJson(bodyText);

@@ -105,11 +105,11 @@ describe('online capture', () => {
   it.each<[string, ScriptedAnswer, ScriptedAnswer, object]>([
     [
       'the submission’s verdicts and key change, and the photo’s verdict',
-      { status: 201, body: JSON.stringify({ id: 'ev_1', integrity_match: true, signature_valid: false, key_changed: true }) },
+      { status: 201, body: JSON.stringify({ id: 'ev_1', integrity_match: true, signature_valid: false, key_changed: true, attributed: false }) },
       { status: 201, body: JSON.stringify({ image_match: false }) },
-      { integrity_match: true, signature_valid: false, image_match: false, key_changed: true },
+      { integrity_match: true, signature_valid: false, image_match: false, key_changed: true, attributed: false },
     ],
-    ['nothing it did not say, and no photo verdict from a failed upload', { status: 201, body: JSON.stringify({ id: 'ev_1' }) }, { status: 500, body: 'disk full' }, { integrity_match: null, signature_valid: null, image_match: null, key_changed: null }],
+    ['nothing it did not say, and no photo verdict from a failed upload', { status: 201, body: JSON.stringify({ id: 'ev_1' }) }, { status: 500, body: 'disk full' }, { integrity_match: null, signature_valid: null, image_match: null, key_changed: null, attributed: null }],
   ])('hands the result screen what the service answered: %s', async (_case, submit, upload, verdicts) => {
     await setup({ submit, upload });
     await generate();

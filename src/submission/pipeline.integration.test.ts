@@ -3,14 +3,14 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../../server/app';
-import { registerOperator } from '../../server/testing/operators';
 import { verifyFiles } from '../../tools/verify/cli';
 import type { DeviceRecordRouteParams } from '../platform';
 import { canonicalizePayload } from '../core/canonical';
 import type { EvidencePayload } from '../core/types';
+import { registerOperator } from './evidenceClient';
 import { QueueManager, queueDirectory } from './queueManager';
 import { syncOfflineQueue } from './syncOfflineQueue';
-import { createHarness, sampleRecord, TINY_JPEG, type Harness } from './testing/harness';
+import { createHarness, OPERATOR, sampleRecord, TINY_JPEG, type Harness } from './testing/harness';
 
 let server: RunningServer;
 let dataDir: string;
@@ -75,7 +75,12 @@ it('an online L2 capture comes back verified, with its photo', async () => {
 });
 
 it('keeps the chain unbroken across online, offline and online captures, with the queue uploaded in between', async () => {
+  // signed in as the app does it: the install holds the operator's credential before it captures
+  const operator = OPERATOR.id;
+  const registration = await registerOperator(operator);
+  expect(registration.kind).toBe('held');
   const first = await capture();
+  expect(first.finalPayload.device_id).toBe(operator);
 
   offline = true;
   const second = await capture();
@@ -91,9 +96,9 @@ it('keeps the chain unbroken across online, offline and online captures, with th
   const third = await capture();
   expect(third.finalPayload.parent_hash).toBe(second.hash);
 
-  const operator = first.finalPayload.device_id;
+  const secret = registration.kind === 'held' ? registration.secret : '';
   const history = (await (await fetch(`${server.url}/api/orvanta/history?device_id=${encodeURIComponent(operator)}`, {
-    headers: await registerOperator(server.url, h.fake.settings.APP_API_KEY, operator),
+    headers: { authorization: `Bearer ${h.fake.settings.APP_API_KEY}`, 'x-orvanta-operator-secret': secret },
   })).json()) as { id: string }[];
   const folder = await mkdtemp(join(tmpdir(), 'orvanta-audit-'));
   try {

@@ -136,3 +136,33 @@ export function findKeyChanges(links: readonly KeyedLink[]): KeyChange[] {
   }
   return changes;
 }
+
+export interface LeveledLink extends ChainLink {
+  device_id: string;
+  /** signed (an L2 record) */
+  signed: boolean;
+}
+
+/** Something an auditor should know about an operator's chain that does not make it false. */
+export type ChainWarning =
+  /** an unsigned record follows a signed one: its chain dropped from L2 to L1 */
+  | { kind: 'l2_to_l1'; device_id: string; label: string; parent_label: string }
+  /** more than one of the operator's records starts a chain */
+  | { kind: 'second_genesis'; device_id: string; labels: string[] };
+
+/** The warnings of each operator's chain among the links given (the operator's own records). */
+export function findChainWarnings(links: readonly LeveledLink[]): ChainWarning[] {
+  const byOperator = new Map<string, LeveledLink[]>();
+  for (const link of links) byOperator.set(link.device_id, [...(byOperator.get(link.device_id) ?? []), link]);
+  const warnings: ChainWarning[] = [];
+  for (const [deviceId, own] of byOperator) {
+    const byHash = new Map(own.map((link) => [link.hash, link]));
+    for (const link of own) {
+      const parent = link.parent_hash === null ? undefined : byHash.get(link.parent_hash);
+      if (parent && parent.signed && !link.signed) warnings.push({ kind: 'l2_to_l1', device_id: deviceId, label: link.label, parent_label: parent.label });
+    }
+    const geneses = [...new Set(own.filter((link) => link.parent_hash === null).map((link) => link.hash))];
+    if (geneses.length > 1) warnings.push({ kind: 'second_genesis', device_id: deviceId, labels: own.filter((link) => link.parent_hash === null).map((link) => link.label) });
+  }
+  return warnings;
+}

@@ -354,4 +354,4 @@ export function parseRecordText(text: string): ParsedRecordFile {
 // ---------------------------------------------------------------- the chain
 
 // The chain analysis needs no cryptography of its own, so the app can run it too.
-export { analyseChain, findKeyChanges, type ChainLink, type ChainReport, type KeyChange, type KeyedLink } from './chain';
+export { analyseChain, findChainWarnings, findKeyChanges, type ChainLink, type ChainReport, type ChainWarning, type KeyChange, type KeyedLink, type LeveledLink } from './chain';

@@ -2,8 +2,20 @@
 // memory, every member name and declared size checked before anything is inflated; nothing is
 // written anywhere.
 import { readEvidenceBundle, sha256Hex } from '../../src/bundle/evidenceBundle';
-import { analyseChain, parseRecordText, type ChainLink } from '../../src/verify/verification';
-import { anchoredRoot, checkProof, describeKeyChange, describeRecord, parseProofText, short, verifyTexts, type ProofReport, type VerifyReport } from './cli';
+import { analyseChain, findChainWarnings, parseRecordText, type LeveledLink } from '../../src/verify/verification';
+import {
+  anchoredRoot,
+  checkProof,
+  describeChainWarning,
+  describeKeyChange,
+  describeRecord,
+  isUnattributed,
+  parseProofText,
+  short,
+  verifyTexts,
+  type ProofReport,
+  type VerifyReport,
+} from './cli';
 
 export interface BundleFinding {
   passed: boolean;
@@ -52,8 +64,8 @@ function keysOf(bytes: Uint8Array | undefined): Map<string, Set<string>> | strin
 
 /** Every record of one operator ordered into its chain; the gaps of a selection are named, and only
  * a fork (two records naming one parent) fails. */
-function chainFindings(links: (ChainLink & { device_id: string })[]): BundleFinding[] {
-  const byOperator = new Map<string, ChainLink[]>();
+function chainFindings(links: LeveledLink[]): BundleFinding[] {
+  const byOperator = new Map<string, LeveledLink[]>();
   for (const link of links) byOperator.set(link.device_id, [...(byOperator.get(link.device_id) ?? []), link]);
   const findings: BundleFinding[] = [];
   for (const [operator, own] of byOperator) {
@@ -61,8 +73,8 @@ function chainFindings(links: (ChainLink & { device_id: string })[]): BundleFind
     findings.push({ passed: true, line: `chain of ${operator}: ${chain.order.join(' -> ')}` });
     for (const gap of chain.breaks) findings.push({ passed: true, line: `  gap        before ${gap.label}: its parent ${short(gap.parent_hash)} is not in this bundle` });
     for (const fork of chain.forks) findings.push({ passed: false, line: `  FORK       ${fork.children.join(', ')} all follow ${short(fork.parent_hash)}` });
-    if (chain.genesis.length > 1) findings.push({ passed: true, line: `  note       ${chain.genesis.length} records start a chain: ${chain.genesis.join(', ')}` });
   }
+  for (const warning of findChainWarnings(links)) findings.push({ passed: true, line: `  ${describeChainWarning(warning)}` });
   return findings;
 }
 
@@ -93,7 +105,7 @@ export function verifyBundleBytes(file: string, bytes: Uint8Array): BundleReport
 
   const reports = new Map(checked.records.map((r) => [r.file, r]));
   const textOf = new Map(recordTexts.map((r) => [r.label, r.text]));
-  const links: (ChainLink & { device_id: string })[] = [];
+  const links: LeveledLink[] = [];
   const proofs: ProofReport[] = [];
   for (const entry of manifest.records) {
     const recordLabel = label(entry.record);
@@ -103,7 +115,13 @@ export function verifyBundleBytes(file: string, bytes: Uint8Array): BundleReport
     const parsed = parseRecordText(content);
     if (!parsed.ok) continue;
     const record = parsed.record;
-    links.push({ label: recordLabel, hash: report.check.recomputed_hash, parent_hash: record.parent_hash, timestamp_utc: record.timestamp_utc, device_id: record.device_id });
+    const signed = Boolean(record.device_signature && record.device_public_key);
+    // Only the operator's own records make its chain: signed by a key keys.json lists for it, or
+    // unsigned and not held by the service as unattributed.
+    const listed = typeof keys !== 'string' && (keys.get(record.device_id)?.has(record.device_public_key ?? '') ?? false);
+    if (!isUnattributed(report) && (!signed || listed)) {
+      links.push({ label: recordLabel, hash: report.check.recomputed_hash, parent_hash: record.parent_hash, timestamp_utc: record.timestamp_utc, device_id: record.device_id, signed });
+    }
 
     if (entry.photo === null) findings.push({ passed: true, line: `${recordLabel}: photo      none in this bundle (the service had not received it)` });
     else {
@@ -134,7 +152,7 @@ export function verifyBundleBytes(file: string, bytes: Uint8Array): BundleReport
   const chain = chainFindings(links);
   const passed =
     findings.every((f) => f.passed) &&
-    checked.records.every((r) => r.check.passed) &&
+    checked.records.every((r) => r.check.passed && !isUnattributed(r)) &&
     proofs.every((p) => p.passed) &&
     chain.every((f) => f.passed);
   return { file, refused: null, findings: [...findings, ...chain], records: checked.records, proofs, key_changes: checked.key_changes, passed };

@@ -134,6 +134,8 @@ describe('npm run verify', () => {
     expect(text.code).toBe(EXIT_PASSED);
     expect(text.out.filter((line) => line.startsWith('warning:'))).toEqual([
       `warning: KEY CHANGED in the chain of operator ${last.device_id}: ${forgedFile} is signed by key ${forger.publicKeyHex.slice(0, 16)}…, ${files[3]} before it by key ${(last.device_public_key as string).slice(0, 16)}…`,
+      // the fixture's second record is unsigned after a signed first
+      `warning: L2 TO L1 in the chain of operator ${last.device_id}: ${files[1]} is unsigned, its parent ${files[0]} was signed`,
     ]);
     const json = await run('--json', '--no-chain', forgedFile, elsewhere, ...files);
     expect(json.code).toBe(EXIT_PASSED);
@@ -143,6 +145,23 @@ describe('npm run verify', () => {
     // with a failing record beside it, the run fails as before
     const tampered = await write('tampered-too.json', serializeEvidencePayload({ ...forged, lat: forged.lat + 1 }));
     expect((await run('--no-chain', forgedFile, tampered, ...files)).code).toBe(EXIT_FAILED);
+  });
+
+  it("fails a service answer that holds the record as not its operator's, and leaves it out of the chain", async () => {
+    const files = await chainFiles();
+    const last = chain[3] as EvidencePayload & { device_hash: string };
+    const forged = makeRecord(newSigner(), { device_id: last.device_id, parent_hash: last.device_hash });
+    const answerOf = (record: EvidencePayload, attribution: string): string => JSON.stringify({ id: 'x', payload: record, server_hash: record.device_hash, attribution });
+    const unattributed = await write('answer-forged.json', answerOf(forged, 'unattributed'));
+    const text = await run(...files, unattributed);
+    expect(text.code).toBe(EXIT_FAILED);
+    expect(text.out).toContain(`${unattributed} (service answer): FAIL`);
+    expect(text.out.filter((line) => line.startsWith('warning: KEY CHANGED'))).toEqual([]);
+    // a second first record among the operator's own is named, and does not fail by itself
+    const restart = await write('answer-restart.json', answerOf(makeRecord(null, { device_id: last.device_id }), 'operator_proof'));
+    const restarted = await run('--no-chain', ...files, restart);
+    expect(restarted.code).toBe(EXIT_PASSED);
+    expect(restarted.out).toContain(`warning: SECOND GENESIS in the chain of operator ${last.device_id}: ${files[0]}, ${restart} all start a chain`);
   });
 
   it.each([

@@ -1,6 +1,17 @@
 import { readFile } from 'node:fs/promises';
 import { checkInclusion, evidenceLeafHash, readProof, type InclusionProof } from '../../src/verify/inclusion';
-import { analyseChain, checkRecord, findKeyChanges, parseRecordText, type ChainReport, type KeyChange, type KeyedLink, type RecordCheck } from '../../src/verify/verification';
+import {
+  analyseChain,
+  checkRecord,
+  findChainWarnings,
+  findKeyChanges,
+  parseRecordText,
+  type ChainReport,
+  type ChainWarning,
+  type KeyChange,
+  type KeyedLink,
+  type RecordCheck,
+} from '../../src/verify/verification';
 
 export const EXIT_PASSED = 0;
 export const EXIT_FAILED = 1;
@@ -16,6 +27,23 @@ export interface FileReport {
   file: string;
   form: 'record' | 'service answer';
   check: RecordCheck;
+  /** what the service's answer says of the record's operator; null for a record alone */
+  attribution: string | null;
+}
+
+/** The service's statement of whose a record is, when the text is the service's answer. */
+export function attributionOfText(text: string): string | null {
+  try {
+    const value = JSON.parse(text) as { attribution?: unknown } | null;
+    return typeof value?.attribution === 'string' ? value.attribution : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A record the service holds as not proven to be its operator's speaks for nobody. */
+export function isUnattributed(report: FileReport): boolean {
+  return report.attribution === 'unattributed';
 }
 
 export interface ProofReport {
@@ -36,6 +64,8 @@ export interface VerifyReport {
   chain: ChainReport | null;
   /** warnings: a record signed by another key than its operator's previous signed record */
   key_changes: KeyChange[];
+  /** warnings: a chain that drops from L2 to L1, an operator with a second first record */
+  chain_warnings: ChainWarning[];
   passed: boolean;
 }
 
@@ -58,7 +88,13 @@ options:
 A signed record whose key differs from that of the previous signed record of the same operator
 (device_id) in the chain's order is reported as a warning ("KEY CHANGED"; "key_changes" in
 --json): a device may have replaced a key it lost, but records signed in an operator's name by
-another device look the same. A warning alone does not fail the run.
+another device look the same. A chain that drops from a signed (L2) record to an unsigned (L1)
+one, and an operator with more than one first record, are warnings too ("L2 TO L1", "SECOND
+GENESIS"; "chain_warnings" in --json). A warning alone does not fail the run.
+
+A service answer that says the record is "unattributed" (signed by a key not enrolled for its
+operator, or unsigned and sent without the operator's proof) fails: the record is not proven to be
+its operator's, and it is left out of the chain and of the key changes.
 
 exit codes: 0 every check passed; 1 a check failed; 2 the command line was not understood, or a
             file could not be read, holds no record, or is a ZIP file that is not an evidence bundle`;
@@ -123,7 +159,11 @@ export function verifyTexts(
       continue;
     }
     const check = checkRecord(parsed.record);
-    records.push({ file: label, form: parsed.form, check });
+    const report: FileReport = { file: label, form: parsed.form, check, attribution: parsed.form === 'service answer' ? attributionOfText(text) : null };
+    records.push(report);
+    subjects.push({ label, hash: check.recomputed_hash, anchored_root: anchoredRoot(parsed.record) });
+    // Only the operator's own records make its chain.
+    if (isUnattributed(report)) continue;
     const { device_signature: signature, device_public_key: key } = parsed.record;
     links.push({
       label,
@@ -133,7 +173,6 @@ export function verifyTexts(
       device_id: parsed.record.device_id,
       signing_key: signature !== null && signature !== '' && key !== null && key !== '' ? key : null,
     });
-    subjects.push({ label, hash: check.recomputed_hash, anchored_root: anchoredRoot(parsed.record) });
   }
   const proofs: ProofReport[] = [];
   for (const { label, text } of proofTexts) {
@@ -144,13 +183,14 @@ export function verifyTexts(
   const chain = options.chain && links.length > 0 ? analyseChain(links) : null;
   // A key change is reported, not failed: the device may have replaced a key it lost.
   const keyChanges = findKeyChanges(links);
+  const chainWarnings = findChainWarnings(links.map((link) => ({ ...link, signed: link.signing_key !== null })));
   const passed =
     unusable.length === 0 &&
     records.length + proofs.length > 0 &&
-    records.every((r) => r.check.passed) &&
+    records.every((r) => r.check.passed && !isUnattributed(r)) &&
     proofs.every((p) => p.passed) &&
     (chain === null || chain.intact);
-  return { records, proofs, unusable, chain, key_changes: keyChanges, passed };
+  return { records, proofs, unusable, chain, key_changes: keyChanges, chain_warnings: chainWarnings, passed };
 }
 
 /** Checks every file and, unless told not to, the chain they form together. */
@@ -177,8 +217,9 @@ export function short(hash: string): string {
   return hash.length > 16 ? `${hash.slice(0, 16)}…` : hash;
 }
 
-export function describeRecord({ file, form, check }: FileReport): string[] {
-  const lines = [`${file} (${form}): ${check.passed ? 'PASS' : 'FAIL'}`];
+export function describeRecord(report: FileReport): string[] {
+  const { file, form, check } = report;
+  const lines = [`${file} (${form}): ${check.passed && !isUnattributed(report) ? 'PASS' : 'FAIL'}`];
   lines.push(
     check.integrity_match
       ? `  hash       ${check.recomputed_hash} equals device_hash`
@@ -190,6 +231,13 @@ export function describeRecord({ file, form, check }: FileReport): string[] {
   else lines.push(`  signature  INVALID: ${sig.reason}`);
   lines.push(`  profile    ${check.security_profile}${check.profile_note ? ` INCONSISTENT: ${check.profile_note}` : ''}`);
   if (check.value_problem !== null) lines.push(`  values     UNFAITHFUL: ${check.value_problem}`);
+  if (report.attribution !== null) {
+    lines.push(
+      isUnattributed(report)
+        ? "  operator   NOT PROVEN to be its operator's: the service holds it as unattributed (not signed by a key enrolled for the operator, nor sent with its proof)"
+        : `  operator   its operator's (${report.attribution === 'enrolled_key' ? 'signed by a key enrolled for it' : 'sent with its proof'})`,
+    );
+  }
   return lines;
 }
 
@@ -215,4 +263,10 @@ export function describeChain(chain: ChainReport): string[] {
 
 export function describeKeyChange(change: KeyChange): string {
   return `warning: KEY CHANGED in the chain of operator ${change.device_id}: ${change.label} is signed by key ${short(change.key)}, ${change.previous_label} before it by key ${short(change.previous_key)}`;
+}
+
+export function describeChainWarning(warning: ChainWarning): string {
+  return warning.kind === 'l2_to_l1'
+    ? `warning: L2 TO L1 in the chain of operator ${warning.device_id}: ${warning.label} is unsigned, its parent ${warning.parent_label} was signed`
+    : `warning: SECOND GENESIS in the chain of operator ${warning.device_id}: ${warning.labels.join(', ')} all start a chain`;
 }

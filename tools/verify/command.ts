@@ -4,7 +4,21 @@ import { open, readFile, stat } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { BUNDLE_LIMITS, looksLikeZip } from '../../src/bundle/evidenceBundle';
 import { describeBundle, verifyBundleBytes } from './bundle';
-import { describeChain, describeKeyChange, describeProof, describeRecord, EXIT_FAILED, EXIT_PASSED, EXIT_UNUSABLE, HELP, USAGE, verifyFiles, type VerifyIo, type VerifyReport } from './cli';
+import {
+  describeChain,
+  describeChainWarning,
+  describeKeyChange,
+  describeProof,
+  describeRecord,
+  EXIT_FAILED,
+  EXIT_PASSED,
+  EXIT_UNUSABLE,
+  HELP,
+  USAGE,
+  verifyFiles,
+  type VerifyIo,
+  type VerifyReport,
+} from './cli';
 
 export { EXIT_FAILED, EXIT_PASSED, EXIT_UNUSABLE, type VerifyIo } from './cli';
 
@@ -47,12 +61,12 @@ async function describeReport(report: VerifyReport, json: boolean, io: VerifyIo)
     for (const proof of report.proofs) io.out(describeProof(proof));
     if (report.chain) for (const line of describeChain(report.chain)) io.out(line);
     for (const change of report.key_changes) io.out(describeKeyChange(change));
+    for (const warning of report.chain_warnings) io.out(describeChainWarning(warning));
     io.out(report.passed ? 'result: every check passed' : 'result: FAILED');
   }
   if (report.unusable.length > 0) return EXIT_UNUSABLE;
   return report.passed ? EXIT_PASSED : EXIT_FAILED;
 }
-
 
 /** Whether a file is to be read as an evidence bundle: named .zip, or a ZIP archive by its first
  * bytes; null when it cannot be read. */

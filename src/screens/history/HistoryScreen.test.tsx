@@ -12,7 +12,7 @@ const QUEUED = 'a'.repeat(64);
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
 const SECRET = Buffer.alloc(32, 3).toString('base64url');
 
-const row = (id: string, extra: Partial<ServiceRow> = {}): ServiceRow => ({ id, received_at: '2025-03-01T12:34:56.789Z', lat: 40.123456, lon: -3.7, integrity_match: true, signature_valid: true, key_changed: false, device_public_key: null, ...extra });
+const row = (id: string, extra: Partial<ServiceRow> = {}): ServiceRow => ({ id, received_at: '2025-03-01T12:34:56.789Z', lat: 40.123456, lon: -3.7, integrity_match: true, signature_valid: true, key_changed: false, attributed: true, attribution: 'enrolled_key', key_new: false, device_public_key: null, ...extra });
 
 let fake: FakePlatform;
 let serviceRows: ServiceRow[];

@@ -288,7 +288,7 @@ describe('what the certificate claims it checked', () => {
       hash: record.device_hash,
       capturedImage: photoUri(),
       evidenceId: SERVICE_ID,
-      serviceVerdicts: { integrity_match: true, signature_valid: true, image_match: false, key_changed: false },
+      serviceVerdicts: { integrity_match: true, signature_valid: true, image_match: false, key_changed: false, attributed: true },
     });
     expect(await integrityBadge()).toBe('INTEGRITY NOT VERIFIED ❌: PHOTO DOES NOT MATCH');
   });

@@ -189,7 +189,7 @@ describe('texts', () => {
 
 describe('what the integrity badge may claim', () => {
   const local = (hashMatches: boolean, signature: SignatureCheck) => ({ hashMatches, signature });
-  const service = (verdicts: Partial<RecordVerdicts>): RecordVerdicts => ({ integrity_match: true, signature_valid: true, image_match: true, key_changed: false, ...verdicts });
+  const service = (verdicts: Partial<RecordVerdicts>): RecordVerdicts => ({ integrity_match: true, signature_valid: true, image_match: true, key_changed: false, attributed: true, ...verdicts });
 
   it.each<[string, ReturnType<typeof local>, PhotoCheck, RecordVerdicts | null, string]>([
     ['every check holds (a record on the device)', local(true, 'valid'), 'match', null, 'INTEGRITY VERIFIED ✅'],
@@ -198,6 +198,7 @@ describe('what the integrity badge may claim', () => {
     ['the service judged the hash and the signature false', local(true, 'valid'), 'unchecked', service({ integrity_match: false, signature_valid: false }), 'INTEGRITY NOT VERIFIED ❌: HASH MISMATCH, SIGNATURE INVALID'],
     ['the recomputed hash differs', local(false, 'valid'), 'match', null, 'INTEGRITY NOT VERIFIED ❌: HASH MISMATCH'],
     ['the signature does not verify here', local(true, 'invalid'), 'match', service({}), 'INTEGRITY NOT VERIFIED ❌: SIGNATURE INVALID'],
+    ['the service cannot tell the record is its operator’s', local(true, 'valid'), 'unchecked', service({ attributed: false, key_changed: true }), 'INTEGRITY NOT VERIFIED ❌: NOT PROVEN TO BE THE OPERATOR’S'],
     ['the photo bytes differ', local(true, 'valid'), 'mismatch', null, 'INTEGRITY NOT VERIFIED ❌: PHOTO DOES NOT MATCH'],
     ['the service says the photo differs', local(true, 'valid'), 'unchecked', service({ image_match: false }), 'INTEGRITY NOT VERIFIED ❌: PHOTO DOES NOT MATCH'],
     ['the service has no photo', local(true, 'valid'), 'unchecked', service({ image_match: null }), 'INTEGRITY NOT VERIFIED ❌: PHOTO NOT RECEIVED'],

@@ -49,7 +49,7 @@ type EnvReadingName = 'temperature_c' | 'humidity_pct' | 'pressure_hpa' | 'light
 
 // ---------------------------------------------------------------- what was checked
 
-export type IntegrityFailure = 'hashMismatch' | 'signatureInvalid' | 'photoMismatch' | 'photoMissing';
+export type IntegrityFailure = 'hashMismatch' | 'signatureInvalid' | 'photoMismatch' | 'photoMissing' | 'notAttributed';
 
 export type IntegrityVerdict = { state: 'checking' } | { state: 'verified' } | { state: 'failed'; failures: IntegrityFailure[] };
 
@@ -67,6 +67,8 @@ export function judgeIntegrity(local: { hashMatches: boolean; signature: Signatu
   if (local.signature === 'invalid' || service?.signature_valid === false) failures.push('signatureInvalid');
   if (photo === 'mismatch' || service?.image_match === false) failures.push('photoMismatch');
   else if (photo === 'missing' || (service !== null && service.image_match === null && photo !== 'match')) failures.push('photoMissing');
+  // Whoever sent it, a record the service cannot tell is its operator's proves nothing of the operator.
+  if (service?.attributed === false) failures.push('notAttributed');
   return failures.length === 0 ? { state: 'verified' } : { state: 'failed', failures };
 }
 
@@ -75,6 +77,7 @@ const FAILURE_KEYS = {
   signatureInvalid: 'integritySignatureInvalid',
   photoMismatch: 'integrityPhotoMismatch',
   photoMissing: 'integrityPhotoMissing',
+  notAttributed: 'integrityNotAttributed',
 } as const;
 
 /** The integrity badge's words, the same on the screen, in the PDF and in the text. */

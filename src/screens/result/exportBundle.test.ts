@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { anchorStore } from '../../../server/anchoring';
 import { startServer, type RunningServer } from '../../../server/app';
+import { registerOperator, type OperatorHeaders } from '../../../server/testing/operators';
 import { runVerify } from '../../../tools/verify/command';
+import { DEVELOPMENT_SETTINGS } from '../../platform/buildSettings';
 import { serializeEvidencePayload } from '../../core/serialize';
 import { translatorFor } from '../../i18n/translate';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
@@ -15,12 +17,15 @@ import { bundleFileName, exportEvidenceBundle } from './exportBundle';
 let server: RunningServer;
 let dataDir: string;
 let fake: FakePlatform;
+/** the operator's proof, sent with its records as its app sends it */
+let proof: OperatorHeaders;
 const signer = newSigner();
 const t = translatorFor('en');
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'orvanta-app-bundle-'));
   server = await startServer({ dataDir, port: 0, ingestThreads: 1, log: () => undefined });
+  proof = await registerOperator(server.url, DEVELOPMENT_SETTINGS.APP_API_KEY, makeRecord(null).device_id);
 });
 afterAll(async () => {
   await server.close();
@@ -33,7 +38,7 @@ afterEach(() => fake.files.dispose());
 
 async function register(photo: Buffer, parent: string | null): Promise<{ id: string; hash: string }> {
   const record = makeRecord(signer, { image_sha256: sha256Hex(photo), parent_hash: parent });
-  const answer = (await (await fetch(`${server.url}/api/orvanta/hash`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: serializeEvidencePayload(record) })).json()) as { id: string };
+  const answer = (await (await fetch(`${server.url}/api/orvanta/hash`, { method: 'POST', headers: { ...proof, 'content-type': 'application/json' }, body: serializeEvidencePayload(record) })).json()) as { id: string };
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'p.jpg');
   await fetch(`${server.url}/api/orvanta/image?evidence_id=${answer.id}`, { method: 'POST', body: form });

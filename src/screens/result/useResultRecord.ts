@@ -86,7 +86,7 @@ export function useResultRecord(params: LooseResultParams, t: TranslateFn): Resu
         deviceRecord: null,
         digest: evidence.server_hash,
         imageLocation: evidence.cloudinary_url ?? evidencePhotoUrl(id),
-        verdicts: { integrity_match: evidence.integrity_match, signature_valid: evidence.signature_valid, image_match: evidence.image_match, key_changed: evidence.key_changed },
+        verdicts: { integrity_match: evidence.integrity_match, signature_valid: evidence.signature_valid, image_match: evidence.image_match, key_changed: evidence.key_changed, attributed: evidence.attributed },
       });
       return;
     }

@@ -1,20 +1,31 @@
 import { execFileSync } from 'node:child_process';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { require as requireTypeScript } from 'tsx/cjs/api';
+import type * as AndroidReleaseModule from './plugins/withAndroidRelease';
 import type * as ReleaseSigningModule from './plugins/withReleaseSigning';
 import type * as BuildSettingsModule from './src/platform/buildSettings';
 
 // Expo loads this file in plain Node, which cannot load the TypeScript module it shares with the
 // app; tsx loads it for this one call without hooking the rest of the CLI.
-const { readBuildSettings } = requireTypeScript('./src/platform/buildSettings', __filename) as typeof BuildSettingsModule;
+const { readBuildSettings, releaseBuildName, releaseSettingsProblem } = requireTypeScript('./src/platform/buildSettings', __filename) as typeof BuildSettingsModule;
 const { withReleaseSigning } = requireTypeScript('./plugins/withReleaseSigning', __filename) as typeof ReleaseSigningModule;
+const { withAndroidRelease } = requireTypeScript('./plugins/withAndroidRelease', __filename) as typeof AndroidReleaseModule;
 
 /** The app's dark ground: behind the screens, the splash, the launcher icon. */
 const GROUND = '#0b0f14';
 
+function git(args: string[]): string | null {
+  try {
+    return execFileSync('git', args, { cwd: __dirname, stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim();
+  } catch {
+    return null; // not a git checkout: a scratch copy
+  }
+}
+
 // Android installs an update only over a lower version code. EAS Build counts it up by itself
 // (eas.json); a local build takes ANDROID_VERSION_CODE, or else the number of commits, which grows
-// with every change that lands.
+// with every change that lands. A shallow clone has only a few of them, so a release made from one
+// would go out under a number already used.
 function androidVersionCode(env: NodeJS.ProcessEnv): number {
   const given = env.ANDROID_VERSION_CODE?.trim();
   if (given) {
@@ -22,11 +33,22 @@ function androidVersionCode(env: NodeJS.ProcessEnv): number {
     if (!Number.isInteger(code) || code < 1 || code > 2100000000) throw new Error('ANDROID_VERSION_CODE must be a whole number from 1 to 2100000000');
     return code;
   }
-  try {
-    return Number(execFileSync('git', ['rev-list', '--count', 'HEAD'], { cwd: __dirname, stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim()) || 1;
-  } catch {
-    return 1; // not a git checkout: a scratch copy
+  const localRelease = releaseBuildName(env) !== null && env.EAS_BUILD !== 'true';
+  if (localRelease && git(['rev-parse', '--is-shallow-repository']) === 'true') {
+    throw new Error(
+      'This release build runs in a shallow clone, whose commit count is not the version code the history would give: set ANDROID_VERSION_CODE (higher than the last one handed out), or fetch the whole history (git fetch --unshallow).',
+    );
   }
+  return Number(git(['rev-list', '--count', 'HEAD'])) || 1;
+}
+
+// A build that is handed out with the development key, salt or service address would send real
+// evidence to a machine that is not the service: it stops here, naming every such setting.
+function buildSettings(env: NodeJS.ProcessEnv): ReturnType<typeof readBuildSettings> {
+  const settings = readBuildSettings(env);
+  const problem = releaseSettingsProblem(env, settings);
+  if (problem !== null) throw new Error(problem);
+  return settings;
 }
 
 // Every build setting comes from the environment of the build (see README.md) and reaches the app as
@@ -95,8 +117,8 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   ],
   extra: {
     ...config.extra,
-    settings: readBuildSettings(process.env),
+    settings: buildSettings(process.env),
   },
 });
 
-export default (context: ConfigContext): ExpoConfig => withReleaseSigning(appConfig(context));
+export default (context: ConfigContext): ExpoConfig => withAndroidRelease(withReleaseSigning(appConfig(context)));

@@ -15,8 +15,12 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
+      // Tests and hooks here start real servers, worker threads and databases: see the set-up file.
+      setupFilesAfterEnv: ['./jest.setup.node.js'],
       testMatch: ['<rootDir>/{src,server,tools,bench}/**/*.test.ts'],
-      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      // The tools' plain modules (.mjs) are tested here too.
+      transform: { '^.+\\.m?[jt]sx?$': 'babel-jest' },
+      moduleFileExtensions: ['ts', 'tsx', 'js', 'mjs', 'json'],
       transformIgnorePatterns,
       moduleNameMapper,
     },

@@ -1,6 +1,7 @@
-// Metro, as Expo sets it up, with two changes. tslib is taken as CommonJS (below). And a build
-// without the identity service's publishable key gets a stand-in for the hosted identity client,
-// so neither the client nor what it pulls in (its web runtime, a query library) is bundled. Such a build never reaches for it: without a key
+// Metro, as Expo sets it up, with three changes: its cache is the checkout's own (below), tslib is
+// taken as CommonJS (below), and a build without the identity service's publishable key gets a
+// stand-in for the hosted identity client, so neither the client nor what it pulls in (its web
+// runtime, a query library) is bundled. Such a build never reaches for it: without a key
 // the platform installs the built-in "no identity service" client (src/platform/native/common.ts).
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -9,6 +10,12 @@ const { require: requireTypeScript } = require('tsx/cjs/api');
 const { readBuildSettings } = requireTypeScript('./src/platform/buildSettings', __filename);
 
 const config = getDefaultConfig(__dirname);
+
+// Metro's cache belongs to this checkout (its ignored .expo/ folder, or ORVANTA_METRO_CACHE for the
+// browser tests' builds), never the system's temporary folder: two checkouts sharing that one
+// cache could each bake the other's settings into a build.
+const { FileStore } = require('metro-cache');
+config.cacheStores = [new FileStore({ root: process.env.ORVANTA_METRO_CACHE || path.join(__dirname, '.expo', 'metro-cache') })];
 
 const HOSTED_CLIENT = path.join(__dirname, 'src', 'platform', 'identity', 'clerk.tsx');
 const STAND_IN = path.join(__dirname, 'src', 'platform', 'identity', 'clerk.absent.tsx');

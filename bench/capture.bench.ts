@@ -1,24 +1,33 @@
-// The pipeline's own work for one capture with a 5 MB photo, on the fake platform with no delay of
-// its own (scripted network, immediate position, a prompt that passes at once): the photo's digest,
-// the record, its canonical text and signature, and the queue write (the offline road, which also
-// copies the photo). Against the bare node:crypto SHA-256 of the same 5 MB in the same run; goal:
-// at most three times that digest.
+// The pipeline's own work for one offline capture with a 5 MB photo, on the fake platform with no
+// delay of its own (scripted network, immediate position, a prompt that passes at once): the
+// photo's digest, the record, its canonical text and signature, and the queue write, which takes
+// the camera's file over rather than copying it. Measured with 5, 50 and 200 captures already
+// queued, interleaved, each round against the bare node:crypto SHA-256 of the same 5 MB in memory.
+// Goals: at most three times that digest, and the same cost whatever the queue's length.
 import { createHash, randomBytes } from 'node:crypto';
 import { HardwareKeyService } from '../src/core/hardwareKeyService';
+import type { EvidencePayload } from '../src/core/types';
 import { translatorFor } from '../src/i18n/translate';
 import { createFakePlatform } from '../src/platform/fake';
 import { createStateStore, initialEnvState } from '../src/submission/captureState';
-import { createEvidencePipeline } from '../src/submission/generateEvidence';
+import { createEvidencePipeline, LAST_EVIDENCE_HASH } from '../src/submission/generateEvidence';
 import { QueueManager } from '../src/submission/queueManager';
-import { initialSubmissionState, OPERATOR, type SubmissionState } from '../src/submission/testing/harness';
+import { initialSubmissionState, OPERATOR, sampleRecord, TINY_JPEG, type SubmissionState } from '../src/submission/testing/harness';
 
 const PHOTO_BYTES = 5 * 1024 * 1024;
-const ROUNDS = 15;
+const QUEUE_LENGTHS = [5, 50, 200] as const;
+const ROUNDS = 7;
 const GOAL = 3;
+/** the capture at 200 queued against the one at 5: flat means no dearer than this */
+const FLAT_GOAL = 1.25;
 
-function median(values: number[]): number {
+function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+function figure(values: readonly number[], digits = 1): string {
+  return `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
 }
 
 export async function run(): Promise<void> {
@@ -30,9 +39,9 @@ export async function run(): Promise<void> {
     fake.dialogs.alert = () => undefined;
     const photo = new Uint8Array(randomBytes(PHOTO_BYTES));
     photo.set([0xff, 0xd8, 0xff], 0);
-    const photoUri = `${fake.files.cacheDirectory}photo.jpg`;
-    await fake.files.writeBytes(photoUri, photo);
     const base64 = Buffer.from(photo).toString('base64');
+    const filler = `${fake.files.cacheDirectory}filler.jpg`;
+    await fake.files.writeBytes(filler, TINY_JPEG);
 
     const store = createStateStore<SubmissionState>({ ...initialSubmissionState(), bioPresent: true, bioMethod: 'fingerprint', envState: initialEnvState() });
     const pipeline = createEvidencePipeline({ state: store, cameraRef: { current: null }, getUser: () => OPERATOR, getT: () => translatorFor('en') });
@@ -40,29 +49,65 @@ export async function run(): Promise<void> {
     HardwareKeyService.prepareSigning();
     await HardwareKeyService.initializeDeviceIdentity();
 
+    // Queued captures other than the ones measured: small, since only their number matters.
+    const fillers: EvidencePayload[] = Array.from({ length: Math.max(...QUEUE_LENGTHS) }, (_, i) => sampleRecord(i + 1));
+    let queued = 0;
+    const queueTo = async (length: number): Promise<void> => {
+      for (; queued < length; queued += 1) await QueueManager.enqueueEvidence(fillers[queued]!, filler, fillers[queued]!.device_hash!);
+      for (; queued > length; queued -= 1) await QueueManager.dequeueEvidence(fillers[queued - 1]!.device_hash!);
+    };
+
+    /** one capture on a photo the camera has just written, then its item taken out again */
     const capture = async (): Promise<number> => {
+      const photoUri = `${fake.files.cacheDirectory}camera_${Date.now()}.jpg`;
+      await fake.files.writeBytes(photoUri, photo);
       store.update({ capturedUri: photoUri, capturedPhoto: { uri: photoUri, base64 } });
       const start = performance.now();
       await pipeline.generateEvidence();
-      return performance.now() - start;
+      const elapsed = performance.now() - start;
+      const hash = await fake.secureStore.getItem(LAST_EVIDENCE_HASH);
+      if (hash === null || (await QueueManager.getQueueCount()) !== queued + 1) throw new Error('the capture did not reach the queue');
+      await QueueManager.dequeueEvidence(hash);
+      return elapsed;
     };
-    await capture();
-    const pipelineMs: number[] = [];
-    for (let i = 0; i < ROUNDS; i += 1) pipelineMs.push(await capture());
-    if ((await QueueManager.getQueueCount()) !== ROUNDS + 1) throw new Error('the captures did not all reach the queue');
-
-    const digestMs: number[] = [];
-    for (let i = 0; i <= ROUNDS; i += 1) {
+    const digest = (): number => {
       const start = performance.now();
       createHash('sha256').update(photo).digest('hex');
-      digestMs.push(performance.now() - start);
+      return performance.now() - start;
+    };
+
+    await queueTo(QUEUE_LENGTHS[0]);
+    await capture();
+    digest();
+    const captureMs = new Map<number, number[]>(QUEUE_LENGTHS.map((length) => [length, []]));
+    const ratios = new Map<number, number[]>(QUEUE_LENGTHS.map((length) => [length, []]));
+    const flat: number[] = [];
+    const digestMs: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const bare = digest();
+      digestMs.push(bare);
+      const thisRound = new Map<number, number>();
+      for (const length of QUEUE_LENGTHS) {
+        await queueTo(length);
+        const ms = await capture();
+        thisRound.set(length, ms);
+        captureMs.get(length)!.push(ms);
+        ratios.get(length)!.push(ms / bare);
+      }
+      flat.push(thisRound.get(QUEUE_LENGTHS[2])! / thisRound.get(QUEUE_LENGTHS[0])!);
     }
-    const pipelineMedian = median(pipelineMs);
-    const digestMedian = median(digestMs.slice(1));
-    const ratio = pipelineMedian / digestMedian;
-    console.log(`pipeline, one capture with a 5 MB photo (median of ${ROUNDS}): ${pipelineMedian.toFixed(1)} ms`);
-    console.log(`node:crypto SHA-256 of the same 5 MB:                  ${digestMedian.toFixed(1)} ms`);
-    console.log(`ratio pipeline / bare digest: ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×) ${ratio <= GOAL ? 'met' : 'MISSED'}`);
+
+    console.log(`node:crypto SHA-256 of 5 MB in memory (baseline), ms: ${figure(digestMs, 2)}`);
+    for (const length of QUEUE_LENGTHS) {
+      const ratio = median(ratios.get(length)!);
+      console.log(
+        `offline capture, 5 MB photo, ${String(length).padStart(3)} queued, ms: ${figure(captureMs.get(length)!)}; ÷ baseline ${figure(ratios.get(length)!, 2)}× (goal ≤ ${GOAL}×) ${ratio <= GOAL ? 'met' : 'MISSED'}`,
+      );
+    }
+    const flatRatio = median(flat);
+    console.log(
+      `capture at ${QUEUE_LENGTHS[2]} queued ÷ at ${QUEUE_LENGTHS[0]} queued: ${figure(flat, 2)}× (goal ≤ ${FLAT_GOAL}×) ${flatRatio <= FLAT_GOAL ? 'met' : 'MISSED'}; median (min–max) of ${ROUNDS} interleaved rounds`,
+    );
   } finally {
     await fake.files.dispose();
   }

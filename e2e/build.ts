@@ -5,9 +5,10 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { readBuildSettings } from '../src/platform/buildSettings';
+import { finishWebShell } from '../tools/webShell.mjs';
 
 export const ROOT = path.resolve(__dirname, '..');
-const SOURCES = ['index.ts', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package-lock.json', 'src', 'assets'];
+const SOURCES = ['index.ts', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package-lock.json', 'src', 'assets', 'tools/webShell.mjs'];
 
 function newestSource(): number {
   let newest = 0;
@@ -21,11 +22,11 @@ function newestSource(): number {
 }
 
 export async function exportWeb(outDir: string, settingsEnv: Record<string, string>): Promise<void> {
-  // Metro keeps its cache under the temporary folder and does not notice other settings: a folder of
-  // the tests' own keeps their builds out of the one `npm start` and developers use.
+  // Metro's cache does not notice other settings: a folder of the tests' own keeps their builds out
+  // of the one `npm start` and developers use (metro.config.js).
   const cacheRoot = path.join(ROOT, '.e2e', 'tmp');
   mkdirSync(cacheRoot, { recursive: true });
-  const env = { ...process.env, ...settingsEnv, TMPDIR: cacheRoot };
+  const env = { ...process.env, ...settingsEnv, TMPDIR: cacheRoot, ORVANTA_METRO_CACHE: path.join(ROOT, '.e2e', 'metro-cache') };
   const stampFile = path.join(outDir, '.e2e-build.json');
   const stamp = createHash('sha256')
     .update(JSON.stringify(readBuildSettings(env)))
@@ -42,5 +43,6 @@ export async function exportWeb(outDir: string, settingsEnv: Record<string, stri
     child.on('exit', resolve);
   });
   if (code !== 0) throw new Error(`expo export failed (exit code ${code}):\n${Buffer.concat(output).toString('utf8').slice(-4000)}`);
+  finishWebShell(outDir, ROOT);
   writeFileSync(stampFile, stamp);
 }

@@ -95,17 +95,26 @@ describe('capture in the browser', () => {
     }
   });
 
-  it('camera refused: the permission view; granting it brings the full screen', async () => {
+  it('camera refused: the request in the viewfinder, header, banner and actions still there; granting it brings the camera', async () => {
     t.session = await openApp(t.stack, { cameraAllowed: false });
     const { page, context } = t.session;
     await signInLocally(page);
-    await page.getByTestId('camera-permission').waitFor();
+    await page.getByTestId('viewfinder').getByTestId('camera-permission').waitFor();
     await page.getByText('We need camera permission').waitFor();
+    for (const id of ['capture-header', 'history-button', 'language-es', 'generate-button', 'sign-out-button']) await page.getByTestId(id).waitFor();
     await saveScreenshot(page, 'capture-permission-en-phone');
+    await page.setViewportSize(DESKTOP);
+    await saveScreenshot(page, 'capture-permission-en-desktop');
+    await page.getByTestId('language-es').click();
+    await page.getByText('CERTIFICACIÓN DE PRESENCIA').waitFor();
+    await saveScreenshot(page, 'capture-permission-es-desktop');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await saveScreenshot(page, 'capture-permission-es-phone');
+    await page.getByTestId('language-en').click();
     await context.grantPermissions(['camera', 'geolocation']);
     await page.getByTestId('grant-permission').click();
-    await page.getByTestId('capture-header').waitFor();
     await waitForCamera(page);
+    expect(await page.getByTestId('camera-permission').count()).toBe(0);
   });
 
   it.each([

@@ -115,7 +115,7 @@ describe('field flows in the browser', () => {
     await line.waitFor({ state: 'detached', timeout: 20_000 });
   });
 
-  it('each screen has an address; back stays in the app; a reload returns to the capture screen; a certificate address without its record says so', async () => {
+  it('each screen has an address; back stays in the app; a reload keeps the sign-in and returns to the capture screen; a certificate address without its record says so', async () => {
     t.session = await openApp(t.stack);
     const { page } = t.session;
     const path = (): string => new URL(page.url()).pathname;
@@ -139,13 +139,12 @@ describe('field flows in the browser', () => {
     await waitForRoute(page, 'Result', 40_000);
     expect(path()).toMatch(/^\/certificate\/[^/]+$/);
     expect(page.url()).not.toContain('finalPayload');
-    // a reload starts afresh: this local sign-in is not kept across it, so the sign-in screen
+    // a reload starts afresh on the capture screen, the local sign-in kept after one verification
     await page.reload();
-    await waitForRoute(page, 'Auth');
-    expect(path()).toBe('/sign-in');
-    await signInLocally(page);
+    await waitForRoute(page, 'Evidence');
     await waitForCamera(page);
     expect(path()).toBe('/');
+    expect(await page.getByTestId('auth-screen').count()).toBe(0);
 
     // the browser moves to a certificate address of an earlier visit, whose record is in no memory,
     // on this device or at the service
@@ -164,6 +163,31 @@ describe('field flows in the browser', () => {
     await page.getByTestId('result-retrieval-back').click();
     await waitForRoute(page, 'Evidence');
     expect(path()).toBe('/');
+  });
+
+  it('a certificate address opened signed out, in a new browser, leads to that certificate after the sign-in', async () => {
+    t.session = await openApp(t.stack);
+    let { page } = t.session;
+    await signInLocally(page);
+    await waitForCamera(page);
+    await page.getByTestId('badge-connected').waitFor();
+    await page.getByTestId('generate-button').click();
+    await waitForRoute(page, 'Result', 40_000);
+    const address = new URL(page.url()).pathname;
+    expect(address).toMatch(/^\/certificate\/[^/]+$/);
+    await t.session.close();
+
+    t.session = await openApp(t.stack, { url: `${t.stack.appUrl.replace(/\/$/, '')}${address}` });
+    ({ page } = t.session);
+    await waitForRoute(page, 'Auth');
+    await signInLocally(page, { name: 'Auditor' });
+    await waitForRoute(page, 'Result', 40_000);
+    await page.getByTestId('result-certificate').waitFor({ timeout: 20_000 });
+    expect(new URL(page.url()).pathname).toBe(address);
+    await saveScreenshot(page, 'certificate-after-sign-in-en-phone');
+    // back goes to the capture screen beneath it
+    await page.getByTestId('result-done').click();
+    await waitForRoute(page, 'Evidence');
   });
 
   it('a slow weather service does not hold up a capture whose screen shows current readings', async () => {

@@ -2,6 +2,7 @@
 // the web build on loopback ports, a Chromium with a fake camera, a fixed position and a virtual
 // platform authenticator, and helpers to sign in and to read what the service holds.
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { Server } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -47,6 +48,11 @@ export interface Stack {
   standIn: StandIn;
   stopService(): Promise<void>;
   startService(): Promise<void>;
+  /** takes the web app's own server down (the page's origin answers nothing), and back up */
+  stopWeb(): Promise<void>;
+  startWeb(): Promise<void>;
+  /** the folder the web app is served from */
+  distDir: string;
   stop(): Promise<void>;
 }
 
@@ -73,7 +79,17 @@ export async function startStack(options: { distDir?: string } = {}): Promise<St
   const serviceUrl = `http://127.0.0.1:${ports.service}`;
   const appUrl = `http://localhost:${ports.app}`;
   const standIn = await startStandIn(ports.standIn);
-  const web = await serveDirectory(distDir, ports.app, '127.0.0.1');
+  let web: Server | null = await serveDirectory(distDir, ports.app, '127.0.0.1');
+  const stopWeb = async (): Promise<void> => {
+    const server = web;
+    web = null;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  };
+  const startWeb = async (): Promise<void> => {
+    web ??= await serveDirectory(distDir, ports.app, '127.0.0.1');
+  };
   let service: ChildProcess | null = null;
 
   const startService = async (): Promise<void> => {
@@ -111,10 +127,13 @@ export async function startStack(options: { distDir?: string } = {}): Promise<St
     standIn,
     startService,
     stopService,
+    stopWeb,
+    startWeb,
+    distDir,
     async stop() {
       await stopService();
       await standIn.close();
-      await new Promise<void>((resolve) => web.close(() => resolve()));
+      await stopWeb();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -270,7 +289,17 @@ export async function waitForCamera(page: Page): Promise<void> {
 /** Through the sign-in screen: the local method, the profile dialog when it appears, and the
  * verification (the virtual authenticator answers by itself; the PIN, when given, is typed). */
 export async function signInLocally(page: Page, profile: { name?: string; email?: string; pin?: string } = {}): Promise<void> {
-  await waitForRoute(page, 'Auth');
+  // A local session of an earlier load (another tab, a reload) resumes after its one verification:
+  // the passkey answers by itself, the PIN is asked for at once.
+  const resumed = page.getByTestId(ROUTE_IDS.Evidence).first();
+  const resumePin = page.getByTestId('pin-dialog');
+  await Promise.race([waitForRoute(page, 'Auth'), resumed.waitFor({ state: 'visible', timeout: 20_000 }), resumePin.waitFor({ timeout: 20_000 })]);
+  if (profile.pin && (await resumePin.isVisible()) && !(await page.getByTestId(ROUTE_IDS.Auth).first().isVisible())) {
+    await enterPin(page, profile.pin, { create: false });
+    await waitForRoute(page, 'Evidence');
+    return;
+  }
+  if (await resumed.isVisible()) return;
   await page.getByTestId('sign-in-button').click();
   await page.getByTestId('method-local').click();
   const profileDialog = page.getByTestId('profile-dialog');

@@ -60,13 +60,11 @@ describe('start-up and sign-in screen', () => {
     const stored = (await readSecureEntry(page, 'OFFLINE_USER_PROFILE')) as string;
     expect(JSON.parse(stored)).toMatchObject({ fullName: 'Ana García', primaryEmailAddress: { emailAddress: 'ana@example.org' } });
 
-    // A reload with the stored profile goes straight to the verification: no profile dialog.
+    // A reload keeps the session: one verification and the capture screen, no profile dialog.
     await page.reload();
-    await waitForRoute(page, 'Auth');
-    await page.getByTestId('sign-in-button').click();
-    await page.getByTestId('method-local').click();
     await waitForRoute(page, 'Evidence');
     expect(await page.getByTestId('profile-dialog').count()).toBe(0);
+    expect(await page.getByTestId('auth-screen').count()).toBe(0);
 
     // The capture screen asks for a confirmation before it signs out.
     await page.getByTestId('sign-out-button').click();
@@ -122,10 +120,8 @@ describe('start-up and sign-in screen', () => {
     await enterPin(page, '246810', { create: true });
     await waitForRoute(page, 'Evidence');
 
+    // A reload resumes the session behind the PIN, asked for at once.
     await page.reload();
-    await waitForRoute(page, 'Auth');
-    await page.getByTestId('sign-in-button').click();
-    await page.getByTestId('method-local').click();
     await enterPin(page, '999999', { create: false });
     await page.getByText('Wrong PIN. Tries left before a pause: 4.').waitFor();
     await saveScreenshot(page, 'pin-wrong-phone');
@@ -150,7 +146,8 @@ describe('start-up and sign-in screen', () => {
     t.session = await openApp(t.stack, { authenticator: false });
     const { page } = t.session;
     await signInLocally(page, { name: 'Lock Operator', pin: '135790' });
-    await page.reload();
+    await page.getByTestId('sign-out-button').click();
+    await page.getByTestId('sign-out-confirm').click();
     await waitForRoute(page, 'Auth');
     await page.getByTestId('sign-in-button').click();
     await page.getByTestId('method-local').click();

@@ -86,6 +86,12 @@ describe('the CA', () => {
     expect(await ca.isSelfSigned()).toBe(true);
   });
 
+  it('is one CA for instances that share the data folder and start at the same moment', async () => {
+    const opened = await Promise.all(Array.from({ length: 6 }, () => openCertificateAuthority({ dataDir: dir }, NOW)));
+    expect(new Set(opened.map((ca) => ca.certificatePem)).size).toBe(1);
+    expect(readFileSync(join(dir, 'ca-certificate.pem'), 'utf8')).toBe(opened[0]?.certificatePem);
+  });
+
   it('uses a key from --ca-key, and says what to do when the file holds no such key', async () => {
     const keyFile = join(dir, 'given.pem');
     execFileSync('openssl', ['genpkey', '-algorithm', 'EC', '-pkeyopt', 'ec_paramgen_curve:P-256', '-out', keyFile]);

@@ -3,7 +3,8 @@
 // The CA key is read from --ca-key / ORVANTA_CA_KEY, or made once into the data folder; it is
 // never printed or logged. Certificates are built and parsed by @peculiar/x509, never by hand.
 import { webcrypto } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createOnce } from './createOnce';
 import { join } from 'node:path';
 import * as x509 from '@peculiar/x509';
 import type { FastifyInstance } from 'fastify';
@@ -104,9 +105,9 @@ async function readOrMakeKey(options: CertificateAuthorityOptions): Promise<Cryp
   if (existsSync(path)) return keyPairFromPkcs8(pemBody(readFileSync(path, 'utf8'), 'PRIVATE KEY'));
   const pair = (await webcrypto.subtle.generateKey(EC_P256, true, ['sign', 'verify'])) as CryptoKeyPair;
   mkdirSync(options.dataDir, { recursive: true });
-  writeFileSync(path, pem('PRIVATE KEY', await webcrypto.subtle.exportKey('pkcs8', pair.privateKey)), { mode: 0o600, flag: 'wx' });
-  chmodSync(path, 0o600);
-  return pair;
+  if (createOnce(path, pem('PRIVATE KEY', await webcrypto.subtle.exportKey('pkcs8', pair.privateKey)), 0o600)) return pair;
+  // another instance made it first
+  return keyPairFromPkcs8(pemBody(readFileSync(path, 'utf8'), 'PRIVATE KEY'));
 }
 
 async function spkiOf(key: CryptoKey): Promise<string> {
@@ -118,7 +119,8 @@ async function spkiOf(key: CryptoKey): Promise<string> {
  * trusting photos signed under it. */
 async function caCertificate(dataDir: string, keys: CryptoKeyPair, now: Date): Promise<x509.X509Certificate> {
   const path = join(dataDir, CA_CERTIFICATE_FILE);
-  if (existsSync(path)) {
+  const replacing = existsSync(path);
+  if (replacing) {
     try {
       const kept = new x509.X509Certificate(readFileSync(path, 'utf8'));
       const keptKey = Buffer.from(kept.publicKey.rawData).toString('hex');
@@ -144,8 +146,14 @@ async function caCertificate(dataDir: string, keys: CryptoKeyPair, now: Date): P
     ],
   });
   mkdirSync(dataDir, { recursive: true });
-  writeFileSync(path, certificate.toString('pem') + '\n');
-  return certificate;
+  const text = certificate.toString('pem') + '\n';
+  if (replacing) {
+    writeFileSync(path, text);
+    return certificate;
+  }
+  // Instances starting together must hand out one CA certificate: the first one written.
+  if (createOnce(path, text, 0o644)) return certificate;
+  return new x509.X509Certificate(readFileSync(path, 'utf8'));
 }
 
 export async function openCertificateAuthority(options: CertificateAuthorityOptions, now: Date = new Date()): Promise<CertificateAuthority> {

@@ -14,6 +14,10 @@ import { localOperatorId, registerOperator } from './testing/operators';
 import { NO_RATE_LIMITS } from './testing/rates';
 import { STORE_KINDS, stopStores, storeOptions } from './testing/stores';
 
+/** Starting and stopping real servers (and a database, where one is configured) waits on a machine
+ * that may be busy with other work: generous, so only a real hang fails a hook. */
+const SERVER_LIMIT_MS = 60_000;
+
 const KEY = `test-key-${randomUUID()}`;
 const AUDIENCE = 'orvanta-app';
 const rsa = newSigningKey('rsa-1', 'RS256');
@@ -28,11 +32,11 @@ const BURST_TIMEOUT_MS = 60_000;
 let issuer: StandInIssuer;
 beforeAll(async () => {
   issuer = await startIssuer(PUBLISHED);
-});
+}, SERVER_LIMIT_MS);
 afterAll(async () => {
   await issuer.close();
   await stopStores();
-});
+}, SERVER_LIMIT_MS);
 
 const claimsOf = (subject: string, extra: Record<string, unknown> = {}): Record<string, unknown> => ({
   iss: issuer.url,
@@ -62,11 +66,11 @@ describe.each(STORE_KINDS)('session tokens on %s', (kind) => {
       body: serializeEvidencePayload(makeRecord(null, { device_id: operator })),
     });
     recordId = ((await answer.json()) as { id: string }).id;
-  });
+  }, SERVER_LIMIT_MS);
   afterAll(async () => {
     await server?.close();
     await rm(dataDir, { recursive: true, force: true });
-  });
+  }, SERVER_LIMIT_MS);
 
   const history = (token: string, deviceId = operator): Promise<Response> =>
     fetch(`${server.url}/api/orvanta/history?device_id=${deviceId}`, { headers: { authorization: `Bearer ${token}` } });

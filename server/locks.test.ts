@@ -12,6 +12,10 @@ import { fakeJpeg, makeRecord, sha256Hex } from '../src/verify/testRecords';
 import { startServer, type RunningServer } from './app';
 import { registerOperator, type OperatorHeaders } from './testing/operators';
 
+/** Generous on purpose: on a loaded machine the writer's retries and the answers come late. */
+const TEST_LIMIT_MS = 90_000;
+const HEALTH_POLL_MS = 100;
+
 let dir: string;
 let server: RunningServer;
 const logs: string[] = [];
@@ -50,7 +54,17 @@ const remove = (ids: string[]) =>
     body: JSON.stringify({ ids }),
   });
 
-it('waits out a write lock held for 6 s by another connection, reporting it on /health, and then stores every write', async () => {
+/** /health's answers until one is not 200: what the service says once the writer's wait has
+ * lasted past its stall limit, however long the machine takes to get there. */
+async function healthOnceStalled(): Promise<{ status: number; body: Record<string, unknown> }> {
+  for (;;) {
+    const health = await post('/health', {});
+    if (health.status !== 200) return health;
+    await sleep(HEALTH_POLL_MS);
+  }
+}
+
+it('waits out a write lock another connection holds past the stall limit, reporting it on /health, and then stores every write', async () => {
   const photo = fakeJpeg('waits');
   const withPhoto = (await submit(makeRecord(null, { image_sha256: sha256Hex(photo) }))).body.id as string;
   const doomed = (await submit(makeRecord(null))).body.id as string;
@@ -60,10 +74,8 @@ it('waits out a write lock held for 6 s by another connection, reporting it on /
   let writes: Promise<{ status: number; body: Record<string, unknown> }[]>;
   try {
     writes = Promise.all([submit(makeRecord(null)), upload(withPhoto, photo), remove([doomed])]);
-    await sleep(3000);
-    const health = await post('/health', {});
+    const health = await healthOnceStalled();
     expect(health).toEqual({ status: 503, body: { status: 'unavailable', error: expect.stringMatching(/^the database writer has waited for \d+\.\d s: database is locked$/) } });
-    await sleep(3000);
   } finally {
     holder.exec('COMMIT');
     holder.close();
@@ -75,4 +87,4 @@ it('waits out a write lock held for 6 s by another connection, reporting it on /
     'database writer waiting for a lock another connection holds: database is locked',
     'database writer writing again after N s',
   ]);
-}, 20_000);
+}, TEST_LIMIT_MS);

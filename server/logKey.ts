@@ -2,7 +2,8 @@
 // `PRIVATE+KEY+<name>+<key hash>+<base64 of 0x01 and the 32-byte seed>`. Its name is the log's
 // origin, the first line of every checkpoint. Never printed or logged: only its verifier key is.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { createOnce } from './createOnce';
 import { join } from 'node:path';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { fromBase64, parseVerifierKey, signatureLine, splitKey, toBase64, verifierText } from '../src/verify/transparency';
@@ -47,13 +48,8 @@ export function loadLogSigner(setting: string | undefined, dataDir: string): Log
   if (setting !== undefined && setting.trim().startsWith(PREFIX)) return signerOf(setting, 'the log key given');
   const file = setting ?? join(dataDir, LOG_KEY_FILE);
   if (setting === undefined && !existsSync(file)) {
-    try {
-      writeFileSync(file, `${signerKeyText(newLogName(), new Uint8Array(randomBytes(32)))}\n`, { flag: 'wx', mode: 0o600 });
-      chmodSync(file, 0o600);
-    } catch (error) {
-      // Another process of this data folder made it first: that one is the key.
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
+    // Another process of this data folder may make it first: that one is the key.
+    createOnce(file, `${signerKeyText(newLogName(), new Uint8Array(randomBytes(32)))}\n`, 0o600);
   }
   let text: string;
   try {

@@ -14,6 +14,7 @@
 //   ORVANTA_LOG_REQUESTS all: a line for every request the local service answers; by default only
 //                        failed ones (answered 400 or worse), so the page's reachability probe
 //                        every few seconds does not bury what matters
+//   ORVANTA_WEB_DIR      folder of the web build (default dist/ of the repository)
 // and the flags --rebuild to build the web bundle even when it looks current, and
 // --log-requests to print every request (as ORVANTA_LOG_REQUESTS=all).
 import { spawn } from 'node:child_process';
@@ -24,10 +25,14 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveDirectory } from './webServer.mjs';
+import { finishWebShell } from './webShell.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DIST = path.join(ROOT, 'dist');
+const DIST = path.resolve(ROOT, process.env.ORVANTA_WEB_DIR || 'dist');
 const STAMP = path.join(DIST, '.orvanta-build.json');
+/** Metro's cache of this checkout, in its ignored .expo/ folder: never the system's temporary
+ * folder, where two checkouts would share one cache and one could bake in the other's settings. */
+const METRO_CACHE = path.join(ROOT, '.expo', 'metro-cache');
 const HOST = '127.0.0.1';
 const BIN = path.join(ROOT, 'node_modules', '.bin');
 
@@ -35,6 +40,8 @@ const children = new Set();
 let webServer = null;
 let stopping = false;
 let serviceReady = false;
+/** true while a build replaces the web app: the server answers the building page meanwhile */
+let building = false;
 
 function say(line) {
   console.log(`[start] ${line}`);
@@ -156,7 +163,7 @@ async function waitForHealth(backendUrl, child) {
 
 // ---------------------------------------------------------------- the web bundle
 
-const SOURCE_FILES = ['index.ts', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package.json', 'package-lock.json'];
+const SOURCE_FILES = ['index.ts', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package.json', 'package-lock.json', 'tools/webShell.mjs'];
 const SOURCE_FOLDERS = ['src', 'assets'];
 
 function newestSourceTime() {
@@ -207,12 +214,18 @@ async function buildWeb(env) {
     say('The web build in dist/ is current.');
     return;
   }
-  say(`Building the web app into dist/ (${need.reason})...`);
-  const args = ['export', '--platform', 'web', '--output-dir', 'dist', '--clear'];
-  const code = await exited(run(path.join(BIN, 'expo'), args, env, 'expo export'));
-  if (stopping) return;
-  if (code !== 0) throw new Error(`The web build failed (expo export exit code ${code}): its errors are above; fix them and run npm start again.`);
-  writeFileSync(STAMP, `${JSON.stringify({ settings: fingerprint })}\n`);
+  say(`Building the web app into ${path.relative(ROOT, DIST) || '.'}/ (${need.reason})...`);
+  const args = ['export', '--platform', 'web', '--output-dir', DIST, '--clear'];
+  building = true;
+  try {
+    const code = await exited(run(path.join(BIN, 'expo'), args, { ...env, ORVANTA_METRO_CACHE: METRO_CACHE }, 'expo export'));
+    if (stopping) return;
+    if (code !== 0) throw new Error(`The web build failed (expo export exit code ${code}): its errors are above; fix them and run npm start again.`);
+    finishWebShell(DIST, ROOT);
+    writeFileSync(STAMP, `${JSON.stringify({ settings: fingerprint })}\n`);
+  } finally {
+    building = false;
+  }
 }
 
 // ---------------------------------------------------------------- main
@@ -240,7 +253,7 @@ async function main() {
   const env = { ...process.env, BACKEND_URL: backendUrl };
 
   // Taken before the build, which is slow, so that a busy port is reported at once.
-  webServer = await serveDirectory(DIST, webPort, HOST).catch((error) => {
+  webServer = await serveDirectory(DIST, webPort, HOST, { isBuilding: () => building }).catch((error) => {
     throw error.code === 'EADDRINUSE' ? new Error(`Port ${webPort} on ${HOST} is taken: stop what uses it or set ORVANTA_WEB_PORT to a free port.`) : error;
   });
 

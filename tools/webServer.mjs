@@ -9,6 +9,7 @@ const TYPES = {
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -83,7 +84,41 @@ function sendFavicon(root, request, response) {
   response.end();
 }
 
-function handle(root, request, response) {
+/** The page answered while a new build replaces the old one: the old build's page would name
+ * bundles that are being deleted. It looks again by itself every two seconds. */
+export const BUILDING_PAGE = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta http-equiv="refresh" content="2">
+<title>Orvanta — building…</title>
+<style>
+  html, body { height: 100%; margin: 0; background: #0b0f14; color: #e8eef4; font-family: system-ui, sans-serif; }
+  body { display: flex; align-items: center; justify-content: center; text-align: center; }
+  p { margin: 0.4em 1em; } .small { color: #8b9bab; font-size: 0.85em; }
+</style>
+</head>
+<body data-orvanta-building="true">
+<div>
+<p>Orvanta is being built… / Orvanta se está compilando…</p>
+<p class="small">This page reloads by itself when the build is ready. / Esta página se recarga sola cuando esté lista.</p>
+</div>
+</body>
+</html>
+`;
+
+function sendBuilding(request, response, pathname) {
+  const page = path.extname(pathname) === '' || pathname.endsWith('.html');
+  response.writeHead(503, {
+    'Content-Type': page ? 'text/html; charset=utf-8' : 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'Retry-After': '2',
+  });
+  response.end(request.method === 'HEAD' ? undefined : page ? BUILDING_PAGE : 'The web app is being built; try again in a moment.\n');
+}
+
+function handle(root, request, response, options) {
   if (request.method !== 'GET' && request.method !== 'HEAD') return fail(response, 405, 'Method not allowed');
   let pathname;
   try {
@@ -91,6 +126,7 @@ function handle(root, request, response) {
   } catch {
     return fail(response, 400, 'Bad address');
   }
+  if (options.isBuilding?.()) return sendBuilding(request, response, pathname);
   const file = path.resolve(root, `.${pathname}`);
   if (file !== root && !file.startsWith(root + path.sep)) return fail(response, 404, 'Not found');
   if (path.basename(file).startsWith('.')) return fail(response, 404, 'Not found');
@@ -101,10 +137,11 @@ function handle(root, request, response) {
   return sendFile(root, request, response, path.join(root, 'index.html'));
 }
 
-/** Serves a web build on host:port; any address that is not a file is a route of the app. */
-export function serveDirectory(root, port, host) {
+/** Serves a web build on host:port; any address that is not a file is a route of the app. With
+ * `isBuilding` answering true, every request gets the building page (or, for a file, a 503) instead. */
+export function serveDirectory(root, port, host, options = {}) {
   return new Promise((resolve, reject) => {
-    const server = http.createServer((request, response) => handle(root, request, response));
+    const server = http.createServer((request, response) => handle(root, request, response, options));
     server.once('error', reject);
     server.listen(port, host, () => resolve(server));
   });

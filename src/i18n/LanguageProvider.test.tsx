@@ -1,4 +1,3 @@
-import React from 'react';
 import { act, render, renderHook } from '@testing-library/react-native';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { LanguageProvider, useLanguage, type LanguageContextValue } from './LanguageProvider';
@@ -132,6 +131,8 @@ describe('setLanguage', () => {
     });
     expect(latest(seen)).toMatchObject({ language: 'es', title: 'INICIAR SESIÓN' });
     expect(fake.secureStore.peek('app_language')).toBeUndefined();
+    // the page and its manifest follow (the browser build's document language)
+    expect(fake.lifecycle.languagesShown).toEqual(['en', 'es']);
 
     await act(async () => {
       write.open();

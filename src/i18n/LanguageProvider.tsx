@@ -77,6 +77,10 @@ export function LanguageProvider({ children }: { children?: ReactNode }): React.
     }
   }, []);
 
+  useEffect(() => {
+    if (ready) getPlatform().lifecycle.showLanguage?.(language);
+  }, [language, ready]);
+
   const value = useMemo<LanguageContextValue>(
     () => ({ language, setLanguage, t: typedLookup((key, params) => translate(language, key, params)) }),
     [language, setLanguage],

@@ -24,9 +24,12 @@ const SCREEN_KEYS = [
   'queueErrorDesc', 'photoPendingTitle', 'photoPendingDesc', 'regenerateIdentity', 'regeneratingIdentity', 'lock_screen_security_missing',
   'biometric_cancelled', 'private_key_invalidated', 'public_key_missing', 'access_error',
   'cameraNotReady', 'cameraFailedDesc', 'photoReadFailedDesc', 'positionFailedDesc', 'captureFailedDesc', 'recordTextInvalid',
-  'hardwareErrorDesc', 'serverRefusedDesc', 'unansweredTitle', 'unansweredDesc',
+  'hardwareErrorDesc', 'serverRefusedDesc', 'unansweredTitle', 'unansweredDesc', 'serviceBusyTitle', 'serviceBusyDesc',
   // queue upload
   'syncComplete', 'syncCompleteDesc', 'syncRefusedDesc', 'damagedSetAsideOne', 'damagedSetAsideMany', 'syncDamagedDesc',
+  'syncBusyDesc', 'refusedSetAsideOne', 'refusedSetAsideMany', 'syncSetAsideDesc', 'setAsideRefusedReason',
+  'setAsideDamagedReason', 'setAsideCapturedAt', 'setAsideRetry', 'setAsideDelete', 'setAsideRetried', 'setAsideRetryFailed',
+  'setAsideDeleteTitle', 'setAsideDeleteDesc',
   // result screen
   'captureMode', 'captureOnline', 'captureOffline', 'retrieveFailed', 'visualEvidence', 'integrityVerified',
   'l2HardwareSigned', 'chainLinked', 'chainGenesis', 'parentHash', 'chainOrigin', 'imageHash', 'hardwareSignature',

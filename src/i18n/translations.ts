@@ -141,6 +141,10 @@ export const en = {
   recordTextInvalid: 'The operator profile holds characters that cannot be recorded. Sign out, sign in again, then retry.',
   hardwareErrorDesc: 'The device could not sign the evidence. Try again; if it keeps failing, use Reset Identity.',
   serverRefusedDesc: 'The server refused this evidence (status {status}). Nothing was recorded; try again, and contact support if it keeps happening.',
+  // the service answered that it is busy (5xx, 429): the record is kept and chained, and uploaded later
+  serviceBusyTitle: 'Service Busy: Capture Saved',
+  serviceBusyDesc:
+    'The server is busy right now (status {status}). This evidence is signed and kept on this device, and will be uploaded by itself when the server answers again; there is no need to capture it again.',
   // the record went out but no answer came back: it is kept and chained, and uploaded later
   unansweredTitle: 'Capture Saved on This Device',
   unansweredDesc:
@@ -172,6 +176,21 @@ export const en = {
   damagedSetAsideOne: '1 damaged capture set aside',
   damagedSetAsideMany: '{count} damaged captures set aside',
   syncDamagedDesc: 'The other pending evidences were uploaded. {damaged}: its files could not be read, so it is kept apart on this device and not uploaded.',
+  // the server is busy or unreachable during the upload: the rest waits, nothing is lost
+  syncBusyDesc: 'The server is busy (status {status}). The pending evidences stay on this device and will be uploaded by themselves a little later.',
+  // a queued item the server refuses for good is moved out of the queue with the server's reason
+  refusedSetAsideOne: '1 capture refused by the server, set aside',
+  refusedSetAsideMany: '{count} captures refused by the server, set aside',
+  syncSetAsideDesc: 'The other pending evidences were uploaded. {setAside}. Open the history to read why, then retry or delete it.',
+  setAsideRefusedReason: 'Refused by the server (status {status}): {reason}',
+  setAsideDamagedReason: 'Its files could not be read: {reason}',
+  setAsideCapturedAt: 'Captured {time}',
+  setAsideRetry: 'Retry',
+  setAsideDelete: 'Delete',
+  setAsideRetried: 'Back in the queue: it is uploaded with the pending evidences.',
+  setAsideRetryFailed: 'It could not be put back in the queue. Refresh the history and try again.',
+  setAsideDeleteTitle: 'Delete this capture?',
+  setAsideDeleteDesc: 'Its record and photo are removed from this device for good. The server never stored it.',
 
   // result screen
   captureMode: 'CAPTURE MODE',
@@ -548,6 +567,9 @@ export const es: Record<TranslationKey, string> = {
   recordTextInvalid: 'El perfil del operador contiene caracteres que no se pueden registrar. Cierra la sesión, vuelve a entrar e inténtalo de nuevo.',
   hardwareErrorDesc: 'El dispositivo no pudo firmar la evidencia. Vuelve a intentarlo; si sigue fallando, usa Restablecer Identidad.',
   serverRefusedDesc: 'El servidor rechazó esta evidencia (estado {status}). No se registró nada; vuelve a intentarlo y contacta con soporte si se repite.',
+  serviceBusyTitle: 'Servidor Ocupado: Captura Guardada',
+  serviceBusyDesc:
+    'El servidor está ocupado ahora (estado {status}). Esta evidencia está firmada y guardada en este dispositivo, y se subirá sola cuando el servidor vuelva a responder; no hace falta capturarla de nuevo.',
   unansweredTitle: 'Captura Guardada en Este Dispositivo',
   unansweredDesc:
     'El servidor no respondió, así que puede que haya guardado esta evidencia o no. Está firmada y guardada en este dispositivo, y se subirá con las evidencias pendientes; no hace falta capturarla de nuevo.',
@@ -576,6 +598,19 @@ export const es: Record<TranslationKey, string> = {
   damagedSetAsideOne: '1 captura dañada apartada',
   damagedSetAsideMany: '{count} capturas dañadas apartadas',
   syncDamagedDesc: 'Las demás evidencias pendientes se subieron. {damaged}: sus archivos no se pudieron leer, así que se guarda aparte en este dispositivo y no se sube.',
+  syncBusyDesc: 'El servidor está ocupado (estado {status}). Las evidencias pendientes siguen en este dispositivo y se subirán solas un poco más tarde.',
+  refusedSetAsideOne: '1 captura rechazada por el servidor, apartada',
+  refusedSetAsideMany: '{count} capturas rechazadas por el servidor, apartadas',
+  syncSetAsideDesc: 'Las demás evidencias pendientes se subieron. {setAside}. Abre el historial para ver el motivo y reintentar o eliminar.',
+  setAsideRefusedReason: 'Rechazada por el servidor (estado {status}): {reason}',
+  setAsideDamagedReason: 'Sus archivos no se pudieron leer: {reason}',
+  setAsideCapturedAt: 'Capturada {time}',
+  setAsideRetry: 'Reintentar',
+  setAsideDelete: 'Eliminar',
+  setAsideRetried: 'De nuevo en la cola: se sube con las evidencias pendientes.',
+  setAsideRetryFailed: 'No se pudo volver a poner en la cola. Actualiza el historial y vuelve a intentarlo.',
+  setAsideDeleteTitle: '¿Eliminar esta captura?',
+  setAsideDeleteDesc: 'Su registro y su foto se borran de este dispositivo para siempre. El servidor nunca la guardó.',
 
   // result screen
   captureMode: 'MODO DE CAPTURA',

@@ -101,3 +101,49 @@ export function validateServiceUrl(name: string, url: string): string | null {
   }
   return null;
 }
+
+/** How a build is known to be handed out: an EAS preview or production build, or a build on this
+ * machine made with ORVANTA_RELEASE=1 (the README's release steps; the Gradle release tasks ask
+ * for it). Null for development builds and the web builds of the tests. */
+export function releaseBuildName(env: Env): string | null {
+  const profile = env.EAS_BUILD_PROFILE?.trim() ?? '';
+  if (env.EAS_BUILD === 'true' && (profile === 'preview' || profile === 'production')) return `the EAS ${profile} build`;
+  if (env.ORVANTA_RELEASE === '1') return 'a release build (ORVANTA_RELEASE=1)';
+  return null;
+}
+
+function pointsHere(url: string): boolean {
+  try {
+    return isLoopbackHost(new URL(url).hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** The development settings a build would carry, each named with what it is (never a secret's
+ * value): the development key and salt, and services on the building machine. */
+export function developmentSettingsIn(settings: BuildSettings): string[] {
+  const found: string[] = [];
+  if (pointsHere(settings.BACKEND_URL)) found.push(`BACKEND_URL (${settings.BACKEND_URL}, an address of the building machine)`);
+  for (const name of OUTSIDE_SERVICE_HOSTS) {
+    if (pointsHere(settings[name])) found.push(`${name} (${settings[name]}, an address of the building machine)`);
+  }
+  if (settings.APP_API_KEY === DEVELOPMENT_SETTINGS.APP_API_KEY) found.push('APP_API_KEY (the development key)');
+  if (settings.LOCAL_ID_SALT === DEVELOPMENT_SETTINGS.LOCAL_ID_SALT) found.push('LOCAL_ID_SALT (the development salt)');
+  return found;
+}
+
+/** Why a build that is handed out cannot be made with these settings, or null: every development
+ * setting it would carry, and where the real values go. */
+export function releaseSettingsProblem(env: Env, settings: BuildSettings): string | null {
+  const release = releaseBuildName(env);
+  if (release === null) return null;
+  const found = developmentSettingsIn(settings);
+  if (found.length === 0) return null;
+  return (
+    `${release} would carry development settings: ${found.join('; ')}. ` +
+    'Set each in the build environment: for EAS, as environment variables of the profile\'s environment ' +
+    '(eas env:create, the secret ones as secrets; eas.json names the environment of each profile); ' +
+    'on this machine, as environment variables of the prebuild and Gradle run. See "Build settings" in the README.'
+  );
+}

@@ -1,9 +1,12 @@
 import { installPlatform, type Platform } from './index';
 import { createWebPlatform } from './web';
+import { registerWebShell } from './web/webShell';
 
 export function installDefaultPlatform(): Platform {
   const platform = createWebPlatform();
   installPlatform(platform);
+  // After one visit the app opens with no network: its files come from the worker's precache.
+  registerWebShell((message, error) => platform.log.warn(message, error));
   return platform;
 }
 

@@ -455,6 +455,9 @@ export interface AppLifecycle {
   keepBackInApp(): Subscription;
   /** true when this run began with a reload of the page (never on a phone) */
   startedByReload(): boolean;
+  /** the interface language now in use, for what the platform shows outside the screens (a
+   * browser page's language and its web manifest); absent where there is nothing to tell */
+  showLanguage?(language: string): void;
 }
 
 /** Where the app runs; it decides which help a refusal gives (the phone's settings or the

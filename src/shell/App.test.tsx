@@ -1,4 +1,3 @@
-import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { App } from './App';

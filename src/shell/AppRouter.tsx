@@ -1,6 +1,6 @@
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { navigationRef } from '../platform/install';
 import { getPlatform, type RootStackParamList } from '../platform';
 import { EvidenceScreen } from '../screens/capture/EvidenceScreen';
@@ -8,7 +8,7 @@ import { HistoryScreen } from '../screens/history/HistoryScreen';
 import { ResultScreen } from '../screens/result/ResultScreen';
 import { colors } from '../ui/theme';
 import { AuthScreen } from './AuthScreen';
-import { browserLinking } from './linking';
+import { browserLinking, screenAfterSignIn } from './linking';
 import { useAppSession } from './SessionProvider';
 import { LoadingScreen } from './StartupScreens';
 
@@ -32,7 +32,31 @@ export function AppRouter(): React.JSX.Element {
   }, [isLoaded]);
 
   const browser = getPlatform().kind === 'browser';
-  const linking = useMemo(() => browserLinking(browser, getPlatform().lifecycle.startedByReload()), [browser]);
+  // An address opened while signed out (a certificate link in a new tab) waits for the sign-in.
+  const signedIn = useRef(isSignedIn);
+  signedIn.current = isSignedIn;
+  const waiting = useRef<string | null>(null);
+  const linking = useMemo(
+    () =>
+      browserLinking(browser, getPlatform().lifecycle.startedByReload(), (path) => {
+        if (!signedIn.current) waiting.current = path;
+      }),
+    [browser],
+  );
+  useEffect(() => {
+    const path = waiting.current;
+    if (!isSignedIn || path === null) return undefined;
+    waiting.current = null;
+    const screen = screenAfterSignIn(path);
+    if (screen === null) return undefined;
+    // The signed-in screens are mounted by this render; the navigator takes the route right after.
+    const timer = setTimeout(() => {
+      if (!navigationRef.isReady()) return;
+      if (screen.name === 'Result') navigationRef.navigate('Result', screen.params);
+      else navigationRef.navigate('History');
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [isSignedIn]);
 
   // While signed in, the browser's back never leaves the app: from its first screen it stays.
   useEffect(() => {

@@ -1,6 +1,6 @@
 import type { NavigationState, PartialState } from '@react-navigation/native';
 import { deviceRecord } from '../screens/testing/records';
-import { browserLinking } from './linking';
+import { browserLinking, screenAfterSignIn } from './linking';
 
 const stack = (routes: { name: string; params?: object }[]): PartialState<NavigationState> => ({ index: routes.length - 1, routes } as PartialState<NavigationState>);
 
@@ -36,5 +36,29 @@ describe('browser addresses', () => {
   it('an address opened in a new tab opens its screen over the capture screen', () => {
     const opened = browserLinking(true, false);
     expect(opened.getStateFromPath!('/history', opened.config)?.routes.map((route) => route.name)).toEqual(['Evidence', 'History']);
+  });
+});
+
+describe('an address opened signed out', () => {
+  it('is reported once, only on the first address and never after a reload', () => {
+    const opened: string[] = [];
+    const linking = browserLinking(true, false, (path) => opened.push(path));
+    linking.getStateFromPath!('/certificate/ev_9', linking.config);
+    linking.getStateFromPath!('/history', linking.config);
+    expect(opened).toEqual(['/certificate/ev_9']);
+    const reloaded: string[] = [];
+    const afterReload = browserLinking(true, true, (path) => reloaded.push(path));
+    afterReload.getStateFromPath!('/certificate/ev_9', afterReload.config);
+    expect(reloaded).toEqual([]);
+  });
+
+  it.each([
+    ['/certificate/ev_9', { name: 'Result', params: { evidenceId: 'ev_9' } }],
+    ['/history', { name: 'History' }],
+    ['/', null],
+    ['/sign-in', null],
+    ['/certificate', null],
+  ])('%s leads after the sign-in to %j', (path, screen) => {
+    expect(screenAfterSignIn(path)).toEqual(screen);
   });
 });

@@ -35,7 +35,7 @@ function withoutRecordParams<S extends AnyState>(state: S): S {
  * (typed, pasted, bookmarked) and the browser's back and forward open that address's screen over
  * the capture screen; a certificate address whose record cannot be found says so.
  */
-export function browserLinking(enabled: boolean, startedByReload: boolean): LinkingOptions<RootStackParamList> {
+export function browserLinking(enabled: boolean, startedByReload: boolean, onOpenedAddress?: (path: string) => void): LinkingOptions<RootStackParamList> {
   let initial = true;
   return {
     enabled,
@@ -45,8 +45,20 @@ export function browserLinking(enabled: boolean, startedByReload: boolean): Link
       const first = initial;
       initial = false;
       if (first && startedByReload) return undefined;
+      if (first) onOpenedAddress?.(path);
       return getStateFromPath(path, options);
     },
     getPathFromState: (state, options) => getPathFromState(withoutRecordParams(state), options),
   };
+}
+
+/** The screen an address opened signed out leads to once signed in: a certificate or the history,
+ * or null for the capture screen, which comes by itself. */
+export function screenAfterSignIn(path: string): { name: 'Result'; params: { evidenceId: string } } | { name: 'History' } | null {
+  const state = getStateFromPath(path, SCREEN_PATHS);
+  const route = state?.routes.at(-1);
+  if (route?.name === 'History') return { name: 'History' };
+  const evidenceId = (route?.params as { evidenceId?: unknown } | undefined)?.evidenceId;
+  if (route?.name === 'Result' && typeof evidenceId === 'string' && evidenceId !== '') return { name: 'Result', params: { evidenceId } };
+  return null;
 }

@@ -6,7 +6,7 @@ import { enrollmentEntry } from '../submission/enrollment';
 import { credentialEntry } from '../submission/evidenceClient';
 import { verifiesWithNode } from '../submission/testing/harness';
 import { NO_IDENTITY_SERVICE_MESSAGE, NoIdentityService } from '../platform/identity/none';
-import { EXPLICIT_SIGN_OUT, OFFLINE_USER_PROFILE, SessionController, tokenCache } from './session';
+import { EXPLICIT_SIGN_OUT, LOCAL_SESSION, OFFLINE_USER_PROFILE, SessionController, tokenCache } from './session';
 
 const cached: OperatorProfile = { id: 'user_cached', fullName: 'Ana Cached', primaryEmailAddress: { emailAddress: 'ana@example.org' } };
 const googleUser = { id: 'user_google_1', fullName: 'Gus Google', primaryEmailAddress: { emailAddress: 'gus@example.org' } };
@@ -242,6 +242,52 @@ describe('local sign-in', () => {
     fake.secureStore.failNext('get', OFFLINE_USER_PROFILE, 'keystore unavailable');
     await expect(session.loginLocal({ fullName: 'x', email: '' })).resolves.toEqual({ success: false, error: 'keystore unavailable' });
     expect(fake.log.has('[ORVANTA] [SessionProvider] Local login error:', 'error')).toBe(true);
+  });
+});
+
+describe('a local session across a restart or reload', () => {
+  async function signedInLocally(): Promise<OperatorProfile> {
+    const first = await startSession(true);
+    await first.getValue().loginLocal({ fullName: 'Ana Local', email: 'ana@example.org' });
+    const user = first.getValue().user!;
+    expect(fake.secureStore.peek(LOCAL_SESSION)).toBe(user.id);
+    first.stop();
+    fake.auth.prompts.length = 0;
+    return user;
+  }
+
+  it('is resumed with the service reachable after exactly one user verification', async () => {
+    const user = await signedInLocally();
+    const again = await startSession(true);
+    expect(again.getValue()).toMatchObject({ isLoaded: true, isSignedIn: true, isOffline: false, user });
+    expect(fake.auth.prompts).toHaveLength(1);
+    expect(fake.log.has('[ORVANTA] [SessionProvider] Local session resumed:')).toBe(true);
+  });
+
+  it('is not resumed when the verification fails, and asks nothing after a sign-out', async () => {
+    await signedInLocally();
+    fake.auth.results.push({ success: false, error: 'user_cancel' });
+    const refused = await startSession(true);
+    expect(refused.getValue()).toMatchObject({ isSignedIn: false, user: null });
+    expect(fake.auth.prompts).toHaveLength(1);
+
+    await signedInLocally();
+    const session = await startSession(true);
+    await session.getValue().signOut();
+    expect(fake.secureStore.peek(LOCAL_SESSION)).toBeUndefined();
+    fake.auth.prompts.length = 0;
+    const after = await startSession(true);
+    expect(after.getValue()).toMatchObject({ isSignedIn: false, user: null });
+    expect(fake.auth.prompts).toHaveLength(0);
+  });
+
+  it('is not resumed for another profile than the one stored', async () => {
+    await signedInLocally();
+    fake.secureStore.seed(OFFLINE_USER_PROFILE, JSON.stringify(cached));
+    const session = await startSession(true);
+    expect(session.getValue()).toMatchObject({ isSignedIn: false });
+    expect(fake.auth.prompts).toHaveLength(0);
+    expect(fake.secureStore.peek(LOCAL_SESSION)).toBeUndefined();
   });
 });
 

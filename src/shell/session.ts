@@ -5,6 +5,9 @@ import { NetworkService } from '../submission/networkService';
 
 export const OFFLINE_USER_PROFILE = 'OFFLINE_USER_PROFILE';
 export const EXPLICIT_SIGN_OUT = 'EXPLICIT_SIGN_OUT';
+/** The id of the local profile signed in on this device, until its sign-out: a restart or a
+ * reload resumes that session after one user verification. */
+export const LOCAL_SESSION = 'LOCAL_SESSION';
 
 const LOCAL_PROMPT = 'Acceder a Orvanta';
 const LOCAL_FALLBACK_LABEL = 'Usar PIN / Contraseña';
@@ -175,7 +178,35 @@ export class SessionController {
         log.error('[ORVANTA] [SessionProvider] Error reading cached user profile:', error);
       }
     }
+    if (!this.fields.offline) await this.resumeLocalSession();
     this.set({ starting: false });
+  }
+
+  /** A local profile that was signed in when the app last ran, and never signed out, is signed in
+   * again once the operator passes one user verification; a failed or cancelled one leaves the
+   * sign-in screen. Never fails. */
+  private async resumeLocalSession(): Promise<void> {
+    const { secureStore, auth, log } = getPlatform();
+    try {
+      const active = await secureStore.getItem(LOCAL_SESSION);
+      if (!active) return;
+      const stored = await secureStore.getItem(OFFLINE_USER_PROFILE);
+      const profile = stored ? parseStoredProfile(stored) : null;
+      if ((await secureStore.getItem(EXPLICIT_SIGN_OUT)) === 'true' || profile?.id !== active) {
+        await secureStore.deleteItem(LOCAL_SESSION);
+        return;
+      }
+      const result = await auth.authenticate({ promptMessage: LOCAL_PROMPT, fallbackLabel: LOCAL_FALLBACK_LABEL, disableDeviceFallback: false });
+      if (!result.success) {
+        log.info('[ORVANTA] [SessionProvider] Local session not resumed: the verification did not pass.');
+        return;
+      }
+      this.set({ localProfile: profile });
+      log.info('[ORVANTA] [SessionProvider] Local session resumed:', profile);
+      void this.registerOperator(profile.id);
+    } catch (error) {
+      log.error('[ORVANTA] [SessionProvider] Error resuming the local session:', error);
+    }
   }
 
   // ------------------------------------------------------------ caching step
@@ -217,6 +248,7 @@ export class SessionController {
     try {
       this.set({ localProfile: null, cachedProfile: null, offline: false });
       await this.serialMarker(() => secureStore.setItem(EXPLICIT_SIGN_OUT, 'true'));
+      await secureStore.deleteItem(LOCAL_SESSION).catch((error: unknown) => log.error('[ORVANTA] [SessionProvider] Error ending the local session:', error));
       try {
         await identity.signOut();
       } catch (error) {
@@ -250,6 +282,8 @@ export class SessionController {
       if (!result.success) return { success: false, error: 'biometric_failed' };
       this.set({ localProfile: profile });
       await this.serialMarker(() => secureStore.deleteItem(EXPLICIT_SIGN_OUT));
+      // Without it the next start only asks for the sign-in again.
+      await secureStore.setItem(LOCAL_SESSION, profile.id).catch((error: unknown) => log.error('[ORVANTA] [SessionProvider] Error keeping the local session:', error));
       log.info('[ORVANTA] [SessionProvider] Local biometric login successful:', profile);
       // Early, so that another install cannot claim this operator first, and so that the device
       // key is enrolled under the credential; the next submission and the history ask again

@@ -42,6 +42,8 @@ export interface SyncState {
   pendingCount: number;
   /** items set aside as damaged: out of the queue, never counted as pending */
   damagedCount: number;
+  /** items set aside because the service refused them for good */
+  refusedCount: number;
 }
 
 export type StateUpdate<S> = Partial<S> | ((state: S) => Partial<S>);

@@ -321,6 +321,19 @@ describe('service answers', () => {
     expect(lastResult()?.finalPayload.parent_hash).toBe(hash);
   });
 
+  it.each([502, 503, 504, 429])('a service answering %i is busy, not refusing: the record is queued, chained and opened from the queue', async (status) => {
+    await setup({ submit: { status, body: 'try later' } });
+    await generate();
+    const hash = h.fake.secureStore.peek(HEAD)!;
+    expect(hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(await queueFiles()).toEqual([`payload_${hash}.json`, `photo_${hash}.jpg`]);
+    expect(h.store.get().pendingCount).toBe(1);
+    expect(h.fake.dialogs.shown.map((d) => [d.title, d.message])).toEqual([[h.t('serviceBusyTitle'), h.t('serviceBusyDesc', { status })]]);
+    h.fake.dialogs.press('Understood');
+    expect(lastResult()).toMatchObject({ hash, evidenceId: hash, capturedImage: `${queueDirectory()}photo_${hash}.jpg` });
+    expectIdle();
+  });
+
   it('an answer without id: no photo upload, the chain stays, the result opens without an id', async () => {
     await setup({ submit: { status: 200, body: '{"ok":true}' } });
     await generate();
@@ -379,6 +392,22 @@ describe('offline capture', () => {
     await generate();
     h.fake.dialogs.press('Understood');
     expect(lastResult()?.finalPayload.parent_hash).toBe(hash);
+  });
+
+  it('moves the camera photo into the queue instead of copying it, and takes a new photo on the next press', async () => {
+    await setup({ online: false });
+    const copy = jest.spyOn(h.fake.files, 'copy');
+    await generate();
+    const hash = h.fake.secureStore.peek(HEAD)!;
+    const taken = (await h.fake.files.readDirectory(h.fake.files.cacheDirectory)).filter((name) => name.startsWith('camera_'));
+    expect(copy).not.toHaveBeenCalled();
+    expect(taken).toEqual([]);
+    expect(await h.fake.files.readBytes(`${queueDirectory()}photo_${hash}.jpg`)).toEqual(TINY_JPEG);
+    expect(h.store.get()).toMatchObject({ capturedUri: null, capturedPhoto: null });
+    h.fake.dialogs.press('Understood');
+    expect(lastResult()?.capturedImage).toBe(`${queueDirectory()}photo_${hash}.jpg`);
+    await generate();
+    expect(h.camera.taken).toBe(2);
   });
 
   it('reports a queue failure and leaves the chain unchanged', async () => {

@@ -5,14 +5,16 @@ import { join } from 'node:path';
 import { startServer, type RunningServer } from '../../server/app';
 import { verifyFiles } from '../../tools/verify/cli';
 import type { DeviceRecordRouteParams } from '../platform';
+import { canonicalizePayload } from '../core/canonical';
 import { deviceCertificate } from '../core/deviceCertificate';
 import { PUBLIC_KEY_ENTRY } from '../core/hardwareKeyService';
+import type { EvidencePayload } from '../core/types';
 import { enrollDeviceKey, enrollmentEntry, registerLocalOperator } from './enrollment';
 import { credentialEntry, registerOperator } from './evidenceClient';
 import { createEvidencePipeline, type EvidencePipeline } from './generateEvidence';
-import { queueDirectory } from './queueManager';
+import { QueueManager, queueDirectory } from './queueManager';
 import { syncOfflineQueue } from './syncOfflineQueue';
-import { createHarness, OPERATOR, type Harness } from './testing/harness';
+import { createHarness, OPERATOR, sampleRecord, TINY_JPEG, type Harness } from './testing/harness';
 
 let server: RunningServer;
 let dataDir: string;
@@ -256,4 +258,36 @@ describe('the device key’s enrollment with the service', () => {
     // Enrolled by its statement, signed while the new key was still in memory.
     expect(JSON.parse(h.fake.secureStore.peek(enrollmentEntry(OPERATOR.id))!)).toMatchObject({ public_key: renewed.finalPayload.device_public_key, enrolled: true });
   });
+});
+
+it('a queued record the service refuses for good is set aside with its reason, and the records behind it go up', async () => {
+  // A record this device hashed faithfully but the service cannot take: a reading of the wrong type.
+  const { device_hash: _old, ...unhashed } = { ...sampleRecord(1), liveness_passed: 'no' as unknown as boolean };
+  const { finalPayload: refused } = await canonicalizePayload(unhashed as EvidencePayload);
+  const photo = `${h.fake.files.cacheDirectory}p.jpg`;
+  await h.fake.files.writeBytes(photo, TINY_JPEG);
+  for (const record of [refused, sampleRecord(2), sampleRecord(3)]) await QueueManager.enqueueEvidence(record, photo, record.device_hash!);
+
+  await expect(syncOfflineQueue(h.store, h.t)).resolves.toBe('done');
+  expect(await QueueManager.getQueueCount()).toBe(0);
+  const [item] = await QueueManager.getSetAside();
+  expect(item).toMatchObject({ id: refused.device_hash, kind: 'refused', status: 400 });
+  expect(item?.reason).toContain('liveness_passed');
+  // the other two left the queue, which they do only once the service took record and photo
+  expect(h.store.get()).toMatchObject({ pendingCount: 0, refusedCount: 1, damagedCount: 0 });
+  expect(h.fake.dialogs.last?.title).toBe('Sync Complete');
+});
+
+it('a service that stops answering mid-queue leaves the rest queued for a later run, nothing set aside', async () => {
+  const localDir = await mkdtemp(join(tmpdir(), 'orvanta-service-'));
+  const local = await startServer({ dataDir: localDir, host: '127.0.0.1', port: 0, log: () => undefined });
+  const photo = `${h.fake.files.cacheDirectory}p.jpg`;
+  await h.fake.files.writeBytes(photo, TINY_JPEG);
+  for (const n of [4, 5]) await QueueManager.enqueueEvidence(sampleRecord(n), photo, sampleRecord(n).device_hash!);
+  h.fake.settings.BACKEND_URL = local.url;
+  await local.close();
+  await rm(localDir, { recursive: true, force: true });
+  await expect(syncOfflineQueue(h.store, h.t)).resolves.toBe('busy');
+  expect(await QueueManager.getQueueCount()).toBe(2);
+  expect(await QueueManager.getSetAside()).toEqual([]);
 });

@@ -105,11 +105,11 @@ describe('QueueManager', () => {
     expect((await QueueManager.getQueue()).map((item) => [item.id, item.payload.device_hash])).toEqual(listed.map((id) => [id, id]));
   });
 
-  it('sets a payload without its photo aside instead of deleting the signed record, and never counts it', async () => {
+  it('sets a payload without its photo aside instead of deleting the signed record, and stops counting it', async () => {
     await fake.files.makeDirectory(dir);
     await fake.files.writeText(`${dir}payload_${ID}.json`, serializeEvidencePayload(payload));
-    await expect(QueueManager.getQueueCount()).resolves.toBe(0);
     await expect(QueueManager.getQueue()).resolves.toEqual([]);
+    await expect(QueueManager.getQueueCount()).resolves.toBe(0);
     expect(fake.log.texts('error')).toEqual([`[ORVANTA] [QueueManager] Damaged queued item set aside: ${ID} (its photo file is missing)`]);
     expect(await listing()).toEqual([]);
     expect(await fake.files.readText(`${damagedDirectory()}payload_${ID}.json`)).toBe(serializeEvidencePayload(payload));
@@ -144,7 +144,7 @@ describe('QueueManager', () => {
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatch(new RegExp(`^\\[ORVANTA\\] \\[QueueManager\\] Damaged queued item set aside: ${ID} \\(.+\\)$`));
     expect(await listing()).toEqual([`payload_${OTHER_ID}.json`, `photo_${OTHER_ID}.jpg`]);
-    expect((await fake.files.readDirectory(damagedDirectory())).sort()).toEqual([`payload_${ID}.json`, `photo_${ID}.jpg`]);
+    expect((await fake.files.readDirectory(damagedDirectory())).sort()).toEqual([`payload_${ID}.json`, `photo_${ID}.jpg`, `reason_${ID}.json`]);
     expect(await fake.files.readText(`${damagedDirectory()}payload_${ID}.json`)).toBe(text);
   });
 
@@ -204,6 +204,79 @@ describe('QueueManager', () => {
     expect(fake.log.has('[ORVANTA] [QueueManager] Error retrieving queue: ', 'error')).toBe(true);
     await expect(QueueManager.getQueueCount()).resolves.toBe(0);
     await expect(QueueManager.getDamagedCount()).resolves.toBe(0);
+  });
+
+  it('counts the queue from the file names alone, without reading any item', async () => {
+    for (const n of [1, 2, 3]) await QueueManager.enqueueEvidence({ ...payload, device_hash: `${n}`.repeat(64) }, photoUri, `${n}`.repeat(64));
+    const readText = jest.spyOn(fake.files, 'readText');
+    const exists = jest.spyOn(fake.files, 'exists');
+    await expect(QueueManager.getQueueCount()).resolves.toBe(3);
+    expect(readText).not.toHaveBeenCalled();
+    // one look at the folder itself, none at an item
+    expect(exists.mock.calls).toEqual([[dir]]);
+  });
+
+  describe('taking the photo over', () => {
+    it('moves a photo among the app files into the queue when asked, answering its new place', async () => {
+      const queued = await QueueManager.enqueueEvidence(payload, photoUri, ID, { move: true });
+      expect(queued).toBe(`${dir}photo_${ID}.jpg`);
+      expect(await fake.files.exists(photoUri)).toBe(false);
+      expect(await fake.files.readBytes(queued)).toEqual(PHOTO);
+      await expect(QueueManager.getQueue()).resolves.toEqual([{ id: ID, payload, photoUri: queued }]);
+    });
+
+    it.each([
+      ['without being asked', {}],
+      ['when asked, for a photo that is not one of the app files', { move: true }],
+    ])('copies the photo %s', async (_case, options) => {
+      const source = _case.includes('not one') ? `data:image/jpeg;base64,${Buffer.from(PHOTO).toString('base64')}` : photoUri;
+      const copy = jest.spyOn(fake.files, 'copy').mockImplementation(async (_from, to) => fake.files.writeBytes(to, PHOTO));
+      const queued = await QueueManager.enqueueEvidence(payload, source, ID, options);
+      expect(copy).toHaveBeenCalledWith(source, queued);
+      if (source === photoUri) expect(await fake.files.exists(photoUri)).toBe(true);
+    });
+
+    it('puts a moved photo back when the payload cannot be written', async () => {
+      fake.files.writeFault = () => 'fail';
+      await expect(QueueManager.enqueueEvidence(payload, photoUri, ID, { move: true })).rejects.toThrow(/Write failed/);
+      expect(await fake.files.readBytes(photoUri)).toEqual(PHOTO);
+      expect(await listing()).toEqual([]);
+    });
+  });
+
+  describe('items set aside', () => {
+    const refused = { kind: 'refused' as const, status: 422, reason: 'image_sha256 is not 64 hex digits' };
+
+    it('keeps why beside the files, lists the items with it, and counts them apart from the queue', async () => {
+      await QueueManager.enqueueEvidence(payload, photoUri, ID);
+      await QueueManager.enqueueEvidence(other(), photoUri, OTHER_ID);
+      await QueueManager.setAside(ID, refused);
+      await QueueManager.setAside(OTHER_ID, 'its photo cannot be read (EIO)');
+      await expect(QueueManager.getQueueCount()).resolves.toBe(0);
+      await expect(QueueManager.getDamagedCount()).resolves.toBe(2);
+      const items = await QueueManager.getSetAside();
+      expect(items.map(({ setAsideAt: _at, ...item }) => item).sort((a, b) => a.id.localeCompare(b.id))).toEqual([
+        { id: ID, kind: 'refused', status: 422, reason: refused.reason, capturedAt: payload.timestamp_utc },
+        { id: OTHER_ID, kind: 'damaged', reason: 'its photo cannot be read (EIO)', capturedAt: payload.timestamp_utc },
+      ]);
+      expect(items.every((item) => item.setAsideAt !== null)).toBe(true);
+      expect(fake.log.texts('error')).toContain(`[ORVANTA] [QueueManager] Refused queued item set aside: ${ID} (status 422: ${refused.reason})`);
+    });
+
+    it('puts an item back into the queue on retry, and removes it for good on delete', async () => {
+      await QueueManager.enqueueEvidence(payload, photoUri, ID);
+      await QueueManager.enqueueEvidence(other(), photoUri, OTHER_ID);
+      await QueueManager.setAside(ID, refused);
+      await QueueManager.setAside(OTHER_ID, refused);
+
+      await expect(QueueManager.retrySetAside(ID)).resolves.toBe(true);
+      await expect(QueueManager.getQueue()).resolves.toEqual([{ id: ID, payload, photoUri: `${dir}photo_${ID}.jpg` }]);
+      await expect(QueueManager.deleteSetAside(OTHER_ID)).resolves.toBe(true);
+      await expect(QueueManager.getSetAside()).resolves.toEqual([]);
+      expect(await fake.files.readDirectory(damagedDirectory())).toEqual([]);
+      // an item that is no longer there cannot come back
+      await expect(QueueManager.retrySetAside(OTHER_ID)).resolves.toBe(false);
+    });
   });
 
   it('swallows a failed deletion after logging it', async () => {

@@ -3,7 +3,7 @@ import type { EvidencePayload } from '../core/types';
 import type { HttpRequest } from '../platform';
 import type { ScriptedAnswer } from '../platform/fake';
 import { damagedDirectory, QueueManager, queueDirectory } from './queueManager';
-import { damagedText, inChainOrder, syncOfflineQueue } from './syncOfflineQueue';
+import { damagedText, inChainOrder, setAsideText, syncOfflineQueue, type RunOutcome } from './syncOfflineQueue';
 import { buildCanonicalString } from '../core/canonical';
 import { translatorFor } from '../i18n/translate';
 import { createStateStore } from './captureState';
@@ -36,7 +36,7 @@ function service(photo: (serviceId: string) => ScriptedAnswer = () => ({ status:
   h.fake.http.route('POST', '/api/orvanta/image', (request: HttpRequest) => photo(new URL(request.url).searchParams.get('evidence_id') ?? ''));
 }
 
-const sync = (): Promise<void> => runWithClock(syncOfflineQueue(h.store, h.t));
+const sync = (): Promise<RunOutcome> => runWithClock(syncOfflineQueue(h.store, h.t));
 const submitted = (): string[] =>
   h.fake.http.requests.filter((r) => r.url.endsWith('/api/orvanta/hash')).map((r) => (JSON.parse((r.body as { text: string }).text) as EvidencePayload).nonce);
 
@@ -84,33 +84,90 @@ describe('queue upload', () => {
     expect(h.fake.log.texts()).toContain(`[ORVANTA] Sync successful for item ${ids[1]}`);
   });
 
-  it('stops at a rejected photo: earlier items removed, that one and later ones kept and re-sent next run', async () => {
+  it.each([500, 502, 503, 504, 429])('stops at a photo upload answered %i (busy): earlier items removed, that one and later ones kept and re-sent next run', async (status) => {
     const ids = await queue(3);
     const second = ids[1]!;
     const secondServiceId = `srv-${nOf(second)}`;
-    service((serviceId) => (serviceId === secondServiceId ? { status: 415, body: 'bad photo' } : { status: 201 }));
-    await sync();
+    service((serviceId) => (serviceId === secondServiceId ? { status, body: 'busy' } : { status: 201 }));
+    await expect(sync()).resolves.toBe('busy');
     expect((await QueueManager.getQueue()).map((i) => i.id).sort()).toEqual(ids.slice(1).sort());
-    expect(h.fake.dialogs.shown).toEqual([{ title: 'Synchronization Failed', message: h.t('syncRefusedDesc', { status: 415 }), buttons: [] }]);
-    expect(h.store.get().pendingCount).toBe(2);
+    expect(h.fake.dialogs.shown).toEqual([{ title: 'Synchronization Failed', message: h.t('syncBusyDesc', { status }), buttons: [] }]);
+    expect(h.store.get()).toMatchObject({ pendingCount: 2, damagedCount: 0, refusedCount: 0 });
     expect(h.fake.log.has(`[ORVANTA] Image upload failed for item ${second}`, 'warn')).toBe(true);
 
     const nonceOf = (id: string): string => `n${nOf(id)}`;
     service();
-    await sync();
+    await expect(sync()).resolves.toBe('done');
     // the first run sent items 1 and 2; the second sends item 2 again, then item 3
     expect(submitted().slice(2)).toEqual(ids.slice(1).map(nonceOf));
     expect(await QueueManager.getQueueCount()).toBe(0);
   });
 
-  it('a refused record: nothing removed, the body only in the log, a dialog that names the refusal, not the connection', async () => {
+  it.each([500, 503, 429])('a record submission answered %i (busy) stops the run and keeps everything; a quiet retry says nothing', async (status) => {
     await queue(2);
-    service(undefined, () => ({ status: 400, body: 'schema_version missing' }));
+    service(undefined, () => ({ status, body: 'overloaded' }));
+    await expect(sync()).resolves.toBe('busy');
+    expect(await QueueManager.getQueueCount()).toBe(2);
+    expect(submitted()).toHaveLength(1);
+    expect(h.fake.dialogs.last?.message).toBe(h.t('syncBusyDesc', { status }));
+    h.fake.dialogs.shown.length = 0;
+    await expect(runWithClock(syncOfflineQueue(h.store, h.t, { quietWhenBusy: true }))).resolves.toBe('busy');
+    expect(h.fake.dialogs.shown).toEqual([]);
+    expect(await QueueManager.getDamagedCount()).toBe(0);
+  });
+
+  it.each<[string, 'hash' | 'image', number]>([
+    ['record', 'hash', 400],
+    ['record', 'hash', 413],
+    ['record', 'hash', 415],
+    ['record', 'hash', 422],
+    ['photo', 'image', 400],
+    ['photo', 'image', 413],
+    ['photo', 'image', 415],
+    ['photo', 'image', 422],
+  ])('a %s refused for good (%s answered %i) is set aside with the reason given, and the run goes on', async (_what, path, status) => {
+    const ids = await queue(3);
+    const refused = ids[0]!;
+    const refusedN = nOf(refused);
+    const body = JSON.stringify({ error: `field ${refusedN} is not acceptable` });
+    if (path === 'hash') service(undefined, (r) => (r.lat === refusedN ? { status, body } : undefined));
+    else service((serviceId) => (serviceId === `srv-${refusedN}` ? { status, body } : { status: 201 }));
+    await expect(sync()).resolves.toBe('done');
+    expect(await QueueManager.getQueueCount()).toBe(0);
+    expect(h.store.get()).toMatchObject({ pendingCount: 0, damagedCount: 0, refusedCount: 1, isQueueSyncing: false });
+    const [item] = await QueueManager.getSetAside();
+    expect(item).toMatchObject({ id: refused, kind: 'refused', status, reason: `field ${refusedN} is not acceptable` });
+    expect(h.fake.dialogs.shown).toEqual([
+      { title: 'Sync Complete', message: h.t('syncSetAsideDesc', { setAside: '1 capture refused by the server, set aside' }), buttons: [] },
+    ]);
+
+    // retried by the operator and accepted now, it goes with the next run
+    await QueueManager.retrySetAside(refused);
+    service();
+    await expect(sync()).resolves.toBe('done');
+    expect(submitted().at(-1)).toBe(`n${refusedN}`);
+    expect(h.store.get()).toMatchObject({ pendingCount: 0, refusedCount: 0 });
+  });
+
+  it('150 queued behind one refused record all go up in one run', async () => {
+    const records = Array.from({ length: 150 }, (_, i) => sampleRecord(i + 1));
+    await queueRecords(records);
+    const first = inChainOrder(await QueueManager.getQueue())[0]!;
+    service(undefined, (r) => (r.device_hash === first.id ? { status: 422, body: 'image_sha256 malformed' } : undefined));
     await sync();
+    expect(await QueueManager.getQueueCount()).toBe(0);
+    expect(submitted()).toHaveLength(150);
+    expect(h.store.get()).toMatchObject({ pendingCount: 0, refusedCount: 1 });
+  });
+
+  it('a refusal that is not the record\'s fault (401) stops the run and keeps everything queued', async () => {
+    await queue(2);
+    service(undefined, () => ({ status: 401, body: 'schema_version missing' }));
+    await expect(sync()).resolves.toBe('stopped');
     expect(await QueueManager.getQueueCount()).toBe(2);
     expect(submitted()).toHaveLength(1);
     expect(h.fake.log.texts('error').join('\n')).toContain('Payload upload failed: schema_version missing');
-    expect(h.fake.dialogs.last?.message).toBe(h.t('syncRefusedDesc', { status: 400 }));
+    expect(h.fake.dialogs.last?.message).toBe(h.t('syncRefusedDesc', { status: 401 }));
   });
 
   it('a transport failure is the one case the dialog sends the operator to the connection', async () => {
@@ -254,6 +311,8 @@ describe('damaged queue items', () => {
   });
 
   it('the count speaks both languages', () => {
+    expect(setAsideText(translatorFor('en'), 1, 2)).toBe('1 damaged capture set aside · 2 captures refused by the server, set aside');
+    expect(setAsideText(translatorFor('es'), 0, 1)).toBe('1 captura rechazada por el servidor, apartada');
     expect(damagedText(translatorFor('en'), 1)).toBe('1 damaged capture set aside');
     expect(damagedText(translatorFor('en'), 3)).toBe('3 damaged captures set aside');
     expect(damagedText(translatorFor('es'), 1)).toBe('1 captura dañada apartada');

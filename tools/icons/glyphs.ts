@@ -27,11 +27,13 @@ export const USED = {
     'map-outline',
     'refresh',
     'trash',
+    'trash-outline',
     'unlink',
   ],
   MaterialCommunityIcons: [
     'account-check',
     'arrow-expand',
+    'camera-off-outline',
     'camera-retake',
     'check',
     'chevron-right',

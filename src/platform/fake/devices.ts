@@ -418,6 +418,11 @@ export class FakeLifecycle implements AppLifecycle {
     this.backHolds += 1;
     return { remove: () => (this.backHolds -= 1) };
   }
+  /** the languages the app said it shows, in order */
+  readonly languagesShown: string[] = [];
+  showLanguage(language: string): void {
+    this.languagesShown.push(language);
+  }
 }
 
 export class FakeLinks implements LinkOpener {

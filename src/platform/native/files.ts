@@ -30,13 +30,14 @@ export class ExpoFileSystem implements FileSystem {
     return new File(uri).text();
   }
   async writeText(uri: string, text: string): Promise<void> {
-    new File(uri).write(text);
+    // A write in progress is a promise: a rename or a share right after it must wait for it.
+    await new File(uri).write(text);
   }
   readBytes(uri: string): Promise<Uint8Array> {
     return new File(uri).bytes();
   }
   async writeBytes(uri: string, bytes: Uint8Array): Promise<void> {
-    new File(uri).write(bytes);
+    await new File(uri).write(bytes);
   }
   async copy(from: string, to: string): Promise<void> {
     if (isDirectory(from)) await new Directory(from).copy(new Directory(to), { overwrite: true });

@@ -1,4 +1,5 @@
 import type { AppLifecycle } from '../types';
+import { showDocumentLanguage } from './webShell';
 
 const FLOOR = 'orvantaFloor';
 let floorLaid = false;
@@ -31,4 +32,5 @@ export const webLifecycle = {
     const [entry] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
     return entry?.type === 'reload';
   },
+  showLanguage: showDocumentLanguage,
 } satisfies AppLifecycle;

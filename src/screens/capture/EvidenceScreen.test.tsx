@@ -1,6 +1,5 @@
-import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React from 'react';
 import { PUBLIC_KEY_ENTRY } from '../../core/hardwareKeyService';
 import { LanguageProvider } from '../../i18n';
 import type { RootStackParamList } from '../../platform';
@@ -81,12 +80,17 @@ afterEach(async () => {
 });
 
 describe('camera permission', () => {
-  it('refused: only the request; granting brings the full screen while the lifecycle ran all along', async () => {
+  it('refused: the request in the viewfinder, the rest of the screen usable; granting brings the camera while the lifecycle ran all along', async () => {
     fake.cameraPermissions.status = 'denied';
+    await queueItems(1);
     await show();
     await waitFor(() => screen.getByTestId('camera-permission'));
     expect(screen.getByText('We need camera permission')).toBeTruthy();
-    expect(screen.queryByTestId('capture-header')).toBeNull();
+    expect(within(screen.getByTestId('viewfinder')).getByTestId('camera-permission')).toBeTruthy();
+    expect(screen.queryByTestId('inline-camera')).toBeNull();
+    // header (history, language, sign-out), the pending banner and the actions stay
+    for (const id of ['capture-header', 'generate-button', 'sign-out-button']) expect(screen.getByTestId(id)).toBeTruthy();
+    await waitFor(() => screen.getByTestId('pending-banner'));
     await waitFor(() => expect(fake.location.watcherCount).toBe(1));
 
     // A refusal the system remembers: no prompt, so the screen says where to allow it.
@@ -96,7 +100,8 @@ describe('camera permission', () => {
 
     fake.cameraPermissions.status = 'granted';
     await fireEvent.press(screen.getByTestId('grant-permission'));
-    await waitFor(() => screen.getByTestId('capture-header'));
+    await waitFor(() => screen.getByTestId('inline-camera'));
+    expect(screen.queryByTestId('camera-permission')).toBeNull();
   });
 
   it('undecided: the location grant asks for the camera too', async () => {

@@ -11,7 +11,6 @@ import { CameraModal } from './components/CameraModal';
 import { DataRow, OperatorRow, SensorTiles } from './components/DataCard';
 import { Header } from './components/Header';
 import { DamagedNotice, PendingBanner } from './components/PendingBanner';
-import { PermissionView } from './components/PermissionView';
 import { SignOutSheet } from './components/SignOutSheet';
 import { shared, ui } from './components/styles';
 import { Viewfinder } from './components/Viewfinder';
@@ -27,11 +26,6 @@ export function EvidenceScreen({ navigation }: NativeStackScreenProps<RootStackP
   const insets = useSafeAreaInsets();
   const { store, cameraPermission, zoomSupported, actions } = useCaptureScreen({ navigation, user, language, t, signOut });
   const CameraView = getPlatform().cameraView;
-
-  // The lifecycle above keeps running whichever of the three views is shown.
-  if (cameraPermission !== 'granted') {
-    return <PermissionView known={cameraPermission !== 'unknown'} t={t} onGrant={actions.grantCameraPermission} />;
-  }
 
   return (
     <View style={styles.screen} testID="evidence-screen">
@@ -54,6 +48,8 @@ export function EvidenceScreen({ navigation }: NativeStackScreenProps<RootStackP
               onZoomSupport={actions.onZoomSupport}
               onExpand={actions.openCameraModal}
               onRetake={actions.retake}
+              permission={cameraPermission}
+              onGrant={actions.grantCameraPermission}
             />
             <DataRow store={store} language={language} t={t} />
             <SensorTiles store={store} t={t} />
@@ -62,6 +58,8 @@ export function EvidenceScreen({ navigation }: NativeStackScreenProps<RootStackP
           <Actions store={store} t={t} onGenerate={actions.generate} onSignOut={actions.openSignOut} onReset={actions.resetHardwareIdentity} />
         </View>
       </ScrollView>
+      {/* Without the permission the camera cannot open full screen either. */}
+      {cameraPermission === 'granted' ? (
       <CameraModal
         store={store}
         t={t}
@@ -73,6 +71,7 @@ export function EvidenceScreen({ navigation }: NativeStackScreenProps<RootStackP
         onClose={actions.closeCameraModal}
         onShutter={() => void actions.capturePhotoFromModal()}
       />
+      ) : null}
       <SignOutSheet store={store} t={t} onCancel={actions.closeSignOut} onConfirm={actions.confirmSignOut} />
     </View>
   );

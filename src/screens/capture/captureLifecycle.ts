@@ -7,7 +7,7 @@ import type { EnvState, StatePort } from '../../submission/captureState';
 import { NetworkService } from '../../submission/networkService';
 import { QueueManager } from '../../submission/queueManager';
 import { syncOfflineQueue } from '../../submission/syncOfflineQueue';
-import type { CaptureState, CaptureStore } from './captureStore';
+import { BUSY_RETRY_MAX_MS, BUSY_RETRY_START_MS, type CaptureState, type CaptureStore } from './captureStore';
 
 type CaptureStateAccess = StatePort<CaptureState>;
 type UploadStarter = Pick<CaptureStore, 'get' | 'update' | 'uploadHold'>;
@@ -119,33 +119,66 @@ async function subscribeSensors(state: CaptureStateAccess, subscriptions: Subscr
  */
 export async function checkQueueAndConnection(state: UploadStarter, t: TranslateFn, isFocusActive: () => boolean): Promise<void> {
   const count = await QueueManager.getQueueCount();
-  const damagedCount = await QueueManager.getDamagedCount();
-  if (isFocusActive()) state.update({ pendingCount: count, damagedCount });
+  const { damaged, refused } = await QueueManager.getSetAsideCounts();
+  if (isFocusActive()) state.update({ pendingCount: count, damagedCount: damaged, refusedCount: refused });
   const online = await NetworkService.checkConnection();
   if (isFocusActive()) state.update({ isConnected: online });
   if (online && count > 0) await uploadQueue(state, t);
 }
 
-/** The queue upload, remembering whether it left captures behind (see `uploadHold`). */
-async function uploadQueue(state: UploadStarter, t: TranslateFn): Promise<void> {
-  await syncOfflineQueue(state, t);
-  state.uploadHold.held = state.get().pendingCount > 0;
+/** The queue upload, remembering what it left behind (see `uploadHold`): after a busy or silent
+ * service the next automatic start waits a while, longer each time; after a refusal that is not
+ * the records' fault it waits for the connection to drop and return. */
+async function uploadQueue(state: UploadStarter, t: TranslateFn, quietWhenBusy = false): Promise<void> {
+  const outcome = await syncOfflineQueue(state, t, { quietWhenBusy });
+  // The run under way decides, when it ends.
+  if (outcome === 'running') return;
+  const hold = state.uploadHold;
+  const left = state.get().pendingCount > 0;
+  if (outcome === 'busy' && left) {
+    hold.held = false;
+    hold.retryAt = Date.now() + hold.backoffMs;
+    hold.backoffMs = Math.min(hold.backoffMs * 2, BUSY_RETRY_MAX_MS);
+    return;
+  }
+  hold.held = left;
+  hold.retryAt = 0;
+  hold.backoffMs = BUSY_RETRY_START_MS;
 }
 
 /**
  * A reachability answer of the capture screen's poll. The offline dialog promises that queued
  * captures go up by themselves once the connection is back, so an answer that finds the service
- * with captures queued starts the upload; a run that left captures queued holds further
- * automatic starts until the service has been seen gone and back.
+ * with captures queued starts the upload. A run that found the service busy is tried again, without
+ * a dialog, once its wait is over; one refused for another reason holds further automatic starts
+ * until the service has been seen gone and back.
  */
 export async function onReachabilityAnswer(state: UploadStarter, t: TranslateFn, online: boolean): Promise<void> {
+  const hold = state.uploadHold;
   if (!online) {
-    state.uploadHold.held = false;
+    hold.held = false;
+    hold.retryAt = 0;
+    hold.backoffMs = BUSY_RETRY_START_MS;
     return;
   }
   const { pendingCount, isQueueSyncing } = state.get();
-  if (state.uploadHold.held || isQueueSyncing || pendingCount <= 0) return;
-  await uploadQueue(state, t);
+  if (hold.held || isQueueSyncing || pendingCount <= 0) return;
+  const retrying = hold.retryAt > 0;
+  if (retrying && Date.now() < hold.retryAt) return;
+  await uploadQueue(state, t, retrying);
+}
+
+/**
+ * The poll of a screen instance whose screen is covered (the history, a certificate): the upload
+ * does not wait for the operator to come back. The queue's count is re-read first, since the
+ * history may have put a set-aside capture back.
+ */
+export async function backgroundUploadTick(state: UploadStarter & Pick<CaptureStore, 'focus'>, t: TranslateFn): Promise<void> {
+  if (state.focus.active) return;
+  const online = await NetworkService.checkConnection();
+  if (state.focus.active) return;
+  if (online) state.update({ pendingCount: await QueueManager.getQueueCount() });
+  await onReachabilityAnswer(state, t, online);
 }
 
 /** The pending-uploads banner: probe first, upload only when the service answers. */

@@ -18,6 +18,7 @@ export function initialCaptureState(now: number = Date.now()): CaptureState {
   return {
     pendingCount: 0,
     damagedCount: 0,
+    refusedCount: 0,
     isQueueSyncing: false,
     isConnected: true,
     isGenerating: false,
@@ -44,9 +45,30 @@ export interface CaptureStore extends StateStore<CaptureState> {
   /** set when an upload run left captures queued (refused, or the connection failed mid-way):
    * the reachability poll then waits for the connection to drop and return before it starts
    * another, so a refusing service is not asked again, with a failure dialog, every poll */
-  uploadHold: { held: boolean };
+  uploadHold: UploadHold;
+  /** whether the screen has focus now: while it does not (the history or a certificate covers
+   * it), the instance's own poll keeps the queue going up */
+  focus: { active: boolean };
 }
 
+export interface UploadHold {
+  held: boolean;
+  /** a run that found the service busy waits until then (milliseconds since the epoch) before the
+   * next automatic start; 0 when nothing waits */
+  retryAt: number;
+  /** the wait after the next busy run; doubles each time, back to its start after a good run */
+  backoffMs: number;
+}
+
+/** The first wait after a busy service, and the longest. */
+export const BUSY_RETRY_START_MS = 30000;
+export const BUSY_RETRY_MAX_MS = 300000;
+
 export function createCaptureStore(initial: CaptureState = initialCaptureState()): CaptureStore {
-  return { ...createStateStore(initial), cameraRef: { current: null }, uploadHold: { held: false } };
+  return {
+    ...createStateStore(initial),
+    cameraRef: { current: null },
+    uploadHold: { held: false, retryAt: 0, backoffMs: BUSY_RETRY_START_MS },
+    focus: { active: false },
+  };
 }

@@ -115,8 +115,8 @@ describe('automatic queue upload', () => {
     for (const n of [1, 2]) await QueueManager.enqueueEvidence(sampleRecord(n), photo, sampleRecord(n).device_hash!);
   }
 
-  function serviceAccepts(accepts: boolean): void {
-    fake.http.route('POST', '/api/orvanta/hash', accepts ? { status: 201, body: JSON.stringify({ id: 'srv-1' }) } : { status: 500, body: 'broken' });
+  function serviceAccepts(accepts: boolean, refusal = 401): void {
+    fake.http.route('POST', '/api/orvanta/hash', accepts ? { status: 201, body: JSON.stringify({ id: 'srv-1' }) } : { status: refusal, body: 'broken' });
     fake.http.route('POST', '/api/orvanta/image', { status: 201 });
   }
 
@@ -154,6 +154,44 @@ describe('automatic queue upload', () => {
     await advanceUntil(() => store.get().pendingCount === 0);
     expect(submissions()).toBe(3);
     blur();
+  });
+
+  it('a busy service is asked again by itself after a wait that grows, with one dialog, until the queue is up', async () => {
+    online(false);
+    await queueTwo();
+    const blur = focus();
+    await run(7000);
+    serviceAccepts(false, 503);
+    online(true);
+    await advanceUntil(() => submissions() === 1 && !store.get().isQueueSyncing);
+    // no second try within the first wait (30 s), one within the next poll after it
+    await run(24000, 1000);
+    expect(submissions()).toBe(1);
+    await run(12000, 1000);
+    expect(submissions()).toBe(2);
+    // the wait doubles: nothing more for another 50 s
+    await run(50000, 1000);
+    expect(submissions()).toBe(2);
+    serviceAccepts(true);
+    await advanceUntil(() => store.get().pendingCount === 0);
+    expect(fake.dialogs.shown.map((d) => d.title)).toEqual(['Synchronization Failed', 'Sync Complete']);
+    blur();
+  });
+
+  it('goes up while another screen covers the capture screen, the queue count read again first', async () => {
+    online(false);
+    const destroy = startInstance(store, () => translatorFor('en'), () => () => undefined);
+    const blur = focus();
+    await run(7000);
+    // the history opens: the focus period ends, the instance stays
+    blur();
+    await queueTwo();
+    serviceAccepts(true);
+    online(true);
+    await advanceUntil(() => submissions() === 2 && store.get().pendingCount === 0);
+    expect(store.focus.active).toBe(false);
+    destroy();
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   it('starts when the app comes back to the foreground with a queue, even while another screen shows', async () => {

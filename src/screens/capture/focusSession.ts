@@ -6,7 +6,7 @@ import { getPlatform, type LocationFix, type Subscription } from '../../platform
 import { isCaptureRunning } from '../../submission/generateEvidence';
 import { NetworkService } from '../../submission/networkService';
 import { forPlatform } from '../../submission/platformText';
-import { checkBiometricCapability, checkQueueAndConnection, onReachabilityAnswer, startSensorListeners } from './captureLifecycle';
+import { backgroundUploadTick, checkBiometricCapability, checkQueueAndConnection, onReachabilityAnswer, startSensorListeners } from './captureLifecycle';
 import type { CaptureStore } from './captureStore';
 import { loadEnvCache, mergeCachedEnv, mergeFreshEnv, saveEnvCache } from './envFeed';
 
@@ -45,6 +45,9 @@ export function startInstance(store: CaptureStore, getT: () => TranslateFn, onId
   // Back in the foreground, whichever screen shows: the queue goes up as at a focus gain.
   const foreground = getPlatform().lifecycle.onForeground(() => void checkQueueAndConnection(store, getT(), () => true));
   const sensors = startSensorListeners(store);
+  // While another screen covers this one, the queue still goes up: the focus period's poll is
+  // stopped then, so the instance keeps one of its own.
+  const background = setInterval(() => void backgroundUploadTick(store, getT()), POLL_INTERVAL_MS);
   let destroyed = false;
   let cancelIdle = (): void => undefined;
   void Promise.all([checkBiometricCapability(store), sensors.ready]).then(() => {
@@ -56,6 +59,7 @@ export function startInstance(store: CaptureStore, getT: () => TranslateFn, onId
   return () => {
     destroyed = true;
     clearInterval(clock);
+    clearInterval(background);
     foreground.remove();
     sensors.stop();
     cancelIdle();
@@ -79,6 +83,7 @@ export function startFocusPeriod(context: FocusContext): () => void {
   const { store } = context;
   const { log } = getPlatform();
   const period: FocusPeriod = { active: true, envObtained: false, envRetryCount: 0, watcher: null, watcherStarting: false };
+  store.focus.active = true;
 
   store.update({
     capturedUri: null,
@@ -121,6 +126,7 @@ export function startFocusPeriod(context: FocusContext): () => void {
 
   return () => {
     period.active = false;
+    store.focus.active = false;
     period.watcher?.remove();
     period.watcher = null;
     clearInterval(watchRetry);

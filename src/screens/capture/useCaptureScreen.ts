@@ -31,7 +31,7 @@ export interface CaptureActions {
   openHistory(): void;
   openCameraModal(): void;
   closeCameraModal(): void;
-  capturePhotoFromModal(): void;
+  capturePhotoFromModal(): Promise<void>;
   retake(): void;
   setZoom(zoom: number): void;
   openSignOut(): void;

@@ -1,4 +1,3 @@
-import React from 'react';
 import type { HistoryEntry as ServiceRow } from '../../../server/evidence';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { LanguageProvider } from '../../i18n';
@@ -61,7 +60,7 @@ const requests = (method: string, path: string) => fake.http.requests.filter((r)
 
 async function press(element: ReturnType<typeof entry>, event: 'press' | 'longPress' = 'press'): Promise<void> {
   await act(async () => {
-    fireEvent(element, event);
+    await fireEvent(element, event);
   });
 }
 
@@ -347,7 +346,7 @@ describe('marks, readings and pages', () => {
     expect(ids()).toEqual(['srv-p1a', 'srv-p1b']);
     const endReached = (): Promise<void> =>
       act(async () => {
-        fireEvent(screen.getByTestId('history-list'), 'endReached');
+        await fireEvent(screen.getByTestId('history-list'), 'endReached');
       });
 
     // A page on its way shows the loading row; reaching the end again meanwhile asks nothing more.
@@ -385,5 +384,48 @@ describe('marks, readings and pages', () => {
     await show();
     await within(entry('srv-7')).findByTestId('history-readings');
     expect(screen.queryAllByTestId(/^history-chain-/)).toEqual([]);
+  });
+});
+
+describe('captures set aside', () => {
+  const OTHER = 'b'.repeat(64);
+
+  async function setAside(): Promise<void> {
+    await queueOne(QUEUED);
+    await queueOne(OTHER);
+    await QueueManager.setAside(QUEUED, { kind: 'refused', status: 422, reason: 'lat is out of range' });
+    await QueueManager.setAside(OTHER, 'its photo cannot be read (EIO)');
+  }
+
+  it.each([
+    ['en', '1 damaged capture set aside · 1 capture refused by the server, set aside', 'Refused by the server (status 422): lat is out of range'],
+    ['es', '1 captura dañada apartada · 1 captura rechazada por el servidor, apartada', 'Rechazada por el servidor (estado 422): lat is out of range'],
+  ] as const)('lists each with why, in %s', async (language, heading, reason) => {
+    await setAside();
+    await show({ language });
+    const notice = screen.getByTestId('history-damaged');
+    expect(within(notice).getByText(heading)).toBeTruthy();
+    expect(String(screen.getByTestId(`history-set-aside-reason-${QUEUED}`).props.children)).toBe(reason);
+    expect(String(screen.getByTestId(`history-set-aside-reason-${OTHER}`).props.children)).toContain('its photo cannot be read (EIO)');
+    // out of the queue, so not among the captures waiting for upload
+    expect(screen.queryByTestId(`history-entry-${QUEUED}`)).toBeNull();
+  });
+
+  it('retry puts one back in the queue, delete removes one for good after confirmation', async () => {
+    await setAside();
+    await show();
+    await press(screen.getByTestId(`history-set-aside-retry-${QUEUED}`));
+    await waitFor(() => expect(fake.dialogs.last?.message).toBe('Back in the queue: it is uploaded with the pending evidences.'));
+    await waitFor(() => expect(screen.getByTestId(`history-entry-${QUEUED}`)).toBeTruthy());
+    expect(screen.queryByTestId(`history-set-aside-${QUEUED}`)).toBeNull();
+    await expect(QueueManager.getQueueCount()).resolves.toBe(1);
+
+    await press(screen.getByTestId(`history-set-aside-delete-${OTHER}`));
+    expect(fake.dialogs.last?.title).toBe('Delete this capture?');
+    await act(async () => {
+      fake.dialogs.press('Delete');
+    });
+    await waitFor(() => expect(screen.queryByTestId('history-damaged')).toBeNull());
+    await expect(QueueManager.getSetAside()).resolves.toEqual([]);
   });
 });

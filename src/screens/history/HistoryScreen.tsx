@@ -4,7 +4,9 @@ import { ActivityIndicator, FlatList, Platform, Pressable, RefreshControl, Style
 import { useLanguage } from '../../i18n';
 import { getPlatform, type ResultRouteParams, type RootStackParamList } from '../../platform';
 import { useAppSession } from '../../shell/SessionProvider';
-import { damagedText } from '../../submission/syncOfflineQueue';
+import type { SetAsideItem } from '../../submission/queueManager';
+import { setAsideText } from '../../submission/syncOfflineQueue';
+import type { TranslateFn } from '../../i18n';
 import { colors } from '../../ui/theme';
 import { ACCENT, AMBER, GREEN, GREY, RED } from '../result/theme';
 import { HardwareKeyService } from '../../core/hardwareKeyService';
@@ -139,14 +141,21 @@ export function HistoryView({ operatorId, onOpen, onBack }: HistoryViewProps): R
         onEndReached={history.loadMore}
         onEndReachedThreshold={0.5}
         ListHeaderComponent={
-          history.foreignOperator || history.damagedCount > 0 || history.serviceUnreachable ? (
+          history.foreignOperator || history.setAside.length > 0 || history.serviceUnreachable ? (
             <>
               {history.serviceUnreachable ? <ListNotice icon="cloud-offline-outline" text={t('historyOffline')} testID="history-offline" /> : null}
               {history.foreignOperator ? <ListNotice icon="lock-closed-outline" text={t('operatorHeldElsewhere')} testID="history-foreign-operator" /> : null}
-              {history.damagedCount > 0 ? (
+              {history.setAside.length > 0 ? (
                 <View style={styles.damaged} testID="history-damaged">
-                  <Ionicons name="alert-circle-outline" size={16} color={AMBER} />
-                  <Text style={styles.damagedText}>{damagedText(t, history.damagedCount)}</Text>
+                  <View style={styles.damagedHead}>
+                    <Ionicons name="alert-circle-outline" size={16} color={AMBER} />
+                    <Text style={styles.damagedText}>
+                      {setAsideText(t, history.damagedCount, history.setAside.length - history.damagedCount)}
+                    </Text>
+                  </View>
+                  {history.setAside.map((item) => (
+                    <SetAsideRow key={item.id} item={item} t={t} onRetry={history.retrySetAside} onDelete={history.deleteSetAside} />
+                  ))}
                 </View>
               ) : null}
             </>
@@ -180,6 +189,43 @@ export function HistoryView({ operatorId, onOpen, onBack }: HistoryViewProps): R
 }
 
 /** One line above the list about what it cannot show. */
+/** One capture set aside: when it was made, why it is out of the queue, and what can be done. */
+function SetAsideRow({
+  item,
+  t,
+  onRetry,
+  onDelete,
+}: {
+  item: SetAsideItem;
+  t: TranslateFn;
+  onRetry: (id: string) => void;
+  onDelete: (id: string) => void;
+}): React.JSX.Element {
+  const reason = item.kind === 'refused' ? t('setAsideRefusedReason', { status: item.status ?? '?', reason: item.reason }) : t('setAsideDamagedReason', { reason: item.reason });
+  const captured = item.capturedAt !== null ? receivedText(item.capturedAt, getPlatform().dates) : null;
+  return (
+    <View style={styles.setAsideRow} testID={`history-set-aside-${item.id}`}>
+      <Text style={styles.setAsideId}>
+        #{item.id.slice(0, 12)}
+        {captured !== null ? ` · ${t('setAsideCapturedAt', { time: captured })}` : ''}
+      </Text>
+      <Text style={styles.setAsideReason} testID={`history-set-aside-reason-${item.id}`}>
+        {reason}
+      </Text>
+      <View style={styles.setAsideActions}>
+        <Pressable onPress={() => onRetry(item.id)} style={styles.setAsideButton} accessibilityRole="button" testID={`history-set-aside-retry-${item.id}`}>
+          <Ionicons name="refresh" size={14} color={ACCENT} />
+          <Text style={[styles.setAsideButtonText, { color: ACCENT }]}>{t('setAsideRetry')}</Text>
+        </Pressable>
+        <Pressable onPress={() => onDelete(item.id)} style={styles.setAsideButton} accessibilityRole="button" testID={`history-set-aside-delete-${item.id}`}>
+          <Ionicons name="trash-outline" size={14} color={RED} />
+          <Text style={[styles.setAsideButtonText, { color: RED }]}>{t('setAsideDelete')}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
 function ListNotice({ icon, text, testID }: { icon: React.ComponentProps<typeof Ionicons>['name']; text: string; testID: string }): React.JSX.Element {
   return (
     <View style={styles.notice} testID={testID} accessibilityRole="alert">
@@ -340,8 +386,15 @@ const styles = StyleSheet.create({
   bottomRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   coordinates: { color: colors.textMuted, fontSize: 12 },
   chainNote: { flexDirection: 'row', alignItems: 'center', gap: 4, marginLeft: 6 },
-  damaged: { flexDirection: 'row', alignItems: 'center', gap: 8, borderWidth: 1, borderColor: AMBER, borderRadius: 10, padding: 10, marginBottom: 10 },
+  damaged: { gap: 8, borderWidth: 1, borderColor: AMBER, borderRadius: 10, padding: 10, marginBottom: 10 },
+  damagedHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   damagedText: { color: AMBER, fontSize: 12, fontWeight: '700', flex: 1 },
+  setAsideRow: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: AMBER, paddingTop: 8, gap: 4 },
+  setAsideId: { color: colors.textMuted, fontSize: 11, fontFamily: Platform.OS === 'web' ? 'monospace' : undefined },
+  setAsideReason: { color: colors.text, fontSize: 12 },
+  setAsideActions: { flexDirection: 'row', gap: 16, marginTop: 2 },
+  setAsideButton: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingVertical: 4 },
+  setAsideButtonText: { fontSize: 12, fontWeight: '700' },
   chainNoteText: { color: AMBER, fontSize: 9, fontWeight: '800', letterSpacing: 0.5 },
   spacer: { flex: 1 },
   inlineBadge: { marginLeft: 0 },

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TranslateFn } from '../../i18n';
 import { getPlatform } from '../../platform';
 import { deleteEvidence, fetchHistory as fetchServiceHistory } from '../../submission/evidenceClient';
-import { QueueManager } from '../../submission/queueManager';
+import { QueueManager, type SetAsideItem } from '../../submission/queueManager';
 import { entryKey, isAnchored, mergeEntries, pruneSelection, splitForDeletion, type HistoryEntry } from './historyModel';
 
 /** A deletion the service has not answered by then is reported, and the list reloaded, rather
@@ -27,6 +27,8 @@ export interface HistoryState {
   deleting: boolean;
   /** captures set aside as damaged, out of the queue and of this list */
   damagedCount: number;
+  /** every capture set aside (damaged or refused by the service), each with why, newest first */
+  setAside: SetAsideItem[];
   /** the service could not be reached: only the captures waiting on this device are listed */
   serviceUnreachable: boolean;
   /** the list holds the service's records as well as the queued ones (a page at least): without
@@ -45,6 +47,10 @@ export interface HistoryActions {
   handleLongPress: (id: string) => void;
   endSelection: () => void;
   handleDeleteSelected: () => void;
+  /** puts a set-aside capture back into the queue, for the next upload */
+  retrySetAside: (id: string) => void;
+  /** removes a set-aside capture from the device, after the operator confirms */
+  deleteSetAside: (id: string) => void;
 }
 
 function isJson(text: string): boolean {
@@ -68,6 +74,7 @@ const INITIAL_STATE: HistoryState = {
   selected: [],
   deleting: false,
   damagedCount: 0,
+  setAside: [],
   serviceUnreachable: false,
   serviceListed: false,
 };
@@ -96,8 +103,9 @@ export function useHistory(operatorId: string | null | undefined, t: TranslateFn
     const generation = ++listGeneration.current;
     try {
       const queue = await QueueManager.getQueue();
-      const damagedCount = await QueueManager.getDamagedCount();
-      update((previous) => ({ ...previous, damagedCount }));
+      const setAside = await QueueManager.getSetAside();
+      const damagedCount = setAside.filter((item) => item.kind === 'damaged').length;
+      update((previous) => ({ ...previous, damagedCount, setAside }));
       const answer = operatorId ? await fetchServiceHistory(operatorId) : null;
       if (answer?.kind === 'failed') log.info('[ORVANTA] Server history fetch failed (offline/slow):', answer.message);
       if (answer?.kind === 'foreignOperator') log.warn('[HISTORY] This operator is registered from another install; its service records cannot be listed here.');
@@ -251,5 +259,50 @@ export function useHistory(operatorId: string | null | undefined, t: TranslateFn
     ]);
   }, [runDeletion, t]);
 
-  return { ...state, fetchHistory, refresh, loadMore, retryMore: fetchMore, toggleSelection, handleLongPress, endSelection, handleDeleteSelected };
+  const reloadSetAside = useCallback(async (): Promise<void> => {
+    const setAside = await QueueManager.getSetAside();
+    update((previous) => ({ ...previous, setAside, damagedCount: setAside.filter((item) => item.kind === 'damaged').length }));
+  }, [update]);
+
+  const retrySetAside = useCallback(
+    (id: string) => {
+      void (async () => {
+        const { dialogs } = getPlatform();
+        const back = await QueueManager.retrySetAside(id);
+        await reloadSetAside();
+        // The queue's own list shows it again, as waiting for upload.
+        if (back) await fetchHistory();
+        dialogs.alert(back ? t('setAsideRetry') : t('error'), back ? t('setAsideRetried') : t('setAsideRetryFailed'));
+      })();
+    },
+    [fetchHistory, reloadSetAside, t],
+  );
+
+  const deleteSetAside = useCallback(
+    (id: string) => {
+      getPlatform().dialogs.alert(t('setAsideDeleteTitle'), t('setAsideDeleteDesc'), [
+        { text: t('cancel'), style: 'cancel' },
+        {
+          text: t('setAsideDelete'),
+          style: 'destructive',
+          onPress: () => void QueueManager.deleteSetAside(id).then(reloadSetAside),
+        },
+      ]);
+    },
+    [reloadSetAside, t],
+  );
+
+  return {
+    ...state,
+    fetchHistory,
+    refresh,
+    loadMore,
+    retryMore: fetchMore,
+    toggleSelection,
+    handleLongPress,
+    endSelection,
+    handleDeleteSelected,
+    retrySetAside,
+    deleteSetAside,
+  };
 }

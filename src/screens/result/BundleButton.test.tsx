@@ -1,4 +1,3 @@
-import React from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { unzipSync } from 'fflate';
 import { LanguageProvider } from '../../i18n';
@@ -30,7 +29,7 @@ describe('the result screen’s evidence bundle', () => {
     ['es', 'EXPORTAR PAQUETE DE EVIDENCIA', 'COMO-VERIFICAR.txt'],
   ] as const)('offers the capture it shows as one ZIP in %s, asking the service nothing for a record it holds', async (language, label, howTo) => {
     await show(language);
-    fireEvent.press(await screen.findByText(label));
+    await fireEvent.press(await screen.findByText(label));
     await waitFor(() => expect(fake.share.files).toHaveLength(1));
     const members = unzipSync(await fake.files.readBytes(fake.share.files[0]?.uri as string));
     expect(Object.keys(members).sort()).toEqual([howTo, 'keys.json', 'manifest.json', `photos/${DEVICE_HASH}.jpg`, `records/${DEVICE_HASH}.json`].sort());

@@ -1,4 +1,3 @@
-import React from 'react';
 import { QueueManager } from '../../submission/queueManager';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { LanguageProvider } from '../../i18n';
@@ -143,10 +142,10 @@ describe('actions', () => {
   it('opens the map link labelled in the interface language and returns to the panel', async () => {
     const { done } = await show(params(), 'es');
     await act(async () => {
-      fireEvent.press(screen.getByTestId('result-map'));
+      void fireEvent.press(screen.getByTestId('result-map'));
     });
     expect(fake.links.opened).toEqual(['geo:0,0?q=-34.6037221,-58.3815591(UBICACIÓN CERTIFICADA)']);
-    fireEvent.press(screen.getByTestId('result-done'));
+    await fireEvent.press(screen.getByTestId('result-done'));
     expect(done).toHaveBeenCalledTimes(1);
   });
 
@@ -154,7 +153,7 @@ describe('actions', () => {
     fake.platform.kind = 'browser';
     await show(params());
     await act(async () => {
-      fireEvent.press(screen.getByTestId('result-map'));
+      void fireEvent.press(screen.getByTestId('result-map'));
     });
     const host = fake.settings.WEB_MAP_HOST;
     expect(fake.links.opened).toEqual([`${host}/?mlat=-34.6037221&mlon=-58.3815591#map=17/-34.6037221/-58.3815591`]);
@@ -175,7 +174,7 @@ describe('actions', () => {
     const viewer = (): boolean => screen.queryByTestId('result-viewer') !== null;
     const fire = (testID: string, event = 'press'): Promise<void> =>
       act(async () => {
-        fireEvent(screen.getByTestId(testID), event);
+        void fireEvent(screen.getByTestId(testID), event);
       });
     expect(viewer()).toBe(false);
     await fire('result-photo');
@@ -197,12 +196,12 @@ describe('actions', () => {
     };
     await show(params());
     await act(async () => {
-      fireEvent.press(screen.getByTestId('result-export-pdf'));
+      void fireEvent.press(screen.getByTestId('result-export-pdf'));
     });
     expect(screen.getByTestId('result-export-pdf').props.accessibilityState).toMatchObject({ disabled: true });
     // The text share stays open during an export.
     await act(async () => {
-      fireEvent.press(screen.getByTestId('result-share-text'));
+      void fireEvent.press(screen.getByTestId('result-share-text'));
     });
     expect(fake.share.texts).toHaveLength(1);
     await act(async () => fail());
@@ -218,7 +217,7 @@ describe('actions', () => {
     fake.share.textOutcomes.push(outcome);
     await show(params());
     await act(async () => {
-      fireEvent.press(screen.getByTestId('result-share-text'));
+      void fireEvent.press(screen.getByTestId('result-share-text'));
     });
     expect(fake.share.texts).toHaveLength(1);
     if (note === null) expect(screen.queryByTestId('share-confirmation')).toBeNull();

@@ -13,7 +13,7 @@ export function useDisplayableImage(location: string | null): string | null {
   useEffect(() => {
     if (location === null || direct) return undefined;
     let active = true;
-    getPlatform()
+    void getPlatform()
       .files.readBytes(location)
       .then(
         (bytes) => `data:image/jpeg;base64,${bytesToBase64(bytes)}`,

@@ -33,6 +33,7 @@ export function initialSubmissionState(): SubmissionState {
     bioMethod: 'none',
     pendingCount: 0,
     damagedCount: 0,
+    refusedCount: 0,
     isQueueSyncing: false,
   };
 }

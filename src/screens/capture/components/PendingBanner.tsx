@@ -1,7 +1,7 @@
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 import type { TranslateFn } from '../../../i18n';
-import { damagedText } from '../../../submission/syncOfflineQueue';
+import { setAsideText } from '../../../submission/syncOfflineQueue';
 import type { CaptureStore } from '../captureStore';
 import { useCaptureSelector } from '../useCaptureStore';
 import { ui } from './styles';
@@ -30,11 +30,13 @@ export function PendingBanner({ store, t, onPress }: { store: CaptureStore; t: T
   );
 }
 
-/** The captures set aside as damaged: out of the queue and of its count, but not out of sight.
- * A tap opens the history, which lists them too. */
+/** The captures set aside (damaged, or refused by the service for good): out of the queue and of
+ * its count, but not out of sight. A tap opens the history, which lists them with why and offers
+ * to retry or delete each. */
 export function DamagedNotice({ store, t, onPress }: { store: CaptureStore; t: TranslateFn; onPress(): void }): React.JSX.Element | null {
   const damagedCount = useCaptureSelector(store, (s) => s.damagedCount);
-  if (damagedCount <= 0) return null;
+  const refusedCount = useCaptureSelector(store, (s) => s.refusedCount);
+  if (damagedCount <= 0 && refusedCount <= 0) return null;
   return (
     <Pressable
       testID="damaged-notice"
@@ -44,7 +46,7 @@ export function DamagedNotice({ store, t, onPress }: { store: CaptureStore; t: T
     >
       <MaterialCommunityIcons name="file-alert-outline" size={18} color={ui.offline} />
       <Text style={[styles.text, { color: ui.offline }]} testID="damaged-notice-text">
-        {damagedText(t, damagedCount)}
+        {setAsideText(t, damagedCount, refusedCount)}
       </Text>
       <MaterialCommunityIcons name="chevron-right" size={16} color={ui.offline} />
     </Pressable>

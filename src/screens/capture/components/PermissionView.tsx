@@ -1,29 +1,28 @@
+import { MaterialCommunityIcons } from '../../../ui/icons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { TranslateFn } from '../../../i18n';
 import { ui } from './styles';
 
-/** While the camera permission is unknown: a dark screen; refused or undecided: the request. */
-export function PermissionView({ known, t, onGrant }: { known: boolean; t: TranslateFn; onGrant(): void }): React.JSX.Element {
+/** In the viewfinder, in place of the camera: nothing while the permission is still being read;
+ * refused or undecided, what is missing and the button that asks for it. The rest of the screen
+ * (header, banners, actions) stays usable meanwhile. */
+export function PermissionPrompt({ known, t, onGrant }: { known: boolean; t: TranslateFn; onGrant(): void }): React.JSX.Element | null {
+  if (!known) return null;
   return (
-    // The route's own test id in all three views: the screen is there, whatever it can show.
-    <View style={styles.screen} testID="evidence-screen">
-      {known ? (
-        <View style={styles.request} testID="camera-permission">
-          <Text style={styles.text}>{t('cameraPermissionReq')}</Text>
-          <Pressable testID="grant-permission" accessibilityRole="button" onPress={onGrant} style={styles.button}>
-            <Text style={styles.buttonText}>{t('grantPermission')}</Text>
-          </Pressable>
-        </View>
-      ) : null}
+    <View style={styles.request} testID="camera-permission">
+      <MaterialCommunityIcons name="camera-off-outline" size={26} color={ui.textMuted} />
+      <Text style={styles.text}>{t('cameraPermissionReq')}</Text>
+      <Pressable testID="grant-permission" accessibilityRole="button" onPress={onGrant} style={styles.button}>
+        <Text style={styles.buttonText}>{t('grantPermission')}</Text>
+      </Pressable>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: ui.ground, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  request: { alignItems: 'center', gap: 18 },
-  text: { color: ui.text, fontSize: 16, textAlign: 'center' },
-  button: { paddingVertical: 12, paddingHorizontal: 24, borderRadius: 12, backgroundColor: ui.accent },
-  buttonText: { color: ui.accentText, fontWeight: '900', letterSpacing: 1 },
+  request: { alignItems: 'center', gap: 10, paddingHorizontal: 20 },
+  text: { color: ui.text, fontSize: 14, textAlign: 'center' },
+  button: { paddingVertical: 9, paddingHorizontal: 20, borderRadius: 10, backgroundColor: ui.accent },
+  buttonText: { color: ui.accentText, fontWeight: '900', letterSpacing: 1, fontSize: 13 },
 });

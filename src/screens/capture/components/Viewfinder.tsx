@@ -5,6 +5,7 @@ import type { CameraHandle, CameraViewComponent } from '../../../platform';
 import type { CaptureStore } from '../captureStore';
 import { useCaptureSelector } from '../useCaptureStore';
 import { CornerMarks } from './CornerMarks';
+import { PermissionPrompt } from './PermissionView';
 import { ui } from './styles';
 import { MaterialCommunityIcons } from '../../../ui/icons';
 
@@ -19,14 +20,19 @@ interface ViewfinderProps {
   onZoomSupport(supported: boolean): void;
   onExpand(): void;
   onRetake(): void;
+  /** the camera permission: anything but granted shows the prompt where the picture would be */
+  permission: 'granted' | 'denied' | 'undetermined' | 'unknown';
+  onGrant(): void;
 }
 
-export function Viewfinder({ store, language, t, CameraView, onCameraHandle, onZoomSupport, onExpand, onRetake }: ViewfinderProps): React.JSX.Element {
+export function Viewfinder({ store, language, t, CameraView, onCameraHandle, onZoomSupport, onExpand, onRetake, permission, onGrant }: ViewfinderProps): React.JSX.Element {
   const capturedUri = useCaptureSelector(store, (s) => s.capturedUri);
   const inlineActive = useCaptureSelector(store, (s) => s.inlineCameraActive);
   const zoom = useCaptureSelector(store, (s) => s.zoomLevel);
-  let content: React.JSX.Element;
-  if (capturedUri) {
+  let content: React.JSX.Element | null;
+  if (permission !== 'granted') {
+    content = <PermissionPrompt known={permission !== 'unknown'} t={t} onGrant={onGrant} />;
+  } else if (capturedUri) {
     content = (
       <>
         <Image source={{ uri: capturedUri }} style={StyleSheet.absoluteFill} resizeMode="contain" testID="captured-photo" />

@@ -1,6 +1,7 @@
 import { EVIDENCE_ENV_ORDER, EVIDENCE_FIELD_ORDER, type EvidencePayload } from './types';
 
-function orderedCopy(source: object, order: readonly string[]): Record<string, unknown> {
+/** A copy of a record's members, the known ones in their fixed order. */
+export function orderedCopy(source: object, order: readonly string[]): Record<string, unknown> {
   const input = source as Record<string, unknown>;
   const out: Record<string, unknown> = {};
   for (const name of order) if (input[name] !== undefined) out[name] = input[name];

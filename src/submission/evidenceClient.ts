@@ -85,7 +85,7 @@ export interface HistoryRecord extends ServiceAttribution {
   received_at: string | null;
   lat: number | null;
   lon: number | null;
-  /** non-empty once the record is anchored on Kaspa, else null */
+  /** non-empty once the record is in the service's log (or, before it, under a batch anchor), else null */
   anchor_id: string | null;
   integrity_match: boolean | null;
   signature_valid: boolean | null;

@@ -5,6 +5,7 @@ import { accountOf, type AccountFacts, type AccountRow, type HashState, type Key
 import { escapeHtml } from '../../account/format';
 import type { CredentialsCheck } from '../../core/contentCredentials';
 import type { SignatureCheck } from '../../core/recordCheck';
+import { orderedCopy } from '../../core/serialize';
 import { EVIDENCE_ENV_ORDER, EVIDENCE_FIELD_ORDER } from '../../core/types';
 import type { TranslateFn } from '../../i18n';
 import type { RecordVerdicts } from '../../platform';
@@ -152,14 +153,6 @@ export function pdfFileName(evidenceId: string, nowMs: number): string {
 }
 
 // ---------------------------------------------------------------- the record as stored
-
-function orderedCopy(source: object, order: readonly string[]): Record<string, unknown> {
-  const input = source as Record<string, unknown>;
-  const out: Record<string, unknown> = {};
-  for (const name of order) if (input[name] !== undefined) out[name] = input[name];
-  for (const name of Object.keys(input)) if (!(name in out) && input[name] !== undefined) out[name] = input[name];
-  return out;
-}
 
 /** The record exactly as it is held, every field and value it has (the values the canonical hash
  * and `npm run verify` read), in the order it was built, two blanks per level. The service's own

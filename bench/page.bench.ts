@@ -8,7 +8,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { Client } from 'pg';
 import { serializeEvidencePayload } from '../src/core/serialize';
 import { DEVELOPMENT_SETTINGS } from '../src/platform/buildSettings';
 import type { EvidencePayload } from '../src/core/types';
@@ -16,6 +15,7 @@ import { makeRecord, newSigner, sha256Hex } from '../src/verify/testRecords';
 import { newEvidenceId } from '../server/evidence';
 import { startInstance, type Instance } from '../server/testing/instances';
 import { findPostgresBin, startPostgres, type TestCluster } from '../server/testing/postgres';
+import { seedPostgresEvidence } from './seed';
 import { percentile, ROUNDS, showSpread, spread, verdict } from './rounds';
 
 // local operator ids, as the app makes them
@@ -69,27 +69,8 @@ function seedSqlite(file: string): void {
   db.close();
 }
 
-async function seedPostgres(url: string): Promise<void> {
-  const client = new Client({ connectionString: url });
-  await client.connect();
-  try {
-    const types = ['text', 'text', 'text', 'text', 'text', 'text', 'bool', 'bool', 'text', 'float8', 'float8', 'text', 'text'];
-    const text = `INSERT INTO evidence (${COLUMNS.join(', ')}) SELECT * FROM unnest(${types.map((t, i) => `$${i + 1}::${t}[]`).join(', ')})`;
-    let chunk: unknown[][] = [];
-    const flush = async (): Promise<void> => {
-      if (chunk.length === 0) return;
-      await client.query(text, COLUMNS.map((_, c) => chunk.map((row) => row[c])));
-      chunk = [];
-    };
-    for (const row of allFillers()) {
-      chunk.push(row);
-      if (chunk.length === 5000) await flush();
-    }
-    await flush();
-    await client.query('ANALYZE evidence');
-  } finally {
-    await client.end();
-  }
+function seedPostgres(url: string): Promise<void> {
+  return seedPostgresEvidence(url, COLUMNS, ['text', 'text', 'text', 'text', 'text', 'text', 'bool', 'bool', 'text', 'float8', 'float8', 'text', 'text'], allFillers());
 }
 
 type Proof = Record<string, string>;

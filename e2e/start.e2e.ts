@@ -3,25 +3,15 @@
 // checkout's own Metro cache.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ROOT } from './build';
+import { freePort } from './ports';
 
 /** a whole web export on a shared, busy machine */
 const BUILD_LIMIT_MS = 600_000;
 const POLL_MS = 200;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 function newestIn(folder: string): number {
   let newest = 0;

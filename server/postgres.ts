@@ -279,7 +279,12 @@ export class PostgresStorage implements EvidenceStorage {
   /** Connects, creates the tables when they are missing (one instance at a time) and clears
    * uploads that a crash cut off long ago. */
   static async open(databaseUrl: string, dataDir: string, log: (line: string) => void): Promise<PostgresStorage> {
-    const pool = new Pool({ connectionString: databaseUrl, max: 16, connectionTimeoutMillis: 10_000 });
+    // Each statement is planned for the tables as they are when it runs. A named statement's plan
+    // is otherwise kept for the connection's life once a few runs have cost about the same, and
+    // one made while the tables were nearly empty scans the whole evidence table for the records
+    // a batch already holds: the cost of every batch grew with the store, and with it the time
+    // each instance waited for the database, so more instances brought little more.
+    const pool = new Pool({ connectionString: databaseUrl, max: 16, connectionTimeoutMillis: 10_000, options: '-c plan_cache_mode=force_custom_plan' });
     // An idle connection that breaks is replaced on next use; without a listener it would end the process.
     pool.on('error', (error) => log(`${new Date().toISOString()} database connection lost: ${error.message}`));
     try {

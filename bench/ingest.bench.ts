@@ -217,28 +217,23 @@ async function drive(urls: string[], requests: Buffer[], clients: number): Promi
   }
 }
 
-/** The processes of the PostgreSQL server (its backends come and go with the connections). */
-function postgresPids(): number[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'postgres';
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
-
-function totalCpu(pids: number[]): number {
-  return pids.reduce((sum, pid) => {
+/** CPU seconds the bench's own PostgreSQL cluster has used so far: its postmaster, the backends
+ * and helpers alive now, and those that have ended (which the postmaster has waited for, so their
+ * time is in its children's fields). Another cluster on the machine is not counted. */
+function clusterCpu(postmaster: number): number {
+  const fields = (pid: number): string[] => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  const own = fields(postmaster);
+  let ticks = Number(own[11]) + Number(own[12]) + Number(own[13]) + Number(own[14]);
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
     try {
-      return sum + cpuSeconds(pid);
+      const child = fields(Number(name));
+      if (Number(child[1]) === postmaster) ticks += Number(child[11]) + Number(child[12]);
     } catch {
-      return sum;
+      // ended since the folder was read: its time is in the postmaster's fields by the next reading
     }
-  }, 0);
+  }
+  return ticks / 100;
 }
 
 interface Figures {
@@ -298,17 +293,17 @@ function mixRequests(instances: number, clients: number, devices: Device[]): Run
 /** Warms the instances up, then measures MEASURED records per instance spread over them. Each
  * instance gets the same warm-up and the same share as a lone one, so three are not measured
  * while their code is still being optimised. */
-async function measure(label: string, instances: Instance[], requests: RunRequests, clients = CLIENTS): Promise<Figures> {
+async function measure(label: string, instances: Instance[], requests: RunRequests, clients = CLIENTS, cluster: TestCluster | null = null): Promise<Figures> {
   const urls = instances.map((instance) => instance.url);
   await drive(urls, requests.warmup, clients);
   const pids = instances.map((instance) => instance.process.pid as number);
   const before = pids.map(cpuSeconds);
-  const database = postgresPids();
-  const databaseBefore = totalCpu(database);
+  const databaseCpu = (): number => (cluster === null ? 0 : clusterCpu(cluster.postmasterPid));
+  const databaseBefore = databaseCpu();
   const { seconds, latencies, clientCpuSeconds } = await drive(urls, requests.measured, clients);
   const clientCores = clientCpuSeconds / seconds;
   const used = pids.map(cpuSeconds).reduce((sum, cpu, i) => sum + cpu - (before[i] as number), 0);
-  const databaseUsed = totalCpu(database) - databaseBefore;
+  const databaseUsed = databaseCpu() - databaseBefore;
   const sorted = [...latencies].sort((a, b) => a - b);
   return { label, rate: requests.measured.length / seconds, cores: used / seconds, databaseCores: databaseUsed / seconds, clientCores, p50: percentile(sorted, 50), p99: percentile(sorted, 99), bare: NaN };
 }
@@ -370,7 +365,10 @@ function ofBare(f: Figures): number {
 export async function run(): Promise<void> {
   const rounds = Number(process.env.ORVANTA_BENCH_ROUNDS ?? ROUNDS);
   const devices = Array.from({ length: DEVICES }, newDevice);
-  const manyDevices = [...devices, ...Array.from({ length: MANY_DEVICES - DEVICES }, newDevice)];
+  // ORVANTA_BENCH_SQLITE=0 leaves SQLite out, for a quick look at the PostgreSQL figures.
+  const sqliteCases = process.env.ORVANTA_BENCH_SQLITE !== '0';
+  if (!sqliteCases) console.log('SQLite is left out (ORVANTA_BENCH_SQLITE=0): its figures are not measured');
+  const manyDevices = sqliteCases ? [...devices, ...Array.from({ length: MANY_DEVICES - DEVICES }, newDevice)] : [];
   console.log(
     `${DEVICES} device keys (and ${MANY_DEVICES} in one SQLite run, warmed up with ${MANY_DEVICES * 6}; on PostgreSQL an operator per client, and ${DEVICES} in two runs), ${MEASURED} records per instance and run after ${WARMUP} per instance to warm up; ` +
       `cores = the service processes' CPU time / wall time; ${CLIENT_PROCESSES_PER_INSTANCE} client processes per instance; ` +
@@ -386,7 +384,9 @@ export async function run(): Promise<void> {
   // per client connection (the mix that decides the scale-out goal: an operator is a phone
   // sending one record at a time), and the first two pairs also with all records from the same
   // few operators reaching every instance at once, the worst case of their key continuity.
-  const pgRuns = postgres ? ([[1, 32], [3, 32], [3, 96], [1, 96], [3, 288]] as const) : [];
+  // Each pair that a goal compares runs back to back (one, three, three, one), so that a busy
+  // spell of the shared machine falls on both of its cases alike.
+  const pgRuns = postgres ? ([[1, 32], [3, 96], [3, 288], [1, 96], [3, 32]] as const) : [];
   const hotRuns = postgres ? ([[1, 32], [3, 96]] as const) : [];
   const mixDevices = Array.from({ length: Math.max(0, ...pgRuns.map(([, clients]) => clients)) }, newDevice);
   const requests = new Map<string, RunRequests>([
@@ -394,7 +394,7 @@ export async function run(): Promise<void> {
     ['3', runRequests(3, devices)],
     // Every key several times over before the clock starts: each ingest thread keeps its own
     // cache, and what is measured is a service that has met its devices before, not first imports.
-    ['many', runRequests(1, manyDevices, MANY_DEVICES * 6)],
+    ...(sqliteCases ? ([['many', runRequests(1, manyDevices, MANY_DEVICES * 6)]] as const) : []),
     ...pgRuns.map(([count, clients]): [string, RunRequests] => [`mix${count}-${clients}`, mixRequests(count, clients, mixDevices)]),
   ]);
   const take = (key: string): RunRequests => requests.get(key) as RunRequests;
@@ -409,18 +409,21 @@ export async function run(): Promise<void> {
     console.log(show(figures));
   };
   const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-bench-'));
-  // A cluster that syncs its log like a real one: every answered record is on disk.
+  // A cluster that syncs its log like a real one: every answered record is on disk. Its settings
+  // are those of a server for heavy writing, checkpoints only between cases (see startPostgres).
   const cluster: TestCluster | null = postgres ? await startPostgres({ durable: true }) : null;
   try {
     for (let round = 1; round <= rounds; round++) {
       bares.push(bareVerifyRate(devices[0] as Device));
       console.log(`round ${round} of ${rounds}: bare node:crypto P-256 verify ${(bares.at(-1) as number).toFixed(0)} /s (one thread, key already imported)`);
       const sqliteArgs = (name: string): string[] => ['--data-dir', join(dataDir, `${name}-${round}`)];
-      record('sqlite', await withInstances(1, sqliteArgs('sqlite'), (instances) => measure(`SQLite, 1 instance, ${CLIENTS} clients`, instances, take('1'))));
-      record(
-        'sqlite-many',
-        await withInstances(1, sqliteArgs('sqlite-many'), (instances) => measure(`SQLite, 1 instance, ${CLIENTS} clients, ${MANY_DEVICES} keys`, instances, take('many'))),
-      );
+      if (sqliteCases) {
+        record('sqlite', await withInstances(1, sqliteArgs('sqlite'), (instances) => measure(`SQLite, 1 instance, ${CLIENTS} clients`, instances, take('1'))));
+        record(
+          'sqlite-many',
+          await withInstances(1, sqliteArgs('sqlite-many'), (instances) => measure(`SQLite, 1 instance, ${CLIENTS} clients, ${MANY_DEVICES} keys`, instances, take('many'))),
+        );
+      }
       const pgCases = [
         ...pgRuns.map(([count, clients]) => ({ count, clients, key: `pg${count}-${clients}`, sent: take(`mix${count}-${clients}`), operators: `${clients} operators` })),
         ...hotRuns.map(([count, clients]) => ({ count, clients, key: `pg${count}-${clients}-hot`, sent: take(String(count)), operators: `${DEVICES} operators` })),
@@ -428,8 +431,10 @@ export async function run(): Promise<void> {
       for (const { count, clients, key, sent, operators } of pgCases) {
         const url = await (cluster as TestCluster).createDatabase();
         const figures = await withInstances(count, [...sqliteArgs(key), '--database-url', url], (instances) =>
-          measure(`PostgreSQL, ${count} instance${count > 1 ? 's' : ''}, ${clients} clients, ${operators}`, instances, sent, clients),
+          measure(`PostgreSQL, ${count} instance${count > 1 ? 's' : ''}, ${clients} clients, ${operators}`, instances, sent, clients, cluster),
         );
+        // The next case starts from a checkpoint, with no pages of this one left to write or vacuum.
+        await (cluster as TestCluster).dropDatabase(url);
         record(key, figures);
       }
     }
@@ -442,15 +447,6 @@ export async function run(): Promise<void> {
   const perRound = (key: string, value: (f: Figures, round: number) => number): Spread | null => (of(key).length > 0 ? spread(of(key).map(value)) : null);
   console.log(`medians (min–max) of ${rounds} rounds:`);
   console.log(`baseline, bare node:crypto P-256 verify on one thread: ${showSpread(spread(bares), 0)} /s`);
-  const sqlite = perRound('sqlite', (f) => ofBare(f)) as Spread;
-  console.log(`goal SQLite >= 0.5x of bare verify x cores: ${showSpread(sqlite)}x, ${verdict(sqlite, (x) => x >= 0.5)}`);
-  const perRecord = perRound('sqlite', (f) => 1 / ofBare(f)) as Spread;
-  console.log(`goal SQLite service CPU per record <= 2.5 bare verifications of the same records: ${showSpread(perRecord)}, ${verdict(perRecord, (x) => x <= 2.5)}`);
-  const sqliteRate = perRound('sqlite', (f) => f.rate) as Spread;
-  console.log(`SQLite records/s: ${showSpread(sqliteRate, 0)}`);
-  const many = perRound('sqlite-many', (f) => ofBare(f)) as Spread;
-  const manyAgainstFew = perRound('sqlite-many', (f, i) => f.rate / (of('sqlite')[i] as Figures).rate) as Spread;
-  console.log(`SQLite with ${MANY_DEVICES} device keys: ${showSpread(many)}x of bare verify x cores; its rate against ${DEVICES} keys in the same round: ${showSpread(manyAgainstFew)}x`);
   const scale = (one: string, three: string): Spread | null =>
     of(one).length > 0 && of(three).length > 0 ? perRound(three, (f, i) => f.rate / (of(one)[i] as Figures).rate) : null;
   for (const [clients, one, three] of [['32 clients per instance', 'pg1-32', 'pg3-96'], ['96 clients per instance', 'pg1-96', 'pg3-288']] as const) {
@@ -467,6 +463,16 @@ export async function run(): Promise<void> {
   }
   const same = of('pg1-32').length > 0 ? perRound('pg3-32', (f, i) => f.rate / (of('pg1-32')[i] as Figures).rate) : null;
   if (same) console.log(`PostgreSQL 3 instances against 1 at 32 clients in all: ${showSpread(same)}x (at most 32 records in flight: latency, not capacity)`);
+  if (!sqliteCases) return;
+  const sqlite = perRound('sqlite', (f) => ofBare(f)) as Spread;
+  console.log(`goal SQLite >= 0.5x of bare verify x cores: ${showSpread(sqlite)}x, ${verdict(sqlite, (x) => x >= 0.5)}`);
+  const perRecord = perRound('sqlite', (f) => 1 / ofBare(f)) as Spread;
+  console.log(`goal SQLite service CPU per record <= 2.5 bare verifications of the same records: ${showSpread(perRecord)}, ${verdict(perRecord, (x) => x <= 2.5)}`);
+  const sqliteRate = perRound('sqlite', (f) => f.rate) as Spread;
+  console.log(`SQLite records/s: ${showSpread(sqliteRate, 0)}`);
+  const many = perRound('sqlite-many', (f) => ofBare(f)) as Spread;
+  const manyAgainstFew = perRound('sqlite-many', (f, i) => f.rate / (of('sqlite')[i] as Figures).rate) as Spread;
+  console.log(`SQLite with ${MANY_DEVICES} device keys: ${showSpread(many)}x of bare verify x cores; its rate against ${DEVICES} keys in the same round: ${showSpread(manyAgainstFew)}x`);
   const { full, normal } = commitCost();
   console.log(`durable commits (synchronous FULL): ${full.toFixed(0)} commits/s of 32 records against ${normal.toFixed(0)} with NORMAL (${((1 - full / normal) * 100).toFixed(0)}% fewer)`);
 }

@@ -35,7 +35,7 @@ function help(all: Suite[]): string {
     '',
     'Runs the suites whose names contain one of the words given, or all of them, one after another.',
     'ORVANTA_BENCH_ROUNDS sets the rounds of the suites that take it (5 by default);',
-    'ORVANTA_BENCH_POSTGRES=0 leaves PostgreSQL out.',
+    'ORVANTA_BENCH_POSTGRES=0 leaves PostgreSQL out; ORVANTA_BENCH_SQLITE=0 leaves the SQLite cases of the ingest suite out.',
     '',
     'suites:',
     ...all.map((s) => `  ${s.name.padEnd(width)}  ${s.summary}`),

@@ -2,7 +2,7 @@
 // server on a free loopback port, everything removed at stop. The server refuses to run as
 // root, so under root it runs as the "postgres" user that Debian's package creates.
 import { execFile, execFileSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,11 @@ const run = promisify(execFile);
 export interface TestCluster {
   /** the address of a fresh, empty database on the cluster */
   createDatabase(): Promise<string>;
+  /** the process id of the cluster's postmaster, the parent of every process of this cluster */
+  readonly postmasterPid: number;
+  /** removes a database that `createDatabase` made, then writes every changed page to disk, so
+   * that what comes next starts from a checkpoint with none of the earlier work left to do */
+  dropDatabase(url: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -43,6 +48,13 @@ function freePort(): Promise<number> {
 
 let counter = 0;
 
+// A durable cluster is set up as a server for heavy writing would be: room in memory for the
+// tables a run writes, and a checkpoint only when the bench asks for one (between its cases), not
+// one that the log's size starts in the middle of a case: each page's first change after a
+// checkpoint puts the whole page into the log, so a case that a checkpoint fell on wrote several
+// times the log of the one before it and waited on the checkpoint's own syncs.
+const DURABLE_SETTINGS = ['shared_buffers=1GB', 'max_wal_size=16GB', 'checkpoint_timeout=1h'];
+
 export async function startPostgres(options: { durable?: boolean } = {}): Promise<TestCluster> {
   const bin = findPostgresBin();
   if (bin === null) throw new Error(POSTGRES_MISSING);
@@ -61,19 +73,31 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
   // A test cluster need not survive a power loss; a benchmark's does, to measure what that costs.
   const settings = ['-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=400'];
   if (!options.durable) settings.push('-c', 'fsync=off', '-c', 'full_page_writes=off');
+  else settings.push(...DURABLE_SETTINGS.flatMap((setting) => ['-c', setting]));
   await pg('pg_ctl', ['-D', data, '-w', '-t', '30', '-l', join(dir, 'log'), '-o', settings.join(' '), 'start']);
   const base = `postgres://orvanta@127.0.0.1:${port}`;
+  // The first line of postmaster.pid, which pg_ctl -w waits for before it returns.
+  const postmasterPid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const administer = async (statements: string[]): Promise<void> => {
+    const client = new Client({ connectionString: `${base}/postgres` });
+    await client.connect();
+    try {
+      for (const statement of statements) await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
   return {
+    postmasterPid,
     async createDatabase() {
       const name = `orvanta_test_${process.pid}_${++counter}`;
-      const client = new Client({ connectionString: `${base}/postgres` });
-      await client.connect();
-      try {
-        await client.query(`CREATE DATABASE ${name}`);
-      } finally {
-        await client.end();
-      }
+      await administer([`CREATE DATABASE ${name}`]);
       return `${base}/${name}`;
+    },
+    async dropDatabase(url) {
+      const name = new URL(url).pathname.slice(1);
+      if (!/^orvanta_test_\d+_\d+$/.test(name)) throw new Error(`${url} is not a database of this cluster's making`);
+      await administer([`DROP DATABASE ${name} WITH (FORCE)`, 'CHECKPOINT']);
     },
     async stop() {
       try {

@@ -131,7 +131,8 @@ SELECT DISTINCT ON (device_id) device_id, public_key FROM device_keys ORDER BY d
 
 // A batch of records in one statement, `$1`..`$12`, `$14` and `$15` its columns in arrival order,
 // `$13` the time of arrival. Each record's attribution follows from the keys enrolled for its
-// operator, here or by an earlier record of the batch sent under the operator's proof; key
+// operator, here or by an earlier record of the batch sent under the operator's proof (a window
+// over the batch in arrival order: a look-up per record read the whole batch again for each); key
 // continuity runs over the attributed signed records only. Records already stored are answered as stored (`created` false). Each fresh signed
 // record is compared with the one before it in the batch, and the first of an operator with the
 // key its head row held when the upsert took it. The upsert takes the rows in one order, so two
@@ -152,9 +153,10 @@ fresh AS (
 judged AS (
   SELECT f.*, (f.signing_key IS NOT NULL AND (
       EXISTS (SELECT 1 FROM enrolled_keys e WHERE e.device_id = f.device_id AND e.public_key = f.signing_key)
-      OR EXISTS (SELECT 1 FROM fresh g WHERE g.device_id = f.device_id AND g.signing_key = f.signing_key AND g.proven AND g.signature_valid AND g.ord < f.ord)
+      OR coalesce(bool_or(f.proven AND f.signature_valid) OVER earlier_same_key, false)
     )) AS enrolled
-  FROM fresh f),
+  FROM fresh f
+  WINDOW earlier_same_key AS (PARTITION BY f.device_id, f.signing_key ORDER BY f.ord ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING)),
 attributed AS (
   SELECT j.*,
     CASE WHEN signing_key IS NULL THEN CASE WHEN proven THEN 'operator_proof' ELSE 'unattributed' END

@@ -240,7 +240,7 @@ interface Figures {
   label: string;
   rate: number;
   cores: number;
-  /** cores the PostgreSQL server kept busy meanwhile */
+  /** cores the bench's own PostgreSQL cluster kept busy meanwhile (none on SQLite) */
   databaseCores: number;
   /** cores the clients of this benchmark kept busy meanwhile */
   clientCores: number;
@@ -451,7 +451,14 @@ export async function run(): Promise<void> {
     of(one).length > 0 && of(three).length > 0 ? perRound(three, (f, i) => f.rate / (of(one)[i] as Figures).rate) : null;
   for (const [clients, one, three] of [['32 clients per instance', 'pg1-32', 'pg3-96'], ['96 clients per instance', 'pg1-96', 'pg3-288']] as const) {
     const ratio = scale(one, three);
-    if (ratio) console.log(`goal PostgreSQL 3 instances >= 2.5x of 1 instance, ${clients}, an operator per client: ${showSpread(ratio)}x, ${verdict(ratio, (x) => x >= 2.5)}`);
+    if (ratio) {
+      const met = (holds: boolean): string => (holds ? 'met' : 'NOT met');
+      console.log(
+        `goal PostgreSQL 3 instances >= 2.5x of 1 instance at the median and >= 2x at the minimum, ${clients}, an operator per client: ${showSpread(ratio)}x, ` +
+          `median ${met(ratio.median >= 2.5)}, minimum ${met(ratio.min >= 2)}; held against 1 instance's records/s in each round, ` +
+          `${showSpread(perRound(one, (f) => f.rate) as Spread, 0)} (3 instances ${showSpread(perRound(three, (f) => f.rate) as Spread, 0)})`,
+      );
+    }
   }
   const hot = scale('pg1-32-hot', 'pg3-96-hot');
   if (hot) {

@@ -147,7 +147,7 @@ WITH batch AS (
     AS b(id, device_hash, body_digest, device_id, payload, image_sha256, server_hash, integrity_match, signature_valid, lat, lon, signing_key,
          parent_hash, proven, ord)),
 known AS (
-  SELECT body_digest, id, server_hash, integrity_match, signature_valid, key_changed, attribution, key_new FROM evidence WHERE body_digest = ANY($3::text[])),
+  SELECT body_digest, id, seq, server_hash, integrity_match, signature_valid, key_changed, attribution, key_new FROM evidence WHERE body_digest = ANY($3::text[])),
 fresh AS (
   SELECT * FROM batch b WHERE NOT EXISTS (SELECT 1 FROM known k WHERE k.body_digest = b.body_digest)),
 judged AS (
@@ -198,10 +198,10 @@ stored_other AS (
          $13::text, lat, lon, signing_key, changed, parent_hash, attribution
   FROM attributed WHERE attribution <> 'enrolled_key' ORDER BY ord
   ON CONFLICT (body_digest) DO NOTHING
-  RETURNING body_digest, id, server_hash, integrity_match, signature_valid, key_changed, attribution, key_new)
-SELECT body_digest, id, server_hash, integrity_match, signature_valid, key_changed, attribution, key_new, true AS created FROM stored_signed
-UNION ALL SELECT body_digest, id, server_hash, integrity_match, signature_valid, key_changed, attribution, key_new, true FROM stored_other
-UNION ALL SELECT body_digest, id, server_hash, integrity_match, signature_valid, key_changed, attribution, key_new, false FROM known`;
+  RETURNING body_digest, id, seq, server_hash, integrity_match, signature_valid, key_changed, attribution, key_new)
+SELECT body_digest, id, seq, server_hash, integrity_match, signature_valid, key_changed, attribution, key_new, true AS created FROM stored_signed
+UNION ALL SELECT body_digest, id, seq, server_hash, integrity_match, signature_valid, key_changed, attribution, key_new, true FROM stored_other
+UNION ALL SELECT body_digest, id, seq, server_hash, integrity_match, signature_valid, key_changed, attribution, key_new, false FROM known`;
 
 // Advisory lock keys of this service (any two numbers no other user of the database takes).
 const SCHEMA_LOCK = 7_015_001;
@@ -210,6 +210,9 @@ const RECORD_BATCH = 1000;
 /** Record statements under way at once. Records arriving meanwhile wait for the next one, so
  * under load the statements grow instead of multiplying: fewer commits, each carrying more. */
 const INSERTS_IN_FLIGHT = 4;
+/** The record statement is prepared again each time the store has grown this many times over
+ * since it was last prepared (see `statementName`). */
+const REPLAN_GROWTH = 4;
 /** A temporary photo this old belongs to no upload still under way on any instance. */
 const STALE_UPLOAD_MS = 60 * 60 * 1000;
 
@@ -270,9 +273,12 @@ export class PostgresStorage implements EvidenceStorage {
   /** operators with signed records in a statement under way */
   private readonly locked = new Set<string>();
   private closed = false;
+  /** the highest record number a record statement has returned: about the size of the store */
+  private storeSize = 0;
 
   private constructor(
     private readonly pool: Pool,
+    private readonly insertPool: Pool,
     dataDir: string,
   ) {
     this.photos = new PhotoFolder(dataDir);
@@ -287,8 +293,12 @@ export class PostgresStorage implements EvidenceStorage {
     // a batch already holds: the cost of every batch grew with the store, and with it the time
     // each instance waited for the database, so more instances brought little more.
     const pool = new Pool({ connectionString: databaseUrl, max: 16, connectionTimeoutMillis: 10_000, options: '-c plan_cache_mode=force_custom_plan' });
+    // The record statement alone keeps its plan, on connections of its own: planning it took as
+    // long as running it for a batch of a few records. It is prepared again as the store grows
+    // (`statementName`), so no plan outlives the size it was made for by much.
+    const insertPool = new Pool({ connectionString: databaseUrl, max: INSERTS_IN_FLIGHT, connectionTimeoutMillis: 10_000, options: '-c plan_cache_mode=force_generic_plan' });
     // An idle connection that breaks is replaced on next use; without a listener it would end the process.
-    pool.on('error', (error) => log(`${new Date().toISOString()} database connection lost: ${error.message}`));
+    for (const each of [pool, insertPool]) each.on('error', (error) => log(`${new Date().toISOString()} database connection lost: ${error.message}`));
     try {
       const client = await pool.connect();
       try {
@@ -314,11 +324,11 @@ export class PostgresStorage implements EvidenceStorage {
       } finally {
         client.release();
       }
-      const storage = new PostgresStorage(pool, dataDir);
+      const storage = new PostgresStorage(pool, insertPool, dataDir);
       storage.photos.sweepTemporaries(STALE_UPLOAD_MS);
       return storage;
     } catch (error) {
-      await pool.end();
+      await Promise.all([pool.end(), insertPool.end()]);
       throw error;
     }
   }
@@ -375,7 +385,13 @@ export class PostgresStorage implements EvidenceStorage {
     }
     const digests = [...byDigest.keys()].sort();
     const rows = digests.map((digest) => (byDigest.get(digest) as Waiting[])[0]?.row as PreparedEvidence);
-    const answers = await this.withClient((client) => this.insertRows(client, rows));
+    const client = await this.insertPool.connect();
+    let answers: Map<string, { summary: EvidenceSummary; created: boolean }>;
+    try {
+      answers = await this.insertRows(client, rows);
+    } finally {
+      client.release();
+    }
     for (const [digest, waiting] of byDigest) {
       const answer = answers.get(digest);
       if (!answer) {
@@ -417,13 +433,16 @@ export class PostgresStorage implements EvidenceStorage {
     const more = [column((r) => r.parent_hash), column((r) => r.proven)];
     for (let attempt = 1; ; attempt++) {
       try {
-        const { rows: stored } = await client.query<EvidenceSummary & { body_digest: string; created: boolean }>({
-          name: 'orvanta-insert-evidence',
+        const { rows: stored } = await client.query<EvidenceSummary & { body_digest: string; seq: string; created: boolean }>({
+          name: this.statementName(),
           text: STORE_BATCH,
           values: [...values, new Date().toISOString(), ...more],
         });
         const answers = new Map<string, { summary: EvidenceSummary; created: boolean }>();
-        for (const { body_digest, created, ...summary } of stored) answers.set(body_digest, { summary, created });
+        for (const { body_digest, created, seq, ...summary } of stored) {
+          answers.set(body_digest, { summary, created });
+          this.storeSize = Math.max(this.storeSize, Number(seq));
+        }
         const known = rows.filter((row) => !answers.has(row.body_digest)).map((row) => row.body_digest);
         if (known.length > 0) {
           const found = await client.query<EvidenceSummary & { body_digest: string }>(
@@ -440,6 +459,15 @@ export class PostgresStorage implements EvidenceStorage {
         throw error;
       }
     }
+  }
+
+  /** The record statement's name for the store's size: a new name, and so a new plan on each
+   * connection, each time the store has grown REPLAN_GROWTH times over. A plan made while the
+   * store was small serves only until then, and at most one batch per connection runs on a plan
+   * made for a store much smaller than it has become since (that batch's answers tell the size). */
+  private statementName(): string {
+    const generation = this.storeSize < 1 ? 0 : Math.floor(Math.log(this.storeSize) / Math.log(REPLAN_GROWTH));
+    return `orvanta-insert-evidence-${generation}`;
   }
 
   async get(id: string): Promise<StoredEvidence | null> {
@@ -668,6 +696,6 @@ export class PostgresStorage implements EvidenceStorage {
     this.closed = true;
     // Records already checked are still written and answered.
     while (this.pending.length > 0) await new Promise((done) => setImmediate(done));
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.insertPool.end()]);
   }
 }

@@ -1,6 +1,8 @@
 // A PostgreSQL store that starts empty and then grows, as a new deployment's does: the record
 // statements planned while the tables were nearly empty must still find a batch's known records
 // through the indexes once the tables are large, not by reading every stored record per batch.
+// The first batch on each connection after the growth may still run on the old plan (its answers
+// are what tell the store how large it has become), but no more than that.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +17,9 @@ const GROWN_TO = 20_000;
 /** records sent one at a time while the table is empty: more than the runs after which a
  * connection may settle on one plan for good */
 const EARLY_RECORDS = 12;
-const LATE_RECORDS = 20;
+const LATE_RECORDS = 40;
+/** connections of the store that send records, each of which may run one batch on an old plan */
+const RECORD_CONNECTIONS = 4;
 const STATS_WAIT_MS = 30_000;
 
 const onPostgres = STORE_KINDS.includes('postgres') ? describe : describe.skip;
@@ -35,7 +39,7 @@ onPostgres('a PostgreSQL store that grows after its statements were first run', 
   });
 
   it(
-    'stores each later batch without reading the whole evidence table',
+    'stores the later batches without reading the whole evidence table for each',
     async () => {
       const signer = newSigner();
       const storage = await PostgresStorage.open(url, dir, () => undefined);
@@ -60,7 +64,7 @@ onPostgres('a PostgreSQL store that grows after its statements were first run', 
         // The store's connections end with it, and each ending backend hands in its counts.
         await storage.close();
         const scannedAfter = await scanned(admin, EARLY_RECORDS + GROWN_TO + LATE_RECORDS);
-        expect(scannedAfter - scannedBefore).toBeLessThan(GROWN_TO);
+        expect(scannedAfter - scannedBefore).toBeLessThan((RECORD_CONNECTIONS + 1) * GROWN_TO);
       } finally {
         await storage.close();
         await admin.end();

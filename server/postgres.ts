@@ -208,8 +208,11 @@ const SCHEMA_LOCK = 7_015_001;
 const ANCHOR_LOCK = 7_015_002;
 const RECORD_BATCH = 1000;
 /** Record statements under way at once. Records arriving meanwhile wait for the next one, so
- * under load the statements grow instead of multiplying: fewer commits, each carrying more. */
-const INSERTS_IN_FLIGHT = 4;
+ * under load the statements grow instead of multiplying: fewer commits, each carrying more.
+ * Eight rather than four keep an instance's core busy while its commits wait for the log's sync
+ * on a busy disk (measured with the plan kept; with a plan made per batch, more and smaller
+ * statements cost the database more than they saved). */
+const INSERTS_IN_FLIGHT = 8;
 /** The record statement is prepared again each time the store has grown this many times over
  * since it was last prepared (see `statementName`). */
 const REPLAN_GROWTH = 4;

@@ -2,7 +2,7 @@ import { createReadStream, promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { FileSystem } from '../types';
+import type { FileSystem, FileWriter } from '../types';
 
 type WriteFault = (uri: string, text: string) => 'partial' | 'fail' | null;
 
@@ -71,6 +71,30 @@ export class NodeFileSystem implements FileSystem {
   }
   async writeBytes(uri: string, bytes: Uint8Array): Promise<void> {
     await fs.writeFile(this.pathOf(uri), bytes);
+  }
+  /** One buffer, read into again for each piece, as the phone's file handle reads: a piece is
+   * only good until the next is asked for. */
+  async *readPieces(uri: string, pieceBytes: number): AsyncGenerator<Uint8Array> {
+    const handle = await fs.open(this.pathOf(uri), 'r');
+    const buffer = Buffer.allocUnsafe(pieceBytes);
+    try {
+      for (;;) {
+        const { bytesRead } = await handle.read(buffer, 0, pieceBytes, null);
+        if (bytesRead === 0) return;
+        yield new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead);
+      }
+    } finally {
+      await handle.close();
+    }
+  }
+  async openWriter(uri: string): Promise<FileWriter> {
+    const handle = await fs.open(this.pathOf(uri), 'w');
+    return {
+      write: async (bytes) => {
+        for (let at = 0; at < bytes.length; ) at += (await handle.write(bytes, at, bytes.length - at)).bytesWritten;
+      },
+      close: () => handle.close(),
+    };
   }
   async copy(from: string, to: string): Promise<void> {
     await fs.copyFile(this.pathOf(from), this.pathOf(to));

@@ -10,32 +10,49 @@ export const nodeDigests: BundleDigests = {
   crc32: (bytes, crc) => crc32(bytes, crc),
 };
 
-const PIECE = 1 << 20;
+/** Four reads for a 5 MB photo: each read is a hop to the thread pool and back. */
+const PIECE = 2 << 20;
 
 /** A photo read through an open file: it stays readable for both passes even if its name is
- * removed meanwhile. The handle is closed by `close`. */
-export function openedPhoto(handle: FileHandle): PhotoSource & { close(): Promise<void> } {
-  const buffer = Buffer.allocUnsafe(PIECE);
+ * removed meanwhile. `knownSha256`: its digest, when the photos folder knows these very bytes
+ * to have it (computed at upload and kept), so only the CRC-32 is left to compute. The handle is
+ * closed by `close`. */
+export function openedPhoto(handle: FileHandle, knownSha256: string | null = null): PhotoSource & { close(): Promise<void> } {
+  // Two buffers: the next piece is read while the one given out is hashed or written.
+  const buffers = [Buffer.allocUnsafe(PIECE), Buffer.allocUnsafe(PIECE)] as const;
   async function* pieces(): AsyncGenerator<Uint8Array> {
-    for (let position = 0; ; ) {
-      const { bytesRead } = await handle.read(buffer, 0, PIECE, position);
-      if (bytesRead === 0) return;
-      position += bytesRead;
-      // The consumer is done with a piece before it asks for the next, so one buffer serves.
-      yield buffer.subarray(0, bytesRead);
+    let turn = 0;
+    let next = handle.read(buffers[0], 0, PIECE, 0);
+    try {
+      for (let position = 0; ; ) {
+        const { bytesRead, buffer } = await next;
+        if (bytesRead === 0) return;
+        position += bytesRead;
+        turn ^= 1;
+        next = handle.read(buffers[turn as 0 | 1], 0, PIECE, position);
+        // The consumer is done with a piece before it asks for the next: the buffer being read
+        // into is never the one it holds.
+        yield buffer.subarray(0, bytesRead);
+      }
+    } finally {
+      // a read still under way when the consumer stops must end before the handle may close
+      await next.then(
+        () => undefined,
+        () => undefined,
+      );
     }
   }
   return {
     async measure() {
-      const hash = createHash('sha256');
+      const hash = knownSha256 === null ? createHash('sha256') : null;
       let crc = 0;
       let size = 0;
       for await (const piece of pieces()) {
-        hash.update(piece);
+        hash?.update(piece);
         crc = crc32(piece, crc);
         size += piece.length;
       }
-      return { size, crc, sha256: hash.digest('hex') };
+      return { size, crc, sha256: hash === null ? (knownSha256 as string) : hash.digest('hex') };
     },
     pieces,
     close: () => handle.close(),

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { BundleLog } from '../src/bundle/evidenceBundle';
-import { openPhotoFile, writeBundleFile } from './bundleFile';
+import { openedPhoto, writeBundleFile } from './bundleFile';
 import { translate } from '../src/i18n/translate';
 import { EVIDENCE_ID, type StoredEvidence } from './evidence';
 import { logVerifierKey, timestampsOf } from './evidenceLog';
@@ -20,10 +20,11 @@ export function bundlePath(id: string): string {
   return `/api/orvanta/evidence/${encodeURIComponent(id)}/bundle`;
 }
 
-async function photoOf(store: EvidenceStorage, id: string): ReturnType<typeof openPhotoFile> {
+async function photoOf(store: EvidenceStorage, id: string): Promise<ReturnType<typeof openedPhoto> | null> {
   const sha = (await store.photoState(id))?.photo_sha256 ?? null;
   // null also when it was removed between the look-up and the opening
-  return sha === null ? null : openPhotoFile(store.photos.pathOf(sha));
+  const opened = sha === null ? null : await store.photos.open(sha);
+  return opened === null ? null : openedPhoto(opened.handle, opened.known ? sha : null);
 }
 
 /** `answer` is the service's single-record answer, so the bundle holds the record exactly as

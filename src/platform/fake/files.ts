@@ -12,6 +12,7 @@ export class NodeFileSystem implements FileSystem {
   readonly documentDirectory: string;
   readonly cacheDirectory: string;
   writeFault: WriteFault | null = null;
+  private readonly pieceBuffers: Buffer[] = [];
 
   constructor(readonly root: string) {
     this.documentDirectory = `${pathToFileURL(path.join(root, 'documents')).href}/`;
@@ -72,11 +73,12 @@ export class NodeFileSystem implements FileSystem {
   async writeBytes(uri: string, bytes: Uint8Array): Promise<void> {
     await fs.writeFile(this.pathOf(uri), bytes);
   }
-  /** One buffer, read into again for each piece, as the phone's file handle reads: a piece is
-   * only good until the next is asked for. */
+  /** One buffer, read into again for each piece (the interface allows it), taken from a few kept
+   * for the next reading: a bundle of many photos then makes no garbage per piece or per photo. */
   async *readPieces(uri: string, pieceBytes: number): AsyncGenerator<Uint8Array> {
     const handle = await fs.open(this.pathOf(uri), 'r');
-    const buffer = Buffer.allocUnsafe(pieceBytes);
+    const kept = this.pieceBuffers.findIndex((b) => b.length === pieceBytes);
+    const buffer = kept >= 0 ? (this.pieceBuffers.splice(kept, 1)[0] as Buffer) : Buffer.allocUnsafe(pieceBytes);
     try {
       for (;;) {
         const { bytesRead } = await handle.read(buffer, 0, pieceBytes, null);
@@ -85,6 +87,7 @@ export class NodeFileSystem implements FileSystem {
       }
     } finally {
       await handle.close();
+      if (this.pieceBuffers.length < 4) this.pieceBuffers.push(buffer);
     }
   }
   async openWriter(uri: string): Promise<FileWriter> {

@@ -119,8 +119,9 @@ const styles = StyleSheet.create({
   buttonText: { color: GREEN, fontSize: 14, fontWeight: '800', letterSpacing: 1.5 },
   icon: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   strip: {
+    // as wide as the history's header above it
     width: '100%',
-    maxWidth: 720,
+    maxWidth: 752,
     alignSelf: 'center',
     paddingHorizontal: 16,
     paddingVertical: 10,

@@ -10,7 +10,8 @@ import type { EvidencePayload } from '../src/core/types';
 import { translatorFor } from '../src/i18n/translate';
 import { createFakePlatform } from '../src/platform/fake';
 import { createStateStore, initialEnvState } from '../src/submission/captureState';
-import { createEvidencePipeline, LAST_EVIDENCE_HASH } from '../src/submission/generateEvidence';
+import { chainHeadEntry } from '../src/submission/chainHead';
+import { createEvidencePipeline } from '../src/submission/generateEvidence';
 import { QueueManager } from '../src/submission/queueManager';
 import { initialSubmissionState, OPERATOR, sampleRecord, TINY_JPEG, type SubmissionState } from '../src/submission/testing/harness';
 
@@ -62,11 +63,15 @@ export async function run(): Promise<void> {
       const photoUri = `${fake.files.cacheDirectory}camera_${Date.now()}.jpg`;
       await fake.files.writeBytes(photoUri, photo);
       store.update({ capturedUri: photoUri, capturedPhoto: { uri: photoUri, base64 } });
+      // A fix just taken: the pipeline takes none older than the photo allows.
+      fake.location.fixes = fake.location.fixes.map((fix) => ({ ...fix, timestamp: Date.now() }));
       const start = performance.now();
       await pipeline.generateEvidence();
       const elapsed = performance.now() - start;
-      const hash = await fake.secureStore.getItem(LAST_EVIDENCE_HASH);
-      if (hash === null || (await QueueManager.getQueueCount()) !== queued + 1) throw new Error('the capture did not reach the queue');
+      const hash = await fake.secureStore.getItem(chainHeadEntry(OPERATOR.id));
+      if (hash === null || (await QueueManager.getQueueCount()) !== queued + 1) {
+        throw new Error(`the capture did not reach the queue; the pipeline logged: ${fake.log.lines.slice(-8).map((line) => line.text).join(' | ')}`);
+      }
       await QueueManager.dequeueEvidence(hash);
       return elapsed;
     };

@@ -1,8 +1,9 @@
 // The evidence bundle: one ZIP file with everything an auditor needs to verify some captures
 // with no network: each record as it is held, its photo, its inclusion proof once anchored, the
-// operator's public keys and a short text on how to verify it. The same code builds it on the
-// phone, in the browser and in the evidence service, and reads it in the verifier; fflate is
-// plain JavaScript, so it runs on all of them.
+// operator's public keys and a short text on how to verify it. Its layout is planned here, once,
+// for the phone, the browser and the evidence service, which write it as a stream
+// (bundleStream.ts), and for the in-memory builder below, which stays for tests and small
+// fixtures; the verifier reads it here too.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { zipSync, type Zippable } from 'fflate';
 import { bytesSource, readZipDirectory, readZipEntry, ZipRefusal, type ZipEntry, type ZipSource } from './zipReader';

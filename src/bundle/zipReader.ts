@@ -4,7 +4,6 @@
 // declares is only a claim: the limits hold for what is actually read, and the memory used is
 // about that of the one member being read.
 import { Inflate } from 'fflate';
-import { crc32 } from './crc32';
 
 /** Random access to the archive's bytes (a file handle, or bytes in memory). */
 export interface ZipSource {
@@ -38,6 +37,22 @@ export class ZipRefusal extends Error {}
 
 const u16 = (b: Uint8Array, at: number): number => (b[at] as number) | ((b[at + 1] as number) << 8);
 const u32 = (b: Uint8Array, at: number): number => (u16(b, at) | (u16(b, at + 2) << 16)) >>> 0;
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+function crc32(crc: number, bytes: Uint8Array): number {
+  let c = ~crc >>> 0;
+  for (const byte of bytes) c = (CRC_TABLE[(c ^ byte) & 0xff] as number) ^ (c >>> 8);
+  return ~c >>> 0;
+}
 
 // Made when first needed: the app builds bundles on engines that load this module but lack it.
 let decoder: TextDecoder | null = null;
@@ -147,7 +162,7 @@ export function readZipEntry(source: ZipSource, entry: ZipEntry): Uint8Array {
     if (written + chunk.length > entry.size) throw new ZipRefusal(`its member ${entry.name} inflates to more than the ${entry.size} bytes it declares`);
     out.set(chunk, written);
     written += chunk.length;
-    crc = crc32(chunk, crc);
+    crc = crc32(crc, chunk);
   };
   if (entry.method === 0) {
     for (let at = entry.dataStart; at < entry.dataEnd; at += CHUNK) take(source.read(at, Math.min(CHUNK, entry.dataEnd - at)));

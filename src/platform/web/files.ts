@@ -187,11 +187,9 @@ export class IndexedDbFileSystem implements FileSystem {
 
   /** the file's bytes as a Blob, for a multipart upload or a download */
   async readBlob(uri: string, type: string): Promise<Blob> {
-    if (!isBrowserAddress(uri)) {
-      const entry = await fileEntry(uri);
-      if ('blob' in entry) return new Blob([entry.blob], { type });
-    }
-    return new Blob([new Uint8Array(await readEntry(uri))], { type });
+    const entry = isBrowserAddress(uri) ? null : await fileEntry(uri);
+    if (entry !== null && 'blob' in entry) return new Blob([entry.blob], { type });
+    return new Blob([new Uint8Array(entry === null ? await readBrowserAddress(uri) : entry.bytes)], { type });
   }
 
   async copy(from: string, to: string): Promise<void> {

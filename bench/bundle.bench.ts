@@ -28,6 +28,9 @@ const PHOTO_BYTES = 5 * MB;
 const RECORDS = 100;
 /** the one-record bundle against the bare digest of its photo */
 const ONE_GOAL = 3;
+/** the one-record cases' turns in a round, whose median is the round's figure: each takes a few
+ * milliseconds, so one slow moment of a shared machine would otherwise be a round */
+const TURNS = 9;
 
 // The app's export in a process of its own, on the fake platform (real files, node:crypto): its
 // resident size before (after a one-capture export has run the code once) and at its peak, its
@@ -182,13 +185,13 @@ export async function run(): Promise<void> {
     const middle = (values: number[]): number => spread(values).median;
     for (let round = 0; round < rounds; round++) {
       const reps = { bare: [] as number[], kept: [] as number[], again: [] as number[], old: [] as number[] };
-      for (let rep = 0; rep < 5; rep++) {
+      for (let rep = 0; rep < TURNS; rep++) {
         reps.bare.push(bare());
         reps.kept.push(await streamedOne(true));
         reps.again.push(await streamedOne(false));
       }
       // apart, so that the garbage of its copies is not collected during the others' turns
-      for (let rep = 0; rep < 5; rep++) reps.old.push(inMemoryOne());
+      for (let rep = 0; rep < TURNS; rep++) reps.old.push(inMemoryOne());
       const b = middle(reps.bare);
       bareMs.push(b);
       oneMs.push(middle(reps.kept));
@@ -223,7 +226,7 @@ export async function run(): Promise<void> {
     console.log(`  ratio: ${showSpread(spread(peakRatio))}× — ${verdict(spread(peakRatio), (v) => v <= 1)}`);
     console.log(`  time, ms: ${showSpread(spread(hundredMs), 0)}; bare SHA-256 of the ${RECORDS} photos read from their files (each round), ms: ${showSpread(spread(bareAllMs), 0)}; ratio ${showSpread(spread(hundredRatio))}×`);
     console.log(`  (the in-memory builder on the same ${RECORDS} records, one run: ${((old.peak - old.before) / MB).toFixed(0)} MB over its process's own, ${old.ms.toFixed(0)} ms, ${(old.length / MB).toFixed(0)} MB bundle)`);
-    console.log(`median (min–max) of ${rounds} rounds of each; a one-record round is the median of 5 turns of its cases, a ${RECORDS}-record round a fresh process`);
+    console.log(`median (min–max) of ${rounds} rounds of each; a one-record round is the median of ${TURNS} turns of its cases, a ${RECORDS}-record round a fresh process`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -20,6 +20,7 @@ import { localOperatorId, registerOperator, type OperatorHeaders } from './testi
 import { NO_RATE_LIMITS } from './testing/rates';
 import { STORE_KINDS, stopStores, storeOptions } from './testing/stores';
 import { runVerify } from '../tools/verify/cli';
+import { rebuiltInMemory } from '../src/bundle/testing/rebuild';
 import { verifyScript } from './verifyAssets';
 import { pageLanguage, PAGE_POLICY } from './verifyPage';
 
@@ -227,6 +228,8 @@ describe.each(STORE_KINDS)('the verification page on %s', (kind) => {
       records: [[own, true], [{ ...makeRecord(newSigner(), { device_id: operator, parent_hash: own.device_hash }), nonce: 'broken' }, false], [makeRecord(signer, { device_id: operator, parent_hash: own.device_hash }), false]],
       page: 2, chain: 'pass', key: 'pass', line: /It follows the record whose hash is its parent_hash/ })],
     ['a second first record of the operator', (own, operator) => ({ records: [[own, true], [makeRecord(signer, { device_id: operator }), true]], page: 1, chain: 'warn', key: 'pass', line: /2 records of its operator have no parent: its chain was started again/ })],
+    // an empty parent_hash names no parent, as null does
+    ['a second first record whose parent is given as ""', (own, operator) => ({ records: [[own, true], [makeRecord(signer, { device_id: operator, parent_hash: '' }), true]], page: 1, chain: 'warn', key: 'pass', line: /2 records of its operator have no parent: its chain was started again/ })],
     ['an L1 record after an L2 one', (own, operator) => ({ records: [[own, true], [makeRecord(null, { device_id: operator, parent_hash: own.device_hash }), true]], page: 1, chain: 'warn', key: 'pass', line: /the chain dropped from L2 to L1 here/ })],
     ['an unsigned record slipped into the chain', (own, operator) => ({ records: [[own, true], [makeRecord(null, { device_id: operator, parent_hash: own.device_hash }), false]], page: 1, chain: 'neutral', key: 'fail', line: /sent without its operator’s proof: not proven/ })],
   ])('reads %s for what it is', async (_name, make) => {
@@ -365,6 +368,8 @@ describe.each(STORE_KINDS)('the verification page on %s', (kind) => {
       const { code, out, err, bytes } = await verifyBundle(ids[1] as string, '?lang=es');
       expect(err).toEqual([]);
       expect(code).toBe(0);
+      // written as a stream, the very bytes the in-memory builder makes of what it holds
+      expect(bytes.equals(Buffer.from(rebuiltInMemory(bytes)))).toBe(true);
       expect(out.join('\n')).toMatch(/\(service answer\): PASS/);
       expect(out.join('\n')).toMatch(/log {8}leaf \d+ of \d+ under the checkpoint signed by test\.orvanta\.example\/evidence-log/);
       expect(out.join('\n')).toMatch(/photo {6}SHA-256 [0-9a-f]{64} equals image_sha256/);

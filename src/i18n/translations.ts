@@ -116,6 +116,7 @@ export const en = {
   certCancelled: 'Certification Cancelled',
   biometricReq: 'Screen lock / Biometric signature is required for L2 level. Do you want to try again?',
   hardwareError: 'Hardware Error',
+  signingKeyError: 'Signing Key Error',
   syncingServer: 'Syncing with Server...',
   savingOffline: 'Saving local evidence offline...',
   uploadingSecureImage: 'Uploading Secure Image...',
@@ -341,7 +342,13 @@ export const en = {
     'Orvanta evidence bundle\n\nFor each capture this file holds its record as it was held (records/), its photo (photos/), its inclusion proof in the evidence log once anchored (proofs/), the signed checkpoints of the log those proofs lead to, with their time-stamps and the consistency proofs between them (log/), and the keys enrolled for the operator (keys.json). manifest.json lists every member with its SHA-256.\n\nAnything in this file could have been made by whoever made the file. What ties it to the evidence service is the service\'s evidence log: every record it receives becomes a leaf of one append-only Merkle tree (RFC 9162), the leaf stating the record\'s canonical hash, when the service received it and what it said of it (attribution, key_changed, the signing key and signature), and the service signs checkpoints of that tree with its log key (C2SP signed notes, Ed25519). A record is authenticated only under a log key that YOU pinned: get the key from the service (GET /api/orvanta/log/key) through a channel you trust, once, and keep it. log/key.txt names the key the bundle claims; never take it from the bundle itself.\n\nTo verify it with no network, in a copy of the Orvanta repository:\n\n  npm ci\n  npm run verify -- --trust \'<the log key>\' <this file>.zip\n\nAdd --tsa-cert <authority.pem> to require every checkpoint to be time-stamped (RFC 3161) by that authority.\n\nThe verifier recomputes each record\'s canonical hash and compares it with device_hash, checks each signature (ECDSA P-256), checks that the key is enrolled for its operator in keys.json, hashes each photo against image_sha256, follows the chain of parent_hash links (naming every gap), checks each inclusion proof against its checkpoint and each checkpoint\'s signature with the pinned key, and that the record and the service\'s statements about it are exactly the logged ones. Exit code 0: every check holds under the pinned log key; 1: a check failed (its line says which); 2: the file is not an evidence bundle; 3: not authenticated (every check held, but no log key was pinned, so nothing ties the file to the service).\n\nnpm run verify -- --monitor <service address> --state <file> checks, each time it runs, that the service\'s log only grew since the last run.\n\nThe page behind each certificate\'s QR code shows the evidence service\'s own checks of the same record.',
   exportBundle: 'EXPORT EVIDENCE BUNDLE',
   bundleShareTitle: 'Save or share the evidence bundle',
-  bundleFailed: 'Could not make the evidence bundle: {reason}',
+  bundleFailed: 'Could not make the evidence bundle: {reason}. Check the connection to the evidence service and the space left on the device, then try again.',
+  // the history's bundle of several records, while it is made
+  bundleProgressTitle: 'Evidence bundle of {count} records',
+  bundleGathering: 'Gathering the records: {done} of {total}',
+  bundleMeasuring: 'Checking the photos: {done} of {total}',
+  bundleWriting: 'Writing the bundle: {percent}%',
+  bundleSharing: 'Handing the bundle to the share sheet…',
 
   // history
   history: 'HISTORY',
@@ -405,6 +412,7 @@ export const en = {
   chainStateParentDeleted: 'Parent deleted by its operator on {date}: a known gap',
   chainStateParentMissing: 'Parent missing: the record before it is not registered',
   chainStateFork: 'Fork: {count} records name the same parent',
+  chainStateNotAttributed: 'Not part of its operator’s chain: the record is not proven to be its operator’s',
   chainParentDeletedShort: 'PARENT DELETED',
   signatureLabel: 'SIGNATURE:',
   signatureStateValid: 'Valid: ECDSA P-256 over the canonical text, by its operator\'s key',
@@ -544,6 +552,7 @@ export const es: Record<TranslationKey, string> = {
   biometricReq:
     'Se requiere bloqueo de pantalla / firma biométrica para el nivel L2. ¿Deseas intentarlo de nuevo?',
   hardwareError: 'Error de Hardware',
+  signingKeyError: 'Error de la Clave de Firma',
   syncingServer: 'Sincronizando con el Servidor...',
   savingOffline: 'Guardando evidencia local sin conexión...',
   uploadingSecureImage: 'Subiendo Imagen Segura...',
@@ -758,7 +767,12 @@ export const es: Record<TranslationKey, string> = {
     'Paquete de evidencia de Orvanta\n\nPara cada captura este archivo contiene su registro tal como estaba guardado (records/), su foto (photos/), su prueba de inclusión en la bitácora de evidencias una vez anclado (proofs/), los puntos de control firmados de la bitácora a los que llevan esas pruebas, con sus sellos de tiempo y las pruebas de consistencia entre ellos (log/), y las claves registradas para el operador (keys.json). manifest.json enumera cada miembro con su SHA-256.\n\nTodo lo que hay en este archivo pudo hacerlo quien hizo el archivo. Lo que lo une al servicio de evidencias es su bitácora: cada registro que recibe pasa a ser una hoja de un único árbol de Merkle al que solo se añade (RFC 9162); la hoja declara el hash canónico del registro, cuándo lo recibió el servicio y lo que dijo de él (attribution, key_changed, la clave y la firma), y el servicio firma puntos de control de ese árbol con su clave de bitácora (notas firmadas C2SP, Ed25519). Un registro solo queda autenticado bajo una clave de bitácora que USTED fijó: obtenga la clave del servicio (GET /api/orvanta/log/key) por un canal de confianza, una vez, y consérvela. log/key.txt dice qué clave afirma el paquete; nunca la tome del propio paquete.\n\nPara verificarlo sin red, en una copia del repositorio de Orvanta:\n\n  npm ci\n  npm run verify -- --trust \'<la clave de la bitácora>\' <este archivo>.zip\n\nAñada --tsa-cert <autoridad.pem> para exigir que cada punto de control lleve un sello de tiempo (RFC 3161) de esa autoridad.\n\nEl verificador recalcula el hash canónico de cada registro y lo compara con device_hash, comprueba cada firma (ECDSA P-256), que la clave esté registrada para su operador en keys.json, calcula el hash de cada foto frente a image_sha256, sigue la cadena de enlaces parent_hash (nombrando cada hueco), comprueba cada prueba de inclusión frente a su punto de control y la firma de cada punto de control con la clave fijada, y que el registro y lo que el servicio dijo de él son exactamente lo registrado en la bitácora. Código de salida 0: todo se cumple bajo la clave fijada; 1: una comprobación falló (su línea dice cuál); 2: el archivo no es un paquete de evidencia; 3: no autenticado (todo se cumplió, pero no se fijó ninguna clave de bitácora, así que nada une el archivo al servicio).\n\nnpm run verify -- --monitor <dirección del servicio> --state <archivo> comprueba, cada vez que se ejecuta, que la bitácora del servicio solo ha crecido desde la vez anterior.\n\nLa página detrás del código QR de cada certificado muestra las comprobaciones del propio servicio de evidencias sobre el mismo registro.',
   exportBundle: 'EXPORTAR PAQUETE DE EVIDENCIA',
   bundleShareTitle: 'Guardar o compartir el paquete de evidencia',
-  bundleFailed: 'No se pudo crear el paquete de evidencia: {reason}',
+  bundleFailed: 'No se pudo crear el paquete de evidencia: {reason}. Compruebe la conexión con el servicio de evidencias y el espacio libre del dispositivo, y vuelva a intentarlo.',
+  bundleProgressTitle: 'Paquete de evidencia de {count} registros',
+  bundleGathering: 'Reuniendo los registros: {done} de {total}',
+  bundleMeasuring: 'Comprobando las fotos: {done} de {total}',
+  bundleWriting: 'Escribiendo el paquete: {percent} %',
+  bundleSharing: 'Entregando el paquete para compartirlo…',
 
   // history
   history: 'HISTORIAL',
@@ -821,6 +835,7 @@ export const es: Record<TranslationKey, string> = {
   chainStateParentDeleted: 'Anterior eliminado por su operador el {date}: un hueco conocido',
   chainStateParentMissing: 'Falta el anterior: el registro previo no está registrado',
   chainStateFork: 'Bifurcación: {count} registros nombran al mismo anterior',
+  chainStateNotAttributed: 'No forma parte de la cadena de su operador: no está probado que el registro sea de su operador',
   chainParentDeletedShort: 'ANTERIOR ELIMINADO',
   signatureLabel: 'FIRMA:',
   signatureStateValid: 'Válida: ECDSA P-256 sobre el texto canónico, con la clave de su operador',

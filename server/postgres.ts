@@ -132,7 +132,7 @@ SELECT DISTINCT ON (device_id) device_id, public_key FROM device_keys ORDER BY d
 // A batch of records in one statement, `$1`..`$12`, `$14` and `$15` its columns in arrival order,
 // `$13` the time of arrival. Each record's attribution follows from the keys enrolled for its
 // operator, here or by an earlier record of the batch sent under the operator's proof (a window
-// over the batch in arrival order: a look-up per record read the whole batch again for each); key
+// over the batch in its order: a look-up per record read the whole batch again for each); key
 // continuity runs over the attributed signed records only. Records already stored are answered as stored (`created` false). Each fresh signed
 // record is compared with the one before it in the batch, and the first of an operator with the
 // key its head row held when the upsert took it. The upsert takes the rows in one order, so two

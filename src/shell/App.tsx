@@ -3,6 +3,8 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { LanguageProvider, useLanguage } from '../i18n';
+import { contentCredentialsCode } from '../core/onDemand';
+import { getPlatform } from '../platform';
 import { IdentityProvider } from '../platform/identity/IdentityProvider';
 import { PlatformOverlay } from '../platform/install';
 import { colors } from '../ui/theme';
@@ -28,6 +30,9 @@ export function App(): React.JSX.Element {
   const [isSyncing, setIsSyncing] = useState(true);
   useEffect(() => {
     const timer = setTimeout(() => setIsSyncing(false), STARTUP_SCREEN_MS);
+    // The capture's Content Credentials code arrives while the start screen shows, so the first
+    // capture does not wait for it. Should it not arrive, the capture asks again and says so.
+    contentCredentialsCode().catch((error: unknown) => getPlatform().log.warn('[ORVANTA] Content Credentials code not loaded yet:', error instanceof Error ? error.message : String(error)));
     return () => clearTimeout(timer);
   }, []);
   return (

@@ -39,6 +39,14 @@ function hex(bytes: ArrayBuffer): string {
 /** The chain's first certificate read as this system issues them; null for anything else.
  * Rejects (codeNotLoaded) only when the certificate reader cannot be loaded. */
 export async function parseDeviceCertificate(chainPem: string): Promise<DeviceCertificate | null> {
+  // Every capture looks its certificate up; the chain changes once in months.
+  if (lastParsed?.chainPem !== chainPem) lastParsed = { chainPem, parsed: await parseChain(chainPem) };
+  return lastParsed.parsed;
+}
+
+let lastParsed: { chainPem: string; parsed: DeviceCertificate | null } | null = null;
+
+async function parseChain(chainPem: string): Promise<DeviceCertificate | null> {
   const [first, ...rest] = pemCertificates(chainPem);
   if (!first) return null;
   const { X509Certificate } = await contentCredentialsCode();

@@ -29,6 +29,13 @@ const Router = lazy(() =>
 );
 
 export function AppInner({ isSyncing }: { isSyncing: boolean }): React.JSX.Element {
+  useEffect(() => {
+    // Once the first screen is drawn (not before: it would compete with it), the screens and the
+    // capture's Content Credentials code are fetched, to arrive while the start-up screen shows.
+    // Screens that do not arrive say so when it ends; the capture asks for its code again.
+    routerCode().catch(() => undefined);
+    contentCredentialsCode().catch((error: unknown) => getPlatform().log.warn('[ORVANTA] Content Credentials code not loaded yet:', error instanceof Error ? error.message : String(error)));
+  }, []);
   if (isSyncing) return <StartupScreen />;
   // Screens that have not arrived by the end of the start-up screen keep it up until they do.
   return (
@@ -48,10 +55,6 @@ export function App(): React.JSX.Element {
   const [isSyncing, setIsSyncing] = useState(true);
   useEffect(() => {
     const timer = setTimeout(() => setIsSyncing(false), STARTUP_SCREEN_MS);
-    // The screens, and the capture's Content Credentials code, arrive while the start-up screen
-    // shows. Screens that do not arrive say so when it ends; the capture asks for its code again.
-    routerCode().catch(() => undefined);
-    contentCredentialsCode().catch((error: unknown) => getPlatform().log.warn('[ORVANTA] Content Credentials code not loaded yet:', error instanceof Error ? error.message : String(error)));
     return () => clearTimeout(timer);
   }, []);
   return (

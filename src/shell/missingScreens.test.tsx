@@ -25,6 +25,10 @@ async function advance(ms: number): Promise<void> {
   });
 }
 
+/** The app reads the stored language and the screens' code through the fake platform's files,
+ * which are real I/O that no fake clock moves: on a busy machine it lands later. */
+const ARRIVAL = { timeout: 30_000 };
+
 const FAILED = "[ORVANTA] The screens could not be loaded: codeNotLoaded: the app's screens could not be loaded (Loading module /_expo/static/js/web/AppRouter.js failed.)";
 
 async function showUntilScreens(language: string): Promise<void> {
@@ -35,10 +39,10 @@ async function showUntilScreens(language: string): Promise<void> {
 
 it('shows the start-up screen as always, then says what happened and what to do; the log says why', async () => {
   await showUntilScreens('en');
-  expect(screen.getByText('STARTING ZEMLO-PROTOCOL...')).toBeTruthy();
+  expect(await screen.findByText('STARTING ZEMLO-PROTOCOL...', {}, ARRIVAL)).toBeTruthy();
   await advance(1300);
+  expect(await screen.findByTestId('code-not-loaded', {}, ARRIVAL)).toBeTruthy();
   expect(screen.queryByTestId('startup-screen')).toBeNull();
-  expect(screen.getByTestId('code-not-loaded')).toBeTruthy();
   expect(screen.getByText('Part of the app could not be loaded. Check the connection and try again; if it keeps failing, reload the app.')).toBeTruthy();
   // The first test of this file is the app's first try: later ones reuse its outcome.
   expect(fake.log.has(FAILED, 'error')).toBe(true);
@@ -46,7 +50,7 @@ it('shows the start-up screen as always, then says what happened and what to do;
 
 it('says it in the operator\'s language', async () => {
   await showUntilScreens('es');
-  expect(screen.getByText('INICIANDO ZEMLO-PROTOCOL...')).toBeTruthy();
+  expect(await screen.findByText('INICIANDO ZEMLO-PROTOCOL...', {}, ARRIVAL)).toBeTruthy();
   await advance(1300);
-  expect(screen.getByText('No se pudo cargar una parte de la app. Comprueba la conexión y vuelve a intentarlo; si sigue fallando, recarga la app.')).toBeTruthy();
+  expect(await screen.findByText('No se pudo cargar una parte de la app. Comprueba la conexión y vuelve a intentarlo; si sigue fallando, recarga la app.', {}, ARRIVAL)).toBeTruthy();
 });

@@ -1,26 +1,21 @@
-// The cost of a photo's Content Credentials at capture.
-// 1. The pipeline on the fake platform (V8, node:crypto digests standing in for the phone's native
-//    ones), one capture with a 3 MB photo, without a device certificate (no manifest) and with one,
-//    the two cases alternating round by round.
-// 2. The manifest alone on the phone's engine (Hermes from the command line) and on V8, from one
-//    bundle, over the 3 MB photo: with the hard binding hashed in JavaScript (the worst case), and
-//    with that digest handed to the platform as the app does (a stand-in that answers at once: the
-//    figure is all the rest), beside the record's own signature and the JavaScript SHA-256.
+// The cost of a photo's Content Credentials at capture: the manifest alone on the phone's engine
+// (Hermes from the command line) and on V8, from one bundle, over a 3 MB photo: with the hard
+// binding hashed in JavaScript (the worst case), and with that digest handed to the platform as
+// the app does (a stand-in that answers at once: the figure is all the rest), beside the record's
+// own signature and the JavaScript SHA-256. The whole capture with and without the manifest is
+// the capture suite's.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { enrollmentCertificate, openCertificateAuthority } from '../server/certificateAuthority';
 import { hermesScript, runOnHermes } from './hermes/engine';
 import { ROUNDS, showSpread, spread } from './rounds';
 
 const ROOT = join(import.meta.dirname, '..');
 const ENTRY = join(import.meta.dirname, 'hermes', 'credentials.entry.ts');
-const PIPELINE_ENTRY = join(import.meta.dirname, 'credentialsPipeline.entry.ts');
 const SMALL_JPEG = readFileSync(join(ROOT, 'server', 'testing', 'capture-64x48.jpg'));
 const PHOTO_BYTES = 3 * 1024 * 1024;
-const PIPELINE_ROUNDS = 9;
 /** P-256's base point: a key the CA accepts. The manifest's own signature is made with another key
  * (a reader would refuse it; the bench only times it). */
 const KNOWN_POINT = '046b17d1f2e12c4247f8bce6e563a440f277037d812deb33a0f4a13945d898c2964fe342e2fe1a7f9b8ee7eb4a7c0f9e162bce33576b315ececbb6406837bf51f5';
@@ -43,26 +38,6 @@ function parse(output: string): EngineFigures {
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-credentials-bench-'));
   try {
-    const pipelineScript = join(dir, 'pipeline.js');
-    const built = await build({
-      entryPoints: [PIPELINE_ENTRY],
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      write: false,
-      define: { SMALL_JPEG_BASE64: JSON.stringify(SMALL_JPEG.toString('base64')), PHOTO_BYTES: String(PHOTO_BYTES), PIPELINE_ROUNDS: String(PIPELINE_ROUNDS) },
-    });
-    writeFileSync(pipelineScript, built.outputFiles[0]?.text ?? '');
-    const pipelineOutput = execFileSync(process.execPath, [pipelineScript], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }).trim().split('\n').at(-1) ?? '';
-    if (!pipelineOutput.startsWith('{')) throw new Error(`the pipeline run did not finish: ${pipelineOutput}`);
-    const { without, withManifest, grown } = JSON.parse(pipelineOutput) as { without: number[]; withManifest: number[]; grown: number };
-    const plain = spread(without);
-    const credentialed = spread(withManifest);
-    console.log(`V8 pipeline, one capture with a 3 MB photo (median of ${PIPELINE_ROUNDS}, range):`);
-    console.log(`  without a device certificate (no manifest): ${showSpread(plain, 1, ' ms')}`);
-    console.log(`  with Content Credentials:                   ${showSpread(credentialed, 1, ' ms')}`);
-    console.log(`  cost of the manifest: +${(credentialed.median - plain.median).toFixed(1)} ms (${(credentialed.median / plain.median).toFixed(2)}×); the photo grows by ${grown} bytes`);
-
     const ca = await openCertificateAuthority({ dataDir: join(dir, 'ca') });
     const chain = await enrollmentCertificate(ca, 'usr_local_0123456789abcdef', KNOWN_POINT);
     const source = join(dir, 'credentials.js');

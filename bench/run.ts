@@ -2,8 +2,21 @@
 // each prints its goal, its figure as the median (min–max) of its rounds and the baseline it was
 // held against, measured in the same rounds. `--help` lists the suites and runs none.
 import { readdirSync, readFileSync } from 'node:fs';
+import { registerHooks } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+
+// The suites run as CommonJS under tsx, and the manifest library exports its parts to `import`
+// only: its subpaths are resolved to their files here (as the unit tests' module map does), and
+// Node loads those ES modules through require.
+const ESM_ONLY = /^@trustnxt\/c2pa-ts\/(asset|cose|crypto|jumbf|manifest|rfc3161)$/;
+registerHooks({
+  resolve(specifier, context, next) {
+    const part = ESM_ONLY.exec(specifier)?.[1];
+    if (part === undefined) return next(specifier, context);
+    return { url: pathToFileURL(join(import.meta.dirname, '..', 'node_modules', '@trustnxt', 'c2pa-ts', 'dist', part, 'index.js')).href, format: 'module', shortCircuit: true };
+  },
+});
 
 interface Suite {
   name: string;

@@ -98,7 +98,7 @@ describe('a key change is never silent', () => {
     await page.getByTestId('badge-connected').waitFor();
     // The old key is sealed under the deleted verifier: the app offers to regenerate, and the new key signs on.
     await page.getByTestId('generate-button').click();
-    expect(await currentDialog(page)).toMatchObject({ title: 'Hardware Error', buttons: ['Regenerate', 'OK'] });
+    expect(await currentDialog(page)).toMatchObject({ title: 'Signing Key Error', buttons: ['Regenerate', 'OK'] });
     await pressDialogButton(page, 'Regenerate');
     await waitForRoute(page, 'Result', 40_000);
     await page.getByTestId('badge-key-changed').waitFor();

@@ -105,7 +105,7 @@ ${FILL_KEY_CONTINUITY}`;
 
 const ATTRIBUTION_MIGRATION = attributionMigration(
   'INTEGER',
-  `CASE WHEN json_type(payload, '$.parent_hash') = 'text' THEN json_extract(payload, '$.parent_hash') END`,
+  `CASE WHEN json_type(payload, '$.parent_hash') = 'text' THEN NULLIF(json_extract(payload, '$.parent_hash'), '') END`,
 );
 
 // Made once the columns exist, on a new database and on one migrated alike.
@@ -139,7 +139,12 @@ function prepareStatements(db: Database.Database) {
     reissue: db.prepare(`UPDATE operators SET secret_sha256 = ?, registered_at = ? WHERE device_id = ?`),
     addTombstone: db.prepare(`INSERT INTO deleted_records (id, device_id, server_hash, deleted_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING`),
     tombstone: db.prepare(`SELECT MAX(deleted_at) AS deleted_at FROM deleted_records WHERE device_id = ? AND server_hash = ?`),
-    otherGenesis: db.prepare(`SELECT COUNT(*) AS n FROM evidence WHERE device_id = ? AND parent_hash IS NULL AND attribution <> 'unattributed'`),
+    // Rows stored before an empty parent_hash was kept as null still hold ''; two counts, so
+    // that each is one seek of the parent index and no walk over the operator's records.
+    otherGenesis: db.prepare(
+      `SELECT (SELECT COUNT(*) FROM evidence WHERE device_id = ? AND parent_hash IS NULL AND attribution <> 'unattributed')
+            + (SELECT COUNT(*) FROM evidence WHERE device_id = ? AND parent_hash = '' AND attribution <> 'unattributed') AS n`,
+    ),
     lastKey: db.prepare(`SELECT public_key FROM device_keys WHERE device_id = ? ORDER BY first_seq DESC LIMIT 1`),
     addKey: db.prepare(`INSERT INTO device_keys (device_id, public_key, first_seq, first_seen_at) VALUES (?, ?, ?, ?)`),
     register: db.prepare(`INSERT INTO operators (device_id, secret_sha256, registered_at) VALUES (?, ?, ?) ON CONFLICT(device_id) DO NOTHING`),
@@ -394,7 +399,7 @@ export class EvidenceDatabase {
     const children = (this.statements.children.all(deviceId, hash) as Row[]).map(chainNeighbour);
     const parentDeletedAt =
       parentHash !== null && parents.length === 0 ? ((this.statements.tombstone.get(deviceId, parentHash) as { deleted_at: string | null } | undefined)?.deleted_at ?? null) : null;
-    const genesisCount = parentHash === null ? (this.statements.otherGenesis.get(deviceId) as { n: number }).n : 0;
+    const genesisCount = parentHash === null ? (this.statements.otherGenesis.get(deviceId, deviceId) as { n: number }).n : 0;
     return { parents, children, parentDeletedAt, genesisCount };
   }
 

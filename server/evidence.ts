@@ -48,7 +48,7 @@ export interface PreparedEvidence {
   lon: number;
   signing_key: string | null;
   proven: boolean;
-  /** the record's parent_hash when it is a text, else null (a first record) */
+  /** the record's parent_hash when it is a non-empty text, else null (a first record) */
   parent_hash: string | null;
 }
 
@@ -270,7 +270,8 @@ export function prepareEvidence(evidence: NewEvidence): PreparedEvidence {
     lon: evidence.lon,
     signing_key: evidence.signing_key,
     proven: evidence.proven,
-    parent_hash: typeof parentHash === 'string' ? parentHash : null,
+    // An empty parent_hash names no parent: the record starts its chain, as one with null does.
+    parent_hash: typeof parentHash === 'string' && parentHash !== '' ? parentHash : null,
   };
 }
 

@@ -105,7 +105,7 @@ ${FILL_KEY_CONTINUITY}`;
 
 const ATTRIBUTION_MIGRATION = `${attributionMigration(
   'BOOLEAN',
-  `CASE WHEN json_typeof(payload::json->'parent_hash') = 'string' THEN payload::json->>'parent_hash' END`,
+  `CASE WHEN json_typeof(payload::json->'parent_hash') = 'string' THEN NULLIF(payload::json->>'parent_hash', '') END`,
 )}
 -- each head row holds the operator's last attributed key again
 DELETE FROM device_heads h WHERE NOT EXISTS (SELECT 1 FROM device_keys d WHERE d.device_id = h.device_id);
@@ -532,7 +532,8 @@ export class PostgresStorage implements EvidenceStorage {
     const genesisCount =
       parentHash === null
         ? Number(
-            (await this.pool.query<{ n: string }>(`SELECT COUNT(*) AS n FROM evidence WHERE device_id = $1 AND parent_hash IS NULL AND attribution <> 'unattributed'`, [deviceId])).rows[0]?.n ?? 0,
+            (await this.pool.query<{ n: string }>(`SELECT (SELECT COUNT(*) FROM evidence WHERE device_id = $1 AND parent_hash IS NULL AND attribution <> 'unattributed')
+                    + (SELECT COUNT(*) FROM evidence WHERE device_id = $1 AND parent_hash = '' AND attribution <> 'unattributed') AS n`, [deviceId])).rows[0]?.n ?? 0,
           )
         : 0;
     return { parents, children: children.rows.map(chainNeighbour), parentDeletedAt, genesisCount };

@@ -227,6 +227,8 @@ describe.each(STORE_KINDS)('the verification page on %s', (kind) => {
       records: [[own, true], [{ ...makeRecord(newSigner(), { device_id: operator, parent_hash: own.device_hash }), nonce: 'broken' }, false], [makeRecord(signer, { device_id: operator, parent_hash: own.device_hash }), false]],
       page: 2, chain: 'pass', key: 'pass', line: /It follows the record whose hash is its parent_hash/ })],
     ['a second first record of the operator', (own, operator) => ({ records: [[own, true], [makeRecord(signer, { device_id: operator }), true]], page: 1, chain: 'warn', key: 'pass', line: /2 records of its operator have no parent: its chain was started again/ })],
+    // an empty parent_hash names no parent, as null does
+    ['a second first record whose parent is given as ""', (own, operator) => ({ records: [[own, true], [makeRecord(signer, { device_id: operator, parent_hash: '' }), true]], page: 1, chain: 'warn', key: 'pass', line: /2 records of its operator have no parent: its chain was started again/ })],
     ['an L1 record after an L2 one', (own, operator) => ({ records: [[own, true], [makeRecord(null, { device_id: operator, parent_hash: own.device_hash }), true]], page: 1, chain: 'warn', key: 'pass', line: /the chain dropped from L2 to L1 here/ })],
     ['an unsigned record slipped into the chain', (own, operator) => ({ records: [[own, true], [makeRecord(null, { device_id: operator, parent_hash: own.device_hash }), false]], page: 1, chain: 'neutral', key: 'fail', line: /sent without its operator’s proof: not proven/ })],
   ])('reads %s for what it is', async (_name, make) => {

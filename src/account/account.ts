@@ -32,7 +32,10 @@ export type ChainState =
   | { kind: 'linked' }
   | { kind: 'parent_deleted'; deletedAt: string }
   | { kind: 'parent_missing' }
-  | { kind: 'fork'; children: number };
+  | { kind: 'fork'; children: number }
+  // The service does not attribute the record to its operator, so it is no link of the
+  // operator's chain, whatever parent it names.
+  | { kind: 'not_attributed' };
 
 /** The service's anchoring summary; `batched` is a record under a Merkle root of this service
  * that no signed checkpoint covers (the service's own local anchoring). */
@@ -93,7 +96,8 @@ export function signatureStanding(signature: SignatureState, attribution: Attrib
   return 'valid';
 }
 
-export function chainOf(facts: Pick<AccountFacts, 'record' | 'chain'>): ChainState {
+export function chainOf(facts: Pick<AccountFacts, 'record' | 'chain' | 'attribution'>): ChainState {
+  if (facts.attribution?.attributed === false) return { kind: 'not_attributed' };
   if (facts.chain) return facts.chain;
   const parent = facts.record.parent_hash;
   return typeof parent === 'string' && parent !== '' ? { kind: 'linked' } : { kind: 'genesis' };
@@ -249,6 +253,8 @@ export function chainText(chain: ChainState, t: TranslateFn, date: (iso: string)
       return { text: t('chainStateParentMissing'), tone: 'bad' };
     case 'fork':
       return { text: t('chainStateFork', { count: chain.children }), tone: 'bad' };
+    case 'not_attributed':
+      return { text: t('chainStateNotAttributed'), tone: 'warn' };
   }
 }
 

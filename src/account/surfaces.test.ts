@@ -67,8 +67,8 @@ const CASES: Case[] = [
     local: { hashMatches: true, signature: 'valid' },
     service: { signature_valid: true, key_changed: true },
     verdict: 'INTEGRITY NOT VERIFIED ❌: NOT PROVEN TO BE THE OPERATOR’S',
-    says: ['by a key NOT enrolled for this operator'],
-    never: ['INTEGRITY VERIFIED'],
+    says: ['by a key NOT enrolled for this operator', 'Not part of its operator’s chain'],
+    never: ['INTEGRITY VERIFIED', 'Linked:'],
   },
 ];
 
@@ -77,7 +77,7 @@ const LINK = { url: 'https://verify.example/verify/ev_1', evidenceId: 'ev_1' };
 
 function trustOf(c: Case): CertificateTrust {
   const verdicts = { integrity_match: true, signature_valid: c.service.signature_valid, image_match: true, key_changed: c.service.key_changed, attributed: !c.service.key_changed };
-  const checks = { ...joinChecks(c.local, 'unchecked', verdicts), attribution: { key_changed: c.service.key_changed } };
+  const checks = { ...joinChecks(c.local, 'unchecked', verdicts), attribution: { key_changed: c.service.key_changed, attributed: !c.service.key_changed } };
   return { checks: c.service.parentDeletedAt ? { ...checks, chain: { kind: 'parent_deleted', deletedAt: c.service.parentDeletedAt } } : checks, marks: NO_MARKS };
 }
 
@@ -93,7 +93,7 @@ function pageVerdictOf(c: Case): PageVerdict {
     signed && c.service.key_changed ? { name: 'key', status: 'fail', lines: [], failure: 'notAttributed' } : { name: 'key', status: signed ? 'pass' : 'neutral', lines: [] },
     { name: 'anchor', status: 'neutral', lines: [] },
   ];
-  const evidence = { id: 'ev_1', payload: c.record, server_hash: c.record.device_hash, key_changed: c.service.key_changed, has_photo: true } as unknown as StoredEvidence;
+  const evidence = { id: 'ev_1', payload: c.record, server_hash: c.record.device_hash, key_changed: c.service.key_changed, attribution: c.service.key_changed ? 'unattributed' : 'enrolled_key', has_photo: true } as unknown as StoredEvidence;
   return { evidence, recomputedHash: c.record.device_hash ?? null, checks, anchor: null };
 }
 

@@ -155,6 +155,14 @@ class CaptureAssertion extends Assertion {
   }
 }
 
+// The device's chain changes once in months; parsing it costs a few milliseconds of every capture.
+let parsedChain: { pem: string; certificates: X509Certificate[] } | null = null;
+
+function chainCertificates(chainPem: string): X509Certificate[] {
+  if (parsedChain?.pem !== chainPem) parsedChain = { pem: chainPem, certificates: pemCertificates(chainPem).map((pem) => new X509Certificate(pem)) };
+  return parsedChain.certificates;
+}
+
 /**
  * The JPEG with a C2PA manifest embedded: `c2pa.actions.v2` with `c2pa.created` (a digital
  * capture), the capture assertion, and the hard binding (`c2pa.hash.data`) of every byte outside
@@ -162,7 +170,7 @@ class CaptureAssertion extends Assertion {
  */
 export async function embedContentCredentials(jpeg: Uint8Array, facts: CaptureFacts, signer: ContentCredentialsSigner, chainPem: string, instanceId: string): Promise<Uint8Array> {
   if (!JPEG.canRead(jpeg)) throw new Error('contentCredentialsNotJpeg: the photo is not a JPEG');
-  const [deviceCertificate, ...issuers] = pemCertificates(chainPem).map((pem) => new X509Certificate(pem));
+  const [deviceCertificate, ...issuers] = chainCertificates(chainPem);
   if (!deviceCertificate) throw new Error('contentCredentialsNoCertificate: the device certificate chain holds no certificate');
   const librarySigner = {
     certificate: deviceCertificate,
@@ -260,8 +268,9 @@ export async function credentialCapture(capture: CaptureToCredential): Promise<C
     // Beside the photo as taken, which stays as it is (a capture that goes wrong later reuses it),
     // named by its own digest so that no later capture can change the file a record describes.
     const written = `${files.cacheDirectory}credentialed_${randomHex(8)}.jpg`;
+    // Digested from the bytes at hand: reading the file back would be a second pass over them.
+    const sha = await crypto.sha256Bytes(credentialed);
     await files.writeBytes(written, credentialed);
-    const sha = await crypto.sha256File(written);
     const uri = `${files.cacheDirectory}credentialed_${sha}.jpg`;
     await files.move(written, uri);
     log.info('[ORVANTA] Content Credentials embedded:', original.length, '->', credentialed.length, 'bytes');

@@ -38,6 +38,14 @@ function hex(bytes: ArrayBuffer): string {
 
 /** The chain's first certificate read as this system issues them; null for anything else. */
 export function parseDeviceCertificate(chainPem: string): DeviceCertificate | null {
+  // Every capture looks its certificate up; the chain changes once in months.
+  if (lastParsed?.chainPem !== chainPem) lastParsed = { chainPem, parsed: parseChain(chainPem) };
+  return lastParsed.parsed;
+}
+
+let lastParsed: { chainPem: string; parsed: DeviceCertificate | null } | null = null;
+
+function parseChain(chainPem: string): DeviceCertificate | null {
   const [first, ...rest] = pemCertificates(chainPem);
   if (!first) return null;
   try {

@@ -19,7 +19,7 @@ const SCREEN_KEYS = [
   'zoomUnavailable',
   // generation pipeline
   'capturingPhoto', 'calculatingIntegrity', 'syncingGps', 'acquiringEnvData', 'certifyingProtocol',
-  'awaitingBiometric', 'certCancelled', 'biometricReq', 'hardwareError', 'syncingServer', 'savingOffline',
+  'awaitingBiometric', 'certCancelled', 'biometricReq', 'hardwareError', 'signingKeyError', 'syncingServer', 'savingOffline',
   'uploadingSecureImage', 'timeoutError', 'captureFailed', 'unknownError', 'offlineSavedTitle', 'offlineSavedDesc',
   'queueErrorDesc', 'photoPendingTitle', 'photoPendingDesc', 'regenerateIdentity', 'regeneratingIdentity', 'lock_screen_security_missing',
   'biometric_cancelled', 'private_key_invalidated', 'public_key_missing', 'access_error',
@@ -74,7 +74,7 @@ const ACCOUNT_KEYS = [
   'integrityPending', 'integrityParentMissing', 'integrityChainFork',
   'integrityAnchorFails', 'sourceHardware', 'sourceWeather', 'sourceWeatherCache', 'sourceUnavailable',
   'l2BrowserKeyName', 'l2DeviceKeyName', 'l2BrowserSigned', 'securityBadge', 'chainLabel',
-  'chainStateGenesis', 'chainStateLinked', 'chainStateParentDeleted', 'chainStateParentMissing',
+  'chainStateGenesis', 'chainStateLinked', 'chainStateParentDeleted', 'chainStateParentMissing', 'chainStateNotAttributed',
   'chainStateFork', 'chainParentDeletedShort', 'signatureLabel', 'signatureStateValid',
   'signatureStateInvalid', 'signatureStateUnsigned', 'signatureStateNotOperatorKey', 'signatureKeyNew',
   'deviceSignature', 'photoLabel', 'photoStateMatch', 'photoStateMismatch', 'photoStateMissing',

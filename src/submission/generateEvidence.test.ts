@@ -271,12 +271,16 @@ describe('signature failures', () => {
     expect(verifiesWithNode(buildCanonicalString(record), record.device_signature!, record.device_public_key!)).toBe(true);
   });
 
-  it('no lock screen: shows the translated code and records nothing', async () => {
-    await setup();
+  it.each<[PlatformKind, string]>([
+    ['phone', 'Hardware Error'],
+    // the browser's key is no hardware, and the dialog does not say it is
+    ['browser', 'Signing Key Error'],
+  ])('no lock screen on the %s: shows the translated code under "%s" and records nothing', async (kind, title) => {
+    await setup({ kind });
     h.fake.auth.level = 'none';
     h.fake.secureStore.seed(PUBLIC_KEY_ENTRY, `04${'1'.repeat(128)}`);
     await generate();
-    expect(h.fake.dialogs.last).toMatchObject({ title: 'Hardware Error', message: h.t('lock_screen_security_missing') });
+    expect(h.fake.dialogs.last).toMatchObject({ title, message: h.t('lock_screen_security_missing') });
     expect(requestsTo('/api/orvanta/hash')).toHaveLength(0);
   });
 });

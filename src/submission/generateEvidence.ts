@@ -103,8 +103,10 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
   }
 
   function reportSignatureFailure(error: unknown): void {
-    const { log, dialogs } = getPlatform();
+    const { log, dialogs, kind } = getPlatform();
     const message = messageOf(error);
+    // The browser build's key is no hardware: its failures are the key's, not the hardware's.
+    const title = kind === 'browser' ? t('signingKeyError') : t('hardwareError');
     if (message === 'biometric_cancelled' || message.toLowerCase().includes('cancel')) {
       log.info('[ORVANTA] Signature cancelled by user.');
       dialogs.alert(t('certCancelled'), t('biometricReq'));
@@ -112,14 +114,14 @@ export function createEvidencePipeline(context: PipelineContext): EvidencePipeli
     }
     if (message === 'private_key_invalidated') {
       log.warn('[ORVANTA] Private key invalidated by OS — offering regenerate.');
-      dialogs.alert(t('hardwareError'), t('private_key_invalidated'), [
+      dialogs.alert(title, t('private_key_invalidated'), [
         { text: t('regenerateIdentity'), style: 'destructive', onPress: () => void regenerateIdentity() },
         { text: 'OK', style: 'cancel' },
       ]);
       return;
     }
     log.error('[ORVANTA] Signature Hardware Error:', message);
-    dialogs.alert(t('hardwareError'), hasTranslation(message) ? t.code(message) : t('hardwareErrorDesc'));
+    dialogs.alert(title, hasTranslation(message) ? t.code(message) : t('hardwareErrorDesc'));
   }
 
   /** Key creation must not overlap a signature, so the regeneration and the capture it runs

@@ -297,10 +297,10 @@ describe('what the certificate claims it checked', () => {
     expect(await integrityBadge()).toBe('INTEGRITY NOT VERIFIED ❌: PHOTO DOES NOT MATCH');
   });
 
-  it.each<['en' | 'es', string, string]>([
-    ['en', '⚠️ SIGNED BY ANOTHER DEVICE', 'INTEGRITY NOT VERIFIED ❌: NOT PROVEN TO BE THE OPERATOR’S'],
-    ['es', '⚠️ FIRMADO POR OTRO DISPOSITIVO', 'INTEGRIDAD NO VERIFICADA ❌: NO PROBADO COMO DEL OPERADOR'],
-  ])('marks a record signed by a key this install never held, and fails one the service found signed by a key not its operator\'s, in %s', async (language, foreign, verdict) => {
+  it.each<['en' | 'es', string, string, string]>([
+    ['en', '⚠️ SIGNED BY ANOTHER DEVICE', 'INTEGRITY NOT VERIFIED ❌: NOT PROVEN TO BE THE OPERATOR’S', 'CHAIN: Not part of its operator’s chain: the record is not proven to be its operator’s'],
+    ['es', '⚠️ FIRMADO POR OTRO DISPOSITIVO', 'INTEGRIDAD NO VERIFICADA ❌: NO PROBADO COMO DEL OPERADOR', 'CADENA: No forma parte de la cadena de su operador: no está probado que el registro sea de su operador'],
+  ])('marks a record signed by a key this install never held, and fails one the service found signed by a key not its operator\'s, in %s', async (language, foreign, verdict, chain) => {
     const stranger = newSigner();
     const record = makeRecord(stranger, { image_sha256: sha256Hex(photo) });
     fake.secureStore.seed(HELD_KEYS_ENTRY, JSON.stringify([signer.publicKeyHex]));
@@ -312,6 +312,8 @@ describe('what the certificate claims it checked', () => {
     expect(text(String((await screen.findByTestId('badge-key-foreign')).props.testID))).toBe(foreign);
     // A valid signature by a key that is not its operator's proves nothing about the operator.
     expect(await integrityBadge()).toBe(verdict);
+    // Nor is it a link of the operator's chain, whatever parent it names.
+    expect(text('badge-chain')).toBe(chain);
   });
 
   it('does not mark a record signed by an earlier key of this install', async () => {

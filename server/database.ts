@@ -179,6 +179,9 @@ export function isBusy(error: unknown): boolean {
 export interface DatabaseOptions {
   /** how long one statement waits for a lock another connection holds before it fails as busy */
   busyTimeoutMs?: number;
+  /** false: commits only write the log, and the caller syncs it (see `walFile`) before it tells
+   * anyone a write is done; the default syncs the log at every commit */
+  syncCommits?: boolean;
 }
 
 export class EvidenceDatabase {
@@ -194,8 +197,9 @@ export class EvidenceDatabase {
     this.db = new Database(join(dataDir, DATABASE_FILE));
     this.db.pragma('journal_mode = WAL');
     // FULL syncs the log at every commit, so a record answered 201 survives a power loss too;
-    // commits carry many records each, which keeps that affordable.
-    this.db.pragma('synchronous = FULL');
+    // commits carry many records each, which keeps that affordable. The writer thread syncs the
+    // log itself instead, off its thread, so that the next records go in while the disk works.
+    this.db.pragma(options.syncCommits === false ? 'synchronous = NORMAL' : 'synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     // Other connections (the service's other thread, the anchoring command) use the same file.
     this.db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 5000}`);
@@ -278,6 +282,11 @@ export class EvidenceDatabase {
   /** Pages of log after which a commit of this connection checkpoints by itself. */
   autocheckpoint(pages: number): void {
     this.db.pragma(`wal_autocheckpoint = ${pages}`);
+  }
+
+  /** The write-ahead log, where a commit's pages are until a checkpoint copies them over. */
+  get walFile(): string {
+    return `${this.db.name}-wal`;
   }
 
   /** The connection's synchronous level (2 is FULL). */

@@ -1,4 +1,4 @@
-import { DurableQueue } from './durability';
+import { DurableQueue, SYNCS_IN_FLIGHT } from './durability';
 
 /** A log whose syncs finish only when the test says so. */
 function heldLog(): { queue: DurableQueue; syncs: ((error: Error | null) => void)[]; failures: Error[]; told: string[] } {
@@ -12,26 +12,56 @@ function heldLog(): { queue: DurableQueue; syncs: ((error: Error | null) => void
 }
 
 describe('DurableQueue', () => {
-  it('tells of a commit only after a sync that began after it, one sync covering all that waited meanwhile', () => {
+  it('tells of a commit only after a sync begun after it; a commit during a sync starts another at once, and a third waits for one to land', () => {
     const { queue, syncs, told } = heldLog();
     queue.committed();
     queue.then((failure) => told.push(`first ${failure === null}`));
     expect(syncs).toHaveLength(1);
-    expect(told).toEqual([]);
-
-    // Committed while the first sync runs: that sync may have missed them.
     queue.committed();
     queue.then(() => told.push('second'));
+    expect(syncs).toHaveLength(SYNCS_IN_FLIGHT);
     queue.committed();
     queue.then(() => told.push('third'));
-    expect(syncs).toHaveLength(1);
+    queue.committed();
+    queue.then(() => told.push('fourth'));
+    expect(syncs).toHaveLength(2);
+    expect(told).toEqual([]);
 
     syncs[0]?.(null);
     expect(told).toEqual(['first true']);
-    expect(syncs).toHaveLength(2);
+    // The commits that waited share one sync.
+    expect(syncs).toHaveLength(3);
     syncs[1]?.(null);
-    expect(told).toEqual(['first true', 'second', 'third']);
-    expect(syncs).toHaveLength(2);
+    expect(told).toEqual(['first true', 'second']);
+    syncs[2]?.(null);
+    expect(told).toEqual(['first true', 'second', 'third', 'fourth']);
+    expect(syncs).toHaveLength(3);
+  });
+
+  it('counts a sync that lands as having put on disk what every sync begun before it was for', () => {
+    const { queue, syncs, failures, told } = heldLog();
+    queue.committed();
+    queue.then(() => told.push('a'));
+    queue.committed();
+    queue.then(() => told.push('b'));
+    syncs[1]?.(null);
+    expect(told).toEqual(['a', 'b']);
+    syncs[0]?.(null);
+    expect(told).toEqual(['a', 'b']);
+    expect(failures).toEqual([]);
+  });
+
+  it('fails only what waited on a failed sync, while an earlier one still lands for its own', () => {
+    const { queue, syncs, failures, told } = heldLog();
+    queue.committed();
+    queue.then((failure) => told.push(`a ${failure?.message ?? 'ok'}`));
+    queue.committed();
+    queue.then((failure) => told.push(`b ${failure?.message ?? 'ok'}`));
+    syncs[1]?.(new Error('EIO'));
+    expect(told).toEqual(['b EIO']);
+    syncs[0]?.(null);
+    expect(told).toEqual(['b EIO', 'a ok']);
+    expect(failures.map((error) => error.message)).toEqual(['EIO']);
   });
 
   it('runs at once, without a sync, when nothing was committed since the last one', () => {

@@ -209,4 +209,54 @@ describe('the verification page behind the QR code', () => {
     await page.getByTestId('verify-file-result-record').scrollIntoViewIfNeeded();
     await saveScreenshot(page, 'verify-not-registered-en-phone');
   });
+
+  it.each<['en' | 'es', string, { width: number; height: number }, string, string]>([
+    ['en', 'phone', PHONE, 'Evidence bundle of 3 records', 'Gathering the records: 0 of 3'],
+    ['en', 'desktop', DESKTOP, 'Evidence bundle of 3 records', 'Gathering the records: 0 of 3'],
+    ['es', 'phone', PHONE, 'Paquete de evidencia de 3 registros', 'Reuniendo los registros: 0 de 3'],
+    ['es', 'desktop', DESKTOP, 'Paquete de evidencia de 3 registros', 'Reuniendo los registros: 0 de 3'],
+  ])('shows in %s on a %s how far a bundle of several records has come, and the bundle verifies', async (language, size, viewport, title, gathering) => {
+    const { page, operator } = await signIn(t, language, viewport);
+    const photo = await paintedJpeg(page, `BUNDLE ${language.toUpperCase()}`);
+    const proof = await operatorProofIn(page, t.stack);
+    const first = await registerRecord(t.stack, signedRecord(operator, photo), photo, proof);
+    const second = await registerRecord(t.stack, signedRecord(operator, photo, { parent_hash: first.record.device_hash }), photo, proof);
+    const third = await registerRecord(t.stack, signedRecord(operator, photo, { parent_hash: second.record.device_hash }), photo, proof);
+    await openHistory(page);
+    for (const { id } of [first, second, third]) await page.getByTestId(`history-entry-${id}`).waitFor();
+
+    // The first photo the bundle asks the service for is held until the strip has been seen.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let holding = true;
+    await page.route('**/image/*.jpg', async (route) => {
+      if (holding && route.request().resourceType() === 'fetch') {
+        holding = false;
+        await held;
+      }
+      await route.fallback();
+    });
+    await longPress(page, page.getByTestId(`history-entry-${first.id}`));
+    await page.getByTestId(`history-entry-${second.id}`).click();
+    await page.getByTestId(`history-entry-${third.id}`).click();
+    const downloaded = page.waitForEvent('download');
+    await page.getByTestId('history-bundle').click();
+    const strip = page.getByTestId('history-bundle-progress');
+    await strip.getByText(title).waitFor();
+    await strip.getByText(gathering).waitFor();
+    await saveScreenshot(page, `history-bundle-progress-${language}-${size}`);
+    release();
+    const event = await downloaded;
+    const file = path.join(files, `progress-${language}-${size}-${event.suggestedFilename()}`);
+    await event.saveAs(file);
+    expect(path.basename(file)).toMatch(/orvanta-evidence-3-records-\d+\.zip$/);
+    // no log key pinned: every check holds, the three records chained, and it is not authenticated
+    const verified = verifyBundle(file);
+    expect(verified.code).toBe(3);
+    expect(verified.output.match(/photo {6}SHA-256 [0-9a-f]{64} equals image_sha256/g)).toHaveLength(3);
+    // the strip goes once the bundle is handed over
+    await strip.waitFor({ state: 'detached' });
+  });
 });

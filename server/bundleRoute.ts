@@ -1,9 +1,14 @@
 // GET /api/orvanta/evidence/<id>/bundle: the evidence bundle of one record, as the service holds
 // it: its answer for the record, its photo, its inclusion proof in the evidence log once anchored
 // with the signed checkpoint and its time-stamps, the log key, and the keys enrolled for its operator.
-import { readFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildEvidenceBundle, type BundleLog } from '../src/bundle/evidenceBundle';
+import type { BundleLog } from '../src/bundle/evidenceBundle';
+import { openedPhoto, writeBundleFile } from './bundleFile';
 import { translate } from '../src/i18n/translate';
 import { EVIDENCE_ID, type StoredEvidence } from './evidence';
 import { logVerifierKey, timestampsOf } from './evidenceLog';
@@ -15,19 +20,16 @@ export function bundlePath(id: string): string {
   return `/api/orvanta/evidence/${encodeURIComponent(id)}/bundle`;
 }
 
-async function photoOf(store: EvidenceStorage, id: string): Promise<Uint8Array | null> {
+async function photoOf(store: EvidenceStorage, id: string): Promise<ReturnType<typeof openedPhoto> | null> {
   const sha = (await store.photoState(id))?.photo_sha256 ?? null;
-  if (sha === null) return null;
-  try {
-    return await readFile(store.photos.pathOf(sha));
-  } catch {
-    // removed between the look-up and the read
-    return null;
-  }
+  // null also when it was removed between the look-up and the opening
+  const opened = sha === null ? null : await store.photos.open(sha);
+  return opened === null ? null : openedPhoto(opened.handle, opened.known ? sha : null);
 }
 
 /** `answer` is the service's single-record answer, so the bundle holds the record exactly as
- * GET /api/orvanta/evidence/<id> gives it. */
+ * GET /api/orvanta/evidence/<id> gives it. The bundle is written to a file of its own, sent from
+ * there and removed once sent: a photo's bytes are never all in memory. */
 export function registerBundleRoute(app: FastifyInstance, store: EvidenceStorage, answer: (evidence: StoredEvidence) => Record<string, unknown>): void {
   app.get<{ Params: { id: string }; Querystring: { lang?: unknown } }>('/api/orvanta/evidence/:id/bundle', async (request, reply) => {
     const { id } = request.params;
@@ -44,18 +46,29 @@ export function registerBundleRoute(app: FastifyInstance, store: EvidenceStorage
       const [timestamp] = await timestampsOf(store.log, proof.proof.tree_size);
       log.checkpoints = [{ size: proof.proof.tree_size, note: proof.proof.checkpoint, timestamp: timestamp?.response ?? null }];
     }
-    const bytes = buildEvidenceBundle({
-      entries: [{ name: id, recordText: JSON.stringify(answer(evidence), null, 2), photo: await photoOf(store, id), proofText: proof.kind === 'proof' ? JSON.stringify(proof.proof, null, 2) : null }],
-      language,
-      howTo: translate(language, 'bundleHowTo'),
-      keys,
-      log,
-      createdAt: new Date(),
-    });
+    const photo = await photoOf(store, id);
+    const file = join(tmpdir(), `orvanta-bundle-${randomUUID()}.zip`);
+    let length: number;
+    try {
+      length = await writeBundleFile(file, {
+        entries: [{ name: id, recordText: JSON.stringify(answer(evidence), null, 2), photo, proofText: proof.kind === 'proof' ? JSON.stringify(proof.proof, null, 2) : null }],
+        language,
+        howTo: translate(language, 'bundleHowTo'),
+        keys,
+        log,
+        createdAt: new Date(),
+      });
+    } finally {
+      await photo?.close();
+    }
+    const stream = createReadStream(file);
+    // However the answer ends (sent, the client gone), the file goes with it.
+    stream.once('close', () => void rm(file, { force: true }));
     return reply
       .header('content-type', 'application/zip')
+      .header('content-length', String(length))
       .header('content-disposition', `attachment; filename="orvanta-evidence-${id}.zip"`)
       .header('cache-control', 'no-store')
-      .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      .send(stream);
   });
 }

@@ -25,8 +25,12 @@ describe('a photo folder’s digests', () => {
 
   it('answers the digest of a placed photo, and null once it is gone', async () => {
     expect(await folder.digestOf(sha)).toBe(sha);
+    const opened = await folder.open(sha);
+    expect(opened?.known).toBe(true);
+    await opened?.handle.close();
     folder.remove(sha);
     expect(await folder.digestOf(sha)).toBeNull();
+    expect(await folder.open(sha)).toBeNull();
   });
 
   it.each<[string, (path: string) => void]>([
@@ -46,6 +50,10 @@ describe('a photo folder’s digests', () => {
     // the inode change time has a clock tick's resolution: let one pass
     const changed = statSync(path, { bigint: true }).ctimeNs;
     while (statSync(path, { bigint: true }).ctimeNs === changed) change(path);
+    // a bundle opening it must hash it again too
+    const opened = await folder.open(sha);
+    expect(opened?.known).toBe(false);
+    await opened?.handle.close();
     expect(await folder.digestOf(sha)).not.toBe(sha);
   });
 

@@ -3,7 +3,7 @@
 // so a reader never sees a half-written photo and two records with the same bytes share a file.
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { open, readFile, stat, type FileHandle } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 
 function errnoOf(error: unknown): string | undefined {
@@ -115,6 +115,24 @@ export class PhotoFolder {
     const actual = digest.digest('hex');
     if (actual === sha256) this.remember(sha256, identity);
     return actual;
+  }
+
+  /** The file stored under a digest's name, opened for reading, and whether its bytes are known to
+   * hash to that name (it is the file last found or placed with them); null when none is there. */
+  async open(sha256: string): Promise<{ handle: FileHandle; known: boolean } | null> {
+    let handle: FileHandle;
+    try {
+      handle = await open(this.pathOf(sha256), 'r');
+    } catch (error) {
+      if (errnoOf(error) === 'ENOENT') return null;
+      throw error;
+    }
+    try {
+      return { handle, known: this.known.get(sha256) === identityOf(await handle.stat({ bigint: true })) };
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
   }
 
   /** What `read` makes of the bytes stored under a digest's name, or null when no file is there.

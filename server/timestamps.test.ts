@@ -14,6 +14,7 @@ import { testLogSigner } from './testing/logSigner';
 import { startOpenSslTsa, type TestTsa } from './testing/openSslTsa';
 import { operatorSubmitter } from './testing/operators';
 import { DEVELOPMENT_SETTINGS } from '../src/platform/buildSettings';
+import { rebuiltInMemory } from '../src/bundle/testing/rebuild';
 
 const run = promisify(execFile);
 const logSigner = testLogSigner();
@@ -89,7 +90,10 @@ describe('RFC 3161 time-stamps of checkpoints, from OpenSSL as the authority', (
     const { id } = (await answer.json()) as { id: string };
     await anchor();
     const file = join(dir, 'dated.zip');
-    await writeFile(file, new Uint8Array(await (await fetch(`${server.url}/api/orvanta/evidence/${id}/bundle`)).arrayBuffer()));
+    const bytes = new Uint8Array(await (await fetch(`${server.url}/api/orvanta/evidence/${id}/bundle`)).arrayBuffer());
+    await writeFile(file, bytes);
+    // its time-stamp written as a stream like every other member: the in-memory builder's bytes
+    expect(Buffer.from(bytes).equals(Buffer.from(rebuiltInMemory(bytes)))).toBe(true);
     const verify = async (...argv: string[]): Promise<{ code: number; out: string[] }> => {
       const out: string[] = [];
       const code = await runVerify([...argv, file], { out: (l) => out.push(l), err: (l) => out.push(l) });

@@ -20,6 +20,7 @@ import { localOperatorId, registerOperator, type OperatorHeaders } from './testi
 import { NO_RATE_LIMITS } from './testing/rates';
 import { STORE_KINDS, stopStores, storeOptions } from './testing/stores';
 import { runVerify } from '../tools/verify/cli';
+import { rebuiltInMemory } from '../src/bundle/testing/rebuild';
 import { verifyScript } from './verifyAssets';
 import { pageLanguage, PAGE_POLICY } from './verifyPage';
 
@@ -367,6 +368,8 @@ describe.each(STORE_KINDS)('the verification page on %s', (kind) => {
       const { code, out, err, bytes } = await verifyBundle(ids[1] as string, '?lang=es');
       expect(err).toEqual([]);
       expect(code).toBe(0);
+      // written as a stream, the very bytes the in-memory builder makes of what it holds
+      expect(bytes.equals(Buffer.from(rebuiltInMemory(bytes)))).toBe(true);
       expect(out.join('\n')).toMatch(/\(service answer\): PASS/);
       expect(out.join('\n')).toMatch(/log {8}leaf \d+ of \d+ under the checkpoint signed by test\.orvanta\.example\/evidence-log/);
       expect(out.join('\n')).toMatch(/photo {6}SHA-256 [0-9a-f]{64} equals image_sha256/);

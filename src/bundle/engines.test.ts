@@ -7,11 +7,14 @@ import { hermesScript, runOnHermes } from '../../bench/hermes/engine';
 import { buildEvidenceBundle, sha256Hex } from './evidenceBundle';
 import { sampleBundleOptions } from './testing/sample';
 
-it('gives the same bytes on Hermes as in Node', async () => {
+it.each([
+  ['built in memory', 'hermesEntry.ts'],
+  ['written as a stream', 'hermesStreamEntry.ts'],
+])('gives the same bytes on Hermes, %s, as the in-memory builder in Node', async (_, entry) => {
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-bundle-hermes-'));
   try {
     const source = join(dir, 'bundle.js');
-    writeFileSync(source, await hermesScript(join(__dirname, 'testing', 'hermesEntry.ts')));
+    writeFileSync(source, await hermesScript(join(__dirname, 'testing', entry)));
     const bytes = buildEvidenceBundle(sampleBundleOptions());
     expect(runOnHermes(join(__dirname, '..', '..'), source).trim()).toBe(`${sha256Hex(bytes)} ${bytes.length}`);
   } finally {

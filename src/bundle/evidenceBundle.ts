@@ -1,8 +1,9 @@
 // The evidence bundle: one ZIP file with everything an auditor needs to verify some captures
 // with no network: each record as it is held, its photo, its inclusion proof once anchored, the
-// operator's public keys and a short text on how to verify it. The same code builds it on the
-// phone, in the browser and in the evidence service, and reads it in the verifier; fflate is
-// plain JavaScript, so it runs on all of them.
+// operator's public keys and a short text on how to verify it. Its layout is planned here, once,
+// for the phone, the browser and the evidence service, which write it as a stream
+// (bundleStream.ts), and for the in-memory builder below, which stays for tests and small
+// fixtures; the verifier reads it here too.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { zipSync, type Zippable } from 'fflate';
 import { bytesSource, readZipDirectory, readZipEntry, ZipRefusal, type ZipEntry, type ZipSource } from './zipReader';
@@ -113,61 +114,105 @@ export function signerOf(recordText: string): { device_id: string; public_key: s
 }
 
 // Only the keys given: a key taken from a record would let any record vouch for itself.
-function operatorKeys(options: BuildOptions): Record<string, OperatorKey[]> {
+function operatorKeys(options: Omit<BuildOptions, 'entries'>): Record<string, OperatorKey[]> {
   const keys: Record<string, OperatorKey[]> = {};
   for (const [operator, list] of Object.entries(options.keys ?? {})) keys[operator] = list.map((key) => ({ ...key }));
   return keys;
 }
 
-function logMembers(log: BundleLog, files: Record<string, Uint8Array>): ManifestLog {
+/** A member's content: text bytes at hand, or a photo in whatever form the builder reads. */
+export type PlannedMember<P> = { kind: 'bytes'; bytes: Uint8Array } | { kind: 'photo'; photo: P };
+
+/** What a bundle holds, member by member in the order they are written after the manifest, and
+ * the manifest's lists that point at them; the digests come later, from whoever builds it. */
+export interface BundlePlan<P> {
+  members: Map<string, PlannedMember<P>>;
+  records: ManifestRecord[];
+  log: ManifestLog;
+}
+
+/** The entries a plan is made of: a photo as the builder reads it. */
+export interface PlanEntry<P> extends Omit<BundleEntry, 'photo'> {
+  photo: P | null;
+}
+
+function logMembers<P>(log: BundleLog, files: Map<string, PlannedMember<P>>): ManifestLog {
+  const bytes = (value: Uint8Array): PlannedMember<P> => ({ kind: 'bytes', bytes: value });
   const key = log.key !== null ? 'log/key.txt' : null;
-  if (log.key !== null) files['log/key.txt'] = encoder.encode(`${log.key.trim()}\n`);
+  if (log.key !== null) files.set('log/key.txt', bytes(encoder.encode(`${log.key.trim()}\n`)));
   const checkpoints = [...new Map(log.checkpoints.map((c) => [c.size, c])).values()]
     .sort((a, b) => a.size - b.size)
     .map((c) => {
       const note = `log/checkpoints/${c.size}.txt`;
-      files[note] = encoder.encode(c.note);
+      files.set(note, bytes(encoder.encode(c.note)));
       const timestamp = c.timestamp !== null ? `log/timestamps/${c.size}.tsr` : null;
-      if (timestamp !== null && c.timestamp !== null) files[timestamp] = c.timestamp;
+      if (timestamp !== null && c.timestamp !== null) files.set(timestamp, bytes(c.timestamp));
       return { size: c.size, note, timestamp };
     });
   const consistency = log.consistency.map((c) => {
     const proof = `log/consistency/${c.from}-${c.to}.json`;
-    files[proof] = encoder.encode(`${JSON.stringify({ from: c.from, to: c.to, proof: c.proof }, null, 2)}\n`);
+    files.set(proof, bytes(encoder.encode(`${JSON.stringify({ from: c.from, to: c.to, proof: c.proof }, null, 2)}\n`)));
     return { from: c.from, to: c.to, proof };
   });
   return { key, checkpoints, consistency };
 }
 
-/** The bundle's bytes. Every member is stored as it is: JPEG does not shrink, the texts are small,
- * and a changed byte then shows as a member that differs from its digest rather than as an
- * archive that no longer inflates. */
-export function buildEvidenceBundle(options: BuildOptions): Uint8Array {
-  const files: Record<string, Uint8Array> = {};
+/** The members of a bundle and the manifest's lists, whatever holds the photos: the in-memory
+ * builder and the streamed one lay out the very same archive from it. A member named twice keeps
+ * its first place and its last content. */
+export function planEvidenceBundle<P>(entries: readonly PlanEntry<P>[], options: Omit<BuildOptions, 'entries'>): BundlePlan<P> {
+  const files = new Map<string, PlannedMember<P>>();
   const records: ManifestRecord[] = [];
   const seen = new Set<string>();
-  for (const entry of options.entries) {
+  for (const entry of entries) {
     if (!ENTRY_NAME.test(entry.name)) throw new Error(`${JSON.stringify(entry.name).slice(0, 80)} is not an evidence id or hash`);
     if (seen.has(entry.name)) continue;
     seen.add(entry.name);
     const record = `records/${entry.name}.json`;
-    const photo = entry.photo ? `photos/${entry.name}.jpg` : null;
+    const photo = entry.photo !== null ? `photos/${entry.name}.jpg` : null;
     const proof = entry.proofText !== null ? `proofs/${entry.name}.json` : null;
-    files[record] = encoder.encode(entry.recordText);
-    if (photo && entry.photo) files[photo] = entry.photo;
-    if (proof && entry.proofText !== null) files[proof] = encoder.encode(entry.proofText);
+    files.set(record, { kind: 'bytes', bytes: encoder.encode(entry.recordText) });
+    if (photo !== null && entry.photo !== null) files.set(photo, { kind: 'photo', photo: entry.photo });
+    if (proof !== null && entry.proofText !== null) files.set(proof, { kind: 'bytes', bytes: encoder.encode(entry.proofText) });
     records.push({ name: entry.name, record, photo, proof });
   }
   if (records.length === 0) throw new Error('a bundle holds at least one record');
-  files[KEYS] = encoder.encode(`${JSON.stringify({ operators: operatorKeys(options) }, null, 2)}\n`);
-  files[HOW_TO_NAMES[options.language]] = encoder.encode(options.howTo.endsWith('\n') ? options.howTo : `${options.howTo}\n`);
+  files.set(KEYS, { kind: 'bytes', bytes: encoder.encode(`${JSON.stringify({ operators: operatorKeys(options) }, null, 2)}\n`) });
+  files.set(HOW_TO_NAMES[options.language], { kind: 'bytes', bytes: encoder.encode(options.howTo.endsWith('\n') ? options.howTo : `${options.howTo}\n`) });
   const log = logMembers(options.log ?? { key: null, checkpoints: [], consistency: [] }, files);
+  return { members: files, records, log };
+}
+
+/** The manifest's bytes, given every other member's SHA-256 in the plan's order. */
+export function manifestBytes<P>(plan: BundlePlan<P>, options: Omit<BuildOptions, 'entries'>, members: Record<string, string>): Uint8Array {
+  const manifest: BundleManifest = {
+    format: BUNDLE_FORMAT,
+    version: BUNDLE_VERSION,
+    created_at: options.createdAt.toISOString(),
+    language: options.language,
+    records: plan.records,
+    log: plan.log,
+    members,
+  };
+  return encoder.encode(`${JSON.stringify(manifest, null, 2)}\n`);
+}
+
+/** A fixed time in every entry: the same captures make the same bundle, whenever it is made. */
+export const MEMBER_TIME = new Date('2000-01-01T00:00:00Z');
+
+/** The bundle's bytes, built in memory: every photo is held at once, so this is for small bundles
+ * (tests, the verifier's fixtures); the app and the service write theirs as a stream
+ * (bundleStream.ts), byte for byte the same. Every member is stored as it is: JPEG does not
+ * shrink, the texts are small, and a changed byte then shows as a member that differs from its
+ * digest rather than as an archive that no longer inflates. */
+export function buildEvidenceBundle(options: BuildOptions): Uint8Array {
+  const plan = planEvidenceBundle(options.entries, options);
+  const files: Record<string, Uint8Array> = {};
+  for (const [name, member] of plan.members) files[name] = member.kind === 'bytes' ? member.bytes : member.photo;
   const members: Record<string, string> = {};
   for (const [name, bytes] of Object.entries(files)) members[name] = sha256Hex(bytes);
-  const manifest: BundleManifest = { format: BUNDLE_FORMAT, version: BUNDLE_VERSION, created_at: options.createdAt.toISOString(), language: options.language, records, log, members };
-  const zippable: Zippable = { [MANIFEST]: [encoder.encode(`${JSON.stringify(manifest, null, 2)}\n`), { level: 0 }] };
-  // A fixed time in every entry: the same captures make the same bundle, whenever it is made.
-  const mtime = new Date('2000-01-01T00:00:00Z');
+  const zippable: Zippable = { [MANIFEST]: [manifestBytes(plan, options, members), { level: 0 }] };
+  const mtime = MEMBER_TIME;
   for (const [name, bytes] of Object.entries(files)) zippable[name] = [bytes, { level: 0, mtime }];
   return zipSync(zippable, { mtime, level: 0 });
 }

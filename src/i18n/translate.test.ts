@@ -86,6 +86,7 @@ const ACCOUNT_KEYS = [
 
 const PAGE_KEYS = [
   'bundleHowTo', 'exportBundle', 'bundleShareTitle', 'bundleFailed',
+  'bundleProgressTitle', 'bundleGathering', 'bundleMeasuring', 'bundleWriting', 'bundleSharing',
   'verifyPageTitle', 'verifyLanguageSwitch', 'verifyHeadlineVerified', 'verifyHeadlineFailed',
   'verifyHeadlinePending', 'verifyVerifiedDesc', 'verifyFailedList', 'verifyPendingList',
   'verifyChecksTitle', 'verifyCheckHash', 'verifyCheckSignature', 'verifyCheckPhoto', 'verifyCheckChain',

@@ -222,6 +222,14 @@ export interface HttpClient {
 
 // ---------------------------------------------------------------- files
 
+/** A file being written in order. Each write must be awaited before the next; after a failure,
+ * close it and delete the file. */
+export interface FileWriter {
+  write(bytes: Uint8Array): Promise<void>;
+  /** finishes the file; what was written is then readable as a whole */
+  close(): Promise<void>;
+}
+
 export interface FileSystem {
   /** the application's private document directory, ending in "/" */
   readonly documentDirectory: FileUri;
@@ -237,6 +245,12 @@ export interface FileSystem {
   readBytes(uri: FileUri): Promise<Uint8Array>;
   /** creates or replaces a file with these bytes */
   writeBytes(uri: FileUri, bytes: Uint8Array): Promise<void>;
+  /** the file's bytes in order, piece by piece, none longer than `pieceBytes`: for work on a file
+   * that need not hold all of it (an evidence bundle copying photos in). A piece may be read into
+   * again for the next one: use it before asking for another. */
+  readPieces(uri: FileUri, pieceBytes: number): AsyncIterable<Uint8Array>;
+  /** creates or replaces a file and opens it to be written piece by piece */
+  openWriter(uri: FileUri): Promise<FileWriter>;
   copy(from: FileUri, to: FileUri): Promise<void>;
   /** renames within one file system, replacing the target */
   move(from: FileUri, to: FileUri): Promise<void>;

@@ -2,7 +2,7 @@ import { createReadStream, promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { FileSystem } from '../types';
+import type { FileSystem, FileWriter } from '../types';
 
 type WriteFault = (uri: string, text: string) => 'partial' | 'fail' | null;
 
@@ -12,6 +12,7 @@ export class NodeFileSystem implements FileSystem {
   readonly documentDirectory: string;
   readonly cacheDirectory: string;
   writeFault: WriteFault | null = null;
+  private readonly pieceBuffers: Buffer[] = [];
 
   constructor(readonly root: string) {
     this.documentDirectory = `${pathToFileURL(path.join(root, 'documents')).href}/`;
@@ -71,6 +72,32 @@ export class NodeFileSystem implements FileSystem {
   }
   async writeBytes(uri: string, bytes: Uint8Array): Promise<void> {
     await fs.writeFile(this.pathOf(uri), bytes);
+  }
+  /** One buffer, read into again for each piece (the interface allows it), taken from a few kept
+   * for the next reading: a bundle of many photos then makes no garbage per piece or per photo. */
+  async *readPieces(uri: string, pieceBytes: number): AsyncGenerator<Uint8Array> {
+    const handle = await fs.open(this.pathOf(uri), 'r');
+    const kept = this.pieceBuffers.findIndex((b) => b.length === pieceBytes);
+    const buffer = kept >= 0 ? (this.pieceBuffers.splice(kept, 1)[0] as Buffer) : Buffer.allocUnsafe(pieceBytes);
+    try {
+      for (;;) {
+        const { bytesRead } = await handle.read(buffer, 0, pieceBytes, null);
+        if (bytesRead === 0) return;
+        yield new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead);
+      }
+    } finally {
+      await handle.close();
+      if (this.pieceBuffers.length < 4) this.pieceBuffers.push(buffer);
+    }
+  }
+  async openWriter(uri: string): Promise<FileWriter> {
+    const handle = await fs.open(this.pathOf(uri), 'w');
+    return {
+      write: async (bytes) => {
+        for (let at = 0; at < bytes.length; ) at += (await handle.write(bytes, at, bytes.length - at)).bytesWritten;
+      },
+      close: () => handle.close(),
+    };
   }
   async copy(from: string, to: string): Promise<void> {
     await fs.copyFile(this.pathOf(from), this.pathOf(to));

@@ -12,8 +12,8 @@ export const nativeCrypto = {
   // The default encoding is lowercase hex.
   sha256Text: (text) => digestStringAsync(CryptoDigestAlgorithm.SHA256, text),
   sha256Bytes,
-  // The bytes come from the native file reader, not through base64 text decoded in JavaScript.
-  sha256File: async (uri) => sha256Bytes(await new File(uri).bytes()),
+  // Hashed by the file module as it reads the file: the photo's bytes never reach JavaScript.
+  sha256File: (uri) => new File(uri).digest('SHA-256'),
   // getRandomBytes falls back to Math.random in some debug set-ups; getRandomValues always asks
   // the system's secure source.
   randomBytes: (count) => getRandomValues(new Uint8Array(count)),

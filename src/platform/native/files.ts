@@ -1,5 +1,5 @@
-import { Directory, File, Paths } from 'expo-file-system';
-import type { FileSystem } from '../types';
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
+import type { FileSystem, FileWriter } from '../types';
 
 function asDirectoryUri(uri: string): string {
   return uri.endsWith('/') ? uri : `${uri}/`;
@@ -38,6 +38,28 @@ export class ExpoFileSystem implements FileSystem {
   }
   async writeBytes(uri: string, bytes: Uint8Array): Promise<void> {
     await new File(uri).write(bytes);
+  }
+  async *readPieces(uri: string, pieceBytes: number): AsyncGenerator<Uint8Array> {
+    const handle = new File(uri).open(FileMode.ReadOnly);
+    try {
+      for (;;) {
+        const piece = await handle.readBytes(pieceBytes);
+        if (piece.length === 0) return;
+        yield piece;
+      }
+    } finally {
+      handle.close();
+    }
+  }
+  async openWriter(uri: string): Promise<FileWriter> {
+    const file = new File(uri);
+    file.create({ overwrite: true });
+    const handle = file.open(FileMode.WriteOnly);
+    return {
+      // The module does not order a handle's operations itself: the caller awaits each write.
+      write: (bytes) => handle.writeBytes(bytes),
+      close: async () => handle.close(),
+    };
   }
   async copy(from: string, to: string): Promise<void> {
     if (isDirectory(from)) await new Directory(from).copy(new Directory(to), { overwrite: true });

@@ -1,4 +1,4 @@
-import type { FileSystem } from '../types';
+import type { FileSystem, FileWriter } from '../types';
 import { FILES_STORE, requestResult, transact } from './idb';
 
 // Files live in IndexedDB under opaque addresses such as "idb://documents/offline_queue/x.json".
@@ -7,7 +7,14 @@ import { FILES_STORE, requestResult, transact } from './idb';
 const SCHEME = 'idb://';
 const ROOTS = ['documents', 'cache'];
 
-type Entry = { kind: 'dir' } | { kind: 'file'; bytes: Uint8Array };
+// A file written piece by piece is kept as a Blob: the browser holds its bytes outside the page's
+// memory (on disk when they are many), so a bundle of many photos is never all in the page.
+type Entry = { kind: 'dir' } | { kind: 'file'; bytes: Uint8Array } | { kind: 'file'; blob: Blob };
+type FileEntry = Extract<Entry, { kind: 'file' }>;
+
+async function bytesOf(entry: FileEntry): Promise<Uint8Array> {
+  return 'bytes' in entry ? entry.bytes : new Uint8Array(await entry.blob.arrayBuffer());
+}
 
 function keyOf(uri: string): string {
   if (!uri.startsWith(SCHEME)) throw new Error(`Not a location of the browser's file store: ${uri}`);
@@ -76,12 +83,16 @@ async function assertParentDirectory(store: IDBObjectStore, key: string, uri: st
   if (entry?.kind !== 'dir') throw new Error(`No such directory for ${uri}`);
 }
 
-async function readEntry(uri: string): Promise<Uint8Array> {
-  if (isBrowserAddress(uri)) return readBrowserAddress(uri);
+async function fileEntry(uri: string): Promise<FileEntry> {
   const key = keyOf(uri);
   const entry = await transact(FILES_STORE, 'readonly', (store) => entryAt(store, key));
   if (entry?.kind !== 'file') throw new Error(entry ? `Is a directory: ${uri}` : `No such file: ${uri}`);
-  return entry.bytes;
+  return entry;
+}
+
+async function readEntry(uri: string): Promise<Uint8Array> {
+  if (isBrowserAddress(uri)) return readBrowserAddress(uri);
+  return bytesOf(await fileEntry(uri));
 }
 
 export class IndexedDbFileSystem implements FileSystem {
@@ -145,9 +156,40 @@ export class IndexedDbFileSystem implements FileSystem {
     });
   }
 
+  async *readPieces(uri: string, pieceBytes: number): AsyncGenerator<Uint8Array> {
+    const entry = isBrowserAddress(uri) ? null : await fileEntry(uri);
+    if (entry !== null && 'blob' in entry) {
+      for (let at = 0; at < entry.blob.size; at += pieceBytes) yield new Uint8Array(await entry.blob.slice(at, at + pieceBytes).arrayBuffer());
+      return;
+    }
+    const bytes = entry === null ? await readBrowserAddress(uri) : entry.bytes;
+    for (let at = 0; at < bytes.length; at += pieceBytes) yield bytes.subarray(at, Math.min(bytes.length, at + pieceBytes));
+  }
+
+  async openWriter(uri: string): Promise<FileWriter> {
+    const key = keyOf(uri);
+    await transact(FILES_STORE, 'readonly', (store) => assertParentDirectory(store, key, uri));
+    const parts: Blob[] = [];
+    return {
+      // Each piece is copied into a Blob at once: the caller may reuse its buffer.
+      write: async (bytes) => void parts.push(new Blob([bytes as Uint8Array<ArrayBuffer>])),
+      close: async () => {
+        const blob = new Blob(parts);
+        parts.length = 0;
+        await transact(FILES_STORE, 'readwrite', async (store) => {
+          await assertParentDirectory(store, key, uri);
+          if ((await entryAt(store, key))?.kind === 'dir') throw new Error(`Is a directory: ${uri}`);
+          await requestResult(store.put({ kind: 'file', blob } satisfies Entry, key));
+        });
+      },
+    };
+  }
+
   /** the file's bytes as a Blob, for a multipart upload or a download */
   async readBlob(uri: string, type: string): Promise<Blob> {
-    return new Blob([new Uint8Array(await readEntry(uri))], { type });
+    const entry = isBrowserAddress(uri) ? null : await fileEntry(uri);
+    if (entry !== null && 'blob' in entry) return new Blob([entry.blob], { type });
+    return new Blob([new Uint8Array(entry === null ? await readBrowserAddress(uri) : entry.bytes)], { type });
   }
 
   async copy(from: string, to: string): Promise<void> {

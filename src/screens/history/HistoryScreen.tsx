@@ -26,7 +26,7 @@ import {
 } from './historyModel';
 import { useChainStatus } from './useChainStatus';
 import { useHistory } from './useHistory';
-import { BundleIconButton } from '../result/BundleButton';
+import { BundleIconButton, BundleProgressStrip, useBundleExport } from '../result/BundleButton';
 import { bundleItems } from './historyBundle';
 import { Ionicons, MaterialCommunityIcons } from '../../ui/icons';
 
@@ -67,6 +67,8 @@ export function HistoryView({ operatorId, onOpen, onBack }: HistoryViewProps): R
   const { chain, facts } = useChainStatus(history.entries, !history.loading, history.serviceListed && history.nextCursor === null);
   const held = useHeldKeys();
   const { selectionMode, selected } = history;
+  const bundleItemsOf = useCallback(() => bundleItems(history.entries, selected), [history.entries, selected]);
+  const bundle = useBundleExport(bundleItemsOf);
 
   const open = useCallback(
     (entry: HistoryEntry) => {
@@ -117,7 +119,7 @@ export function HistoryView({ operatorId, onOpen, onBack }: HistoryViewProps): R
         <Text style={styles.title} accessibilityRole="header" testID="history-title">
           {selectionMode ? `${selected.length} ${t('selected')}` : t('history')}
         </Text>
-        {selectionMode ? <BundleIconButton items={() => bundleItems(history.entries, selected)} /> : null}
+        {selectionMode ? <BundleIconButton bundle={bundle} /> : null}
         {selectionMode ? (
           <Pressable onPress={history.handleDeleteSelected} disabled={history.deleting} style={styles.iconButton} accessibilityRole="button" accessibilityLabel={t('delete')} testID="history-delete">
             {history.deleting ? <ActivityIndicator color={RED} testID="history-deleting" /> : <Ionicons name="trash" size={22} color={RED} />}
@@ -131,6 +133,7 @@ export function HistoryView({ operatorId, onOpen, onBack }: HistoryViewProps): R
           <View style={styles.iconButton} />
         )}
       </View>
+      <BundleProgressStrip progress={bundle.progress} />
       <FlatList
         data={history.entries}
         keyExtractor={entryKey}

@@ -1,6 +1,6 @@
 // The app's evidence bundle, made against a real local evidence service and checked by the
 // auditor's verifier, as an auditor would receive it.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { anchorStore } from '../../../server/anchoring';
@@ -13,7 +13,8 @@ import { serializeEvidencePayload } from '../../core/serialize';
 import { translatorFor } from '../../i18n/translate';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
 import { fakeJpeg, makeRecord, newSigner, sha256Hex } from '../../verify/testRecords';
-import { bundleFileName, exportEvidenceBundle } from './exportBundle';
+import { buildEvidenceBundle } from '../../bundle/evidenceBundle';
+import { bundleFileName, exportEvidenceBundle, type BundleStep } from './exportBundle';
 
 let server: RunningServer;
 let dataDir: string;
@@ -81,6 +82,8 @@ describe('the evidence bundle the app makes', () => {
     expect(out.some((l) => l.startsWith('chain of ') && l.split(' -> ').length === 2)).toBe(true);
     expect((await verifyShared()).code).toBe(3);
     expect(fake.dialogs.shown).toEqual([]);
+    // the service's photos were kept in files only while the bundle was written
+    expect((await readdir(fake.files.pathOf(fake.files.cacheDirectory))).filter((name) => !name.endsWith('.zip'))).toEqual([]);
 
     // The two records the service holds pass under the pinned log key, one of them as the device
     // holds it (the result screen's case): its leaf then vouches for it.
@@ -91,7 +94,73 @@ describe('the evidence bundle the app makes', () => {
   it('says what went wrong when the service cannot give the record', async () => {
     fake.http.route('GET', '/api/orvanta/evidence/0190a0a0-0000-7000-8000-000000000000', { status: 503, body: '{}' });
     expect(await exportEvidenceBundle([{ evidenceId: '0190a0a0-0000-7000-8000-000000000000' }], 'es', translatorFor('es'))).toBe(false);
-    expect(fake.dialogs.last).toMatchObject({ title: 'Error', message: 'No se pudo crear el paquete de evidencia: the service answered 503 for record 0190a0a0-0000-7000-8000-000000000000' });
+    expect(fake.dialogs.last).toMatchObject({
+      title: 'Error',
+      message:
+        'No se pudo crear el paquete de evidencia: the service answered 503 for record 0190a0a0-0000-7000-8000-000000000000. Compruebe la conexión con el servicio de evidencias y el espacio libre del dispositivo, y vuelva a intentarlo.',
+    });
+    expect(fake.share.files).toEqual([]);
+  });
+
+  /** Captures only the device holds, with photos of a few read pieces and none at all. */
+  async function queuedCaptures(): Promise<{ items: { evidenceId: string; record: ReturnType<typeof makeRecord>; photoUri?: string }[]; photos: (Buffer | null)[] }> {
+    const photos = [Buffer.concat([fakeJpeg('a'), Buffer.alloc(700_000, 7)]), null, Buffer.concat([fakeJpeg('c'), Buffer.alloc(300_001, 9)])];
+    const items = [];
+    for (const [i, photo] of photos.entries()) {
+      const record = makeRecord(signer, { ...(photo === null ? {} : { image_sha256: sha256Hex(photo) }), sync_mode: 'offline', nonce: `n${i}` });
+      const photoUri = `${fake.files.documentDirectory}photo_${i}.jpg`;
+      if (photo !== null) await fake.files.writeBytes(photoUri, photo);
+      items.push(photo === null ? { evidenceId: record.device_hash, record } : { evidenceId: record.device_hash, record, photoUri });
+    }
+    return { items, photos };
+  }
+
+  it('writes for captures the device holds the very bytes of the in-memory bundle, through every step', async () => {
+    const { items, photos } = await queuedCaptures();
+    const steps: BundleStep[] = [];
+    expect(await exportEvidenceBundle(items, 'es', translatorFor('es'), () => 1_700_000_000_000, (step) => steps.push(step))).toBe(true);
+    const reference = buildEvidenceBundle({
+      entries: items.map((item, i) => ({ name: item.record.device_hash, recordText: serializeEvidencePayload(item.record), photo: photos[i] ?? null, proofText: null })),
+      language: 'es',
+      howTo: translatorFor('es')('bundleHowTo'),
+      log: { key: null, checkpoints: [], consistency: [] },
+      createdAt: new Date(1_700_000_000_000),
+    });
+    expect(Buffer.from(await fake.files.readBytes(fake.share.files[0]?.uri as string)).equals(Buffer.from(reference))).toBe(true);
+    const kinds = steps.map((step) => step.step).filter((kind, i, all) => kind !== all[i - 1]);
+    expect(kinds).toEqual(['gathering', 'measuring', 'writing', 'sharing']);
+    expect(steps.filter((step) => step.step === 'gathering' || step.step === 'measuring').map((step) => ('done' in step ? `${step.step} ${step.done}/${step.total}` : ''))).toEqual([
+      'gathering 0/3', 'gathering 1/3', 'gathering 2/3', 'gathering 3/3', 'measuring 0/2', 'measuring 1/2', 'measuring 2/2',
+    ]);
+    const percents = steps.flatMap((step) => (step.step === 'writing' ? [step.percent] : []));
+    expect(percents[percents.length - 1]).toBe(100);
+    expect(percents.every((percent, i) => i === 0 || percent > (percents[i - 1] as number))).toBe(true);
+  });
+
+  it('leaves no half-written bundle when the file cannot be written, and says what to do', async () => {
+    const { items } = await queuedCaptures();
+    const openWriter = fake.files.openWriter.bind(fake.files);
+    fake.files.openWriter = async (uri) => {
+      const writer = await openWriter(uri);
+      let written = 0;
+      return {
+        write: async (bytes) => {
+          written += bytes.length;
+          if (written > 500_000) throw new Error('ENOSPC: no space left on device');
+          await writer.write(bytes);
+        },
+        close: () => writer.close(),
+      };
+    };
+    const steps: BundleStep[] = [];
+    expect(await exportEvidenceBundle(items, 'en', t, () => 5, (step) => steps.push(step))).toBe(false);
+    expect(fake.dialogs.last).toMatchObject({
+      title: 'Error',
+      message: 'Could not make the evidence bundle: ENOSPC: no space left on device. Check the connection to the evidence service and the space left on the device, then try again.',
+    });
+    expect(steps.some((step) => step.step === 'writing')).toBe(true);
+    expect(steps.some((step) => step.step === 'sharing')).toBe(false);
+    expect(await readdir(fake.files.pathOf(fake.files.cacheDirectory))).toEqual([]);
     expect(fake.share.files).toEqual([]);
   });
 

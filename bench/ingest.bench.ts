@@ -26,6 +26,10 @@ const DEVICES = 8;
 /** More device keys than the service's key cache held before it kept recently used ones. */
 const MANY_DEVICES = 5000;
 const WARMUP = 2000;
+/** The SQLite service and the plain one beside it: with 2000 records, the service's answers were
+ * still getting faster all through the measured run (its six threads each compile and fill caches
+ * of their own), so the figure measured its warm-up as much as the service. */
+const SQLITE_WARMUP = 10000;
 const MEASURED = 20000;
 const BARE_SECONDS = 2;
 
@@ -397,7 +401,7 @@ export async function run(): Promise<void> {
   const devices = Array.from({ length: DEVICES }, newDevice);
   const manyDevices = [...devices, ...Array.from({ length: MANY_DEVICES - DEVICES }, newDevice)];
   console.log(
-    `${DEVICES} device keys (and ${MANY_DEVICES} in one SQLite run, warmed up with ${MANY_DEVICES * 6}; on PostgreSQL an operator per client, and ${DEVICES} in two runs), ${MEASURED} records per instance and run after ${WARMUP} per instance to warm up; ` +
+    `${DEVICES} device keys (and ${MANY_DEVICES} in one SQLite run, warmed up with ${MANY_DEVICES * 6}; on PostgreSQL an operator per client, and ${DEVICES} in two runs), ${MEASURED} records per instance and run after ${WARMUP} per instance to warm up (${SQLITE_WARMUP} for SQLite and the plain service with ${DEVICES} keys); ` +
       `cores = the service processes' CPU time / wall time; ${CLIENT_PROCESSES_PER_INSTANCE} client processes per instance; ` +
       `${rounds} rounds, each running every case once in turn`,
   );
@@ -416,6 +420,7 @@ export async function run(): Promise<void> {
   const mixDevices = Array.from({ length: Math.max(0, ...pgRuns.map(([, clients]) => clients)) }, newDevice);
   const requests = new Map<string, RunRequests>([
     ['1', runRequests(1, devices)],
+    ['sqlite', runRequests(1, devices, SQLITE_WARMUP)],
     ['3', runRequests(3, devices)],
     // Every key several times over before the clock starts: each ingest thread keeps its own
     // cache, and what is measured is a service that has met its devices before, not first imports.
@@ -443,11 +448,11 @@ export async function run(): Promise<void> {
       const sqliteArgs = (name: string): string[] => ['--data-dir', join(dataDir, `${name}-${round}`)];
       const plain = await startPlainService(join(dataDir, `plain-${round}`));
       try {
-        record('plain', await measure(`plain single-thread service, ${CLIENTS} clients`, [plain], take('1')));
+        record('plain', await measure(`plain single-thread service, ${CLIENTS} clients`, [plain], take('sqlite')));
       } finally {
         await plain.stop();
       }
-      record('sqlite', await withInstances(1, sqliteArgs('sqlite'), (instances) => measure(`SQLite, 1 instance, ${CLIENTS} clients`, instances, take('1'))));
+      record('sqlite', await withInstances(1, sqliteArgs('sqlite'), (instances) => measure(`SQLite, 1 instance, ${CLIENTS} clients`, instances, take('sqlite'))));
       record(
         'sqlite-many',
         await withInstances(1, sqliteArgs('sqlite-many'), (instances) => measure(`SQLite, 1 instance, ${CLIENTS} clients, ${MANY_DEVICES} keys`, instances, take('many'))),

@@ -38,7 +38,8 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      // A module fetched on first use (`import()`) may import its loader's users: it runs after them.
+      'import-x/no-cycle': ['error', { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }],
       // Pictures reach the bundler only through require().
       '@typescript-eslint/no-require-imports': ['error', { allow: ['\\.(jpg|png)$'] }],
     },

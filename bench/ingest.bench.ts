@@ -4,11 +4,13 @@
 // instance. Each figure is set against the rate at which bare node:crypto verifies the same kind
 // of signature on one thread, times the cores the service's processes kept busy (their CPU time
 // over the wall time of the run). The services run as their own processes, as `npm run server`
-// starts them, so the clients share no event loop.
+// starts them, so the clients share no event loop. Beside the SQLite service, in every round, runs
+// a plain single-thread service (bench/plainIngestService.ts) on the same records and clients: the
+// rate the service's threads must beat.
 import { generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import Database from 'better-sqlite3';
 import { p256 } from '@noble/curves/nist.js';
@@ -24,6 +26,10 @@ const DEVICES = 8;
 /** More device keys than the service's key cache held before it kept recently used ones. */
 const MANY_DEVICES = 5000;
 const WARMUP = 2000;
+/** The SQLite service and the plain one beside it: with 2000 records, the service's answers were
+ * still getting faster all through the measured run (its six threads each compile and fill caches
+ * of their own), so the figure measured its warm-up as much as the service. */
+const SQLITE_WARMUP = 10000;
 const MEASURED = 20000;
 const BARE_SECONDS = 2;
 
@@ -308,6 +314,29 @@ async function measure(label: string, instances: Instance[], requests: RunReques
   return { label, rate: requests.measured.length / seconds, cores: used / seconds, databaseCores: databaseUsed / seconds, clientCores, p50: percentile(sorted, 50), p99: percentile(sorted, 99), bare: NaN };
 }
 
+/** The plain single-thread service of bench/plainIngestService.ts, in a process of its own. */
+async function startPlainService(dataDir: string): Promise<Instance> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'plainIngestService.ts'), dataDir], { cwd: resolve(__dirname, '..'), stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const url = await new Promise<string>((done, fail) => {
+    let seen = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      seen += chunk.toString('utf8');
+      const match = /listening on (http:\/\/\S+)/.exec(seen);
+      if (match) done(match[1] as string);
+    });
+    child.once('exit', (code) => fail(new Error(`the plain service exited with ${code} before listening:\n${seen}`)));
+  });
+  return {
+    url,
+    process: child,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
 async function withInstances(count: number, args: string[], work: (instances: Instance[]) => Promise<Figures>): Promise<Figures> {
   const instances = await Promise.all(Array.from({ length: count }, () => startInstance(args)));
   try {
@@ -370,7 +399,7 @@ export async function run(): Promise<void> {
   if (!sqliteCases) console.log('SQLite is left out (ORVANTA_BENCH_SQLITE=0): its figures are not measured');
   const manyDevices = sqliteCases ? [...devices, ...Array.from({ length: MANY_DEVICES - DEVICES }, newDevice)] : [];
   console.log(
-    `${DEVICES} device keys (and ${MANY_DEVICES} in one SQLite run, warmed up with ${MANY_DEVICES * 6}; on PostgreSQL an operator per client, and ${DEVICES} in two runs), ${MEASURED} records per instance and run after ${WARMUP} per instance to warm up; ` +
+    `${DEVICES} device keys (and ${MANY_DEVICES} in one SQLite run, warmed up with ${MANY_DEVICES * 6}; on PostgreSQL an operator per client, and ${DEVICES} in two runs), ${MEASURED} records per instance and run after ${WARMUP} per instance to warm up (${SQLITE_WARMUP} for SQLite and the plain service with ${DEVICES} keys); ` +
       `cores = the service processes' CPU time / wall time; ${CLIENT_PROCESSES_PER_INSTANCE} client processes per instance; ` +
       `${rounds} rounds, each running every case once in turn`,
   );
@@ -391,6 +420,7 @@ export async function run(): Promise<void> {
   const mixDevices = Array.from({ length: Math.max(0, ...pgRuns.map(([, clients]) => clients)) }, newDevice);
   const requests = new Map<string, RunRequests>([
     ['1', runRequests(1, devices)],
+    ['sqlite', runRequests(1, devices, SQLITE_WARMUP)],
     ['3', runRequests(3, devices)],
     // Every key several times over before the clock starts: each ingest thread keeps its own
     // cache, and what is measured is a service that has met its devices before, not first imports.
@@ -418,7 +448,13 @@ export async function run(): Promise<void> {
       console.log(`round ${round} of ${rounds}: bare node:crypto P-256 verify ${(bares.at(-1) as number).toFixed(0)} /s (one thread, key already imported)`);
       const sqliteArgs = (name: string): string[] => ['--data-dir', join(dataDir, `${name}-${round}`)];
       if (sqliteCases) {
-        record('sqlite', await withInstances(1, sqliteArgs('sqlite'), (instances) => measure(`SQLite, 1 instance, ${CLIENTS} clients`, instances, take('1'))));
+        const plain = await startPlainService(join(dataDir, `plain-${round}`));
+        try {
+          record('plain', await measure(`plain single-thread service, ${CLIENTS} clients`, [plain], take('sqlite')));
+        } finally {
+          await plain.stop();
+        }
+        record('sqlite', await withInstances(1, sqliteArgs('sqlite'), (instances) => measure(`SQLite, 1 instance, ${CLIENTS} clients`, instances, take('sqlite'))));
         record(
           'sqlite-many',
           await withInstances(1, sqliteArgs('sqlite-many'), (instances) => measure(`SQLite, 1 instance, ${CLIENTS} clients, ${MANY_DEVICES} keys`, instances, take('many'))),
@@ -476,7 +512,11 @@ export async function run(): Promise<void> {
   const perRecord = perRound('sqlite', (f) => 1 / ofBare(f)) as Spread;
   console.log(`goal SQLite service CPU per record <= 2.5 bare verifications of the same records: ${showSpread(perRecord)}, ${verdict(perRecord, (x) => x <= 2.5)}`);
   const sqliteRate = perRound('sqlite', (f) => f.rate) as Spread;
-  console.log(`SQLite records/s: ${showSpread(sqliteRate, 0)}`);
+  const plainRate = perRound('plain', (f) => f.rate) as Spread;
+  const plainPerRecord = perRound('plain', (f) => 1 / ofBare(f)) as Spread;
+  console.log(`SQLite records/s: ${showSpread(sqliteRate, 0)}; baseline, the plain single-thread service: ${showSpread(plainRate, 0)} records/s, CPU per record ${showSpread(plainPerRecord)} bare verifications`);
+  const againstPlain = perRound('sqlite', (f, i) => f.rate / (of('plain')[i] as Figures).rate) as Spread;
+  console.log(`goal SQLite records/s >= 2x the plain single-thread service in the same round: ${showSpread(againstPlain)}x, ${verdict(againstPlain, (x) => x >= 2)}`);
   const many = perRound('sqlite-many', (f) => ofBare(f)) as Spread;
   const manyAgainstFew = perRound('sqlite-many', (f, i) => f.rate / (of('sqlite')[i] as Figures).rate) as Spread;
   console.log(`SQLite with ${MANY_DEVICES} device keys: ${showSpread(many)}x of bare verify x cores; its rate against ${DEVICES} keys in the same round: ${showSpread(manyAgainstFew)}x`);

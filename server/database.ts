@@ -56,8 +56,10 @@ CREATE TABLE IF NOT EXISTS evidence (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   id TEXT NOT NULL UNIQUE,
   device_hash TEXT NOT NULL,
-  -- identical submissions are one record; a different record that claims the same device_hash is not
-  body_digest TEXT NOT NULL UNIQUE,
+  -- identical submissions are one record; a different record that claims the same device_hash is not.
+  -- Found through evidence_by_hash, since identical texts have the same canonical hash: an index of
+  -- its own would put a second random page into every commit (databases made before keep theirs).
+  body_digest TEXT NOT NULL,
   device_id TEXT NOT NULL,
   payload TEXT NOT NULL,
   image_sha256 TEXT,
@@ -125,9 +127,10 @@ function prepareStatements(db: Database.Database) {
       INSERT INTO evidence (id, device_hash, body_digest, device_id, payload, image_sha256, server_hash,
                             integrity_match, signature_valid, received_at, lat, lon, signing_key, key_changed,
                             parent_hash, attribution, key_new)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-      ON CONFLICT(body_digest) DO NOTHING`),
-    byDigest: db.prepare(`SELECT id, server_hash, integrity_match, signature_valid, key_changed, attribution, key_new FROM evidence WHERE body_digest = ?`),
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+    byDigest: db.prepare(
+      `SELECT id, server_hash, integrity_match, signature_valid, key_changed, attribution, key_new FROM evidence WHERE server_hash = ? AND body_digest = ?`,
+    ),
     isEnrolled: db.prepare(`SELECT 1 FROM enrolled_keys WHERE device_id = ? AND public_key = ?`),
     enroll: db.prepare(`INSERT INTO enrolled_keys (device_id, public_key, enrolled_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`),
     enrolledAt: db.prepare(`SELECT enrolled_at FROM enrolled_keys WHERE device_id = ? AND public_key = ?`),
@@ -176,6 +179,9 @@ export function isBusy(error: unknown): boolean {
 export interface DatabaseOptions {
   /** how long one statement waits for a lock another connection holds before it fails as busy */
   busyTimeoutMs?: number;
+  /** false: commits only write the log, and the caller syncs it (see `walFile`) before it tells
+   * anyone a write is done; the default syncs the log at every commit */
+  syncCommits?: boolean;
 }
 
 export class EvidenceDatabase {
@@ -191,8 +197,9 @@ export class EvidenceDatabase {
     this.db = new Database(join(dataDir, DATABASE_FILE));
     this.db.pragma('journal_mode = WAL');
     // FULL syncs the log at every commit, so a record answered 201 survives a power loss too;
-    // commits carry many records each, which keeps that affordable.
-    this.db.pragma('synchronous = FULL');
+    // commits carry many records each, which keeps that affordable. The writer thread syncs the
+    // log itself instead, off its thread, so that the next records go in while the disk works.
+    this.db.pragma(options.syncCommits === false ? 'synchronous = NORMAL' : 'synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     // Other connections (the service's other thread, the anchoring command) use the same file.
     this.db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 5000}`);
@@ -277,6 +284,11 @@ export class EvidenceDatabase {
     this.db.pragma(`wal_autocheckpoint = ${pages}`);
   }
 
+  /** The write-ahead log, where a commit's pages are until a checkpoint copies them over. */
+  get walFile(): string {
+    return `${this.db.name}-wal`;
+  }
+
   /** The connection's synchronous level (2 is FULL). */
   get synchronous(): number {
     return this.db.pragma('synchronous', { simple: true }) as number;
@@ -300,8 +312,24 @@ export class EvidenceDatabase {
 
   /** Stores a record, or finds the identical one stored before (within the open transaction too). */
   insert(evidence: PreparedEvidence, received_at = new Date().toISOString()): InsertOutcome {
+    // Stored before: its answer is the one given then. The one writer serialises every insert, so
+    // what is read here is what the last one left, and no identical text can slip in between.
+    const stored = this.statements.byDigest.get(evidence.server_hash, evidence.body_digest) as
+      | Pick<EvidenceRow, 'id' | 'server_hash' | 'integrity_match' | 'signature_valid' | 'key_changed' | 'attribution' | 'key_new'>
+      | undefined;
+    if (stored !== undefined) {
+      return {
+        id: stored.id,
+        server_hash: stored.server_hash,
+        integrity_match: stored.integrity_match === 1,
+        signature_valid: stored.signature_valid === 1,
+        key_changed: stored.key_changed === 1,
+        attribution: attributionOf(stored.attribution),
+        key_new: stored.key_new === 1,
+        created: false,
+      };
+    }
     const id = newEvidenceId();
-    // The one writer serialises every insert, so what is read here is what the last one left.
     const key = evidence.signing_key;
     const enrolled = key !== null && this.statements.isEnrolled.get(evidence.device_id, key) !== undefined;
     const { attribution, key_changed: keyChanged, enrolls } = attributeRecord(evidence, enrolled);
@@ -328,23 +356,9 @@ export class EvidenceDatabase {
       attribution,
       keyNew ? 1 : 0,
     );
-    if (result.changes === 1) {
-      if (enrolls && key !== null) this.statements.enroll.run(evidence.device_id, key, received_at);
-      if (attributedKey !== null && attributedKey !== previous) this.statements.addKey.run(evidence.device_id, attributedKey, result.lastInsertRowid, received_at);
-      return { id, server_hash: evidence.server_hash, integrity_match: evidence.integrity_match, signature_valid: evidence.signature_valid, key_changed: keyChanged, attribution, key_new: keyNew, created: true };
-    }
-    // Stored before: its answer is the one given then.
-    const row = this.statements.byDigest.get(evidence.body_digest) as Pick<EvidenceRow, 'id' | 'server_hash' | 'integrity_match' | 'signature_valid' | 'key_changed' | 'attribution' | 'key_new'>;
-    return {
-      id: row.id,
-      server_hash: row.server_hash,
-      integrity_match: row.integrity_match === 1,
-      signature_valid: row.signature_valid === 1,
-      key_changed: row.key_changed === 1,
-      attribution: attributionOf(row.attribution),
-      key_new: row.key_new === 1,
-      created: false,
-    };
+    if (enrolls && key !== null) this.statements.enroll.run(evidence.device_id, key, received_at);
+    if (attributedKey !== null && attributedKey !== previous) this.statements.addKey.run(evidence.device_id, attributedKey, result.lastInsertRowid, received_at);
+    return { id, server_hash: evidence.server_hash, integrity_match: evidence.integrity_match, signature_valid: evidence.signature_valid, key_changed: keyChanged, attribution, key_new: keyNew, created: true };
   }
 
   /** Issues the operator id's credential unless it has one: trust on first use. */

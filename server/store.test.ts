@@ -100,6 +100,48 @@ describe('EvidenceStore', () => {
     }
   });
 
+  // Databases made before kept a unique index of their own on the text's digest; newer ones find
+  // an identical text through its canonical hash.
+  const OLD_EVIDENCE_TABLE = `
+CREATE TABLE anchors (seq INTEGER PRIMARY KEY AUTOINCREMENT, anchor_id TEXT NOT NULL UNIQUE, merkle_root TEXT NOT NULL, leaf_count INTEGER NOT NULL, created_at TEXT NOT NULL);
+CREATE TABLE evidence (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, device_hash TEXT NOT NULL, body_digest TEXT NOT NULL UNIQUE,
+  device_id TEXT NOT NULL, payload TEXT NOT NULL, image_sha256 TEXT, server_hash TEXT NOT NULL, integrity_match INTEGER NOT NULL,
+  signature_valid INTEGER NOT NULL, received_at TEXT NOT NULL, lat REAL NOT NULL, lon REAL NOT NULL, photo_sha256 TEXT,
+  anchor_id TEXT REFERENCES anchors(anchor_id), leaf_index INTEGER);`;
+  it.each([
+    { made: 'now', old: false },
+    { made: 'before, with an index on the digest of the text', old: true },
+  ])('in a database made $made, keeps identical texts one record and a different text of the same canonical hash another', async ({ old }) => {
+    if (old) {
+      const db = new Database(join(dir, DATABASE_FILE));
+      db.exec(OLD_EVIDENCE_TABLE);
+      db.close();
+    }
+    const store = EvidenceStore.open(dir);
+    try {
+      const one = evidence();
+      // The same canonical hash (a member outside the canonical text differs), another text.
+      const other: NewEvidence = { ...one, payload: { ...one.payload, note: 'outside the canonical text' } };
+      const rows = producer(store);
+      const { answers } = await rows.insert(one, other, one);
+      expect(answers.map((a) => a.status)).toEqual([201, 201, 200]);
+      expect(answers[2]?.id).toBe(answers[0]?.id);
+      expect(answers[1]?.id).not.toBe(answers[0]?.id);
+      expect((await rows.insert(other)).answers).toEqual([{ status: 200, id: answers[1]?.id }]);
+    } finally {
+      await store.close();
+    }
+    const db = new Database(join(dir, DATABASE_FILE), { readonly: true });
+    try {
+      const indexes = db.pragma('index_list(evidence)') as { name: string }[];
+      const onDigest = indexes.filter(({ name }) => (db.pragma(`index_info(${JSON.stringify(name)})`) as { name: string }[]).map((c) => c.name).join() === 'body_digest');
+      expect(onDigest.length).toBe(old ? 1 : 0);
+    } finally {
+      db.close();
+    }
+  });
+
   it('commits and answers what is under way when it is closed, then refuses new producers', async () => {
     const store = EvidenceStore.open(dir);
     const pending = producer(store).insert(evidence());

@@ -1,19 +1,33 @@
 // The writer thread: every write of the service goes through its one connection, so a check and
 // the write it guards never interleave with another write. Records that arrive together share
 // one transaction (a durable commit costs several times the insert itself) and are answered only
-// once it is committed. When another connection holds the lock (the anchoring command, a backup),
+// once it is committed and on disk. When another connection holds the lock (the anchoring command, a backup),
 // the work waits in order and is tried again; nothing is dropped and the thread never gives up.
+import { closeSync, fdatasync, openSync } from 'node:fs';
 import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
 import { answerText, EvidenceDatabase, isBusy, type PreparedEvidence } from './database';
+import { DurableQueue } from './durability';
 import type { AnswersEnd, CommittedAnswers, ProducedRows, WriterData, WriterMessage, WriterRequest } from './writerProtocol';
 
 const data = workerData as WriterData;
 const port = parentPort as MessagePort;
 // Short, so that a lock held elsewhere is waited out by retries that leave this thread free to
 // take in messages and report how long it has been waiting.
-const db = EvidenceDatabase.open(data.dataDir, { busyTimeoutMs: 50 });
+const db = EvidenceDatabase.open(data.dataDir, { busyTimeoutMs: 50, syncCommits: false });
 db.autocheckpoint(data.autocheckpointPages);
 const RETRY_MS = 10;
+
+// Commits here only write the log: what tells of them waits for the log's sync (server/durability.ts),
+// which runs on the thread pool while the next records go in. The log exists from the first write
+// on and stays while this connection is open.
+let walFd: number | null = null;
+const durable = new DurableQueue(
+  (done) => {
+    walFd ??= openSync(db.walFile, 'r');
+    fdatasync(walFd, done);
+  },
+  (error) => cannotWrite('failing', error),
+);
 
 function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -48,8 +62,13 @@ type Batch = Map<MessagePort, CommittedAnswers>;
 let batch: Batch | null = null;
 let commitScheduled = false;
 
-function deliver(done: Batch): void {
-  for (const [answers, message] of done) answers.postMessage(message);
+// A record whose commit may not have reached the disk is told as a failure: sent again, it is
+// found stored and answered with its id.
+function deliver(done: Batch, failure: Error | null): void {
+  for (const [answers, message] of done) {
+    if (failure === null) answers.postMessage(message);
+    else answers.postMessage({ tickets: message.tickets, statuses: message.tickets.map(() => 500), bodies: message.tickets.map(() => `the record could not be synced to disk: ${failure.message}`) } satisfies CommittedAnswers);
+  }
 }
 
 // Some failures (a full disk) roll the whole transaction back, taking every insert in it along.
@@ -82,8 +101,9 @@ function commit(): boolean {
     return true;
   }
   batch = null;
+  durable.committed();
   wrote();
-  deliver(done);
+  durable.then((failure) => deliver(done, failure));
   return true;
 }
 
@@ -186,7 +206,10 @@ function drain(): void {
         }
       } else {
         try {
-          post({ ticket: next.ticket, ok: true, value: next.operation() });
+          const value = next.operation();
+          durable.committed();
+          const ticket = next.ticket;
+          durable.then((failure) => post(failure === null ? { ticket, ok: true, value } : { ticket, ok: false, error: `the write could not be synced to disk: ${failure.message}` }));
           wrote();
         } catch (error) {
           if (isBusy(error)) {
@@ -227,7 +250,7 @@ function addProducer(rows: MessagePort, answers: MessagePort): void {
   // The producing thread has ended: what it sent is answered before its answer port goes.
   rows.once('close', () => {
     producers.delete(rows);
-    enqueue({ kind: 'then', action: () => endAnswers(answers) });
+    enqueue({ kind: 'then', action: () => durable.then(() => endAnswers(answers)) });
   });
 }
 
@@ -241,15 +264,17 @@ function close(): void {
   }
   enqueue({
     kind: 'then',
-    action: () => {
-      for (const [rows, answers] of producers) {
-        rows.close();
-        endAnswers(answers);
-      }
-      producers.clear();
-      db.close();
-      port.close();
-    },
+    action: () =>
+      durable.then(() => {
+        for (const [rows, answers] of producers) {
+          rows.close();
+          endAnswers(answers);
+        }
+        producers.clear();
+        if (walFd !== null) closeSync(walFd);
+        db.close();
+        port.close();
+      }),
   });
 }
 

@@ -21,6 +21,9 @@ export const CLAIM_GENERATOR = 'Orvanta';
 /** Room for the COSE signature's variable parts. The library reserves 25,000 bytes by default,
  * which would make every photo about 27.5 KB larger; a P-256 r‖s signature needs 64. */
 export const SIGNATURE_RESERVE_BYTES = 1000;
+/** The device certificates' reader comes with this module's code: the manifest library is built
+ * on it, so one script holds both. */
+export { X509Certificate };
 
 // ---------------------------------------------------------------- crypto without WebCrypto
 

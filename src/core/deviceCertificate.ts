@@ -6,9 +6,9 @@
 // `certificate`, the device certificate followed by the CA's. Whoever enrolls the key — at sign-in,
 // after the key is regenerated, and whenever `deviceCertificateRenewalDue` says so — hands that
 // text to `storeDeviceCertificate`. Nothing here talks to the service.
-import { X509Certificate } from '@peculiar/x509';
 import { getPlatform } from '../platform';
 import { HardwareKeyService } from './hardwareKeyService';
+import { contentCredentialsCode } from './onDemand';
 
 /** A JSON object: operator id → the chain (PEM) issued for this install's key. Certificates are
  * public, so the entry needs no authentication to be read. */
@@ -36,18 +36,20 @@ function hex(bytes: ArrayBuffer): string {
   return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** The chain's first certificate read as this system issues them; null for anything else. */
-export function parseDeviceCertificate(chainPem: string): DeviceCertificate | null {
+/** The chain's first certificate read as this system issues them; null for anything else.
+ * Rejects (codeNotLoaded) only when the certificate reader cannot be loaded. */
+export async function parseDeviceCertificate(chainPem: string): Promise<DeviceCertificate | null> {
   // Every capture looks its certificate up; the chain changes once in months.
-  if (lastParsed?.chainPem !== chainPem) lastParsed = { chainPem, parsed: parseChain(chainPem) };
+  if (lastParsed?.chainPem !== chainPem) lastParsed = { chainPem, parsed: await parseChain(chainPem) };
   return lastParsed.parsed;
 }
 
 let lastParsed: { chainPem: string; parsed: DeviceCertificate | null } | null = null;
 
-function parseChain(chainPem: string): DeviceCertificate | null {
+async function parseChain(chainPem: string): Promise<DeviceCertificate | null> {
   const [first, ...rest] = pemCertificates(chainPem);
   if (!first) return null;
+  const { X509Certificate } = await contentCredentialsCode();
   try {
     const certificate = new X509Certificate(first);
     const operatorId = certificate.subjectName.getField('CN')[0];
@@ -79,7 +81,7 @@ async function readAll(): Promise<Record<string, string>> {
  * install's current one: a photo signed under it would fail every reader's check.
  */
 export async function storeDeviceCertificate(chainPem: string): Promise<DeviceCertificate> {
-  const parsed = parseDeviceCertificate(chainPem);
+  const parsed = await parseDeviceCertificate(chainPem);
   if (!parsed) throw new Error('deviceCertificateUnreadable: the text is not a device certificate in PEM');
   const current = await HardwareKeyService.getPublicKey();
   if (parsed.publicKey !== current) throw new Error('deviceCertificateForeignKey: the certificate is for another key than this install holds');
@@ -96,7 +98,7 @@ export async function storeDeviceCertificate(chainPem: string): Promise<DeviceCe
 export async function deviceCertificate(operatorId: string, now: Date = new Date()): Promise<DeviceCertificate | null> {
   try {
     const chain = (await readAll())[operatorId];
-    const parsed = chain ? parseDeviceCertificate(chain) : null;
+    const parsed = chain ? await parseDeviceCertificate(chain) : null;
     if (!parsed || parsed.operatorId !== operatorId) return null;
     // A regenerated key makes every earlier certificate useless, whatever its dates say.
     if (parsed.publicKey !== (await HardwareKeyService.getPublicKey())) return null;

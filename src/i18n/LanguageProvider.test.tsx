@@ -1,6 +1,6 @@
 import { act, render, renderHook } from '@testing-library/react-native';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { LanguageProvider, useLanguage, type LanguageContextValue } from './LanguageProvider';
+import { LanguageProvider, readSavedLanguageEarly, useLanguage, type LanguageContextValue } from './LanguageProvider';
 
 interface Seen {
   language: string;
@@ -112,6 +112,54 @@ describe('LanguageProvider start-up', () => {
     expect(seen).toEqual([]);
     await act(async () => read.open());
     expect(seen.map((s) => s.language)).toEqual(['es']);
+  });
+});
+
+describe('a read of the stored choice begun before the first render', () => {
+  const gets = (): number => fake.secureStore.calls.filter((call) => call.op === 'get').length;
+
+  function holdReads(): { open: () => void } {
+    const read = gate();
+    const getItem = fake.secureStore.getItem.bind(fake.secureStore);
+    jest.spyOn(fake.secureStore, 'getItem').mockImplementation(async (key, options) => {
+      await read.promise;
+      return getItem(key, options);
+    });
+    return read;
+  }
+
+  it('once answered, draws the first screen in the stored language without asking the store again', async () => {
+    fake.secureStore.seed('app_language', 'es');
+    readSavedLanguageEarly();
+    await act(async () => undefined);
+    // Any further read would hang here: the subtree could then not appear.
+    holdReads();
+    const seen = await show();
+    expect(seen.map((s) => s.title)).toEqual(['INICIAR SESIÓN']);
+    expect(gets()).toBe(1);
+  });
+
+  it('still on its way, is waited for, and the subtree appears when it answers', async () => {
+    fake.secureStore.seed('app_language', 'es');
+    const read = holdReads();
+    readSavedLanguageEarly();
+    const seen = await show();
+    expect(seen).toEqual([]);
+    await act(async () => read.open());
+    expect(seen.map((s) => s.language)).toEqual(['es']);
+    expect(gets()).toBe(1);
+  });
+
+  it('serves the first provider only: a later one reads the choice as it is then', async () => {
+    fake.secureStore.seed('app_language', 'es');
+    readSavedLanguageEarly();
+    readSavedLanguageEarly();
+    const first = await show();
+    expect(latest(first).language).toBe('es');
+    await act(async () => latest(first).context.setLanguage('en'));
+    const second = await show();
+    expect(latest(second).language).toBe('en');
+    expect(gets()).toBe(2);
   });
 });
 

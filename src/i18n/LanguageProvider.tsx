@@ -1,5 +1,5 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { getPlatform } from '../platform';
+import { getPlatform, type Platform } from '../platform';
 import { translate, typedLookup, type TranslateFn } from './translate';
 import type { Language } from './translations';
 
@@ -45,18 +45,50 @@ async function loadSavedLanguage(): Promise<Language | null> {
   }
 }
 
+/** A read of the stored choice begun before the first render; `done` once it has answered. */
+interface EarlyRead {
+  answer: Promise<Language | null>;
+  done: { saved: Language | null } | null;
+}
+
+// Per platform: the provider that mounts first on it takes the read.
+const earlyReads = new WeakMap<Platform, EarlyRead>();
+
+/** Starts reading the stored choice now, while the app's code still runs: the first screen waits
+ * for it, and the store answers in the meantime. */
+export function readSavedLanguageEarly(): void {
+  const platform = getPlatform();
+  if (earlyReads.has(platform)) return;
+  const read: EarlyRead = { answer: loadSavedLanguage(), done: null };
+  void read.answer.then((saved) => {
+    read.done = { saved };
+  });
+  earlyReads.set(platform, read);
+}
+
+/** The early read, once: later mounts read the store anew, the choice may have changed since. */
+function takeEarlyRead(): EarlyRead | null {
+  const platform = getPlatform();
+  const read = earlyReads.get(platform) ?? null;
+  earlyReads.delete(platform);
+  return read;
+}
+
 /**
  * Holds the interface language for the whole run. Its subtree does not exist until the
  * stored choice has been read, so the first screen is already in the right language: the stored
  * choice, else the device's language.
  */
 export function LanguageProvider({ children }: { children?: ReactNode }): React.JSX.Element | null {
-  const [language, setCurrent] = useState<string>(DEFAULT_LANGUAGE);
-  const [ready, setReady] = useState(false);
+  // An early read that has answered draws the first screen in the first render.
+  const [early] = useState(takeEarlyRead);
+  const [language, setCurrent] = useState<string>(() => (early?.done ? (early.done.saved ?? readDeviceLanguage()) : DEFAULT_LANGUAGE));
+  const [ready, setReady] = useState(early?.done != null);
 
   useEffect(() => {
+    if (early?.done) return undefined;
     let active = true;
-    void loadSavedLanguage().then((saved) => {
+    void (early?.answer ?? loadSavedLanguage()).then((saved) => {
       if (!active) return;
       // The operator's choice wins; without one, the device's language.
       setCurrent(saved ?? readDeviceLanguage());
@@ -65,7 +97,7 @@ export function LanguageProvider({ children }: { children?: ReactNode }): React.
     return () => {
       active = false;
     };
-  }, []);
+  }, [early]);
 
   const setLanguage = useCallback(async (code: string): Promise<void> => {
     setCurrent(code);

@@ -24,7 +24,7 @@ const SCREEN_KEYS = [
   'queueErrorDesc', 'photoPendingTitle', 'photoPendingDesc', 'regenerateIdentity', 'regeneratingIdentity', 'lock_screen_security_missing',
   'biometric_cancelled', 'private_key_invalidated', 'public_key_missing', 'access_error',
   'cameraNotReady', 'cameraFailedDesc', 'photoReadFailedDesc', 'positionFailedDesc', 'captureFailedDesc', 'recordTextInvalid',
-  'hardwareErrorDesc', 'serverRefusedDesc', 'unansweredTitle', 'unansweredDesc', 'serviceBusyTitle', 'serviceBusyDesc',
+  'hardwareErrorDesc', 'codeNotLoaded', 'serverRefusedDesc', 'unansweredTitle', 'unansweredDesc', 'serviceBusyTitle', 'serviceBusyDesc',
   // queue upload
   'syncComplete', 'syncCompleteDesc', 'syncRefusedDesc', 'damagedSetAsideOne', 'damagedSetAsideMany', 'syncDamagedDesc',
   'syncBusyDesc', 'refusedSetAsideOne', 'refusedSetAsideMany', 'syncSetAsideDesc', 'setAsideRefusedReason',

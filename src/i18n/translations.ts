@@ -141,6 +141,7 @@ export const en = {
   captureFailedDesc: 'The capture could not be completed. Try again; if it keeps failing, restart the app.',
   recordTextInvalid: 'The operator profile holds characters that cannot be recorded. Sign out, sign in again, then retry.',
   hardwareErrorDesc: 'The device could not sign the evidence. Try again; if it keeps failing, use Reset Identity.',
+  codeNotLoaded: 'Part of the app could not be loaded. Check the connection and try again; if it keeps failing, reload the app.',
   serverRefusedDesc: 'The server refused this evidence (status {status}). Nothing was recorded; try again, and contact support if it keeps happening.',
   // the service answered that it is busy (5xx, 429): the record is kept and chained, and uploaded later
   serviceBusyTitle: 'Service Busy: Capture Saved',
@@ -575,6 +576,7 @@ export const es: Record<TranslationKey, string> = {
   captureFailedDesc: 'No se pudo completar la captura. Vuelve a intentarlo; si sigue fallando, reinicia la app.',
   recordTextInvalid: 'El perfil del operador contiene caracteres que no se pueden registrar. Cierra la sesión, vuelve a entrar e inténtalo de nuevo.',
   hardwareErrorDesc: 'El dispositivo no pudo firmar la evidencia. Vuelve a intentarlo; si sigue fallando, usa Restablecer Identidad.',
+  codeNotLoaded: 'No se pudo cargar una parte de la app. Comprueba la conexión y vuelve a intentarlo; si sigue fallando, recarga la app.',
   serverRefusedDesc: 'El servidor rechazó esta evidencia (estado {status}). No se registró nada; vuelve a intentarlo y contacta con soporte si se repite.',
   serviceBusyTitle: 'Servidor Ocupado: Captura Guardada',
   serviceBusyDesc:

@@ -1,21 +1,48 @@
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect, useState } from 'react';
+import React, { lazy, Suspense, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { LanguageProvider, useLanguage } from '../i18n';
+import { contentCredentialsCode, onDemand } from '../core/onDemand';
+import { getPlatform } from '../platform';
 import { IdentityProvider } from '../platform/identity/IdentityProvider';
 import { PlatformOverlay } from '../platform/install';
 import { colors } from '../ui/theme';
-import { AppRouter } from './AppRouter';
 import { tokenCache } from './session';
 import { SessionProvider } from './SessionProvider';
-import { StartupScreen } from './StartupScreens';
+import { CodeNotLoadedScreen, StartupScreen } from './StartupScreens';
 import { startOnce } from './startup';
 
 export const STARTUP_SCREEN_MS = 1200;
 
+/** The screens after the start-up screen, with the navigation under them: fetched while it shows. */
+const routerCode = onDemand("the app's screens", () => import('./AppRouter'));
+
+const Router = lazy(() =>
+  routerCode().then(
+    (module) => ({ default: module.AppRouter }),
+    (error: unknown) => {
+      getPlatform().log.error('[ORVANTA] The screens could not be loaded:', error instanceof Error ? error.message : String(error));
+      return { default: CodeNotLoadedScreen };
+    },
+  ),
+);
+
 export function AppInner({ isSyncing }: { isSyncing: boolean }): React.JSX.Element {
-  return isSyncing ? <StartupScreen /> : <AppRouter />;
+  useEffect(() => {
+    // Once the first screen is drawn (not before: it would compete with it), the screens and the
+    // capture's Content Credentials code are fetched, to arrive while the start-up screen shows.
+    // Screens that do not arrive say so when it ends; the capture asks for its code again.
+    routerCode().catch(() => undefined);
+    contentCredentialsCode().catch((error: unknown) => getPlatform().log.warn('[ORVANTA] Content Credentials code not loaded yet:', error instanceof Error ? error.message : String(error)));
+  }, []);
+  if (isSyncing) return <StartupScreen />;
+  // Screens that have not arrived by the end of the start-up screen keep it up until they do.
+  return (
+    <Suspense fallback={<StartupScreen />}>
+      <Router />
+    </Suspense>
+  );
 }
 
 function Overlay(): React.JSX.Element {

@@ -14,6 +14,16 @@ export function StartupScreen(): React.JSX.Element {
   );
 }
 
+/** Shown instead of the screens when their code could not be loaded. */
+export function CodeNotLoadedScreen(): React.JSX.Element {
+  const { t } = useLanguage();
+  return (
+    <View style={styles.screen} testID="code-not-loaded" accessibilityRole="alert">
+      <Text style={styles.loading}>{t('codeNotLoaded')}</Text>
+    </View>
+  );
+}
+
 /** Shown while the session is not loaded; the warning box once the router has waited 10 s. */
 export function LoadingScreen({ warning }: { warning: boolean }): React.JSX.Element {
   const { t } = useLanguage();

@@ -1,3 +1,4 @@
+import { readSavedLanguageEarly } from '../i18n/LanguageProvider';
 import { getPlatform } from '../platform';
 import { installDefaultPlatform } from '../platform/install';
 import { assertBuildSettings } from '../submission/config';
@@ -14,6 +15,7 @@ export function startOnce(): StartUp {
     installRuntimeShims();
     installDefaultPlatform();
     assertBuildSettings(getPlatform().settings);
+    readSavedLanguageEarly();
     startUp = { ok: true };
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);

@@ -4,7 +4,8 @@ import { newNonce } from '../core/nonce';
 import { findLoneSurrogate } from '../core/unicode';
 import type { EvidencePayload, OperatorProfile } from '../core/types';
 import { getPlatform } from '../platform';
-import { credentialCapture, type CredentialedPhoto } from '../core/contentCredentials';
+import type { CredentialedPhoto } from '../core/contentCredentials';
+import { contentCredentialsCode } from '../core/onDemand';
 import { readChainHead as readOperatorChainHead, writeChainHead } from './chainHead';
 import { mergeEnvironment } from './envMerge';
 import type { PipelineSteps } from './pipelineSteps';
@@ -46,6 +47,9 @@ export async function linkAndSign(user: OperatorProfile, taken: TakenCapture, pa
   // The photo's bytes become final here: with a device certificate they gain Content
   // Credentials, signed in the same opening of the device key as the record below.
   const signing = bioPresent ? HardwareKeyService.signingSession() : null;
+  // Code that fails to arrive fails the capture with its own text (codeNotLoaded), before the
+  // device key is asked for: it is neither a signature failure nor a reason to drop the credentials.
+  const { credentialCapture } = await contentCredentialsCode();
   let credentialed: CredentialedPhoto;
   try {
     // The credentials state the record's time, which is the photo's.

@@ -1,6 +1,6 @@
 import type { Platform } from '../types';
 import { webLifecycle } from './lifecycle';
-import { deviceLocale } from '../native/locale';
+import { deviceLocale } from './locale';
 import { webCameraView } from './cameraView';
 import { expoCameraPermissions } from '../native/camera';
 import { consoleLogger, createIdentityClient, intlDates, readInstalledSettings, refNavigator } from '../native/common';

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
-import { checkContentCredentials, type CredentialsCheck } from '../../core/contentCredentials';
+import type { CredentialsCheck } from '../../core/contentCredentials';
 import { HardwareKeyService } from '../../core/hardwareKeyService';
+import { contentCredentialsCode } from '../../core/onDemand';
 import { checkRecordLocally } from '../../core/recordCheck';
 import { getPlatform, type RecordVerdicts } from '../../platform';
 import { CHECKING_CHECKS, joinChecks, keyMarks, NO_MARKS, type CertificateRecord, type CertificateChecks, type CertificateTrust, type PhotoCheck } from './certificate';
@@ -12,8 +13,10 @@ const CHECKING: CertificateTrust = { checks: CHECKING_CHECKS, marks: NO_MARKS, c
 async function checkCredentials(location: string | null): Promise<CredentialsCheck> {
   if (!location || /^https?:/i.test(location)) return { state: 'unchecked' };
   try {
+    const { checkContentCredentials } = await contentCredentialsCode();
     return await checkContentCredentials(await getPlatform().files.readBytes(location));
-  } catch {
+  } catch (error) {
+    getPlatform().log.warn('[ORVANTA] Content Credentials not checked:', error instanceof Error ? error.message : String(error));
     return { state: 'unchecked' };
   }
 }

@@ -281,6 +281,16 @@ describe('a local session across a restart or reload', () => {
     expect(fake.auth.prompts).toHaveLength(0);
   });
 
+  it('is kept by the time the app shows the operator signed in, so that a reload at once resumes it', async () => {
+    const first = await startSession(true);
+    const atSignIn: (string | undefined)[] = [];
+    first.subscribe(() => {
+      if (first.getValue().isSignedIn && atSignIn.length === 0) atSignIn.push(fake.secureStore.peek(LOCAL_SESSION));
+    });
+    await first.getValue().loginLocal({ fullName: 'Ana Local', email: 'ana@example.org' });
+    expect(atSignIn).toEqual([first.getValue().user!.id]);
+  });
+
   it('is not resumed for another profile than the one stored', async () => {
     await signedInLocally();
     fake.secureStore.seed(OFFLINE_USER_PROFILE, JSON.stringify(cached));

@@ -280,10 +280,11 @@ export class SessionController {
         disableDeviceFallback: false,
       });
       if (!result.success) return { success: false, error: 'biometric_failed' };
-      this.set({ localProfile: profile });
       await this.serialMarker(() => secureStore.deleteItem(EXPLICIT_SIGN_OUT));
-      // Without it the next start only asks for the sign-in again.
+      // Without it the next start only asks for the sign-in again. Kept before the screens show the
+      // operator signed in: a reload or a crash right after must find it.
       await secureStore.setItem(LOCAL_SESSION, profile.id).catch((error: unknown) => log.error('[ORVANTA] [SessionProvider] Error keeping the local session:', error));
+      this.set({ localProfile: profile });
       log.info('[ORVANTA] [SessionProvider] Local biometric login successful:', profile);
       // Early, so that another install cannot claim this operator first, and so that the device
       // key is enrolled under the credential; the next submission and the history ask again

@@ -10,14 +10,14 @@
 import { generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import Database from 'better-sqlite3';
 import { p256 } from '@noble/curves/nist.js';
 import { buildCanonicalString } from '../src/core/canonical';
 import { serializeEvidencePayload } from '../src/core/serialize';
 import { draftRecord, sha256Hex } from '../src/verify/testRecords';
-import { startInstance, type Instance } from '../server/testing/instances';
+import { startInstance, startListening, type Instance } from '../server/testing/instances';
 import { findPostgresBin, startPostgres, type TestCluster } from '../server/testing/postgres';
 import { percentile, ROUNDS, showSpread, spread, verdict, type Spread } from './rounds';
 
@@ -315,26 +315,8 @@ async function measure(label: string, instances: Instance[], requests: RunReques
 }
 
 /** The plain single-thread service of bench/plainIngestService.ts, in a process of its own. */
-async function startPlainService(dataDir: string): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'plainIngestService.ts'), dataDir], { cwd: resolve(__dirname, '..'), stdio: ['ignore', 'pipe', 'inherit'] });
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  const url = await new Promise<string>((done, fail) => {
-    let seen = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      seen += chunk.toString('utf8');
-      const match = /listening on (http:\/\/\S+)/.exec(seen);
-      if (match) done(match[1] as string);
-    });
-    child.once('exit', (code) => fail(new Error(`the plain service exited with ${code} before listening:\n${seen}`)));
-  });
-  return {
-    url,
-    process: child,
-    stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await exited;
-    },
-  };
+function startPlainService(dataDir: string): Promise<Instance> {
+  return startListening('bench/plainIngestService.ts', [dataDir], 'the plain service');
 }
 
 async function withInstances(count: number, args: string[], work: (instances: Instance[]) => Promise<Figures>): Promise<Figures> {

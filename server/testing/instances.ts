@@ -14,10 +14,15 @@ export interface Instance {
 const ROOT = resolve(__dirname, '..', '..');
 
 /** `args` come after flags that lift the rate limits, and may set them again. */
-export async function startInstance(args: string[]): Promise<Instance> {
-  // Node itself with tsx as its loader, not the tsx command, which runs the service in a child
-  // process of its own: a kill -9 must reach the process that serves.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', ...NO_RATE_LIMIT_FLAGS, ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+export function startInstance(args: string[]): Promise<Instance> {
+  return startListening('server/main.ts', ['--port', '0', ...NO_RATE_LIMIT_FLAGS, ...args], 'the service');
+}
+
+/** A script (a path from the project's folder) run by Node with tsx as its loader, not by the tsx
+ * command, which runs it in a child process of its own: a kill -9 must reach the process that
+ * serves. Ready once it prints "listening on <url>". */
+export async function startListening(script: string, args: string[], name: string): Promise<Instance> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
@@ -32,9 +37,9 @@ export async function startInstance(args: string[]): Promise<Instance> {
       }
     };
     child.stdout.on('data', onData);
-    child.once('exit', (code) => fail(new Error(`the service exited with ${code} before listening:\n${seen}${stderr}`)));
+    child.once('exit', (code) => fail(new Error(`${name} exited with ${code} before listening:\n${seen}${stderr}`)));
   });
-  // The service logs a line per request; the pipe must keep draining or it would stall.
+  // A service may log a line per request; the pipe must keep draining or it would stall.
   child.stdout.resume();
   return {
     url,

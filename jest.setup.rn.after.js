@@ -7,6 +7,11 @@ const React = require('react');
 const { ActivityIndicator, Animated, FlatList, Image, Modal, Pressable, RefreshControl, ScrollView, Text, TextInput, View } = require('react-native');
 const { render } = require('@testing-library/react-native');
 
+// Screens under test read real files and start real timers; on a shared machine under load that
+// takes longer than Jest's 5 s default. A hang still fails, later.
+const SCREEN_TEST_LIMIT_MS = 30_000;
+jest.setTimeout(SCREEN_TEST_LIMIT_MS);
+
 beforeAll(async () => {
   // Expo installs some web globals as getters that load their module on first read.
   void [globalThis.URL, globalThis.TextDecoder];

@@ -3,6 +3,7 @@ import { unzipSync } from 'fflate';
 import { Text } from 'react-native';
 import { LanguageProvider } from '../../i18n';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
+import { loadCredentialsCodeFirst } from '../testing/credentialsCode';
 import { DEVICE_HASH, deviceRecord } from '../testing/records';
 import { translatorFor } from '../../i18n/translate';
 import { BundleProgressStrip, bundleStepText } from './BundleButton';
@@ -10,6 +11,8 @@ import type { BundleStep } from './exportBundle';
 import { ResultView } from './ResultScreen';
 
 let fake: FakePlatform;
+
+loadCredentialsCodeFirst();
 
 beforeEach(async () => {
   fake = await createFakePlatform({ settings: { BACKEND_URL: 'http://127.0.0.1:9' }, httpFallback: null });

@@ -8,18 +8,11 @@ import { fakeJpeg, makeRecord, newSigner, sha256Hex } from '../../verify/testRec
 import { DEVICE_HASH, PARENT_HASH, SERVICE_ID, UNMEASURED_WEATHER, deviceRecord } from '../testing/records';
 import { ResultView } from './ResultScreen';
 import type { LooseResultParams } from './useResultRecord';
-import { contentCredentialsCode } from '../../core/onDemand';
+import { loadCredentialsCodeFirst } from '../testing/credentialsCode';
 
 let fake: FakePlatform;
 
-/** The Content Credentials code, read and compiled on first use; a first run compiles it cold. */
-const CREDENTIALS_CODE_LIMIT_MS = 120_000;
-
-// Fetched once before the screens open, as the app does while the first screen shows: a screen's
-// wait for its checks is not the place to time the compiler.
-beforeAll(async () => {
-  await contentCredentialsCode();
-}, CREDENTIALS_CODE_LIMIT_MS);
+loadCredentialsCodeFirst();
 
 beforeEach(async () => {
   fake = await createFakePlatform({ settings: { BACKEND_URL: 'http://127.0.0.1:9', VERIFY_HOST: 'https://verify.example', STATIC_MAP_HOST: 'https://maps.example' }, httpFallback: null });

@@ -1,5 +1,7 @@
 // A JPEG of a phone photo's size that every JPEG reader walks: a small real image with comment
 // segments of random bytes after its start marker, so the hard binding has as many bytes to hash.
+import { concatBytes } from '@noble/hashes/utils.js';
+
 const COM_PAYLOAD = 65533;
 
 export function paddedJpeg(small: Uint8Array, totalBytes: number, random: (count: number) => Uint8Array): Uint8Array {
@@ -14,11 +16,5 @@ export function paddedJpeg(small: Uint8Array, totalBytes: number, random: (count
     size += segment.length;
   }
   segments.push(small.subarray(2));
-  const out = new Uint8Array(segments.reduce((n, s) => n + s.length, 0));
-  let at = 0;
-  for (const segment of segments) {
-    out.set(segment, at);
-    at += segment.length;
-  }
-  return out;
+  return concatBytes(...segments);
 }

@@ -12,6 +12,7 @@ import { embedContentCredentials, es256Signer } from '../../src/core/contentCred
 import { HardwareKeyService, signDigestHex } from '../../src/core/hardwareKeyService';
 import { installPlatform, type Platform } from '../../src/platform';
 import { draftRecordWithNonce } from '../../src/verify/draftRecord';
+import { fromBase64 } from '../../src/verify/transparency';
 import { paddedJpeg } from '../jpeg';
 
 declare const SMALL_JPEG_BASE64: string;
@@ -39,25 +40,9 @@ const pseudoRandom = (count: number): Uint8Array => {
 const scope = globalThis as { crypto?: { getRandomValues?: (array: Uint8Array) => Uint8Array } };
 if (!scope.crypto?.getRandomValues) scope.crypto = { getRandomValues: (array) => (array.set(pseudoRandom(array.length)), array) };
 
-function base64Bytes(text: string): Uint8Array {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  const clean = text.replace(/=+$/, '');
-  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
-  let bits = 0;
-  let value = 0;
-  let at = 0;
-  for (const char of clean) {
-    value = (value << 6) | alphabet.indexOf(char);
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[at++] = (value >> bits) & 0xff;
-    }
-  }
-  return out;
-}
-
-const small = base64Bytes(SMALL_JPEG_BASE64);
+// The command-line engine has no atob: the project's own decoder reads the photo.
+const small = fromBase64(SMALL_JPEG_BASE64);
+if (small === null) throw new Error('the small JPEG is not base64');
 const photo = paddedJpeg(small, PHOTO_BYTES, pseudoRandom);
 const secret = p256.utils.randomSecretKey(pseudoRandom(48));
 const signer = es256Signer(secret);

@@ -4,7 +4,7 @@
 // without knowing this system. Pure TypeScript (no WebAssembly), so it runs on the phone's engine.
 import './textDecoding';
 import { p256 } from '@noble/curves/nist.js';
-import { bytesToHex, hexToBytes } from '@noble/curves/utils.js';
+import { bytesToHex, concatBytes, hexToBytes } from '@noble/curves/utils.js';
 import { sha256, sha384, sha512 } from '@noble/hashes/sha2.js';
 import { JPEG } from '@trustnxt/c2pa-ts/asset';
 import { Crypto, type CryptoProvider, type HashAlgorithm, type SigningAlgorithm, type StreamingDigest } from '@trustnxt/c2pa-ts/crypto';
@@ -54,16 +54,6 @@ function platformSha256(): ((bytes: Uint8Array) => Promise<string>) | null {
   return (bytes) => crypto.sha256Bytes(bytes);
 }
 
-function concat(chunks: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(chunks.reduce((total, chunk) => total + chunk.length, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
-}
-
 /** The library's crypto without WebCrypto, which the phone's engine lacks: digests by the platform
  * or @noble, signatures checked by @noble (the app's own curve library). Only what a P-256 device
  * manifest needs is verified; anything else counts as a signature that does not check out. */
@@ -79,7 +69,7 @@ const DEVICE_CRYPTO: CryptoProvider = {
       const chunks: Uint8Array[] = [];
       return {
         update: (data) => void chunks.push(data),
-        final: async () => hexToBytes(await native(concat(chunks))),
+        final: async () => hexToBytes(await native(concatBytes(...chunks))),
       };
     }
     const state = hashOf(algorithm).create();

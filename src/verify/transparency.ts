@@ -3,6 +3,7 @@
 // becomes. Plain JavaScript over @noble, so the verifier, the service and a browser share it.
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { concatBytes } from '@noble/hashes/utils.js';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
@@ -17,16 +18,6 @@ export function fromHex(hex: string): Uint8Array {
   if (!/^(?:[0-9a-f]{2})*$/.test(hex)) throw new Error('not lowercase hex');
   const out = new Uint8Array(hex.length / 2);
   for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
-  return out;
-}
-
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
   return out;
 }
 
@@ -71,11 +62,11 @@ export function fromBase64(text: string): Uint8Array | null {
 // ---------------------------------------------------------------- RFC 9162 tree hashing
 
 export function leafHashOf(leaf: Uint8Array): Uint8Array {
-  return sha256(concat(new Uint8Array([0x00]), leaf));
+  return sha256(concatBytes(new Uint8Array([0x00]), leaf));
 }
 
 export function nodeHashOf(left: Uint8Array, right: Uint8Array): Uint8Array {
-  return sha256(concat(new Uint8Array([0x01]), left, right));
+  return sha256(concatBytes(new Uint8Array([0x01]), left, right));
 }
 
 /** RFC 9162 §2.1.3.2: whether `path` leads from the leaf hash at `index` to `root` in a tree of `size`. */
@@ -166,11 +157,11 @@ export interface NoteVerifier {
 }
 
 function keyIdOf(name: string, publicKey: Uint8Array): Uint8Array {
-  return sha256(concat(encoder.encode(`${name}\n`), new Uint8Array([ED25519]), publicKey)).slice(0, 4);
+  return sha256(concatBytes(encoder.encode(`${name}\n`), new Uint8Array([ED25519]), publicKey)).slice(0, 4);
 }
 
 export function verifierText(name: string, publicKey: Uint8Array): string {
-  return `${name}+${toHex(keyIdOf(name, publicKey))}+${toBase64(concat(new Uint8Array([ED25519]), publicKey))}`;
+  return `${name}+${toHex(keyIdOf(name, publicKey))}+${toBase64(concatBytes(new Uint8Array([ED25519]), publicKey))}`;
 }
 
 /** `<name>+<hash>+<base64>` split at its first two '+': base64 has '+' of its own. */
@@ -246,7 +237,7 @@ export function openNote(note: string, verifier: NoteVerifier): { ok: true; text
 export function signatureLine(text: string, name: string, secretKey: Uint8Array): string {
   const publicKey = ed25519.getPublicKey(secretKey);
   const signature = ed25519.sign(encoder.encode(text), secretKey);
-  return `\u2014 ${name} ${toBase64(concat(keyIdOf(name, publicKey), signature))}\n`;
+  return `\u2014 ${name} ${toBase64(concatBytes(keyIdOf(name, publicKey), signature))}\n`;
 }
 
 // ---------------------------------------------------------------- checkpoints

@@ -388,13 +388,7 @@ export class PostgresStorage implements EvidenceStorage {
     }
     const digests = [...byDigest.keys()].sort();
     const rows = digests.map((digest) => (byDigest.get(digest) as Waiting[])[0]?.row as PreparedEvidence);
-    const client = await this.insertPool.connect();
-    let answers: Map<string, { summary: EvidenceSummary; created: boolean }>;
-    try {
-      answers = await this.insertRows(client, rows);
-    } finally {
-      client.release();
-    }
+    const answers = await this.withClient((client) => this.insertRows(client, rows), this.insertPool);
     for (const [digest, waiting] of byDigest) {
       const answer = answers.get(digest);
       if (!answer) {
@@ -589,8 +583,8 @@ export class PostgresStorage implements EvidenceStorage {
     return rows;
   }
 
-  private async withClient<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+  private async withClient<T>(work: (client: PoolClient) => Promise<T>, pool: Pool = this.pool): Promise<T> {
+    const client = await pool.connect();
     try {
       return await work(client);
     } finally {
